@@ -1,0 +1,120 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertButton, ToastOptions } from '@ionic/core/components';
+
+/** The toast settings of the app, by name. */
+export const TOAST_PRESETS = {
+  /** 3000 ms, top, iOS look, dark: the account screens and the order tracking. */
+  'dark-top': { duration: 3000, position: 'top', mode: 'ios', color: 'dark' },
+  /** 3000 ms, bottom, iOS look, dark: the address picker. */
+  'dark-bottom': { duration: 3000, position: 'bottom', mode: 'ios', color: 'dark' },
+  /** 2000 ms, bottom: language, city and cart. */
+  bottom: { duration: 2000, position: 'bottom' },
+  /** 2000 ms, top: rating, home and store menu. */
+  top: { duration: 2000, position: 'top' },
+  /** 8000 ms, bottom: checkout, card payment and rider assignment. */
+  long: { duration: 8000, position: 'bottom' },
+} satisfies Record<string, ToastOptions>;
+
+export type ToastPreset = keyof typeof TOAST_PRESETS;
+
+export interface LoadingOptions {
+  message?: string;
+  /** iOS look. */
+  ios?: boolean;
+  /** Closes by itself after this many milliseconds. */
+  duration?: number;
+}
+
+export interface DialogOptions {
+  header?: string;
+  message: string;
+  buttons: (string | AlertButton)[];
+  ios?: boolean;
+  backdropDismiss?: boolean;
+}
+
+export interface ModalOptions {
+  cssClass?: string;
+  ios?: boolean;
+  backdropDismiss?: boolean;
+}
+
+export const WAIT_MESSAGE = 'Por favor espere...';
+
+/** Toasts, loading overlays, dialogs and modal screens, shown the same way by every screen. */
+@Injectable({ providedIn: 'root' })
+export class Feedback {
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+
+  async toast(message: string, preset: ToastPreset): Promise<void> {
+    const toast = await this.toasts.create({ message, ...TOAST_PRESETS[preset] });
+    await toast.present();
+  }
+
+  /**
+   * Shows a loading overlay while the promise runs and closes it when the promise settles.
+   * Resolves to the promise's value, or to undefined when it failed.
+   */
+  async whileLoading<T>(work: Promise<T>, options: LoadingOptions = {}): Promise<T | undefined> {
+    const overlay = await this.loading(options);
+    try {
+      return await work;
+    } catch (error) {
+      console.warn('request failed', error);
+      return undefined;
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  /** Opens a loading overlay; the caller closes it (or it closes after its duration). */
+  async loading(options: LoadingOptions = {}): Promise<{ dismiss(): Promise<unknown> }> {
+    const overlay = await this.loadings.create({
+      message: options.message ?? WAIT_MESSAGE,
+      mode: options.ios ? 'ios' : undefined,
+      duration: options.duration,
+    });
+    await overlay.present();
+    return { dismiss: () => overlay.dismiss() };
+  }
+
+  /** Shows a dialog and resolves to the role (or text) of the button that closed it. */
+  async dialog(options: DialogOptions): Promise<string | undefined> {
+    const alert = await this.alerts.create({
+      header: options.header,
+      message: options.message,
+      buttons: options.buttons,
+      mode: options.ios ? 'ios' : undefined,
+      backdropDismiss: options.backdropDismiss ?? true,
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role;
+  }
+
+  /** Opens a modal screen and resolves to the data it was dismissed with. */
+  async openModal<R = any>(component: Type<unknown>, props: Record<string, unknown> = {}, options: ModalOptions = {}): Promise<R | undefined> {
+    const modal = await this.modals.create({
+      component,
+      componentProps: props,
+      cssClass: options.cssClass,
+      mode: options.ios ? 'ios' : undefined,
+      backdropDismiss: options.backdropDismiss ?? true,
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<R>();
+    return data;
+  }
+
+  /** Closes the topmost modal screen with a result. */
+  dismissModal(data?: unknown): Promise<boolean> {
+    return this.modals.dismiss(data);
+  }
+}
