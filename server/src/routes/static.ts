@@ -1,0 +1,31 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Serves the built app from its folder, pre-compressed (brotli, gzip) where the build made the
+ * files. Paths of the app's routes (no file extension) fall back to index.html; missing files 404.
+ */
+export async function serveApp(app: FastifyInstance, options: { root: string }) {
+  if (!existsSync(join(options.root, 'index.html'))) {
+    app.log.warn(`no built app in ${options.root}: run npm run build`);
+  }
+  await app.register(fastifyStatic, {
+    root: options.root,
+    preCompressed: true,
+    cacheControl: false,
+    wildcard: true,
+    index: ['index.html'],
+    setHeaders(res, path) {
+      const immutable = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/.test(path);
+      res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const appRoute = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path) && !/^\/(api|api_extra|standins)\//.test(path);
+    if (appRoute) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return reply.status(404).send({ msg: 'error', error: 'No encontrado' });
+  });
+}

@@ -1,0 +1,65 @@
+import { Type } from '@angular/core';
+import type { DialogOptions, LoadingOptions, ModalOptions, ToastPreset } from '../app/services/feedback';
+
+/**
+ * A stand-in for Feedback that records what a screen showed. Dialogs answer with `dialogAnswer`,
+ * modals with `modalResult`.
+ */
+export class FakeFeedback {
+  toasts: { message: string; preset: ToastPreset }[] = [];
+  loadings: LoadingOptions[] = [];
+  /** Loading overlays open right now. */
+  open = 0;
+  dialogs: DialogOptions[] = [];
+  dialogAnswer: string | undefined = undefined;
+  modals: { component: Type<unknown>; props: Record<string, unknown>; options: ModalOptions }[] = [];
+  modalResult: unknown = undefined;
+  dismissed: unknown[] = [];
+
+  async toast(message: string, preset: ToastPreset): Promise<void> {
+    this.toasts.push({ message, preset });
+  }
+
+  async whileLoading<T>(work: Promise<T>, options: LoadingOptions = {}): Promise<T | undefined> {
+    const overlay = await this.loading(options);
+    try {
+      return await work;
+    } catch {
+      return undefined;
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  async loading(options: LoadingOptions = {}) {
+    this.loadings.push(options);
+    this.open++;
+    let closed = false;
+    return {
+      dismiss: async () => {
+        if (!closed) this.open--;
+        closed = true;
+        return true;
+      },
+    };
+  }
+
+  async dialog(options: DialogOptions): Promise<string | undefined> {
+    this.dialogs.push(options);
+    return this.dialogAnswer;
+  }
+
+  async openModal<R>(component: Type<unknown>, props: Record<string, unknown> = {}, options: ModalOptions = {}): Promise<R | undefined> {
+    this.modals.push({ component, props, options });
+    return this.modalResult as R | undefined;
+  }
+
+  async dismissModal(data?: unknown): Promise<boolean> {
+    this.dismissed.push(data);
+    return true;
+  }
+
+  messages(): string[] {
+    return this.toasts.map((t) => t.message);
+  }
+}
