@@ -118,3 +118,6 @@ export class Feedback {
     return this.modals.dismiss(data);
   }
 }
+
+/** Shown when a request got no usable reply (no connection, an error status, the time limit). */
+export const OFFLINE_MESSAGE = 'No pudimos conectar con Zarvello. Revisa tu conexión e inténtalo de nuevo.';
