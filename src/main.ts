@@ -13,7 +13,7 @@ bootstrapApplication(App, {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ swipeBackEnabled: false }),
+    provideIonicAngular({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([sessionToken])),
     provideAppInitializer(() => inject(SavedState).load()),

@@ -1,6 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, type Database } from './db/database.js';
+import { settingsFromEnv, type Settings } from './settings.js';
 import { serveApp } from './routes/static.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { accountRoutes } from './routes/account.js';
+import { cartRoutes } from './routes/cart.js';
+import { orderRoutes } from './routes/orders.js';
+import { standinRoutes } from './routes/standins.js';
+import { facebookVerifier, type FacebookVerifier } from './lib/facebook.js';
+import { Mailer } from './lib/mailer.js';
+import { OrderSimulator } from './lib/simulator.js';
 
 export interface AppOptions {
   /** SQLite file path, or ":memory:" for a fresh seeded database. */
@@ -10,12 +19,23 @@ export interface AppOptions {
   logger?: boolean;
   /** True outside production: development stand-ins and the mail outbox are on. */
   development?: boolean;
+  /** Settings over those of the environment. */
+  settings?: Partial<Settings>;
+  /** The clock, in epoch milliseconds (tests hand in their own). */
+  now?: () => number;
+  /** Checks Facebook access tokens; by default the stand-in in development, Facebook in production. */
+  facebook?: FacebookVerifier;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     development: boolean;
+    settings: Settings;
+    now: () => number;
+    facebook: FacebookVerifier;
+    mailer: Mailer;
+    simulator: OrderSimulator;
   }
 }
 
@@ -23,18 +43,33 @@ declare module 'fastify' {
 export async function build(options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true } },
   });
-  const db = openDatabase(options.database ?? ':memory:');
+  const settings: Settings = { ...settingsFromEnv(), ...options.settings };
+  const now = options.now ?? Date.now;
+  const development = options.development ?? true;
+  const db = openDatabase(options.database ?? ':memory:', { demoPassword: settings.demoPassword, now: now() });
   app.decorate('db', db);
-  app.decorate('development', options.development ?? true);
+  app.decorate('development', development);
+  app.decorate('settings', settings);
+  app.decorate('now', now);
+  app.decorate('facebook', options.facebook ?? facebookVerifier(db, settings, development));
+  app.decorate('mailer', new Mailer(db, now, development, app.log));
+  app.decorate('simulator', new OrderSimulator(db, now, settings.simulatorStepMs));
   app.addHook('onClose', async () => db.close());
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
-    reply.status(status).send({ msg: 'error', error: status === 500 ? 'Error interno del servidor' : error.message });
+    const message = status === 500 ? 'Error interno del servidor' : error.validation ? 'Solicitud no válida' : error.message;
+    reply.status(status).send({ msg: 'error', error: message });
   });
+
+  await app.register(catalogueRoutes);
+  await app.register(accountRoutes);
+  await app.register(cartRoutes);
+  await app.register(orderRoutes);
+  if (development) await app.register(standinRoutes, { prefix: '/standins' });
 
   if (options.appDir) await app.register(serveApp, { root: options.appDir });
   return app;

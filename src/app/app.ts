@@ -1,10 +1,185 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { arrowForward, cart, home, logoFacebook, logoInstagram, logoTwitter, logoYoutube, person, pin } from 'ionicons/icons';
+import { environment } from '../environments/environment';
+import { EventBus } from './services/event-bus';
+import { PlatformInfo } from './services/platform-info';
+import { Position } from './services/position';
+import { Push } from './services/push';
+import { SavedState } from './services/saved-state';
+import { StatusBar } from './services/status-bar';
 
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+/** Labels of the side menu, by text key. */
+export type AppText = Record<string, string>;
+
+/** The administrative record; the menu footer reads its link fields. */
+export interface AdminRecord {
+  fb?: string;
+  insta?: string;
+  youtube?: string;
+  twitter?: string;
+  [field: string]: unknown;
+}
+
+/** The side menu's id, for the menu button of the home screen. */
+export const MENU_ID = 'main-menu';
+export const SPLASH_MS = 4300;
+
+/** The four main entries: text key, fallback title, icon and route. */
+const MAIN_ENTRIES = [
+  { key: 'home', fallback: 'Home', icon: 'home', url: 'home' },
+  { key: 'city', fallback: 'Change City', icon: 'pin', url: 'city' },
+  { key: 'account', fallback: 'My Account', icon: 'person', url: 'profile' },
+  { key: 'order', fallback: 'My Orders', icon: 'cart', url: 'order' },
+];
+
+/** The information entries under the second heading: text key and route. */
+export const PAGE_ENTRIES = [
+  { key: 'about_title', url: 'about' },
+  { key: 'how_title', url: 'how' },
+  { key: 'contact_title', url: 'contact' },
+];
+
+/** The footer's social links, in order: admin field, icon and name. */
+export const SOCIAL_LINKS = [
+  { field: 'fb', icon: 'logo-facebook', name: 'Facebook' },
+  { field: 'insta', icon: 'logo-instagram', name: 'Instagram' },
+  { field: 'youtube', icon: 'logo-youtube', name: 'YouTube' },
+  { field: 'twitter', icon: 'logo-twitter', name: 'Twitter' },
+] as const;
+
+/**
+ * The root of the app: the splash layer, the side menu around the screen outlet, the first screen,
+ * the writing direction, the recorded position, the status bar and the push registration.
+ */
 @Component({
   selector: 'app-root',
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
-  imports: [IonApp, IonRouterOutlet],
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, IonFooter, IonButton, IonRouterOutlet],
 })
-export class App {}
+export class App {
+  private readonly saved = inject(SavedState);
+  private readonly events = inject(EventBus);
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly menu = inject(MenuController);
+  private readonly position = inject(Position);
+  private readonly push = inject(Push);
+  private readonly statusBar = inject(StatusBar);
+  private readonly platformInfo = inject(PlatformInfo);
+
+  readonly dir = signal<'ltr' | 'rtl'>('ltr');
+  readonly appPages = signal<MenuEntry[]>([]);
+  readonly text = signal<AppText | null>(null);
+  readonly admin = signal<AdminRecord | null>(null);
+  readonly showSplash = signal(true);
+  readonly geoLatitude = signal<number | null>(null);
+  readonly geoLongitude = signal<number | null>(null);
+
+  protected readonly menuId = MENU_ID;
+  protected readonly pageEntries = PAGE_ENTRIES;
+  protected readonly socialLinks = SOCIAL_LINKS;
+
+  constructor() {
+    addIcons({ home, pin, person, cart, arrowForward, logoFacebook, logoInstagram, logoYoutube, logoTwitter });
+
+    this.events.subscribe('lang_change', (type) => this.assginAppType(type));
+    this.events.subscribe('admin', (admin) => this.admin.set(admin ?? null));
+
+    const admin = this.saved.getJson<AdminRecord>('admin');
+    if (admin) this.admin.set(admin);
+
+    const text = this.saved.getJson<AppText>('app_text');
+    if (text && typeof text === 'object') this.relabel(text);
+    else this.appPages.set(MAIN_ENTRIES.map(({ fallback, icon, url }) => ({ title: fallback, icon, url })));
+
+    this.events.subscribe('text', (table) => this.relabel(table));
+
+    const appType = this.saved.get('app_type');
+    if (appType !== null) this.dir.set(appType === '1' ? 'rtl' : 'ltr');
+
+    void this.nav.navigateRoot(this.saved.isCityChosen() ? 'home' : 'welcome');
+
+    this.initializeApp();
+
+    this.events.subscribe('user_login', (id) => this.subPush(id));
+  }
+
+  /** Start-up steps that wait for the platform. */
+  initializeApp(): void {
+    void this.platform.ready().then(() => {
+      setTimeout(() => this.showSplash.set(false), SPLASH_MS);
+      void this.getGeolocation();
+      void this.statusBar.colour('#6328FF', 'light');
+      this.subPush();
+    });
+  }
+
+  /** One reading of the phone's position, kept and saved; a failure leaves the old values. */
+  async getGeolocation(): Promise<void> {
+    try {
+      const { latitude, longitude } = await this.position.current();
+      this.geoLatitude.set(latitude);
+      this.geoLongitude.set(longitude);
+      this.saved.set('current_lat', String(latitude));
+      this.saved.set('current_lng', String(longitude));
+    } catch (error) {
+      console.warn('no position', error);
+    }
+  }
+
+  /** Writing direction from a language type: 0 (number or text) is left to right. */
+  assginAppType(type: unknown): void {
+    this.dir.set(String(type) === '0' ? 'ltr' : 'rtl');
+  }
+
+  /** Push registration; tags the saved customer and, when given, the customer id `id`. */
+  subPush(id: unknown = 0): void {
+    this.push.startInit(environment.oneSignalAppId, environment.pushSenderId);
+    this.push.inFocusDisplaying('InAppAlert');
+    this.push.handleNotificationReceived((notification) => {
+      notification.payload.sound = 'alert.wav';
+    });
+    this.push.handleNotificationOpened(() => undefined);
+    if (this.saved.isLoggedIn()) this.push.sendTag('user_id', this.saved.get('user_id')!);
+    if (Number(id) > 0) this.push.sendTag('user_id', String(id));
+    void this.push.endInit();
+  }
+
+  /** Closes the menu and opens the entry's screen on top of the current one. */
+  protected openPage(url: string): void {
+    void this.menu.close(MENU_ID);
+    void this.nav.navigateForward(url);
+  }
+
+  protected openSocial(url: string): void {
+    void this.platformInfo.openExternal(url);
+  }
+
+  private relabel(table: AppText): void {
+    this.text.set(table);
+    this.appPages.set(MAIN_ENTRIES.map(({ key, fallback, icon, url }) => ({ title: table?.[key] ?? fallback, icon, url })));
+  }
+}

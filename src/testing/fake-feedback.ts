@@ -1,5 +1,5 @@
 import { Type } from '@angular/core';
-import type { DialogOptions, LoadingOptions, ModalOptions, ToastPreset } from '../app/services/feedback';
+import type { DialogOptions, LoadingOptions, ModalOptions, PromptAnswer, PromptOptions, ToastPreset } from '../app/services/feedback';
 
 /**
  * A stand-in for Feedback that records what a screen showed. Dialogs answer with `dialogAnswer`,
@@ -12,6 +12,8 @@ export class FakeFeedback {
   open = 0;
   dialogs: DialogOptions[] = [];
   dialogAnswer: string | undefined = undefined;
+  prompts: PromptOptions[] = [];
+  promptAnswer: PromptAnswer = { role: 'cancel', values: {} };
   modals: { component: Type<unknown>; props: Record<string, unknown>; options: ModalOptions }[] = [];
   modalResult: unknown = undefined;
   dismissed: unknown[] = [];
@@ -47,6 +49,11 @@ export class FakeFeedback {
   async dialog(options: DialogOptions): Promise<string | undefined> {
     this.dialogs.push(options);
     return this.dialogAnswer;
+  }
+
+  async prompt(options: PromptOptions): Promise<PromptAnswer> {
+    this.prompts.push(options);
+    return this.promptAnswer;
   }
 
   async openModal<R>(component: Type<unknown>, props: Record<string, unknown> = {}, options: ModalOptions = {}): Promise<R | undefined> {

@@ -1,16 +1,16 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { schema } from './schema.js';
-import { seed } from '../seed/seed.js';
+import { seed, type SeedOptions } from '../seed/seed.js';
 
 export type Database = BetterSqlite3.Database;
 
 /** Opens the database, creates the schema and seeds the demo data on first use. */
-export function openDatabase(file: string): Database {
+export function openDatabase(file: string, options: SeedOptions): Database {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
   const seeded = db.prepare('SELECT COUNT(*) AS n FROM languages').get() as { n: number };
-  if (seeded.n === 0) db.transaction(() => seed(db))();
+  if (seeded.n === 0) db.transaction(() => seed(db, options))();
   return db;
 }

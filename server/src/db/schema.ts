@@ -1,8 +1,334 @@
+/** Every table of the reference back end. Money is kept in soles as REAL, times as epoch milliseconds. */
 export const schema = `
 CREATE TABLE IF NOT EXISTS languages (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
   img TEXT NOT NULL,
-  type INTEGER NOT NULL DEFAULT 0
+  type INTEGER NOT NULL DEFAULT 0,
+  position INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS texts (
+  lang_id INTEGER NOT NULL REFERENCES languages(id),
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (lang_id, key)
+);
+
+-- Status texts of orders per language; code is the status number, or a named variant.
+CREATE TABLE IF NOT EXISTS status_texts (
+  lang_id INTEGER NOT NULL REFERENCES languages(id),
+  code TEXT NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (lang_id, code)
+);
+
+CREATE TABLE IF NOT EXISTS cities (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  status INTEGER NOT NULL DEFAULT 0,
+  num_support TEXT NOT NULL DEFAULT '',
+  num_finanzas TEXT NOT NULL DEFAULT '',
+  email_support TEXT NOT NULL DEFAULT '',
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  position INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS stores (
+  id INTEGER PRIMARY KEY,
+  city_id INTEGER NOT NULL REFERENCES cities(id),
+  title TEXT NOT NULL,
+  type TEXT NOT NULL,
+  img TEXT NOT NULL,
+  logo TEXT NOT NULL,
+  rating REAL NOT NULL DEFAULT 0,
+  open INTEGER NOT NULL DEFAULT 1,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  address TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  position INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS stores_city ON stores(city_id, position);
+
+CREATE TABLE IF NOT EXISTS store_images (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id),
+  img TEXT NOT NULL,
+  position INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id),
+  cate_name TEXT NOT NULL,
+  position INTEGER NOT NULL DEFAULT 0
+);
+
+-- price is the price shown in lists; s/m/l_price are the size prices (NULL when a size is not offered).
+-- status 1 hides the product from its category; nonveg 0 vegetarian, 1 not, other values never shown.
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY,
+  category_id INTEGER NOT NULL REFERENCES categories(id),
+  store_id INTEGER NOT NULL REFERENCES stores(id),
+  name TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  img TEXT NOT NULL,
+  price REAL NOT NULL,
+  s_price REAL,
+  m_price REAL,
+  l_price REAL,
+  count INTEGER NOT NULL DEFAULT 1,
+  status INTEGER NOT NULL DEFAULT 0,
+  nonveg INTEGER NOT NULL DEFAULT 0,
+  position INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS addons (
+  id INTEGER PRIMARY KEY,
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  name TEXT NOT NULL,
+  price REAL NOT NULL,
+  position INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS banners (
+  id INTEGER PRIMARY KEY,
+  city_id INTEGER NOT NULL REFERENCES cities(id),
+  img TEXT NOT NULL,
+  link INTEGER NOT NULL DEFAULT 0,
+  position INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS banner_stores (
+  banner_id INTEGER NOT NULL REFERENCES banners(id),
+  store_id INTEGER NOT NULL REFERENCES stores(id),
+  position INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (banner_id, store_id)
+);
+
+CREATE TABLE IF NOT EXISTS admin (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  currency TEXT NOT NULL,
+  fb TEXT NOT NULL DEFAULT '',
+  insta TEXT NOT NULL DEFAULT '',
+  youtube TEXT NOT NULL DEFAULT '',
+  twitter TEXT NOT NULL DEFAULT '',
+  paypal_client_id TEXT NOT NULL DEFAULT '',
+  stripe_client_id TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS pages (
+  lang_id INTEGER PRIMARY KEY REFERENCES languages(id),
+  about_us TEXT NOT NULL,
+  about_img TEXT NOT NULL DEFAULT '',
+  how TEXT NOT NULL,
+  how_img TEXT NOT NULL DEFAULT '',
+  faq TEXT NOT NULL,
+  contact_us TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS slides (
+  id INTEGER PRIMARY KEY,
+  img TEXT NOT NULL,
+  title TEXT NOT NULL,
+  position INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS versions (
+  platform TEXT PRIMARY KEY,
+  number_version TEXT NOT NULL
+);
+
+-- password_hash is "scrypt$<salt hex>$<hash hex>", or NULL for an account made through Facebook.
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE,
+  phone TEXT,
+  password_hash TEXT,
+  status_user INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS one_time_codes (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  verified_at INTEGER,
+  used_at INTEGER,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY,
+  to_addr TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  text TEXT NOT NULL,
+  code TEXT,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS carts (
+  cart_no INTEGER PRIMARY KEY,
+  store_id INTEGER REFERENCES stores(id),
+  offer_id INTEGER REFERENCES offers(id),
+  updated_at INTEGER NOT NULL
+);
+
+-- One line per product + size + add-on choice; addon_key is the sorted add-on ids ("3,7").
+CREATE TABLE IF NOT EXISTS cart_lines (
+  id INTEGER PRIMARY KEY,
+  cart_no INTEGER NOT NULL REFERENCES carts(cart_no),
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  qtype INTEGER NOT NULL,
+  price REAL NOT NULL,
+  qty INTEGER NOT NULL,
+  addon_key TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS cart_lines_cart ON cart_lines(cart_no, id);
+
+CREATE TABLE IF NOT EXISTS cart_line_addons (
+  line_id INTEGER NOT NULL REFERENCES cart_lines(id) ON DELETE CASCADE,
+  addon_id INTEGER NOT NULL REFERENCES addons(id),
+  PRIMARY KEY (line_id, addon_id)
+);
+
+-- kind 'percent' takes value % off the items, 'amount' takes value soles off; store_id NULL: any store.
+CREATE TABLE IF NOT EXISTS offers (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL,
+  desc TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('percent', 'amount')),
+  value REAL NOT NULL,
+  min_total REAL NOT NULL DEFAULT 0,
+  store_id INTEGER REFERENCES stores(id),
+  active INTEGER NOT NULL DEFAULT 1
+);
+
+-- Free delivery for a customer's first max_orders orders in the city.
+CREATE TABLE IF NOT EXISTS promotions (
+  id INTEGER PRIMARY KEY,
+  city_id INTEGER NOT NULL REFERENCES cities(id),
+  name_promo TEXT NOT NULL,
+  max_orders INTEGER NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE IF NOT EXISTS addresses (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  city_id INTEGER NOT NULL,
+  address TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS riders (
+  id INTEGER PRIMARY KEY,
+  city_id INTEGER NOT NULL REFERENCES cities(id),
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  available INTEGER NOT NULL DEFAULT 1
+);
+
+-- status: 0 placed, 1 confirmed, 2 cancelled, 3 rider assigned, 4 picked up, 5 completed.
+-- cancel_reason tells a cancellation for want of a rider ('rider') from one by the customer ('customer').
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  store_id INTEGER NOT NULL REFERENCES stores(id),
+  cart_no INTEGER,
+  address_id INTEGER REFERENCES addresses(id),
+  address TEXT NOT NULL DEFAULT '',
+  lat REAL,
+  lng REAL,
+  payment INTEGER NOT NULL,
+  payment_id TEXT,
+  otype INTEGER NOT NULL DEFAULT 1,
+  status INTEGER NOT NULL DEFAULT 0,
+  cancel_reason TEXT,
+  notes TEXT NOT NULL DEFAULT '',
+  referencias TEXT NOT NULL DEFAULT '',
+  item_total REAL NOT NULL,
+  discount REAL NOT NULL DEFAULT 0,
+  total REAL NOT NULL,
+  distancia REAL NOT NULL DEFAULT 0,
+  total_orden_delivery REAL NOT NULL,
+  rider_id INTEGER REFERENCES riders(id),
+  delivery_price REAL,
+  rated INTEGER NOT NULL DEFAULT 0,
+  -- 1 when the order simulator moves the order on after its assignment
+  auto_advance INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  assigned_at INTEGER,
+  picked_at INTEGER,
+  completed_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS orders_customer ON orders(customer_id, id);
+
+CREATE TABLE IF NOT EXISTS order_lines (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  product_id INTEGER REFERENCES products(id),
+  item TEXT NOT NULL,
+  qty INTEGER NOT NULL,
+  price REAL NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS order_line_addons (
+  id INTEGER PRIMARY KEY,
+  line_id INTEGER NOT NULL REFERENCES order_lines(id),
+  addon TEXT NOT NULL,
+  price REAL NOT NULL
+);
+
+-- A review of a store (and of the rider), left for an order or, in the demo data, on its own.
+CREATE TABLE IF NOT EXISTS ratings (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER UNIQUE REFERENCES orders(id),
+  store_id INTEGER NOT NULL REFERENCES stores(id),
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  rider_id INTEGER REFERENCES riders(id),
+  star INTEGER NOT NULL,
+  star_dboy INTEGER NOT NULL DEFAULT 0,
+  comment TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS payments (
+  id TEXT PRIMARY KEY,
+  amount REAL NOT NULL,
+  token_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+-- Development stand-in of Facebook: accounts and their access tokens (hashed).
+CREATE TABLE IF NOT EXISTS fb_accounts (
+  user_id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE,
+  picture TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS fb_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES fb_accounts(user_id),
+  app_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
 );
 `;

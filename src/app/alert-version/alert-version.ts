@@ -4,9 +4,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+/** An empty screen reached only by its route. */
 @Component({
   selector: 'app-alert-version',
-  template: `<ion-header><ion-toolbar><ion-title>AlertVersion</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './alert-version.html',
+  styleUrl: './alert-version.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class AlertVersionPage {}

@@ -1,12 +1,229 @@
-import { Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { home, location, menu, person } from 'ionicons/icons';
+import { MENU_ID } from '../app';
+import { EventBus } from '../services/event-bus';
+import { Feedback } from '../services/feedback';
+import { SavedState } from '../services/saved-state';
+import { QueryPairs, ServerService } from '../services/server';
+import { VersionGate } from '../version-gate';
+import { CartShortcut } from './cart-shortcut';
+import { CartState } from './cart-state';
+import { BannerRecord, ProductIndex, ProductRecord, StoreRecord, isOpen } from './product-index';
+import { ProductRow } from './product-row';
+import { SearchField } from './search-field';
 
+/** The `data` of a `homepage` reply. */
+export interface Directory {
+  store?: StoreRecord[];
+  banner?: BannerRecord[];
+  currency?: string;
+  city?: unknown;
+  text?: Record<string, string>;
+  admin?: unknown;
+  [field: string]: unknown;
+}
+
+/** Delay of the account check's consequences. */
+export const ACCOUNT_CHECK_DELAY = 3500;
+/** The pull indicator closes this long after the pull. */
+export const REFRESH_CLOSE_DELAY = 1000;
+
+export const DISABLED_MESSAGE = '<strong>Su Cuenta ha sido Deshabilitada!</strong><br>Comunicarse con nuestra area de soporte';
+
+/** Loads and registers the pull-to-refresh elements on first use of the screen. */
+async function definePullToRefresh(): Promise<void> {
+  if (typeof customElements === 'undefined' || customElements.get('ion-refresher')) return;
+  const [refresher, content] = await Promise.all([
+    import('@ionic/core/components/ion-refresher.js'),
+    import('@ionic/core/components/ion-refresher-content.js'),
+  ]);
+  refresher.defineCustomElement();
+  content.defineCustomElement();
+}
+
+/** The store directory of the chosen city, with product search. */
 @Component({
   selector: 'app-home',
-  template: `<ion-header><ion-toolbar><ion-title>Home</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
+  providers: [CartState],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, ProductRow, CartShortcut, SearchField],
+  // ion-refresher is defined after the first paint (see definePullToRefresh), to keep it out of the start-up code
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+  private readonly events = inject(EventBus);
+  private readonly versionGate = inject(VersionGate);
+  protected readonly cart = inject(CartState);
+
+  protected readonly data = signal<Directory | null>(null);
+  protected readonly text = signal<Record<string, string> | null>(null);
+  /** `tmpItems`, rebuilt on every full load. */
+  private tmpItems = new ProductIndex();
+  protected readonly listaTmpItems = signal<ProductRecord[]>([]);
+  /** False, or the search text as typed. */
+  protected readonly hasSearch = signal<string | false>(false);
+  protected readonly searchText = signal('');
+  protected readonly skeletonRows = [1, 2, 3, 4, 5, 6, 7];
+
+  constructor() {
+    addIcons({ home, location, menu, person });
+  }
+
+  ngOnInit() { this.created(); }
+
+  ionViewWillEnter() { this.entered(); }
+
+  private created(): void {
+    this.text.set(this.saved.getJson('app_text'));
+    void this.validateStatus();
+    void definePullToRefresh();
+  }
+
+  /** The account check: a guest or an unknown id goes to login, a disabled account sees a dialog. */
+  async validateStatus(): Promise<void> {
+    let reply: any;
+    try {
+      reply = await this.server.validateStatus(this.saved.get('user_id'));
+    } catch (error) {
+      console.warn('validateStatus failed', error);
+      return;
+    }
+    const data = reply?.data;
+    if (data === null || data === undefined) {
+      setTimeout(() => this.toLogin(), ACCOUNT_CHECK_DELAY);
+    } else if (data.status_user == 1) {
+      setTimeout(() => void this.disabledDialog(), ACCOUNT_CHECK_DELAY);
+    }
+  }
+
+  private async disabledDialog(): Promise<void> {
+    await this.feedback.dialog({
+      header: 'Comunicado!',
+      message: DISABLED_MESSAGE,
+      buttons: [{ text: 'Okay', role: 'confirm' }],
+      backdropDismiss: false,
+    });
+    this.toLogin();
+  }
+
+  private toLogin(): void {
+    this.saved.set('user_id', null);
+    void this.nav.navigateForward('login');
+  }
+
+  private entered(): void {
+    this.cart.enter();
+    void this.versionGate.validateVersion();
+    if (this.saved.get('app_text') !== null) this.text.set(this.saved.getJson('app_text'));
+    void this.cart.cartCountWithOrder();
+    void this.loadData([['ss', 'ss']]);
+  }
+
+  /** A full directory load: also refreshes the product index, the city, the app text and the admin record. */
+  async loadData(pairs: QueryPairs): Promise<void> {
+    this.data.set(null);
+    let reply: any;
+    try {
+      reply = await this.server.homepage(this.saved.get('city_id'), [...pairs, ['lid', this.saved.langId()]]);
+    } catch (error) {
+      console.warn('homepage failed', error);
+      return;
+    }
+    const data: Directory = reply.data;
+    this.data.set(data);
+    this.saved.setJson('city', data.city);
+    this.tmpItems = ProductIndex.mapItems(data.store);
+    this.text.set(data.text ?? null);
+    this.events.publish('text', data.text);
+    this.events.publish('admin', data.admin);
+    this.saved.setJson('app_text', data.text);
+    this.saved.setJson('admin', data.admin);
+  }
+
+  /** Footer home tab: the directory for the device's position. */
+  nearBy(): Promise<void> {
+    return this.loadData([['lat', this.saved.get('current_lat')], ['lng', this.saved.get('current_lng')]]);
+  }
+
+  /** "Volver" on an empty result: ends the search and reloads near by. */
+  volver(): Promise<void> {
+    this.searchText.set('');
+    this.endSearch();
+    return this.nearBy();
+  }
+
+  bannerLink(banner: BannerRecord): void {
+    if (banner.link) void this.loadData([['banner', banner.id]]);
+  }
+
+  /** Pull-to-refresh: replaces only what is shown. */
+  async doRefresh(event: { target: { complete(): void } }): Promise<void> {
+    setTimeout(() => event.target.complete(), REFRESH_CLOSE_DELAY);
+    this.data.set(null);
+    try {
+      const reply = await this.server.homepage(this.saved.get('city_id'), [['lid', '0']]);
+      this.data.set(reply.data);
+    } catch (error) {
+      console.warn('homepage failed', error);
+    }
+  }
+
+  search(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.searchText.set(text);
+    if (text !== '') {
+      this.hasSearch.set(text);
+      this.listaTmpItems.set(this.tmpItems.search(text));
+    } else {
+      this.endSearch();
+    }
+  }
+
+  /** The search field's clear control. */
+  clearSearch(): void {
+    this.searchText.set('');
+    this.endSearch();
+  }
+
+  private endSearch(): void {
+    this.listaTmpItems.set([]);
+    this.hasSearch.set(false);
+  }
+
+  itemPage(store: StoreRecord): void {
+    if (!isOpen(store.open)) return;
+    this.saved.setJson('menu_item', store);
+    void this.nav.navigateForward('item');
+  }
+
+  protected isOpen = isOpen;
+
+  protected openMenu(): void {
+    void this.menu.open(MENU_ID);
+  }
+
+  protected cityPage(): void {
+    void this.nav.navigateForward('city');
+  }
+
+  protected profilePage(): void {
+    void this.nav.navigateForward('profile');
+  }
+}

@@ -1,12 +1,98 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { call, location, star } from 'ionicons/icons';
+import type { StoreRecord } from '../home/product-index';
+import { SavedState } from '../services/saved-state';
 
+/** The slide show advances by itself this often. */
+export const SLIDE_INTERVAL = 3000;
+
+/** Star icons of a review: its `star` when a whole number from 1 to 5, else none. */
+export function stars(star: unknown): number[] {
+  const n = Number(star);
+  return Number.isInteger(n) && n >= 1 && n <= 5 ? Array.from({ length: n }, (_, i) => i) : [];
+}
+
+/** The pictures of the slide show: the main picture, then every further one in order. */
+export function slides(store: StoreRecord | null): string[] {
+  if (!store) return [];
+  return [store.img ?? '', ...(store.images ?? []).map((image) => image.img)];
+}
+
+/** The details of the store whose menu is open. */
 @Component({
   selector: 'app-info',
-  template: `<ion-header><ion-toolbar><ion-title>Información</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './info.html',
+  styleUrl: './info.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonCardSubtitle, IonCardContent, IonBadge, IonList, IonItem, IonIcon, IonLabel,
+  ],
 })
-export class InfoPage {}
+export class InfoPage {
+  private readonly saved = inject(SavedState);
+
+  protected readonly store = signal<StoreRecord | null>(null);
+  protected readonly text = signal<Record<string, string> | null>(null);
+  protected readonly pictures = signal<string[]>([]);
+  protected readonly current = signal(0);
+  private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  protected readonly stars = stars;
+
+  constructor() {
+    addIcons({ call, location, star });
+  }
+
+  ngOnInit() { this.created(); }
+
+  ngOnDestroy() { clearInterval(this.timer); }
+
+  private created(): void {
+    this.store.set(this.saved.getJson('menu_item'));
+    this.text.set(this.saved.getJson('app_text'));
+    this.pictures.set(slides(this.store()));
+    this.timer = setInterval(() => this.nextSlide(), SLIDE_INTERVAL);
+  }
+
+  /** The automatic advance: the next picture, back to the first after the last. */
+  nextSlide(): void {
+    const count = this.pictures().length;
+    if (count < 2) return;
+    this.goTo((this.current() + 1) % count);
+  }
+
+  private goTo(index: number): void {
+    this.current.set(index);
+    const strip = this.strip()?.nativeElement;
+    strip?.scrollTo?.({ left: index * strip.clientWidth, behavior: 'smooth' });
+  }
+
+  /** Keeps the page dots in step with a swipe. */
+  protected onScroll(): void {
+    const strip = this.strip()?.nativeElement;
+    if (!strip || !strip.clientWidth) return;
+    this.current.set(Math.round(strip.scrollLeft / strip.clientWidth));
+  }
+
+  protected ratings() {
+    return this.store()?.ratings ?? [];
+  }
+}

@@ -1,12 +1,98 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { EventBus } from '../services/event-bus';
+import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../services/feedback';
+import { SavedState } from '../services/saved-state';
+import { ServerService } from '../services/server';
+import { narrow, sameId } from './choice-list';
+
+/** A language as the back end lists it; `type` 1 writes right to left. */
+export interface LangEntry {
+  id: number | string;
+  name: string;
+  img: string;
+  type: number | string;
+}
+
+type Id = number | string;
 
 @Component({
   selector: 'app-lang',
-  template: `<ion-header><ion-toolbar><ion-title>Idioma</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './lang.html',
+  styleUrl: './lang.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonRadioGroup, IonItem, IonRadio, IonButton],
 })
-export class LangPage {}
+export class LangPage {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly events = inject(EventBus);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+
+  /** The current choice: "none" while no language is stored and none was chosen. */
+  protected readonly lid = signal<Id>('none');
+  /** The type of the row chosen during this visit. */
+  private readonly type = signal<Id | null>(null);
+  protected readonly data = signal<LangEntry[]>([]);
+  protected readonly text = signal<Record<string, string> | null>(null);
+  protected readonly sameId = sameId;
+
+  ngOnInit() { this.start(); }
+
+  private start(): void {
+    const stored = this.saved.get('lid');
+    this.lid.set(this.saved.has('lid') && stored !== '' ? stored! : 'none');
+    this.text.set(this.saved.getJson('app_text'));
+    void this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    const reply = await this.feedback.whileLoading(this.server.lang(), { message: WAIT_MESSAGE, ios: true });
+    if (reply === undefined) {
+      this.data.set([]);
+      void this.feedback.toast(OFFLINE_MESSAGE, 'bottom');
+      return;
+    }
+    this.data.set(Array.isArray(reply?.data) ? reply.data : []);
+  }
+
+  search(value: string | null | undefined): void {
+    const text = value ?? '';
+    if (text === '') void this.loadData();
+    else if (text.trim() !== '') this.data.update((rows) => narrow(rows, text));
+  }
+
+  setLang(id: Id): void {
+    const row = this.data().find((entry) => sameId(entry.id, id));
+    this.lid.set(id);
+    this.type.set(row ? row.type : null);
+  }
+
+  /** Applies the choice. Without a row chosen on this visit, the stored direction stays. */
+  update(): void {
+    if (this.lid() === 'none') return;
+    const type = this.type() ?? (this.saved.has('app_type') ? this.saved.get('app_type')! : this.storedRowType());
+    this.events.publish('lang_change', type);
+    this.saved.set('lid', this.lid());
+    this.saved.set('app_type', type);
+    void this.feedback.toast('Idioma actualizado con éxito', 'bottom');
+    void this.nav.navigateRoot('home');
+  }
+
+  /** The listed type of the stored language, or 0 (left to right) when it is not listed. */
+  private storedRowType(): Id {
+    return this.data().find((entry) => sameId(entry.id, this.lid()))?.type ?? 0;
+  }
+}

@@ -1,12 +1,111 @@
-import { Component } from '@angular/core';
+import { Component, Input, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import type { OptionResult } from '../home/cart-state';
+import type { AddonRecord, ProductRecord } from '../home/product-index';
+import { Feedback } from '../services/feedback';
+import { SavedState } from '../services/saved-state';
 
+/** Size code: 1 small, 2 medium, 3 large. */
+export type SizeCode = 1 | 2 | 3;
+
+export interface SizeChoice {
+  code: SizeCode;
+  label: string;
+  price: number | string;
+}
+
+/** A size is offered when its price is present, not empty and not 0. */
+export function offered(price: unknown): boolean {
+  return price !== null && price !== undefined && price !== '' && Number(price) !== 0;
+}
+
+/** The size choices of a product: its own name for a lone small size, else the size labels. */
+export function sizeChoices(item: ProductRecord, text: Record<string, string> | null): SizeChoice[] {
+  const [s, m, l] = [offered(item.s_price), offered(item.m_price), offered(item.l_price)];
+  if (!m && !l) return s ? [{ code: 1, label: item.name, price: item.s_price! }] : [];
+  const choices: SizeChoice[] = [];
+  if (s) choices.push({ code: 1, label: text?.['item_small'] ?? '', price: item.s_price! });
+  if (m) choices.push({ code: 2, label: text?.['item_m'] ?? '', price: item.m_price! });
+  if (l) choices.push({ code: 3, label: text?.['item_large'] ?? '', price: item.l_price! });
+  return choices;
+}
+
+/** Item options: the size and add-ons of one product, handed back to the opener. */
 @Component({
   selector: 'app-option',
-  template: `<ion-header><ion-toolbar><ion-title>Opciones</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './option.html',
+  styleUrl: './option.scss',
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem,
+    IonRadioGroup, IonRadio, IonCheckbox, IonNote, IonFooter,
+  ],
 })
-export class OptionPage {}
+export class OptionPage {
+  private readonly feedback = inject(Feedback);
+  private readonly saved = inject(SavedState);
+
+  /** The product record. */
+  @Input() item!: ProductRecord;
+  /** Put immediately before every price. */
+  @Input() currency: string | undefined = '';
+
+  protected readonly text = signal<Record<string, string> | null>(null);
+  protected readonly sizes = signal<SizeChoice[]>([]);
+  protected readonly itemID = signal<SizeCode | null>(null);
+  protected readonly itemPrice = signal<number | string | null>(null);
+  protected readonly addonData = signal<(number | string)[]>([]);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit() { this.created(); }
+
+  private created(): void {
+    this.text.set(this.saved.getJson('app_text'));
+    this.sizes.set(sizeChoices(this.item, this.text()));
+  }
+
+  protected addons(): AddonRecord[] {
+    return this.item.addon ?? [];
+  }
+
+  selectItem(code: SizeCode): void {
+    const choice = this.sizes().find((s) => s.code === code);
+    if (!choice) return;
+    this.itemID.set(choice.code);
+    this.itemPrice.set(choice.price);
+  }
+
+  addonSelect(addon: AddonRecord): void {
+    const ids = this.addonData();
+    const at = ids.findIndex((id) => String(id) === String(addon.id));
+    this.addonData.set(at >= 0 ? ids.filter((_, i) => i !== at) : [...ids, addon.id]);
+  }
+
+  addToCart(): void {
+    if (this.itemID() === null) return;
+    const result: OptionResult = { id: this.item.id, price: this.itemPrice()!, type: this.itemID()!, addonData: this.addonData() };
+    void this.feedback.dismissModal(result);
+  }
+
+  closeModal(): void {
+    void this.feedback.dismissModal({ data: true });
+  }
+}

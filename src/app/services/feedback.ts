@@ -1,9 +1,9 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, Type, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import type { AlertButton, ToastOptions } from '@ionic/core/components';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertButton, AlertInput, ToastOptions } from '@ionic/core/components';
 
 /** The toast settings of the app, by name. */
 export const TOAST_PRESETS = {
@@ -37,10 +37,29 @@ export interface DialogOptions {
   backdropDismiss?: boolean;
 }
 
+export interface PromptOptions {
+  header?: string;
+  message?: string;
+  inputs: AlertInput[];
+  buttons: (string | AlertButton)[];
+  ios?: boolean;
+  backdropDismiss?: boolean;
+}
+
+/** How a prompt closed: the button's role and the typed values by input name. */
+export interface PromptAnswer {
+  role: string | undefined;
+  values: Record<string, string>;
+}
+
 export interface ModalOptions {
   cssClass?: string;
   ios?: boolean;
   backdropDismiss?: boolean;
+  /** Opening and closing animation; on unless switched off. */
+  animated?: boolean;
+  /** False makes the modal screen impossible to close (back button, Escape, backdrop, code). */
+  canDismiss?: boolean;
 }
 
 export const WAIT_MESSAGE = 'Por favor espere...';
@@ -48,13 +67,16 @@ export const WAIT_MESSAGE = 'Por favor espere...';
 /** Toasts, loading overlays, dialogs and modal screens, shown the same way by every screen. */
 @Injectable({ providedIn: 'root' })
 export class Feedback {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  // Toasts, loading overlays and dialogs are loaded when first shown, to keep them out of the
+  // start-up bundle (the modal controller is part of it already).
+  private readonly toasts = this.lazy<ToastController>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+  private readonly loadings = this.lazy<LoadingController>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+  private readonly alerts = this.lazy<AlertController>(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
   private readonly modals = inject(ModalController);
 
   async toast(message: string, preset: ToastPreset): Promise<void> {
-    const toast = await this.toasts.create({ message, ...TOAST_PRESETS[preset] });
+    const toast = await (await this.toasts()).create({ message, ...TOAST_PRESETS[preset] });
     await toast.present();
   }
 
@@ -76,7 +98,7 @@ export class Feedback {
 
   /** Opens a loading overlay; the caller closes it (or it closes after its duration). */
   async loading(options: LoadingOptions = {}): Promise<{ dismiss(): Promise<unknown> }> {
-    const overlay = await this.loadings.create({
+    const overlay = await (await this.loadings()).create({
       message: options.message ?? WAIT_MESSAGE,
       mode: options.ios ? 'ios' : undefined,
       duration: options.duration,
@@ -87,7 +109,7 @@ export class Feedback {
 
   /** Shows a dialog and resolves to the role (or text) of the button that closed it. */
   async dialog(options: DialogOptions): Promise<string | undefined> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: options.header,
       message: options.message,
       buttons: options.buttons,
@@ -99,6 +121,21 @@ export class Feedback {
     return role;
   }
 
+  /** Shows a dialog with text inputs and resolves to the closing role and the typed values. */
+  async prompt(options: PromptOptions): Promise<PromptAnswer> {
+    const alert = await (await this.alerts()).create({
+      header: options.header,
+      message: options.message,
+      inputs: options.inputs,
+      buttons: options.buttons,
+      mode: options.ios ? 'ios' : undefined,
+      backdropDismiss: options.backdropDismiss ?? true,
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss();
+    return { role, values: data?.values ?? {} };
+  }
+
   /** Opens a modal screen and resolves to the data it was dismissed with. */
   async openModal<R = any>(component: Type<unknown>, props: Record<string, unknown> = {}, options: ModalOptions = {}): Promise<R | undefined> {
     const modal = await this.modals.create({
@@ -107,6 +144,8 @@ export class Feedback {
       cssClass: options.cssClass,
       mode: options.ios ? 'ios' : undefined,
       backdropDismiss: options.backdropDismiss ?? true,
+      animated: options.animated ?? true,
+      canDismiss: options.canDismiss ?? true,
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();
@@ -116,6 +155,12 @@ export class Feedback {
   /** Closes the topmost modal screen with a result. */
   dismissModal(data?: unknown): Promise<boolean> {
     return this.modals.dismiss(data);
+  }
+
+  /** A controller fetched from the injector once its code has been loaded. */
+  private lazy<T>(load: () => Promise<Type<T>>): () => Promise<T> {
+    let controller: Promise<T> | undefined;
+    return () => (controller ??= load().then((type) => this.injector.get(type)));
   }
 }
 

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { WAIT_MESSAGE } from './feedback';
 
 /**
@@ -8,12 +8,12 @@ import { WAIT_MESSAGE } from './feedback';
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
   isLoading = false;
 
   async present(): Promise<void> {
     this.isLoading = true;
-    const overlay = await this.loadings.create({ message: WAIT_MESSAGE, mode: 'ios' });
+    const overlay = await (await this.loadings()).create({ message: WAIT_MESSAGE, mode: 'ios' });
     await overlay.present();
     if (!this.isLoading) await overlay.dismiss();
   }
@@ -21,9 +21,15 @@ export class LoadingService {
   async dismiss(): Promise<void> {
     this.isLoading = false;
     try {
-      await this.loadings.dismiss();
+      await (await this.loadings()).dismiss();
     } catch {
       // no overlay was open yet: present() closes it once it shows
     }
+  }
+
+  /** The loading controller, loaded when first needed to keep it out of the start-up bundle. */
+  private async loadings(): Promise<LoadingController> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController);
   }
 }

@@ -1,12 +1,110 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { narrow, sameId } from '../../lang/choice-list';
+import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../../services/feedback';
+import { SavedState } from '../../services/saved-state';
+import { ServerService } from '../../services/server';
+
+/** A city as the back end lists it; only status 0 is served. */
+export interface CityEntry {
+  id: number | string;
+  name: string;
+  status: number | string;
+}
+
+type Id = number | string;
+
+/** Only cities whose status is 0 (as a number or as the text "0") are listed. */
+const listed = (city: CityEntry) => sameId(city.status, 0);
 
 @Component({
   selector: 'app-city',
-  template: `<ion-header><ion-toolbar><ion-title>Ciudad</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './city.html',
+  styleUrl: './city.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar,
+    IonList, IonListHeader, IonRadioGroup, IonItem, IonRadio, IonButton, IonIcon,
+  ],
 })
-export class CityPage {}
+export class CityPage {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+
+  /** The current choice; empty while none is stored or chosen. */
+  protected readonly cityID = signal<Id>('');
+  protected readonly cityName = signal<string>('');
+  protected readonly data = signal<CityEntry[]>([]);
+  protected readonly text = signal<Record<string, string> | null>(null);
+  protected readonly sameId = sameId;
+
+  constructor() {
+    addIcons({ refresh });
+  }
+
+  ngOnInit() { this.start(); }
+
+  private start(): void {
+    if (this.saved.has('city_id')) {
+      this.cityID.set(this.saved.get('city_id')!);
+      this.cityName.set(this.saved.get('city_name') ?? '');
+    }
+    this.text.set(this.saved.getJson('app_text'));
+    void this.loadData();
+  }
+
+  /** Fetches the cities and the labels, in the stored language. */
+  async loadData(): Promise<void> {
+    const reply = await this.feedback.whileLoading(this.server.city(), { message: WAIT_MESSAGE, ios: true });
+    if (reply === undefined) {
+      this.data.set([]);
+      void this.feedback.toast(OFFLINE_MESSAGE, 'bottom');
+      return;
+    }
+    this.data.set(Array.isArray(reply?.data) ? reply.data.filter(listed) : []);
+    if (reply?.text) this.text.set(reply.text);
+  }
+
+  search(value: string | null | undefined): void {
+    const text = value ?? '';
+    if (text === '') void this.loadData();
+    else if (text.trim() !== '') this.data.update((rows) => narrow(rows, text));
+  }
+
+  setCity(id: Id): void {
+    const row = this.data().find((city) => sameId(city.id, id));
+    this.cityID.set(id);
+    this.cityName.set(row ? row.name : '');
+  }
+
+  /** Applies the choice and starts again at home. */
+  async city(): Promise<void> {
+    if (this.cityID() === '') {
+      void this.feedback.toast('Por favor seleccione ciudad para continuar.', 'bottom');
+      return;
+    }
+    this.saved.set('city_id', this.cityID());
+    this.saved.set('city_name', this.cityName());
+    const overlay = this.saved.isLoggedIn() ? await this.feedback.loading({ message: WAIT_MESSAGE, duration: 3000 }) : null;
+    void this.feedback.toast('Ciudad actualizada con éxito.', 'bottom');
+    void this.nav.navigateRoot('home');
+    await overlay?.dismiss();
+  }
+}

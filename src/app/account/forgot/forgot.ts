@@ -1,12 +1,143 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { mail, refresh } from 'ionicons/icons';
+import { Feedback, LoadingOptions, OFFLINE_MESSAGE } from '../../services/feedback';
+import { SavedState } from '../../services/saved-state';
+import { ServerService } from '../../services/server';
+
+type AccountId = string | number | null | undefined;
 
 @Component({
   selector: 'app-forgot',
-  template: `<ion-header><ion-toolbar><ion-title>Recuperar contraseña</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './forgot.html',
+  styleUrl: './forgot.scss',
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader,
+    IonCardTitle, IonCardSubtitle, IonCardContent, IonItem, IonInput, IonIcon, IonButton,
+  ],
 })
-export class ForgotPage {}
+export class ForgotPage implements OnInit {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+
+  protected readonly text = signal<Record<string, string> | null>(null);
+  protected readonly email = signal('');
+  protected readonly otp = signal('');
+  protected readonly password = signal('');
+  protected readonly confirm = signal('');
+  /** The account the code was mailed for, as the back end named it (not the saved-state key). */
+  protected readonly accountId = signal<AccountId>(undefined);
+  /** The address of the last accepted request. */
+  protected readonly sentEmail = signal<string | undefined>(undefined);
+  protected readonly newPassword = signal(false);
+  protected readonly stage = computed(() => {
+    const id = this.accountId();
+    if (id === undefined || id === null || id === '') return 1;
+    return this.newPassword() ? 3 : 2;
+  });
+
+  constructor() {
+    addIcons({ mail, refresh });
+  }
+
+  ngOnInit() { this.readText(); }
+
+  private readText() {
+    this.text.set(this.saved.getJson('app_text'));
+  }
+
+  /** Stage 1: mail a code to the typed address. */
+  forgot() { return this.send(this.email()); }
+
+  /** Stages 2 and 3: mail a new code to the remembered address; the stage stays. */
+  resend() { return this.send(this.sentEmail() ?? ''); }
+
+  private async send(email: string) {
+    if (email === '') {
+      this.presentToast('Por favor introduzca su correo electrónico');
+      return;
+    }
+    const reply = await this.request(this.server.forgot({ email }), { message: 'Por favor espere...', ios: true });
+    if (!reply) return;
+    if (reply.msg === 'error') {
+      this.presentToast(reply.error);
+      return;
+    }
+    this.presentToast('OTP enviado con éxito en su correo electrónico');
+    this.accountId.set(reply.user_id);
+    this.sentEmail.set(email);
+  }
+
+  async verify() {
+    if (this.otp() === '') {
+      this.presentToast('Por favor ingrese su OTP');
+      return;
+    }
+    const reply = await this.request(this.server.verify({ otp: this.otp(), user_id: this.accountId() }), {
+      message: 'Por favor espere...',
+      ios: true,
+      duration: 3000,
+    });
+    if (!reply) return;
+    if (reply.msg === 'error') {
+      this.presentToast(reply.error);
+      return;
+    }
+    this.accountId.set(reply.user_id);
+    this.newPassword.set(true);
+    this.presentToast('Correo electrónico verificado con éxito.');
+  }
+
+  async new_password() {
+    if (this.password() === '') {
+      this.presentToast('Por favor ingrese su nueva contraseña');
+      return;
+    }
+    if (this.password() !== this.confirm()) {
+      this.presentToast('Confirme que la contraseña no coincida.');
+      return;
+    }
+    const reply = await this.request(this.server.updatePassword({ password: this.password(), user_id: this.accountId() }), {
+      message: 'Por favor espera...',
+      ios: true,
+      duration: 3000,
+    });
+    if (!reply) return;
+    if (reply.msg === 'error') {
+      this.presentToast(reply.error);
+      return;
+    }
+    this.nav.navigateForward('/login');
+    this.presentToast('Nueva contraseña actualizada con éxito.');
+  }
+
+  presentToast(message: string) {
+    void this.feedback.toast(message, 'dark-top');
+  }
+
+  /** Runs a request under its overlay; a request without a reply closes it and says so. */
+  private async request(work: Promise<any>, options: LoadingOptions): Promise<any> {
+    const reply = await this.feedback.whileLoading(work, options);
+    if (reply === undefined) this.presentToast(OFFLINE_MESSAGE);
+    return reply;
+  }
+}

@@ -1,12 +1,166 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { lockClosed, logoFacebook, mail, personAdd } from 'ionicons/icons';
+import { EventBus } from '../../services/event-bus';
+import { FacebookProfile, FacebookService } from '../../services/facebook';
+import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
+import { SavedState } from '../../services/saved-state';
+import { ServerService } from '../../services/server';
+
+interface FbBody {
+  email: string | undefined;
+  name: string | undefined;
+  phone: string;
+  password: string;
+}
 
 @Component({
   selector: 'app-login',
-  template: `<ion-header><ion-toolbar><ion-title>Login</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonIcon, IonButton],
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+  private readonly events = inject(EventBus);
+  private readonly fb = inject(FacebookService);
+
+  protected readonly text = signal<Record<string, string> | null>(null);
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+  protected readonly isLoggedIn = signal(false);
+  /** The last Facebook profile received. */
+  private profile: FacebookProfile = {};
+  /** Kept for the whole visit: a second attempt sends the name found by the first. */
+  private readonly fbBody: FbBody = { email: '', name: '', phone: '', password: '' };
+
+  constructor() {
+    addIcons({ mail, lockClosed, logoFacebook, personAdd });
+  }
+
+  ngOnInit() { this.start(); }
+
+  private start() {
+    this.text.set(this.saved.getJson('app_text'));
+    void this.checkFacebookStatus();
+  }
+
+  async checkFacebookStatus() {
+    try {
+      const { status } = await this.fb.getLoginStatus();
+      this.isLoggedIn.set(status === 'connect');
+    } catch {
+      this.isLoggedIn.set(false);
+    }
+  }
+
+  async login() {
+    const overlay = await this.feedback.loading({ message: 'Por favor espere ...' });
+    if (this.password() === '') {
+      this.presentToast('Lo sentimos, su contraseña es incorrecta');
+      await overlay.dismiss();
+      return;
+    }
+    try {
+      const reply = await this.server.login({ email: this.email(), password: this.password() });
+      if (reply.msg !== 'done') {
+        this.presentToast(reply.msg);
+      } else {
+        this.keepSession(reply);
+        this.goShopping();
+      }
+    } catch {
+      this.presentToast(OFFLINE_MESSAGE);
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  async loginFb() {
+    let accessToken: string;
+    try {
+      const answer = await this.fb.login(['public_profile', 'email']);
+      if (answer.status !== 'connected' || !answer.authResponse) {
+        this.isLoggedIn.set(false);
+        return;
+      }
+      accessToken = answer.authResponse.accessToken;
+      this.profile = await this.fb.profile('/' + answer.authResponse.userID + '/?fields=id,email,name,picture', ['public_profile']);
+    } catch {
+      return;
+    }
+    this.fbBody.email = this.profile.email;
+    let reply: any;
+    try {
+      reply = await this.server.loginFb({ ...this.fbBody, access_token: accessToken });
+    } catch {
+      this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    if (reply.msg === 'done') {
+      this.keepSession(reply);
+      if (this.hasCart()) {
+        this.nav.navigateBack('/home');
+      } else {
+        this.nav.navigateRoot('/city');
+        this.presentToast('Bienvenido de vuelta ;)');
+      }
+    }
+    this.fbBody.name = this.profile.name;
+    await this.fbSignup(accessToken);
+  }
+
+  private async fbSignup(accessToken: string) {
+    let reply: any;
+    try {
+      reply = await this.server.signup({ ...(this.fbBody as { name: string; email: string; phone: string; password: string }), access_token: accessToken });
+    } catch {
+      this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    if (reply.msg !== 'done') return;
+    this.keepSession(reply);
+    this.presentToast('Cuenta creada con éxito.');
+    this.nav.navigateRoot('/city');
+  }
+
+  forgot() { this.nav.navigateForward('/forgot'); }
+
+  signup() { this.nav.navigateForward('/signup'); }
+
+  presentToast(message: string) {
+    void this.feedback.toast(message, 'dark-top');
+  }
+
+  /** Saves the customer id and the session token of a "done" reply and tells the shell. */
+  private keepSession(reply: { user_id: unknown; token?: unknown }) {
+    this.saved.set('user_id', reply.user_id as string);
+    this.saved.set('token', reply.token as string);
+    this.events.publish('user_login', reply.user_id);
+  }
+
+  private hasCart(): boolean {
+    return this.saved.has('cart_no') && this.saved.get('cart_no') !== '';
+  }
+
+  private goShopping() {
+    if (this.hasCart()) this.nav.navigateBack('/home');
+    else this.nav.navigateRoot('/city');
+  }
+}

@@ -1,12 +1,153 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { home } from 'ionicons/icons';
+import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
+import { SavedState } from '../../services/saved-state';
+import { ServerService } from '../../services/server';
+
+type Code = number | string;
+
+export interface OrderAddon {
+  addon: string;
+  price: Code;
+}
+
+export interface OrderItem {
+  item: string;
+  qty: Code;
+  price: Code;
+  addon?: OrderAddon[];
+}
+
+export interface OrderRecord {
+  id: Code;
+  store: string;
+  currency: string;
+  total_orden_delivery: Code;
+  date: string;
+  pay: Code;
+  status: string;
+  st: Code;
+  hasRating: Code;
+  items?: OrderItem[];
+  total: Code;
+  distancia: Code;
+}
+
+const PAYMENT_LABELS: Record<string, string> = { '1': 'Pago con Efectivo', '2': 'Pago con Yape', '3': 'Pago con tarjeta' };
+
+/** The payment row's label: by code, compared loosely; nothing for an unknown code. */
+export function paymentLabel(pay: Code | null | undefined): string {
+  return PAYMENT_LABELS[String(pay)] ?? '';
+}
+
+/** Unit price times quantity as a plain number (without the float noise of binary fractions). */
+export function lineAmount(price: Code, qty: Code): number {
+  return parseFloat((Number(price) * Number(qty)).toPrecision(12));
+}
+
+/** Codes are compared loosely: 5 and "5" match. */
+function is(code: Code | null | undefined, ...values: number[]): boolean {
+  return values.some((value) => String(code) === String(value));
+}
+
+export function canRate(order: OrderRecord): boolean {
+  return is(order.st, 5) && is(order.hasRating, 0);
+}
+
+export function canCancel(order: OrderRecord): boolean {
+  return is(order.st, 0, 1);
+}
 
 @Component({
   selector: 'app-order',
-  template: `<ion-header><ion-toolbar><ion-title>Mis pedidos</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './order.html',
+  styleUrl: './order.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent, IonBadge, IonGrid, IonRow, IonCol],
 })
-export class OrderPage {}
+export class OrderPage implements OnInit {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+
+  protected readonly text = signal<Record<string, string> | null>(null);
+  protected readonly data = signal<OrderRecord[] | undefined>(undefined);
+  protected readonly paymentLabel = paymentLabel;
+  protected readonly lineAmount = lineAmount;
+  protected readonly canRate = canRate;
+  protected readonly canCancel = canCancel;
+
+  constructor() {
+    addIcons({ home });
+  }
+
+  ngOnInit() { this.readText(); }
+
+  ionViewWillEnter() { void this.loadData(); }
+
+  private readText() {
+    this.text.set(this.saved.getJson('app_text'));
+  }
+
+  async loadData() {
+    if (!this.saved.isLoggedIn()) {
+      this.nav.navigateRoot('/login');
+      this.presentToast('Inicia sesión para acceder a tu perfil');
+      return;
+    }
+    const reply = await this.feedback.whileLoading(this.server.myOrder(this.saved.get('user_id'), this.saved.langId()), {
+      message: 'Por favor espere...',
+    });
+    if (reply === undefined) {
+      this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    this.data.set(reply.data);
+  }
+
+  async cancelOrder(id: Code) {
+    const role = await this.feedback.dialog({
+      header: '¡Cancelar orden!',
+      message: '¿Estás seguro? ¿Quieres cancelar este pedido?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Si', role: 'confirm' },
+      ],
+      ios: true,
+    });
+    if (role !== 'confirm') return;
+    const reply = await this.feedback.whileLoading(this.server.cancelOrder(id, this.saved.get('user_id'), this.saved.get('lid')), {
+      message: 'Por favor espera...',
+    });
+    if (reply === undefined) {
+      this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    this.data.set(reply.data);
+    this.presentToast('Pedido cancelado con éxito.');
+  }
+
+  rate(id: Code) { this.nav.navigateForward('/rate/' + id); }
+
+  irhome() { this.nav.navigateRoot('home'); }
+
+  presentToast(message: string) {
+    void this.feedback.toast(message, 'dark-top');
+  }
+}

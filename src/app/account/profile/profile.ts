@@ -1,12 +1,129 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { build, cart, home, logOut, person } from 'ionicons/icons';
+import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
+import { SavedState } from '../../services/saved-state';
+import { ServerService } from '../../services/server';
+
+/** The customer record of `userInfo`; fields other than these travel along untouched. */
+export interface CustomerRecord {
+  name?: string;
+  email?: string;
+  phone?: string;
+  [field: string]: unknown;
+}
+
+type EditField = 'name' | 'email' | 'phone';
 
 @Component({
   selector: 'app-profile',
-  template: `<ion-header><ion-toolbar><ion-title>Perfil</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './profile.html',
+  styleUrl: './profile.scss',
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader,
+    IonCardTitle, IonCardSubtitle, IonCardContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonInput,
+    IonButton, IonFooter, IonTabBar, IonTabButton,
+  ],
 })
-export class ProfilePage {}
+export class ProfilePage implements OnInit {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+
+  protected readonly text = signal<Record<string, string> | null>(null);
+  protected readonly data = signal<CustomerRecord | undefined>(undefined);
+  protected readonly action = signal<number | undefined>(undefined);
+  protected readonly password = signal('');
+
+  constructor() {
+    addIcons({ cart, build, logOut, home, person });
+  }
+
+  ngOnInit() { this.readText(); }
+
+  ionViewWillEnter() { void this.loadData(); }
+
+  private readText() {
+    this.text.set(this.saved.getJson('app_text'));
+  }
+
+  async loadData() {
+    if (!this.saved.isLoggedIn()) {
+      this.nav.navigateRoot('/login');
+      this.presentToast('Inicia sesión para acceder a tu perfil');
+      return;
+    }
+    const reply = await this.feedback.whileLoading(this.server.userInfo(this.saved.get('user_id')), { message: 'Por favor espere...' });
+    if (reply === undefined) {
+      this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    this.data.set(reply.data);
+  }
+
+  takeAction(mode: number) {
+    this.action.set(mode);
+  }
+
+  /** The edit fields write straight into the record, so the greeting follows the typing. */
+  protected setField(field: EditField, value: string) {
+    this.data.update((record) => ({ ...record, [field]: value }));
+  }
+
+  async update() {
+    const record = this.data() ?? {};
+    const body = { name: record.name, email: record.email, phone: record.phone, password: this.password() };
+    const reply = await this.feedback.whileLoading(this.server.updateInfo(this.saved.get('user_id'), body), { message: 'Por favor espere...' });
+    if (reply === undefined) {
+      this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    if (reply.msg === 'done') {
+      this.action.set(0);
+      this.data.set(reply.data);
+      this.presentToast('Actualizado con éxito');
+    } else {
+      this.presentToast(reply.error);
+    }
+  }
+
+  logout() {
+    this.saved.set('user_id', null);
+    this.saved.set('token', null);
+    this.nav.navigateForward('/login');
+  }
+
+  orders() { this.nav.navigateForward('/order'); }
+
+  goHome() { this.nav.navigateForward('/home'); }
+
+  goProfile() { this.nav.navigateForward('/profile'); }
+
+  presentToast(message: string) {
+    void this.feedback.toast(message, 'dark-top');
+  }
+}

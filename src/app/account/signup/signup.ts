@@ -1,12 +1,126 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { EventBus } from '../../services/event-bus';
+import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
+import { SavedState } from '../../services/saved-state';
+import { ServerService } from '../../services/server';
+
+/** A local part, an at sign and a domain name with a top-level part. */
+const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/;
+
+export function isEmail(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+interface Messages {
+  userName: { empty: string };
+  userPhone: { empty: string };
+  userEmail: { empty: string; email: string };
+  userPassword: { empty: string };
+}
+
+const NO_MESSAGES: Messages = { userName: { empty: '' }, userPhone: { empty: '' }, userEmail: { empty: '', email: '' }, userPassword: { empty: '' } };
 
 @Component({
   selector: 'app-signup',
-  template: `<ion-header><ion-toolbar><ion-title>Registro</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './signup.html',
+  styleUrl: './signup.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton],
 })
-export class SignupPage {}
+export class SignupPage implements OnInit {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+  private readonly events = inject(EventBus);
+
+  protected readonly text = signal<Record<string, string> | null>(null);
+  protected readonly loginForm = {
+    userName: signal(''),
+    userPhone: signal(''),
+    userEmail: signal(''),
+    userPassword: signal(''),
+  };
+  protected readonly loginFormValidator = signal<Messages>(structuredClone(NO_MESSAGES));
+
+  ngOnInit() { this.readText(); }
+
+  private readText() {
+    this.text.set(this.saved.getJson('app_text'));
+  }
+
+  /** Walks the checks in order and stops at the first that fails; a passing check clears only its own slot. */
+  formValidator(): boolean {
+    const form = this.loginForm;
+    const messages = structuredClone(this.loginFormValidator());
+    const checks: [boolean, (text: string) => void][] = [
+      [form.userName() === '', (m) => (messages.userName.empty = m)],
+      [form.userPhone() === '', (m) => (messages.userPhone.empty = m)],
+      [form.userEmail() === '', (m) => (messages.userEmail.empty = m)],
+      [!isEmail(form.userEmail()), (m) => (messages.userEmail.email = m)],
+      [form.userPassword() === '', (m) => (messages.userPassword.empty = m)],
+    ];
+    const texts = [
+      'Los nombres son requeridos',
+      'El Telefono es requerido',
+      'La dirección de correo es requerido',
+      'Ingrese una dirección de correo válida',
+      'La contraseña es requerido',
+    ];
+    let passed = true;
+    for (let i = 0; i < checks.length; i++) {
+      const [fails, slot] = checks[i];
+      if (fails) {
+        slot(texts[i]);
+        passed = false;
+        break;
+      }
+      slot('');
+    }
+    this.loginFormValidator.set(messages);
+    return passed;
+  }
+
+  async signup() {
+    if (!this.formValidator()) return;
+    this.presentToast('correcto');
+    const body = {
+      name: this.loginForm.userName(),
+      email: this.loginForm.userEmail(),
+      phone: this.loginForm.userPhone(),
+      password: this.loginForm.userPassword(),
+    };
+    const reply = await this.feedback.whileLoading(this.server.signup(body), { message: 'Por favor espera...' });
+    if (reply === undefined) {
+      this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    if (reply.msg !== 'done') {
+      this.presentToast(reply.msg);
+      return;
+    }
+    this.saved.set('user_id', reply.user_id);
+    this.saved.set('token', reply.token);
+    this.events.publish('user_login', reply.user_id);
+    this.presentToast('Cuenta creada con éxito. Continúe');
+    if (this.saved.has('cart_no') && this.saved.get('cart_no') !== '') this.nav.navigateBack('/home');
+    else this.nav.navigateRoot('/city');
+  }
+
+  presentToast(message: string) {
+    void this.feedback.toast(message, 'dark-top');
+  }
+}

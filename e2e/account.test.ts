@@ -1,0 +1,320 @@
+// The account road: sign-up, profile, logout, login, password recovery, order history with a
+// cancellation and a rating, and a Facebook login through the development stand-in.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
+import { waitForPath } from './expect';
+import { expect, launchBrowser, phone, screenshot, startServer, step, type Served } from './harness';
+
+let served: Served;
+let browser: Browser;
+
+beforeAll(async () => {
+  served = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.stop();
+});
+
+const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'zarvello123';
+const CITY = { city_id: '29', city_name: 'Arequipa' };
+
+/** The screen in front: Ionic keeps earlier pages of the history in the document, hidden. */
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+const saved = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** A unique address per run, so the tests never meet an account of an earlier one. */
+const uniqueEmail = (who: string) => `${who}.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}@correo.pe`;
+
+/** Waits for a condition of the test's own (a request seen, a count reached). */
+async function until(condition: () => boolean, timeout = 10000) {
+  const deadline = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function toast(page: Page, text: string) {
+  await expect(page.locator('ion-toast').getByText(text, { exact: true })).toBeVisible();
+}
+
+/** A guest who has chosen a city opens the app on home, which sends them to login after 3.5 s. */
+async function openAsGuest(page: Page) {
+  await page.goto('/');
+  await waitForPath(page, '/home', 15000);
+  await waitForPath(page, '/login', 20000);
+  await expect(screen(page).getByText(' Version 2.0.0 ')).toBeVisible();
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  const form = screen(page);
+  await form.getByLabel('Correo').fill(email);
+  await form.getByLabel('Contraseña').fill(password);
+  await form.getByRole('button', { name: 'Iniciar sesión' }).tap();
+}
+
+/** From home: the footer's profile tab. */
+async function openProfile(page: Page) {
+  await screen(page).getByText('Perfil', { exact: true }).last().tap();
+  await waitForPath(page, '/profile');
+}
+
+async function logOut(page: Page) {
+  await screen(page).getByText('Cerrar sesión').tap();
+  await waitForPath(page, '/login');
+  assert(await saved(page, 'user_id')).toBe('null');
+  assert(await saved(page, 'token')).toBe('null');
+}
+
+async function newAccount(email: string, password: string, name = 'Cliente Prueba') {
+  const reply = await fetch(served.url + 'api/signup', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, email, phone: '987654321', password }),
+  });
+  assert(((await reply.json()) as { msg: string }).msg).toBe('done');
+}
+
+describe('the account road', () => {
+  it('signs up, edits the profile, logs out and logs in again', async () => {
+    const { context, page } = await phone(browser, served, { saved: CITY });
+    const email = uniqueEmail('ana');
+    try {
+      await step(page, 'login screen', async () => {
+        await openAsGuest(page);
+        await screenshot(page, 'account-login');
+        await screen(page).getByRole('button', { name: 'Crear una cuenta nueva' }).tap();
+        await waitForPath(page, '/signup');
+      });
+
+      await step(page, 'sign-up checks in order', async () => {
+        const form = screen(page);
+        await expect(form.getByText('Crear cuenta')).toBeVisible();
+        await form.getByRole('button', { name: 'Registrar' }).tap();
+        await expect(form.getByText('Los nombres son requeridos')).toBeVisible();
+        await form.getByLabel('Nombre y Apellidos').fill('Ana Prueba');
+        await form.getByLabel('Telefono').pressSequentially('9876543210');
+        assert(await form.getByLabel('Telefono').inputValue()).toBe('987654321');
+        await form.getByLabel('Dirección de correo').fill('ana-sin-arroba');
+        await form.getByRole('button', { name: 'Registrar' }).tap();
+        await expect(form.getByText('Ingrese una dirección de correo válida')).toBeVisible();
+        assert(await form.getByText('Los nombres son requeridos').count()).toBe(0);
+        await screenshot(page, 'account-signup-errors');
+      });
+
+      await step(page, 'sign-up', async () => {
+        const form = screen(page);
+        await form.getByLabel('Dirección de correo').fill(email);
+        await form.getByLabel('Contraseña').fill('clave-ana-1');
+        await form.getByRole('button', { name: 'Registrar' }).tap();
+        await toast(page, 'Cuenta creada con éxito. Continúe');
+        await waitForPath(page, '/home');
+        assert(await saved(page, 'user_id')).toMatch(/^\d+$/);
+        assert(await saved(page, 'token')).toMatch(/.{20,}/);
+      });
+
+      await step(page, 'profile edit', async () => {
+        await openProfile(page);
+        await expect(screen(page).getByText('Bienvenido, Ana Prueba')).toBeVisible();
+        await screenshot(page, 'account-profile');
+        await screen(page).getByText('Configuración de la cuenta').tap();
+        await expect(screen(page).getByText('Actualice la configuración de su cuenta')).toBeVisible();
+        const name = screen(page).getByLabel('Tu nombre');
+        await name.fill('Ana María Prueba');
+        await expect(screen(page).getByText('Bienvenido, Ana María Prueba')).toBeVisible();
+        assert(await screen(page).getByLabel('Correo electronico').inputValue()).toBe(email);
+        await screen(page).getByLabel('Celular').fill('912345678');
+        await screenshot(page, 'account-profile-edit');
+        await screen(page).getByRole('button', { name: 'Actualizar' }).tap();
+        await toast(page, 'Actualizado con éxito');
+        await expect(screen(page).getByText('Actualice la configuración de su cuenta')).toBeHidden();
+      });
+
+      await step(page, 'log out and in', async () => {
+        const cartNo = await saved(page, 'cart_no');
+        await logOut(page);
+        assert(await saved(page, 'cart_no')).toBe(cartNo);
+        await logIn(page, email, '');
+        await toast(page, 'Lo sentimos, su contraseña es incorrecta');
+        await logIn(page, email, 'otra-clave');
+        await expect(page.locator('ion-toast')).toBeVisible();
+        assert(await saved(page, 'user_id')).toBe('null');
+        await logIn(page, email, 'clave-ana-1');
+        await waitForPath(page, '/home');
+        assert(await saved(page, 'user_id')).toMatch(/^\d+$/);
+        await openProfile(page);
+        await expect(screen(page).getByText('Bienvenido, Ana María Prueba')).toBeVisible();
+      });
+    } finally {
+      await context.close();
+    }
+  }, 150000);
+
+  it('recovers a password with the mailed code and logs in with the new one', async () => {
+    const email = uniqueEmail('luis');
+    await newAccount(email, 'clave-vieja-1', 'Luis Prueba');
+    const { context, page } = await phone(browser, served, { saved: CITY });
+    try {
+      await step(page, 'stage 1', async () => {
+        await openAsGuest(page);
+        await screen(page).getByText('Recupérala aquí').tap();
+        await waitForPath(page, '/forgot');
+        await expect(screen(page).getByText('Te enviaremos un código a tu correo')).toBeVisible();
+        await screenshot(page, 'account-forgot-email');
+        await screen(page).getByLabel('Correo electrónico').fill(email);
+        await screen(page).getByRole('button', { name: 'Enviar' }).tap();
+        await toast(page, 'OTP enviado con éxito en su correo electrónico');
+        await expect(screen(page).getByText('Se ha enviado una OTP en su correo electrónico ' + email)).toBeVisible();
+        await screenshot(page, 'account-forgot-code');
+      });
+
+      await step(page, 'stage 2 with a resend', async () => {
+        await screen(page).getByText('Reenviar').tap();
+        await expect(screen(page).getByText('Verifica tu correo electrónico')).toBeVisible();
+        await page.waitForFunction(async (to) => {
+          const reply = await fetch('/standins/outbox?to=' + encodeURIComponent(to));
+          return ((await reply.json()) as { data: unknown[] }).data.length >= 2;
+        }, email);
+        const outbox = (await (await fetch(served.url + 'standins/outbox?to=' + encodeURIComponent(email))).json()) as { data: { code: string }[] };
+        assert(outbox.data[0].code).toMatch(/^\d{6}$/);
+        await screen(page).getByLabel('Ingresa OTP').fill(outbox.data[0].code);
+        await screen(page).getByRole('button', { name: 'Verificar' }).tap();
+        await toast(page, 'Correo electrónico verificado con éxito.');
+        await expect(screen(page).getByText('Establecer nueva contraseña')).toBeVisible();
+      });
+
+      await step(page, 'stage 3', async () => {
+        await screen(page).getByLabel('Nueva contraseña').fill('clave-nueva-2');
+        await screen(page).getByLabel('Confirmar contraseña').fill('Clave-nueva-2');
+        await screen(page).getByRole('button', { name: 'Actualizar' }).tap();
+        await toast(page, 'Confirme que la contraseña no coincida.');
+        await screen(page).getByLabel('Confirmar contraseña').fill('clave-nueva-2');
+        await screenshot(page, 'account-forgot-password');
+        await screen(page).getByRole('button', { name: 'Actualizar' }).tap();
+        await toast(page, 'Nueva contraseña actualizada con éxito.');
+        await waitForPath(page, '/login');
+      });
+
+      await step(page, 'log in with the new password', async () => {
+        await logIn(page, email, 'clave-nueva-2');
+        await waitForPath(page, '/home');
+        assert(await saved(page, 'user_id')).toMatch(/^\d+$/);
+      });
+    } finally {
+      await context.close();
+    }
+  }, 150000);
+
+  it('the demo customer cancels an open order and rates a completed one', async () => {
+    const { context, page } = await phone(browser, served, { saved: CITY });
+    try {
+      await step(page, 'order history', async () => {
+        await openAsGuest(page);
+        await logIn(page, 'demo@zarvello.pe', DEMO_PASSWORD);
+        await waitForPath(page, '/home');
+        await openProfile(page);
+        await screen(page).getByText('Historial de pedidos').tap();
+        await waitForPath(page, '/order');
+        await expect(screen(page).locator('ion-card.order')).toBeVisible();
+        await expect(screen(page).getByText('Detalle Resumido de la orden').first()).toBeVisible();
+        await screenshot(page, 'account-orders');
+      });
+
+      await step(page, 'cancel an open order', async () => {
+        const cancels = screen(page).getByRole('button', { name: 'Cancelar pedido' });
+        const before = await cancels.count();
+        assert(before).toBeGreaterThan(0);
+        await cancels.first().tap();
+        const dialog = page.locator('ion-alert');
+        await expect(dialog.getByText('¡Cancelar orden!')).toBeVisible();
+        await screenshot(page, 'account-orders-cancel');
+        await dialog.getByRole('button', { name: 'No' }).tap();
+        await expect(dialog).toBeHidden();
+        assert(await cancels.count()).toBe(before);
+        await cancels.first().tap();
+        await page.locator('ion-alert').getByRole('button', { name: 'Si' }).tap();
+        await toast(page, 'Pedido cancelado con éxito.');
+        await expect(cancels).toHaveCount(before - 1);
+      });
+
+      await step(page, 'rate a completed order', async () => {
+        const rates = screen(page).getByRole('button', { name: 'Calificar pedido' });
+        const before = await rates.count();
+        assert(before).toBeGreaterThan(0);
+        await rates.first().tap();
+        await waitForPath(page, /^\/rate\/\d+$/);
+        const form = screen(page);
+        await expect(form.getByText('Felicidades, Pedido Completado con exito!!')).toBeVisible();
+        await form.getByRole('button', { name: 'Calificar', exact: true }).tap();
+        await toast(page, 'Seleccione cualquier calificación para continuar.');
+        await form.getByRole('group', { name: 'Calificar Negocio' }).getByRole('button', { name: '4 de 5' }).tap();
+        await form.getByRole('group', { name: 'Calificar Motorizado' }).getByRole('button', { name: '5 de 5' }).tap();
+        await form.locator('ion-textarea textarea').fill('Llegó caliente y a tiempo');
+        await screenshot(page, 'account-rate');
+        await form.getByRole('button', { name: 'Calificar', exact: true }).tap();
+        await toast(page, '¡Gracias! Calificación enviada con éxito.');
+        await waitForPath(page, '/home');
+        const uid = await saved(page, 'user_id');
+        const token = await saved(page, 'token');
+        const reply = await fetch(`${served.url}api/myOrder/${uid}?lid=0`, { headers: { Authorization: `Bearer ${token}` } });
+        const orders = ((await reply.json()) as { data: { st: unknown; hasRating: unknown }[] }).data;
+        assert(orders.filter((o) => String(o.st) === '5' && String(o.hasRating) === '0').length).toBe(before - 1);
+      });
+    } finally {
+      await context.close();
+    }
+  }, 150000);
+
+  it('logs in through Facebook: a new customer is created, a known one comes back', async () => {
+    const email = uniqueEmail('rosa');
+    const first = await phone(browser, served, { saved: CITY });
+    try {
+      const page = first.page;
+      await step(page, 'new customer', async () => {
+        await openAsGuest(page);
+        await screen(page).getByRole('button', { name: 'Entrar con facebook' }).tap();
+        const prompt = page.locator('ion-alert');
+        await expect(prompt.getByText('Facebook de prueba')).toBeVisible();
+        await prompt.getByLabel('Nombre').fill('Rosa Facebook');
+        await prompt.getByLabel('Correo').fill(email);
+        await screenshot(page, 'account-facebook-prompt');
+        await prompt.getByRole('button', { name: 'Entrar' }).tap();
+        await toast(page, 'Cuenta creada con éxito.');
+        await waitForPath(page, '/city');
+        assert(await saved(page, 'user_id')).toMatch(/^\d+$/);
+        assert(await saved(page, 'token')).toMatch(/.{20,}/);
+      });
+    } finally {
+      await first.context.close();
+    }
+
+    const second = await phone(browser, served, { saved: CITY });
+    try {
+      const page = second.page;
+      await step(page, 'known customer', async () => {
+        await openAsGuest(page);
+        const signups: string[] = [];
+        page.on('request', (request) => {
+          if (new URL(request.url()).pathname === '/api/signup') signups.push(request.postData() ?? '');
+        });
+        await screen(page).getByRole('button', { name: 'Entrar con facebook' }).tap();
+        const prompt = page.locator('ion-alert');
+        await prompt.getByLabel('Nombre').fill('Rosa Facebook');
+        await prompt.getByLabel('Correo').fill(email);
+        await prompt.getByRole('button', { name: 'Entrar' }).tap();
+        await waitForPath(page, '/home');
+        assert(await saved(page, 'user_id')).toMatch(/^\d+$/);
+        await until(() => signups.length > 0);
+        assert(JSON.parse(signups[0])).toMatchObject({ email, name: 'Rosa Facebook', phone: '', password: '' });
+        await openProfile(page);
+        await expect(screen(page).getByText('Bienvenido, Rosa Facebook')).toBeVisible();
+      });
+    } finally {
+      await second.context.close();
+    }
+  }, 150000);
+});

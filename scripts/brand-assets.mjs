@@ -1,0 +1,195 @@
+// Draws the brand pictures under src/assets (logos, the splash motorbike, the promotional strip, the
+// icons) and the notification tone. Needs Chromium (the CHROMIUM setting or PATH) and ImageMagick's
+// `convert` (apt-get install imagemagick). The results are committed; run this only to redraw them:
+//   node scripts/brand-assets.mjs
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const assets = join(root, 'src/assets');
+const PURPLE = '#6328FF';
+const PINK = '#F90B6F';
+const FONT = "'Liberation Sans', 'DejaVu Sans', Arial, sans-serif";
+
+/** The motorbike glyph (viewBox 0 0 64 44): a rider with a delivery box; drawn in currentColor. */
+const MOTO = `
+  <g fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round">
+    <circle class="wheel" cx="13" cy="35" r="6.5" stroke-width="3.4"/>
+    <circle class="wheel" cx="51" cy="35" r="6.5" stroke-width="3.4"/>
+    <path d="M51 35 L44 15 L39 14" stroke-width="3.4"/>
+    <path d="M26 22 L29 13" stroke-width="7"/>
+    <path d="M30 14 L40 16.5" stroke-width="3.2"/>
+    <path d="M26 22 L35 24 L36 29" stroke-width="4.6"/>
+  </g>
+  <g fill="currentColor">
+    <rect x="2" y="9" width="17" height="14" rx="2.5"/>
+    <path d="M6 27 Q6 24 9 24 H29 Q31 24 32 22 L37 17 H43 L46 24 Q40 27 37 33 H25 Q23 27 16 26.5 Q10 26.5 7 30 Z"/>
+    <circle cx="30.5" cy="6.5" r="4.6"/>
+  </g>`;
+
+const moto = (x, y, width, color, extra = '') =>
+  `<svg x="${x}" y="${y}" width="${width}" height="${(width * 44) / 64}" viewBox="0 0 64 44" style="color:${color}" ${extra}>${MOTO}</svg>`;
+
+const page = (width, height, body, background = 'transparent') =>
+  `<!doctype html><html><body style="margin:0;background:${background}">` +
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg></body></html>`;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not under this name
+    }
+  }
+  throw new Error('No Chromium found: set CHROMIUM');
+}
+
+const convert = (...args) => execFileSync(process.env.CONVERT ?? '/usr/bin/convert', args, { stdio: 'inherit' });
+const work = mkdtempSync(join(tmpdir(), 'brand-'));
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+});
+
+/** Renders one SVG scene to a PNG with a transparent background. */
+async function render(width, height, body, file, background) {
+  const tab = await browser.newPage({ viewport: { width, height } });
+  await tab.setContent(page(width, height, body, background));
+  await tab.screenshot({ path: file, omitBackground: !background });
+  await tab.close();
+  return file;
+}
+
+const wordmark = (x, y, size, anchor = 'start') =>
+  `<text x="${x}" y="${y}" text-anchor="${anchor}" fill="#fff" font-family="${FONT}" font-size="${size}" ` +
+  `font-weight="700" font-style="italic" letter-spacing="-1">Zarvello</text>`;
+
+async function logos() {
+  // White wordmark with the glyph, for the purple band (shown at 140 px wide, drawn at twice that).
+  await render(280, 72, moto(6, 10, 76, '#fff') + wordmark(92, 52, 50), join(work, 'logo-moto.png'));
+  convert(join(work, 'logo-moto.png'), '-strip', `PNG32:${join(assets, 'logo-moto.png')}`);
+  // White logo, stacked: the glyph above the wordmark.
+  await render(240, 200, moto(66, 8, 108, '#fff') + wordmark(120, 178, 56, 'middle'), join(work, 'logoblanco.png'));
+  convert(join(work, 'logoblanco.png'), '-strip', `PNG32:${join(assets, 'logoblanco.png')}`);
+  await render(200, 138, moto(0, 0, 200, '#fff'), join(work, 'moto-blanco.png'));
+  convert(join(work, 'moto-blanco.png'), '-strip', `PNG32:${join(assets, 'moto-blanco.png')}`);
+}
+
+async function icons() {
+  mkdirSync(join(assets, 'icon'), { recursive: true });
+  mkdirSync(join(root, 'resources'), { recursive: true });
+  const icon = (size) =>
+    `<rect width="${size}" height="${size}" rx="${size * 0.22}" fill="${PURPLE}"/>` + moto(size * 0.12, size * 0.22, size * 0.76, '#fff');
+  await render(64, 64, icon(64), join(assets, 'icon/favicon.png'));
+  await render(180, 180, icon(180), join(assets, 'icon/apple-touch-icon.png'));
+  // Source pictures for the native icons and splash (npx @capacitor/assets generate).
+  const square = (size) => `<rect width="${size}" height="${size}" fill="${PURPLE}"/>` + moto(size * 0.14, size * 0.24, size * 0.72, '#fff');
+  await render(1024, 1024, square(1024), join(root, 'resources/icon.png'));
+  await render(2732, 2732, `<rect width="2732" height="2732" fill="#fff"/>` + moto(1066, 1140, 600, PURPLE), join(root, 'resources/splash.png'));
+  for (const file of ['icon/favicon.png', 'icon/apple-touch-icon.png']) convert(join(assets, file), '-strip', join(assets, file));
+  for (const file of ['icon.png', 'splash.png']) {
+    convert(join(root, 'resources', file), '-strip', '-colors', '64', `PNG8:${join(root, 'resources', file)}`);
+  }
+}
+
+/** Writes an animated GIF from frames rendered by `scene(i)`, with `delay` in hundredths of a second. */
+async function gif(name, width, height, frames, delay, scene, background) {
+  const files = [];
+  for (let i = 0; i < frames; i++) files.push(await render(width, height, scene(i), join(work, `${name}-${i}.png`), background));
+  convert('-delay', String(delay), '-loop', '0', ...files, '-strip', '+dither', '-colors', '32', '+map', '-layers', 'Optimize', join(assets, `${name}.gif`));
+}
+
+async function splash() {
+  // A purple motorbike on white, bouncing over the road with speed lines streaming past.
+  const frames = 8;
+  await gif('moto', 200, 140, frames, 8, (i) => {
+    const phase = (i / frames) * 2 * Math.PI;
+    const bounce = Math.round(Math.sin(phase * 2) * 2);
+    const lines = [28, 52, 76]
+      .map((y, k) => {
+        const shift = ((i * 12 + k * 17) % 48) - 24;
+        return `<line x1="${4 + shift + 24}" y1="${y}" x2="${34 + shift + 24}" y2="${y}" stroke="${PINK}" stroke-width="5" stroke-linecap="round"/>`;
+      })
+      .join('');
+    const dashes = Array.from({ length: 6 }, (_, k) => {
+      const x = ((k * 44 - i * 11) % 264) - 20;
+      return `<rect x="${x}" y="128" width="26" height="6" rx="3" fill="#b9aef0"/>`;
+    }).join('');
+    return lines + dashes + moto(58, 36 + bounce, 136, PURPLE);
+  }, '#ffffff');
+}
+
+async function banner() {
+  // Promotional strip: the message stays, the motorbike rides across the road.
+  const frames = 12;
+  const text =
+    `<rect width="800" height="200" fill="${PURPLE}"/>` +
+    `<rect x="0" y="176" width="800" height="24" fill="#4e1ad6"/>` +
+    `<text x="40" y="88" fill="#fff" font-family="${FONT}" font-size="52" font-weight="700">Delivery en minutos</text>` +
+    `<text x="40" y="132" fill="#fff" font-family="${FONT}" font-size="24">Tus tiendas favoritas, en moto hasta tu puerta</text>` +
+    `<rect x="40" y="146" width="128" height="6" rx="3" fill="${PINK}"/>`;
+  await gif('baner', 800, 200, frames, 10, (i) => {
+    const x = 600 + Math.round((i / frames) * 80);
+    const bounce = i % 2;
+    const trail = [0, 1, 2]
+      .map((k) => `<rect x="${x - 34 - k * 14}" y="${124 + k * 13}" width="${24 - k * 4}" height="5" rx="2.5" fill="${PINK}"/>`)
+      .join('');
+    return text + trail + moto(x, 98 + bounce, 110, '#fff');
+  });
+}
+
+/** A short two-note chime, 16-bit mono PCM. */
+function tone() {
+  const rate = 22050;
+  const notes = [
+    { freq: 1318.5, start: 0, length: 0.16 },
+    { freq: 1760, start: 0.12, length: 0.3 },
+  ];
+  const samples = Math.round(rate * 0.42);
+  const pcm = Buffer.alloc(samples * 2);
+  for (let n = 0; n < samples; n++) {
+    const t = n / rate;
+    let value = 0;
+    for (const note of notes) {
+      const local = t - note.start;
+      if (local < 0 || local > note.length) continue;
+      const envelope = Math.min(1, local / 0.005) * Math.exp((-4 * local) / note.length);
+      value += envelope * (Math.sin(2 * Math.PI * note.freq * local) + 0.25 * Math.sin(4 * Math.PI * note.freq * local));
+    }
+    pcm.writeInt16LE(Math.round(Math.max(-1, Math.min(1, value * 0.45)) * 32767), n * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(pcm.length, 40);
+  writeFileSync(join(assets, 'alert.wav'), Buffer.concat([header, pcm]));
+}
+
+try {
+  await logos();
+  await icons();
+  await splash();
+  await banner();
+  tone();
+} finally {
+  await browser.close();
+  rmSync(work, { recursive: true, force: true });
+}
+for (const file of ['logo-moto.png', 'logoblanco.png', 'moto-blanco.png', 'moto.gif', 'baner.gif', 'alert.wav', 'icon/favicon.png', 'icon/apple-touch-icon.png']) {
+  console.log(`${file.padEnd(28)} ${(statSync(join(assets, file)).size / 1000).toFixed(1)} kB`);
+}

@@ -1,0 +1,109 @@
+// Runs after `ng build`: writes brotli (.br) and gzip (.gz) copies beside every text file of the
+// build, so the server can send them as they are, then checks the size of what the first screen
+// downloads. Usage: node scripts/compress.mjs [build folder]
+import { readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const folder = resolve(root, process.argv[2] ?? 'dist/zarvello/browser');
+/** Upper limit of the initial bundle's transfer size (brotli), in kB of 1000 bytes. */
+const INITIAL_LIMIT_KB = 162;
+const TEXT_TYPES = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.webmanifest', '.xml']);
+
+function brotli(data) {
+  return brotliCompressSync(data, {
+    params: {
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  });
+}
+
+function* walk(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* walk(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+/** Compresses every text file; returns the brotli size of each file (the raw size where brotli does not help). */
+function compressAll() {
+  const sizes = new Map();
+  let files = 0;
+  let raw = 0;
+  let packed = 0;
+  for (const path of walk(folder)) {
+    if (!TEXT_TYPES.has(extname(path).toLowerCase())) continue;
+    const data = readFileSync(path);
+    const br = brotli(data);
+    const gz = gzipSync(data, { level: 9 });
+    // A copy that is not smaller is left out: the server then sends the file itself.
+    if (br.length < data.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < data.length) writeFileSync(`${path}.gz`, gz);
+    const sent = Math.min(br.length, data.length);
+    sizes.set(path, sent);
+    files++;
+    raw += data.length;
+    packed += sent;
+  }
+  console.log(`compress: ${files} files, ${kB(raw)} raw, ${kB(packed)} brotli`);
+  return sizes;
+}
+
+const kB = (bytes) => `${(bytes / 1000).toFixed(2)} kB`;
+
+/** Files index.html loads at once: scripts, module preloads, style sheets, and their static imports. */
+function initialFiles() {
+  const html = readFileSync(join(folder, 'index.html'), 'utf8');
+  const found = new Set();
+  const pending = [];
+  const add = (ref, from) => {
+    if (/^(?:[a-z]+:)?\/\//i.test(ref) || ref.startsWith('data:')) return;
+    const path = resolve(from, ref.split(/[?#]/)[0]);
+    if (found.has(path) || !existsSync(path)) return;
+    found.add(path);
+    if (path.endsWith('.js') || path.endsWith('.mjs')) pending.push(path);
+  };
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    const src = /\bsrc=["']([^"']+)["']/i.exec(tag)?.[1];
+    if (tag.toLowerCase().startsWith('<script')) {
+      if (src) add(src, folder);
+      continue;
+    }
+    const rel = /\brel=["']([^"']+)["']/i.exec(tag)?.[1].toLowerCase().split(/\s+/) ?? [];
+    const href = /\bhref=["']([^"']+)["']/i.exec(tag)?.[1];
+    if (href && (rel.includes('stylesheet') || rel.includes('modulepreload') || rel.includes('preload'))) add(href, folder);
+  }
+  // Static imports and re-exports only; `import("...")` is a lazy chunk and stays out.
+  const staticImport = /(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["']([^"']+\.m?js)["']/g;
+  while (pending.length) {
+    const path = pending.pop();
+    for (const [, ref] of readFileSync(path, 'utf8').matchAll(staticImport)) add(ref, dirname(path));
+  }
+  return [...found];
+}
+
+if (!existsSync(join(folder, 'index.html'))) {
+  console.error(`compress: no build in ${relative(root, folder) || folder} (run ng build first)`);
+  process.exit(1);
+}
+const sizes = compressAll();
+const initial = initialFiles();
+const size = (path) => sizes.get(path) ?? statSync(path).size;
+const total = initial.reduce((sum, path) => sum + size(path), 0);
+for (const path of initial.sort((a, b) => size(b) - size(a))) {
+  console.log(`  ${relative(folder, path).padEnd(28)} ${kB(size(path)).padStart(10)}`);
+}
+console.log(`  ${'(index.html itself)'.padEnd(28)} ${kB(size(join(folder, 'index.html'))).padStart(10)}`);
+console.log(`Initial bundle estimated transfer size (brotli): ${kB(total)} of ${INITIAL_LIMIT_KB} kB allowed`);
+if (total > INITIAL_LIMIT_KB * 1000) {
+  console.error(
+    `compress: the initial bundle is ${kB(total)} after brotli, over the ${INITIAL_LIMIT_KB} kB limit. ` +
+      'Move code out of the first screens (lazy routes, deep Ionic imports) or drop eager style sheets.',
+  );
+  process.exit(1);
+}

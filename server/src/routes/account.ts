@@ -1,0 +1,172 @@
+import type { FastifyInstance } from 'fastify';
+import { customerByEmail, customerById, customerRecord } from '../db/customers.js';
+import { checkPassword, hashPassword, newCode, sha256 } from '../lib/secrets.js';
+import { openSession, requireCustomer, sessionCustomer } from '../lib/session.js';
+import { EMAIL, normaliseEmail, text, toId } from '../lib/values.js';
+
+type Body = Record<string, unknown>;
+
+const CODE_LIFETIME_MS = 10 * 60_000;
+const CODE_TRIES = 5;
+/** Compared against when the e-mail is unknown, so a refusal takes as long either way. */
+const DUMMY_HASH = hashPassword('not a password');
+
+const bodySchema = { body: { type: 'object' } };
+
+const MESSAGES = {
+  nameRequired: 'Los nombres son requeridos',
+  emailInvalid: 'Ingrese una dirección de correo válida',
+  emailTaken: 'El correo electrónico ya está registrado',
+  phoneInvalid: 'El teléfono no es válido',
+  passwordRequired: 'La contraseña es requerida',
+  wrongLogin: 'Correo o contraseña incorrectos',
+  facebookRefused: 'No se pudo verificar tu cuenta de Facebook',
+  noAccount: 'No existe una cuenta con este correo',
+  codeMissing: 'Solicita un nuevo código',
+  codeTries: 'Demasiados intentos. Solicita un nuevo código',
+  codeExpired: 'El código ha expirado. Solicita uno nuevo',
+  codeWrong: 'El código es incorrecto',
+  notVerified: 'Verifica el código antes de cambiar la contraseña',
+};
+
+function codeHash(customerId: number, code: string): string {
+  return sha256(`${customerId}:${code}`);
+}
+
+/** Sign-up, login (also through Facebook), password recovery, profile and the account check. */
+export async function accountRoutes(app: FastifyInstance) {
+  const { db } = app;
+  const insertCustomer = db.prepare('INSERT INTO customers (name, email, phone, password_hash, status_user, created_at) VALUES (?, ?, ?, ?, 0, ?)');
+
+  /** True when the Facebook token is valid and its account's e-mail is `email`. */
+  async function facebookOwns(accessToken: unknown, email: string): Promise<boolean> {
+    if (typeof accessToken !== 'string' || !accessToken || !email) return false;
+    const identity = await app.facebook.check(accessToken);
+    return !!identity?.email && normaliseEmail(identity.email) === email;
+  }
+
+  app.post<{ Body: Body }>('/api/signup', { schema: bodySchema }, async (request) => {
+    const body = request.body ?? {};
+    const name = text(body['name']).trim();
+    const email = normaliseEmail(body['email']);
+    const phone = text(body['phone']).trim();
+    const password = text(body['password']);
+    if (!name) return { msg: MESSAGES.nameRequired };
+    if (!EMAIL.test(email)) return { msg: MESSAGES.emailInvalid };
+    if (phone.length > 20) return { msg: MESSAGES.phoneInvalid };
+    if (customerByEmail(db, email)) return { msg: MESSAGES.emailTaken };
+    // Without a password, only a Facebook token of this very e-mail opens an account (with no password).
+    if (password === '' && !(await facebookOwns(body['access_token'], email))) return { msg: MESSAGES.passwordRequired };
+    const id = Number(
+      insertCustomer.run(name, email, phone || null, password === '' ? null : hashPassword(password), app.now()).lastInsertRowid,
+    );
+    return { msg: 'done', user_id: id, token: openSession(app, id), data: customerRecord(customerById(db, id)!) };
+  });
+
+  app.post<{ Body: Body }>('/api/login', { schema: bodySchema }, async (request) => {
+    const body = request.body ?? {};
+    const customer = customerByEmail(db, normaliseEmail(body['email']));
+    const password = text(body['password']);
+    const ok = checkPassword(password, customer?.password_hash ?? DUMMY_HASH) && !!customer?.password_hash;
+    if (!customer || !ok) return { msg: MESSAGES.wrongLogin };
+    return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
+  });
+
+  app.post<{ Body: Body }>('/api/loginFb', { schema: bodySchema }, async (request) => {
+    const body = request.body ?? {};
+    const email = normaliseEmail(body['email']);
+    if (!(await facebookOwns(body['access_token'], email))) return { msg: MESSAGES.facebookRefused };
+    const customer = customerByEmail(db, email);
+    if (!customer) return { msg: MESSAGES.noAccount };
+    return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
+  });
+
+  app.post<{ Body: Body }>('/api/forgot', { schema: bodySchema }, async (request) => {
+    const email = normaliseEmail((request.body ?? {})['email']);
+    const customer = email ? customerByEmail(db, email) : null;
+    if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
+    const code = newCode();
+    db.transaction(() => {
+      db.prepare('UPDATE one_time_codes SET revoked = 1 WHERE customer_id = ? AND revoked = 0').run(customer.id);
+      db.prepare('INSERT INTO one_time_codes (customer_id, code_hash, created_at) VALUES (?, ?, ?)').run(customer.id, codeHash(customer.id, code), app.now());
+    })();
+    app.mailer.send(
+      customer.email,
+      'Tu código de Zarvello',
+      `Hola ${customer.name}, tu código para cambiar la contraseña es ${code}. Vence en 10 minutos.`,
+      code,
+    );
+    return { msg: 'done', user_id: customer.id };
+  });
+
+  const latestCode = db.prepare(
+    'SELECT * FROM one_time_codes WHERE customer_id = ? AND revoked = 0 AND used_at IS NULL ORDER BY id DESC LIMIT 1',
+  );
+  type CodeRow = { id: number; code_hash: string; created_at: number; tries: number; verified_at: number | null };
+
+  app.post<{ Body: Body }>('/api/verify', { schema: bodySchema }, async (request) => {
+    const body = request.body ?? {};
+    const id = toId(body['user_id']);
+    const code = id === null ? undefined : (latestCode.get(id) as CodeRow | undefined);
+    if (id === null || !code) return { msg: 'error', error: MESSAGES.codeMissing };
+    if (code.tries >= CODE_TRIES) return { msg: 'error', error: MESSAGES.codeTries };
+    if (app.now() - code.created_at > CODE_LIFETIME_MS) return { msg: 'error', error: MESSAGES.codeExpired };
+    if (codeHash(id, text(body['otp']).trim()) !== code.code_hash) {
+      db.prepare('UPDATE one_time_codes SET tries = tries + 1 WHERE id = ?').run(code.id);
+      return { msg: 'error', error: MESSAGES.codeWrong };
+    }
+    if (code.verified_at === null) db.prepare('UPDATE one_time_codes SET verified_at = ? WHERE id = ?').run(app.now(), code.id);
+    return { msg: 'done', user_id: id };
+  });
+
+  app.post<{ Body: Body }>('/api/updatePassword', { schema: bodySchema }, async (request) => {
+    const body = request.body ?? {};
+    const id = toId(body['user_id']);
+    const password = text(body['password']);
+    const code = id === null ? undefined : (latestCode.get(id) as CodeRow | undefined);
+    if (id === null || !code || code.verified_at === null || app.now() - code.verified_at > CODE_LIFETIME_MS) {
+      return { msg: 'error', error: MESSAGES.notVerified };
+    }
+    if (password === '') return { msg: 'error', error: MESSAGES.passwordRequired };
+    db.transaction(() => {
+      db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(hashPassword(password), id);
+      db.prepare('UPDATE one_time_codes SET used_at = ? WHERE id = ?').run(app.now(), code.id);
+    })();
+    return { msg: 'done' };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/userinfo/:id', async (request, reply) => {
+    const id = requireCustomer(app, request, reply, request.params.id);
+    if (id === null) return reply;
+    const customer = customerById(db, id);
+    return { data: customer ? customerRecord(customer) : null };
+  });
+
+  app.post<{ Params: { id: string }; Body: Body }>('/api/updateInfo/:id', { schema: bodySchema }, async (request, reply) => {
+    const id = requireCustomer(app, request, reply, request.params.id);
+    if (id === null) return reply;
+    const customer = customerById(db, id);
+    if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
+    const body = request.body ?? {};
+    const name = 'name' in body ? text(body['name']).trim() : customer.name;
+    const email = 'email' in body ? normaliseEmail(body['email']) : customer.email;
+    const phone = 'phone' in body ? text(body['phone']).trim() : (customer.phone ?? '');
+    const password = text(body['password']);
+    if (!name) return { msg: 'error', error: MESSAGES.nameRequired };
+    if (!EMAIL.test(email)) return { msg: 'error', error: MESSAGES.emailInvalid };
+    if (phone.length > 20) return { msg: 'error', error: MESSAGES.phoneInvalid };
+    const other = customerByEmail(db, email);
+    if (other && other.id !== id) return { msg: 'error', error: MESSAGES.emailTaken };
+    db.prepare('UPDATE customers SET name = ?, email = ?, phone = ?, password_hash = COALESCE(?, password_hash) WHERE id = ?').run(
+      name, email, phone || null, password === '' ? null : hashPassword(password), id,
+    );
+    return { msg: 'done', data: customerRecord(customerById(db, id)!) };
+  });
+
+  app.get<{ Querystring: { id?: string } }>('/api/validate', async (request) => {
+    const id = toId(request.query.id);
+    if (id === null || sessionCustomer(app, request) !== id) return { data: null };
+    const customer = customerById(db, id);
+    return { data: customer ? { status_user: customer.status_user } : null };
+  });
+}

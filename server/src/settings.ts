@@ -1,0 +1,24 @@
+/** Server settings, read from the environment once at start-up. */
+export interface Settings {
+  /** Password of the demo customers created by the seed. */
+  demoPassword: string;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** Published app versions; undefined keeps the database's value, '' means none published. */
+  publishedVersions: { android?: string; ios?: string };
+  /** Milliseconds between the simulated steps of an assigned order (0 turns the simulator off). */
+  simulatorStepMs: number;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    demoPassword: env['DEMO_PASSWORD'] || 'zarvello123',
+    facebookAppId: env['FACEBOOK_APP_ID'] || '',
+    facebookAppSecret: env['FACEBOOK_APP_SECRET'] || '',
+    publishedVersions: {
+      android: env['PUBLISHED_VERSION_ANDROID'],
+      ios: env['PUBLISHED_VERSION_IOS'],
+    },
+    simulatorStepMs: env['ORDER_STEP_MS'] !== undefined ? Number(env['ORDER_STEP_MS']) || 0 : 60_000,
+  };
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { build, type AppOptions } from '../src/app.js';
+
+export const DEMO = 'demo@zarvello.pe';
+export const PASSWORD = 'zarvello123';
+
+/** A fresh app on its own in-memory database, with a clock the test can move. */
+export async function testApp(options: AppOptions = {}) {
+  const clock = { now: Date.UTC(2026, 11, 20, 15, 0, 0) };
+  const app = await build({ settings: { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000 }, now: () => clock.now, ...options });
+  return { app, clock };
+}
+
+export async function login(app: FastifyInstance, email = DEMO, password = PASSWORD): Promise<{ userId: number; token: string }> {
+  const reply = await app.inject({ method: 'POST', url: '/api/login', payload: { email, password } });
+  const body = reply.json();
+  if (body.msg !== 'done') throw new Error(`login of ${email} refused: ${body.msg}`);
+  return { userId: body.user_id, token: body.token };
+}
+
+export function bearer(token: string) {
+  return { authorization: `Bearer ${token}` };
+}

@@ -1,0 +1,268 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { FakeFeedback } from '../../../testing/fake-feedback';
+import { EventBus } from '../../services/event-bus';
+import { FacebookService, FacebookStatus } from '../../services/facebook';
+import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
+import { SavedState } from '../../services/saved-state';
+import { LoginPage } from './login';
+
+/** Lets pending promise callbacks run. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('LoginPage', () => {
+  let fixture: ComponentFixture<LoginPage>;
+  let page: any;
+  let http: HttpTestingController;
+  let feedback: FakeFeedback;
+  let nav: Record<'navigateBack' | 'navigateRoot' | 'navigateForward', ReturnType<typeof vi.fn>>;
+  let saved: SavedState;
+  let fb: { getLoginStatus: ReturnType<typeof vi.fn>; login: ReturnType<typeof vi.fn>; profile: ReturnType<typeof vi.fn> };
+  let logins: unknown[];
+
+  const connected: FacebookStatus = { status: 'connected', authResponse: { userID: 'fb77', accessToken: 'fbtok' } };
+
+  async function create(status: Promise<FacebookStatus> = Promise.resolve({ status: 'unknown' })) {
+    fb.getLoginStatus.mockReturnValue(status);
+    fixture = TestBed.createComponent(LoginPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  beforeEach(() => {
+    feedback = new FakeFeedback();
+    nav = { navigateBack: vi.fn(), navigateRoot: vi.fn(), navigateForward: vi.fn() };
+    fb = { getLoginStatus: vi.fn(), login: vi.fn(), profile: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: Feedback, useValue: feedback },
+        { provide: NavController, useValue: nav },
+        { provide: FacebookService, useValue: fb },
+      ],
+    });
+    saved = TestBed.inject(SavedState);
+    saved.setJson('app_text', { login_button: 'Ingresar', login_forgot_password: '¿Olvidó su contraseña?', login_reset_password: 'Restablecer', login_signup: 'Crear cuenta' });
+    http = TestBed.inject(HttpTestingController);
+    logins = [];
+    TestBed.inject(EventBus).subscribe('user_login', (id) => logins.push(id));
+  });
+
+  afterEach(() => http.verify());
+
+  const text = () => (fixture.nativeElement as HTMLElement).textContent!;
+  const hasFacebookButton = () => text().includes(' Entrar con facebook ');
+
+  it('shows the labels, the links and the version line', async () => {
+    await create();
+    expect(text()).toContain(' Por favor inicie sesión para continuar ');
+    expect(text()).toContain('Ingresar');
+    expect(text()).toContain('¿Olvidó su contraseña?');
+    expect(text()).toContain('Crear cuenta');
+    expect(text()).toContain(' Version 2.0.0 ');
+    (fixture.nativeElement.querySelector('.forgot a') as HTMLElement).click();
+    expect(nav.navigateForward).toHaveBeenCalledWith('/forgot');
+  });
+
+  it.each([
+    ['connect', false],
+    ['connected', true],
+    ['unknown', true],
+  ])('a Facebook status of "%s" at creation: Facebook button shown %s', async (status, shown) => {
+    await create(Promise.resolve({ status }));
+    expect(hasFacebookButton()).toBe(shown);
+  });
+
+  it('keeps the Facebook button when the status query fails', async () => {
+    await create(Promise.reject(new Error('no plugin')));
+    expect(hasFacebookButton()).toBe(true);
+  });
+
+  describe('with e-mail and password', () => {
+    beforeEach(() => create());
+
+    it('refuses an empty password without a request', async () => {
+      page.email.set('ana@correo.pe');
+      await page.login();
+      expect(feedback.messages()).toEqual(['Lo sentimos, su contraseña es incorrecta']);
+      expect(feedback.loadings[0].message).toBe('Por favor espere ...');
+      expect(feedback.open).toBe(0);
+    });
+
+    it('sends an empty e-mail as it is and shows a refusal unchanged', async () => {
+      page.password.set('clave');
+      const done = page.login();
+      await settle();
+      const req = http.expectOne({ method: 'POST', url: '/api/login' });
+      expect(req.request.body).toEqual({ email: '', password: 'clave' });
+      req.flush({ msg: 'Correo o contraseña incorrectos' });
+      await done;
+      expect(feedback.toasts).toEqual([{ message: 'Correo o contraseña incorrectos', preset: 'dark-top' }]);
+      expect(feedback.open).toBe(0);
+      expect(saved.get('user_id')).toBeNull();
+    });
+
+    it.each([
+      ['with a cart number: back to /home', '99', 'navigateBack', '/home'],
+      ['without: the history starts at /city', null, 'navigateRoot', '/city'],
+    ] as const)('logs in %s, with no toast', async (_, cartNo, method, path) => {
+      if (cartNo) saved.set('cart_no', cartNo);
+      page.email.set('ana@correo.pe');
+      page.password.set('clave');
+      const done = page.login();
+      await settle();
+      http.expectOne('/api/login').flush({ msg: 'done', user_id: '12', token: 'tok12' });
+      await done;
+      expect(saved.get('user_id')).toBe('12');
+      expect(saved.get('token')).toBe('tok12');
+      expect(logins).toEqual(['12']);
+      expect(nav[method]).toHaveBeenCalledWith(path);
+      expect(feedback.toasts).toEqual([]);
+      expect(feedback.open).toBe(0);
+    });
+
+    it('closes the overlay when the request fails', async () => {
+      page.password.set('clave');
+      const done = page.login();
+      await settle();
+      http.expectOne('/api/login').flush({}, { status: 500, statusText: 'x' });
+      await done;
+      expect(feedback.open).toBe(0);
+      expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
+    });
+  });
+
+  describe('through Facebook', () => {
+    beforeEach(async () => {
+      await create();
+      fb.login.mockResolvedValue(connected);
+      fb.profile.mockResolvedValue({ id: 'fb77', name: 'Rosa Fb', email: 'rosa@fb.pe', picture: {} });
+    });
+
+    async function answerLoginFb(reply: object) {
+      const req = http.expectOne({ method: 'POST', url: '/api/loginFb' });
+      expect(req.request.body).toEqual({ email: 'rosa@fb.pe', name: '', phone: '', password: '', access_token: 'fbtok' });
+      req.flush(reply);
+      await settle();
+    }
+
+    async function answerSignup(reply: object) {
+      const req = http.expectOne({ method: 'POST', url: '/api/signup' });
+      expect(req.request.body).toEqual({ email: 'rosa@fb.pe', name: 'Rosa Fb', phone: '', password: '', access_token: 'fbtok' });
+      req.flush(reply);
+      await settle();
+    }
+
+    it('asks for the login with both permissions and the profile at the user path', async () => {
+      const done = page.loginFb();
+      await settle();
+      expect(fb.login).toHaveBeenCalledWith(['public_profile', 'email']);
+      expect(fb.profile).toHaveBeenCalledWith('/fb77/?fields=id,email,name,picture', ['public_profile']);
+      await answerLoginFb({ msg: 'no' });
+      await answerSignup({ msg: 'no' });
+      await done;
+      expect(feedback.loadings).toEqual([]);
+    });
+
+    it('known customer with a cart number: back to /home without toast, and signup still goes out', async () => {
+      saved.set('cart_no', '5');
+      const done = page.loginFb();
+      await settle();
+      await answerLoginFb({ msg: 'done', user_id: 40, token: 'tok40' });
+      expect(nav.navigateBack).toHaveBeenCalledWith('/home');
+      expect(saved.get('user_id')).toBe('40');
+      expect(saved.get('token')).toBe('tok40');
+      await answerSignup({ msg: 'El correo ya existe' });
+      await done;
+      expect(feedback.toasts).toEqual([]);
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(logins).toEqual([40]);
+    });
+
+    it('known customer without a cart number: /city and "Bienvenido de vuelta ;)"', async () => {
+      const done = page.loginFb();
+      await settle();
+      await answerLoginFb({ msg: 'done', user_id: 40, token: 'tok40' });
+      await answerSignup({ msg: 'El correo ya existe' });
+      await done;
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/city');
+      expect(feedback.toasts).toEqual([{ message: 'Bienvenido de vuelta ;)', preset: 'dark-top' }]);
+    });
+
+    it('new customer: loginFb refused, signup accepted: "Cuenta creada con éxito." and /city', async () => {
+      saved.set('cart_no', '5');
+      const done = page.loginFb();
+      await settle();
+      await answerLoginFb({ msg: 'No existe la cuenta' });
+      expect(saved.get('user_id')).toBeNull();
+      await answerSignup({ msg: 'done', user_id: 41, token: 'tok41' });
+      await done;
+      expect(saved.get('user_id')).toBe('41');
+      expect(saved.get('token')).toBe('tok41');
+      expect(logins).toEqual([41]);
+      expect(feedback.messages()).toEqual(['Cuenta creada con éxito.']);
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/city');
+      expect(nav.navigateBack).not.toHaveBeenCalled();
+    });
+
+    it('a second attempt sends the name found by the first', async () => {
+      let done = page.loginFb();
+      await settle();
+      await answerLoginFb({ msg: 'no' });
+      await answerSignup({ msg: 'no' });
+      await done;
+      done = page.loginFb();
+      await settle();
+      const second = http.expectOne('/api/loginFb');
+      expect(second.request.body.name).toBe('Rosa Fb');
+      second.flush({ msg: 'no' });
+      await settle();
+      http.expectOne('/api/signup').flush({ msg: 'no' });
+      await done;
+    });
+
+    it('a profile without e-mail is sent without an e-mail value', async () => {
+      fb.profile.mockResolvedValue({ id: 'fb77', name: 'Sin Correo' });
+      const done = page.loginFb();
+      await settle();
+      const req = http.expectOne('/api/loginFb');
+      expect(JSON.parse(JSON.stringify(req.request.body))).toEqual({ name: '', phone: '', password: '', access_token: 'fbtok' });
+      req.flush({ msg: 'no' });
+      await settle();
+      http.expectOne('/api/signup').flush({ msg: 'no' });
+      await done;
+    });
+
+    it.each([
+      ['a status other than connected', () => fb.login.mockResolvedValue({ status: 'unknown' })],
+      ['a failed login', () => fb.login.mockRejectedValue(new Error('cancelled'))],
+      ['a failed profile request', () => fb.profile.mockRejectedValue(new Error('graph'))],
+    ])('%s shows nothing and sends nothing', async (_, arrange) => {
+      arrange();
+      await page.loginFb();
+      expect(feedback.toasts).toEqual([]);
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(hasFacebookButton()).toBe(true);
+    });
+
+    it('a loginFb request without a reply says so and stops', async () => {
+      const done = page.loginFb();
+      await settle();
+      http.expectOne('/api/loginFb').error(new ProgressEvent('offline'));
+      await done;
+      expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
+    });
+  });
+});

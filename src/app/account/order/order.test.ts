@@ -1,0 +1,227 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { FakeFeedback } from '../../../testing/fake-feedback';
+import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
+import { SavedState } from '../../services/saved-state';
+import { OrderPage, OrderRecord } from './order';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+const TEXT = {
+  history_date: 'Fecha',
+  d_pay: 'Pago',
+  history_status: 'Estado',
+  history_item: 'Producto',
+  history_qty: 'Cant.',
+  history_price: 'Precio',
+  history_rating: 'Calificar',
+  history_cancel: 'Cancelar',
+};
+
+function order(fields: Partial<OrderRecord> = {}): OrderRecord {
+  return {
+    id: 57,
+    store: 'Pollería Central',
+    currency: 'S/',
+    total_orden_delivery: '21.5',
+    date: '2026-12-20 13:05',
+    pay: 1,
+    status: 'Completado',
+    st: 5,
+    hasRating: 0,
+    items: [{ item: 'Pollo a la brasa', qty: 2, price: 7.5, addon: [{ addon: 'Papas extra', price: 1.5 }] }],
+    total: '15',
+    distancia: '6.5',
+    ...fields,
+  };
+}
+
+describe('OrderPage', () => {
+  let fixture: ComponentFixture<OrderPage>;
+  let page: any;
+  let http: HttpTestingController;
+  let feedback: FakeFeedback;
+  let nav: Record<'navigateRoot' | 'navigateForward', ReturnType<typeof vi.fn>>;
+  let saved: SavedState;
+
+  beforeEach(() => {
+    feedback = new FakeFeedback();
+    nav = { navigateRoot: vi.fn(), navigateForward: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: Feedback, useValue: feedback },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    saved = TestBed.inject(SavedState);
+    saved.setJson('app_text', TEXT);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  async function render() {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  async function enter(list: OrderRecord[] | null, url = '/api/myOrder/3?lid=0') {
+    fixture = TestBed.createComponent(OrderPage);
+    page = fixture.componentInstance;
+    await render();
+    page.ionViewWillEnter();
+    await settle();
+    if (list) http.expectOne({ method: 'GET', url }).flush({ data: list });
+    await settle();
+    await render();
+  }
+
+  const cards = (): HTMLElement[] => [...fixture.nativeElement.querySelectorAll('ion-card.order')];
+  const buttons = (card: HTMLElement) => Array.from(card.querySelectorAll('.actions ion-button')).map((b) => b.textContent!.trim());
+  const rows = (card: HTMLElement, kind: string) =>
+    Array.from(card.querySelectorAll(`ion-row.${kind}`)).map((r) => Array.from(r.querySelectorAll('ion-col')).map((c) => c.textContent!.trim()));
+
+  it('sends a guest straight to /login', async () => {
+    saved.set('user_id', 'null');
+    await enter(null);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/login');
+    expect(feedback.messages()).toEqual(['Inicia sesión para acceder a tu perfil']);
+  });
+
+  describe('logged in', () => {
+    beforeEach(() => saved.set('user_id', '3'));
+
+    it('shows one card per order with every row', async () => {
+      await enter([order()]);
+      expect(feedback.loadings).toEqual([{ message: 'Por favor espere...' }]);
+      expect(feedback.open).toBe(0);
+      const [card] = cards();
+      const text = card.textContent!.replace(/\s+/g, ' ');
+      expect(text).toContain('Pollería Central (#57)');
+      expect(card.querySelector('ion-badge')!.textContent!.trim()).toBe('S/21.5');
+      expect(text).toContain('Fecha 2026-12-20 13:05');
+      expect(text).toContain('Pago: Pago con Efectivo');
+      expect(text).toContain('Estado Completado');
+      expect(rows(card, 'heading')).toEqual([['Producto', 'Cant.', 'Precio']]);
+      expect(rows(card, 'product')).toEqual([['Pollo a la brasa', '2', 'S/15']]);
+      expect(rows(card, 'addon')).toEqual([['Papas extra', '2', 'S/1.5']]);
+      expect(text).toContain(' Detalle Resumido de la orden : ');
+      expect(text).toContain('Precio de la orden: S/. 15 soles');
+      expect(text).toContain('Precio del delivery: S/. 6.5 soles');
+      expect(card.querySelector('.summary b')!.textContent).toBe('Monto total: S/. 21.5 soles ');
+      expect(text).toContain('Para emitirle una boleta o factura, contactarse con el soporte de su zona.');
+    });
+
+    it('multiplies as plain numbers without binary noise', async () => {
+      await enter([order({ items: [{ item: 'Chicha', qty: '3', price: '0.1' }] })]);
+      expect(rows(cards()[0], 'product')).toEqual([['Chicha', '3', 'S/0.3']]);
+    });
+
+    it.each([
+      [1, 'Pago con Efectivo'],
+      ['2', 'Pago con Yape'],
+      [3, 'Pago con tarjeta'],
+      [4, ''],
+    ])('payment code %s reads "%s"', async (pay, label) => {
+      await enter([order({ pay })]);
+      const row = Array.from(cards()[0].querySelectorAll('p.row'))[1];
+      expect(row.textContent!.trim()).toBe(('Pago: ' + label).trim());
+    });
+
+    it.each([
+      [0, 0, ['Cancelar']],
+      ['1', 0, ['Cancelar']],
+      [2, 0, []],
+      [3, 0, []],
+      [4, 0, []],
+      [5, 0, ['Calificar']],
+      ['5', '0', ['Calificar']],
+      [5, 1, []],
+    ])('status code %s with hasRating %s shows %j', async (st, hasRating, shown) => {
+      await enter([order({ st, hasRating })]);
+      expect(buttons(cards()[0])).toEqual(shown);
+    });
+
+    it('an empty list shows only the header', async () => {
+      await enter([]);
+      expect(cards()).toEqual([]);
+      expect(fixture.nativeElement.querySelector('ion-header').textContent).toContain('Atras');
+    });
+
+    it('the rating button opens the rating of that order; "Atras" resets to home', async () => {
+      await enter([order({ id: 91 })]);
+      (cards()[0].querySelector('.actions ion-button') as HTMLElement).click();
+      expect(nav.navigateForward).toHaveBeenCalledWith('/rate/91');
+      (fixture.nativeElement.querySelector('ion-header ion-button') as HTMLElement).click();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('home');
+    });
+
+    it('sends the stored language to the list', async () => {
+      saved.set('lid', '2');
+      await enter([order()], '/api/myOrder/3?lid=2');
+      expect(cards().length).toBe(1);
+    });
+
+    it('"No" in the dialog sends nothing', async () => {
+      await enter([order({ st: 0 })]);
+      feedback.dialogAnswer = 'cancel';
+      await page.cancelOrder(57);
+      expect(feedback.dialogs).toEqual([
+        {
+          header: '¡Cancelar orden!',
+          message: '¿Estás seguro? ¿Quieres cancelar este pedido?',
+          buttons: [{ text: 'No', role: 'cancel' }, { text: 'Si', role: 'confirm' }],
+          ios: true,
+        },
+      ]);
+    });
+
+    it('"Si" cancels with the stored lid as it is and shows the reply\'s list whatever it says', async () => {
+      await enter([order({ st: 0 })]);
+      feedback.dialogAnswer = 'confirm';
+      (cards()[0].querySelector('.actions ion-button') as HTMLElement).click();
+      await settle();
+      const req = http.expectOne({ method: 'GET', url: '/api/cancelOrder/57/3?lid=null' });
+      expect(feedback.loadings.at(-1)).toEqual({ message: 'Por favor espera...' });
+      req.flush({ msg: 'error', data: [order({ st: 2, status: 'Cancelado' }), order({ id: 58, st: 1 })] });
+      await settle();
+      await render();
+      expect(cards().length).toBe(2);
+      expect(buttons(cards()[0])).toEqual([]);
+      expect(feedback.messages()).toEqual(['Pedido cancelado con éxito.']);
+      expect(feedback.open).toBe(0);
+    });
+
+    it.each([
+      ['the list', async () => {
+        fixture = TestBed.createComponent(OrderPage);
+        page = fixture.componentInstance;
+        page.ionViewWillEnter();
+        await settle();
+        http.expectOne('/api/myOrder/3?lid=0').error(new ProgressEvent('offline'));
+      }],
+      ['the cancellation', async () => {
+        await enter([order({ st: 0 })]);
+        feedback.dialogAnswer = 'confirm';
+        page.cancelOrder(57);
+        await settle();
+        http.expectOne('/api/cancelOrder/57/3?lid=null').flush({}, { status: 500, statusText: 'x' });
+      }],
+    ])('a failed request for %s closes the overlay, says so and keeps the list', async (_, run) => {
+      await run();
+      await settle();
+      expect(feedback.open).toBe(0);
+      expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
+    });
+  });
+});

@@ -1,0 +1,199 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { FakeFeedback } from '../../../testing/fake-feedback';
+import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
+import { SavedState } from '../../services/saved-state';
+import { ProfilePage } from './profile';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+const TEXT = {
+  profile_title: 'Mi perfil',
+  profile_heading: 'Mi cuenta',
+  profile_welcome: 'Hola,',
+  profile_order_history: 'Mis pedidos',
+  profile_setting: 'Configuración',
+  profile_logout: 'Salir',
+  home_nearest: 'Cerca',
+  home_profile: 'Perfil',
+};
+
+describe('ProfilePage', () => {
+  let fixture: ComponentFixture<ProfilePage>;
+  let page: any;
+  let http: HttpTestingController;
+  let feedback: FakeFeedback;
+  let nav: Record<'navigateRoot' | 'navigateForward', ReturnType<typeof vi.fn>>;
+  let saved: SavedState;
+
+  beforeEach(() => {
+    feedback = new FakeFeedback();
+    nav = { navigateRoot: vi.fn(), navigateForward: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: Feedback, useValue: feedback },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    saved = TestBed.inject(SavedState);
+    saved.setJson('app_text', TEXT);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  async function render() {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  async function enter(record: object | null = { id: 3, name: 'Ana Ruiz', email: 'ana@correo.pe', phone: '987654321' }) {
+    fixture = TestBed.createComponent(ProfilePage);
+    page = fixture.componentInstance;
+    await render();
+    const entry = page.ionViewWillEnter();
+    await settle();
+    if (record) http.expectOne({ method: 'GET', url: '/api/userinfo/3' }).flush({ data: record });
+    await entry;
+    await settle();
+    await render();
+  }
+
+  const shown = () => (fixture.nativeElement as HTMLElement).textContent!;
+  const item = (label: string) =>
+    [...fixture.nativeElement.querySelectorAll('ion-item')].find((el: HTMLElement) => el.textContent!.includes(label)) as HTMLElement;
+
+  function type(name: string, value: string) {
+    const input = fixture.nativeElement.querySelector(`ion-input[name="${name}"]`);
+    input.value = value;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  }
+
+  it.each([['absent', undefined], ['"null"', 'null'], ['empty', '']])('with user_id %s goes straight to /login', async (_, id) => {
+    if (id !== undefined) saved.set('user_id', id);
+    await enter(null);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/login');
+    expect(feedback.toasts).toEqual([{ message: 'Inicia sesión para acceder a tu perfil', preset: 'dark-top' }]);
+  });
+
+  describe('logged in', () => {
+    beforeEach(() => {
+      saved.set('user_id', '3');
+      saved.set('token', 'tok3');
+    });
+
+    it('greets the customer under a loading overlay and shows the two tabs', async () => {
+      await enter();
+      expect(feedback.loadings).toEqual([{ message: 'Por favor espere...' }]);
+      expect(feedback.open).toBe(0);
+      expect(shown()).toContain('Hola, Ana Ruiz');
+      expect(shown()).toContain('Mi cuenta');
+      expect(shown()).toContain('Cerca');
+      expect(shown()).toContain('Perfil');
+      expect(fixture.nativeElement.querySelector('form')).toBeNull();
+      item('Mis pedidos').click();
+      expect(nav.navigateForward).toHaveBeenCalledWith('/order');
+    });
+
+    it('fetches the record again on every entry', async () => {
+      await enter();
+      const again = page.ionViewWillEnter();
+      await settle();
+      http.expectOne('/api/userinfo/3').flush({ data: { name: 'Ana R.' } });
+      await again;
+      await settle();
+      await render();
+      expect(shown()).toContain('Hola, Ana R.');
+    });
+
+    it('binds the edit fields to the record: the greeting follows the typing, and the body carries them', async () => {
+      await enter();
+      item('Configuración').click();
+      await render();
+      expect(shown()).toContain('Actualice la configuración de su cuenta');
+      await settle();
+      type('name', 'Ana María');
+      type('phone', '');
+      await render();
+      expect(shown()).toContain('Hola, Ana María');
+      const done = page.update();
+      await settle();
+      const req = http.expectOne({ method: 'POST', url: '/api/updateInfo/3' });
+      expect(req.request.body).toEqual({ name: 'Ana María', email: 'ana@correo.pe', phone: '', password: '' });
+      req.flush({ msg: 'done', data: { name: 'Ana María', email: 'ana@correo.pe', phone: '' } });
+      await done;
+      await render();
+      expect(feedback.messages()).toEqual(['Actualizado con éxito']);
+      expect(fixture.nativeElement.querySelector('form')).toBeNull();
+      expect(feedback.open).toBe(0);
+    });
+
+    it('a refused update shows the error and keeps the form with its values', async () => {
+      await enter();
+      page.takeAction(1);
+      page.takeAction(1);
+      await render();
+      await settle();
+      type('password', 'nueva');
+      const done = page.update();
+      await settle();
+      const req = http.expectOne('/api/updateInfo/3');
+      expect(req.request.body.password).toBe('nueva');
+      req.flush({ msg: 'error', error: 'El correo ya está en uso' });
+      await done;
+      await render();
+      expect(feedback.messages()).toEqual(['El correo ya está en uso']);
+      expect(fixture.nativeElement.querySelector('form')).not.toBeNull();
+    });
+
+    it('logout writes null to user_id and token and leaves every other key', async () => {
+      saved.set('cart_no', '777');
+      saved.set('city_id', '29');
+      saved.set('city_name', 'Arequipa');
+      saved.set('lid', '1');
+      saved.setJson('admin', { fb: 'x' });
+      await enter();
+      const before = { ...localStorage };
+      item('Salir').click();
+      expect(saved.get('user_id')).toBe('null');
+      expect(saved.get('token')).toBe('null');
+      expect({ ...localStorage }).toEqual({ ...before, user_id: 'null', token: 'null' });
+      expect(nav.navigateForward).toHaveBeenCalledWith('/login');
+    });
+
+    it.each([
+      ['userInfo', () => Promise.resolve()],
+      ['updateInfo', async () => { page.takeAction(1); }],
+    ])('a failed %s closes the overlay and says so', async (name, arrange) => {
+      fixture = TestBed.createComponent(ProfilePage);
+      page = fixture.componentInstance;
+      await render();
+      if (name === 'userInfo') {
+        const entry = page.ionViewWillEnter();
+        await settle();
+        http.expectOne('/api/userinfo/3').flush({ msg: 'error' }, { status: 401, statusText: 'x' });
+        await entry;
+        await settle();
+      } else {
+        await enter();
+        await arrange();
+        const done = page.update();
+        await settle();
+        http.expectOne('/api/updateInfo/3').error(new ProgressEvent('offline'));
+        await done;
+      }
+      expect(feedback.open).toBe(0);
+      expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
+    });
+  });
+});

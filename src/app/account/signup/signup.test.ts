@@ -1,0 +1,162 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { FakeFeedback } from '../../../testing/fake-feedback';
+import { EventBus } from '../../services/event-bus';
+import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
+import { SavedState } from '../../services/saved-state';
+import { SignupPage, isEmail } from './signup';
+
+type Form = { userName: string; userPhone: string; userEmail: string; userPassword: string };
+
+describe('SignupPage', () => {
+  let fixture: ComponentFixture<SignupPage>;
+  let page: any;
+  let http: HttpTestingController;
+  let feedback: FakeFeedback;
+  let nav: { navigateBack: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  let saved: SavedState;
+
+  beforeEach(async () => {
+    feedback = new FakeFeedback();
+    nav = { navigateBack: vi.fn(), navigateRoot: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: Feedback, useValue: feedback },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    saved = TestBed.inject(SavedState);
+    saved.setJson('app_text', { signup_title: 'Registrarse' });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(SignupPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await fixture.whenStable();
+  });
+
+  afterEach(() => http.verify());
+
+  function fill(values: Partial<Form>) {
+    for (const [field, value] of Object.entries(values)) page.loginForm[field].set(value);
+  }
+
+  async function errorLines(): Promise<string[]> {
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return [...fixture.nativeElement.querySelectorAll('.error-line')].map((el: HTMLElement) => el.textContent!.trim());
+  }
+
+  const valid: Form = { userName: 'Ana Ruiz', userPhone: '987654321', userEmail: 'ana@correo.pe', userPassword: 'secreta1' };
+
+  it('shows the title from the text table and limits the phone to 9 characters', () => {
+    expect(fixture.nativeElement.querySelector('ion-title').textContent).toContain('Registrarse');
+    const phone = fixture.nativeElement.querySelector('ion-input[name="userPhone"]');
+    expect(phone.maxlength ?? Number(phone.getAttribute('maxlength'))).toBe(9);
+  });
+
+  it.each<[string, Partial<Form>[], string[]]>([
+    ['all empty: only the name', [{}], ['Los nombres son requeridos']],
+    ['name filled: the phone', [{ userName: 'Ana' }], ['El Telefono es requerido']],
+    ['a name of blanks passes', [{ userName: '   ', userPhone: '1' }], ['La dirección de correo es requerido']],
+    ['a malformed e-mail', [{ ...valid, userEmail: 'ana.correo.pe' }], ['Ingrese una dirección de correo válida']],
+    ['an e-mail without a top-level part', [{ ...valid, userEmail: 'ana@correo' }], ['Ingrese una dirección de correo válida']],
+    ['an empty password', [{ ...valid, userPassword: '' }], ['La contraseña es requerido']],
+    [
+      'a later slot keeps its message when an earlier check fails',
+      [{ ...valid, userPassword: '' }, { ...valid, userPassword: '', userName: '' }],
+      ['Los nombres son requeridos', 'La contraseña es requerido'],
+    ],
+    [
+      'both e-mail lines after a malformed and then an empty e-mail',
+      [{ ...valid, userEmail: 'sin-arroba' }, { ...valid, userEmail: '' }],
+      ['La dirección de correo es requerido', 'Ingrese una dirección de correo válida'],
+    ],
+    ['a passing check clears its own slot', [{}, { userName: 'Ana' }], ['El Telefono es requerido']],
+  ])('ordered checks: %s', async (_, attempts, shown) => {
+    for (const attempt of attempts) {
+      fill({ userName: '', userPhone: '', userEmail: '', userPassword: '', ...attempt });
+      await page.signup();
+    }
+    expect(await errorLines()).toEqual(shown);
+    expect(feedback.toasts).toEqual([]);
+    http.expectNone(() => true);
+  });
+
+  it('binds the typed values to the form', async () => {
+    const input = fixture.nativeElement.querySelector('ion-input[name="userName"]');
+    input.value = 'Luz Díaz';
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Luz Díaz' } }));
+    expect(page.loginForm.userName()).toBe('Luz Díaz');
+  });
+
+  it('says "correcto" before it sends the four values as typed', async () => {
+    fill(valid);
+    const done = page.signup();
+    await Promise.resolve();
+    expect(feedback.messages()).toEqual(['correcto']);
+    const req = http.expectOne({ method: 'POST', url: '/api/signup' });
+    expect(req.request.body).toEqual({ name: 'Ana Ruiz', email: 'ana@correo.pe', phone: '987654321', password: 'secreta1' });
+    expect(feedback.loadings[0].message).toBe('Por favor espera...');
+    req.flush({ msg: 'Este correo ya está registrado' });
+    await done;
+    expect(feedback.messages()).toEqual(['correcto', 'Este correo ya está registrado']);
+    expect(feedback.toasts.every((t) => t.preset === 'dark-top')).toBe(true);
+    expect(feedback.open).toBe(0);
+    expect(saved.get('user_id')).toBeNull();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['without a cart number the history starts at /city', null, 'navigateRoot', '/city'],
+    ['with a cart number it goes back to /home', '4711', 'navigateBack', '/home'],
+  ] as const)('on "done" %s', async (_, cartNo, method, path) => {
+    if (cartNo) saved.set('cart_no', cartNo);
+    const events = TestBed.inject(EventBus);
+    const logins: unknown[] = [];
+    events.subscribe('user_login', (id) => logins.push(id));
+    fill(valid);
+    const done = page.signup();
+    await Promise.resolve();
+    http.expectOne('/api/signup').flush({ msg: 'done', user_id: 31, token: 'tok-31' });
+    await done;
+    expect(saved.get('user_id')).toBe('31');
+    expect(saved.get('token')).toBe('tok-31');
+    expect(logins).toEqual([31]);
+    expect(feedback.messages()).toEqual(['correcto', 'Cuenta creada con éxito. Continúe']);
+    expect(nav[method]).toHaveBeenCalledWith(path);
+    expect(feedback.open).toBe(0);
+  });
+
+  it('closes the overlay and says so when the request gets no reply', async () => {
+    fill(valid);
+    const done = page.signup();
+    await Promise.resolve();
+    http.expectOne('/api/signup').error(new ProgressEvent('offline'));
+    await done;
+    expect(feedback.open).toBe(0);
+    expect(feedback.messages()).toEqual(['correcto', OFFLINE_MESSAGE]);
+    expect(saved.get('user_id')).toBeNull();
+  });
+
+  it.each([
+    ['ana@correo.pe', true],
+    ['a.b+c@sub.dominio.com', true],
+    ['ana@', false],
+    ['@correo.pe', false],
+    ['ana @correo.pe', false],
+    ['ana@correo', false],
+  ])('e-mail syntax %s is %s', (text, ok) => {
+    expect(isEmail(text)).toBe(ok);
+  });
+});

@@ -1,0 +1,116 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Feedback } from '../services/feedback';
+import { SavedState } from '../services/saved-state';
+import { ServerService } from '../services/server';
+import type { ProductRecord } from './product-index';
+
+/** Short form of a cart line. */
+export interface CartLine {
+  item_id: number | string;
+  qty: number | string;
+  [field: string]: unknown;
+}
+
+/** What the item-options modal hands back when a size was chosen. */
+export interface OptionResult {
+  id?: number | string;
+  price?: number | string;
+  type?: number;
+  addonData?: (number | string)[];
+  data?: boolean;
+}
+
+/**
+ * The cart as one screen sees it (directory or store menu): cart number, count, lines and the city
+ * copies the cart shortcut compares, with the add and take-out actions of the product rows.
+ * Provided per screen.
+ */
+@Injectable()
+export class CartState {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+
+  /** A number when created during this entry, else the saved text. */
+  cartNo: string | number = '';
+  readonly count = signal(0);
+  readonly lines = signal<CartLine[]>([]);
+  /** Above 0: the customer has an order to follow. */
+  readonly order = signal(0);
+  readonly cityName = signal<string | null>(null);
+  readonly cityMenuItem = signal<string | null>(null);
+
+  /** Every entry: the cart number rule, the city copies, then the cart count (cart number alone). */
+  enter(): void {
+    this.cartNo = this.saved.cartNumber();
+    this.cityName.set(this.saved.get('city_name'));
+    this.cityMenuItem.set(this.saved.get('city_menu_item'));
+    void this.cartCount();
+  }
+
+  async cartCount(): Promise<void> {
+    try {
+      const reply = await this.server.cartCount(this.cartNo);
+      this.count.set(reply.data);
+      this.lines.set(reply.cart ?? []);
+    } catch (error) {
+      console.warn('cartCount failed', error);
+    }
+  }
+
+  /** Second form: the saved cart number with the customer id as stored; sets the count and the order indicator. */
+  async cartCountWithOrder(): Promise<void> {
+    try {
+      const reply = await this.server.cartCount(this.saved.get('cart_no'), { user_id: this.saved.get('user_id') });
+      this.count.set(reply.data);
+      this.order.set(reply.order);
+    } catch (error) {
+      console.warn('cartCount failed', error);
+    }
+  }
+
+  /** Opens the item options for the product; a result with an `id` goes into the cart. */
+  async showOption(item: ProductRecord, currency: string | undefined): Promise<void> {
+    const { OptionPage } = await import('../option/option');
+    const result = await this.feedback.openModal<OptionResult>(
+      OptionPage,
+      { item, currency },
+      { cssClass: 'my-custom-modal-css', ios: true, backdropDismiss: false, animated: true },
+    );
+    if (result && result.id !== undefined && result.id !== null) await this.addToCart(result);
+  }
+
+  async addToCart(result: OptionResult): Promise<void> {
+    const cityName = this.cityName();
+    this.saved.set('city_menu_item', cityName);
+    this.cityMenuItem.set(cityName);
+    void this.feedback.toast('Agregado exitosamente', 'top');
+    try {
+      const reply = await this.server.addToCart({
+        cart_no: this.cartNo,
+        id: result.id,
+        price: result.price,
+        qtype: result.type,
+        type: 0,
+        addon: result.addonData ?? [],
+      });
+      this.count.set(reply.data.count);
+      this.lines.set(reply.data.cart ?? []);
+    } catch (error) {
+      console.warn('addToCart failed', error);
+    }
+  }
+
+  /** The minus button: one less of the product. */
+  async updateCart(item: ProductRecord): Promise<void> {
+    void this.feedback.toast('Eliminado con éxito', 'top');
+    try {
+      const reply = await this.server.updateCart(item.id, 0, [['cart_no', this.cartNo], ['lid', this.saved.get('lid')]]);
+      const lines: CartLine[] = reply.data ?? [];
+      this.lines.set(lines);
+      this.count.set(lines.length);
+    } catch (error) {
+      console.warn('updateCart failed', error);
+    }
+  }
+}

@@ -1,0 +1,492 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { FakeFeedback } from '../../testing/fake-feedback';
+import { OptionPage } from '../option/option';
+import { EventBus } from '../services/event-bus';
+import { Feedback } from '../services/feedback';
+import { SavedState } from '../services/saved-state';
+import { VersionGate } from '../version-gate';
+import { TEXT, stores } from './catalogue-fixtures';
+import { DISABLED_MESSAGE, HomePage } from './home';
+
+const CITY = { id: 29, name: 'Arequipa', num_support: '999' };
+const ADMIN = { fb: 'https://fb.example/zarvello' };
+const directory = (fields: Record<string, unknown> = {}) => ({
+  data: {
+    store: stores(),
+    banner: [{ id: 5, img: 'b1.svg', link: 1 }, { id: 6, img: 'b2.svg', link: 0 }],
+    currency: 'S/',
+    city: CITY,
+    text: TEXT,
+    admin: ADMIN,
+    ...fields,
+  },
+});
+
+describe('HomePage', () => {
+  let http: HttpTestingController;
+  let feedback: FakeFeedback;
+  let saved: SavedState;
+  let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  let menu: { open: ReturnType<typeof vi.fn> };
+  let gate: { validateVersion: ReturnType<typeof vi.fn> };
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+  let published: [string, unknown][];
+
+  /** Lets replies reach their handlers, then repaints. */
+  async function settle() {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    fixture.detectChanges();
+  }
+
+  /** Waits (in real time) until the screen has asked for something, e.g. after the options module loads. */
+  async function until(check: () => boolean) {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    fixture.detectChanges();
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const text = () => el().textContent ?? '';
+
+  function setup(keys: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries({ city_id: '29', city_name: 'Arequipa', ...keys })) localStorage.setItem(key, value);
+    feedback = new FakeFeedback();
+    nav = { navigateForward: vi.fn(), navigateRoot: vi.fn() };
+    menu = { open: vi.fn() };
+    gate = { validateVersion: vi.fn(async () => undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular(),
+        { provide: Feedback, useValue: feedback },
+        { provide: NavController, useValue: nav },
+        { provide: MenuController, useValue: menu },
+        { provide: VersionGate, useValue: gate },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    saved = TestBed.inject(SavedState);
+    return saved.load().then(() => {
+      published = [];
+      const bus = TestBed.inject(EventBus);
+      bus.subscribe('text', (p) => published.push(['text', p]));
+      bus.subscribe('admin', (p) => published.push(['admin', p]));
+      fixture = TestBed.createComponent(HomePage);
+      page = fixture.componentInstance;
+    });
+  }
+
+  /** Creation and first entry, with the account check and both cart counts answered. */
+  async function open(keys: Record<string, string> = {}, validate: object = { data: { status_user: 0 } }) {
+    await setup({ user_id: '7', cart_no: '555', app_text: JSON.stringify(TEXT), ...keys });
+    fixture.detectChanges();
+    page.ionViewWillEnter();
+    http.expectOne((r) => r.url.startsWith('/api/validate')).flush(validate);
+    http.expectOne('/api/cartCount/' + saved.get('cart_no')).flush({ data: 0, cart: [] });
+    http.expectOne((r) => r.url.startsWith('/api/cartCount/') && r.url.includes('?user_id=')).flush({ data: 0, order: 0 });
+    await settle();
+  }
+
+  beforeEach(() => TestBed.resetTestingModule());
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    http.verify();
+  });
+
+  describe('every entry', () => {
+    it('sends the cart counts, runs the version check and loads the directory, in that order', async () => {
+      await setup({ user_id: '7', cart_no: '555', lid: '2' });
+      fixture.detectChanges();
+      http.expectOne('/api/validate?id=7').flush({ data: { status_user: 0 } });
+      page.ionViewWillEnter();
+      const urls = http.match(() => true).map((r) => r.request.urlWithParams);
+      expect(urls).toEqual(['/api/cartCount/555', '/api/cartCount/555?user_id=7', '/api/homepage/29?ss=ss&lid=2']);
+      expect(gate.validateVersion).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['absent', {}, '0'],
+      ['empty', { lid: '' }, '0'],
+      ['stored', { lid: '3' }, '3'],
+    ])('language id %s goes out as %s', async (_, keys, lid) => {
+      await open(keys);
+      http.expectOne(`/api/homepage/29?ss=ss&lid=${lid}`).flush(directory());
+    });
+
+    it('a guest sends user_id "null" in the second cartCount form and a fresh cart number', async () => {
+      await setup({});
+      fixture.detectChanges();
+      page.ionViewWillEnter();
+      const cartNo = saved.get('cart_no')!;
+      expect(Number(cartNo)).toBeGreaterThanOrEqual(1);
+      expect(Number(cartNo)).toBeLessThanOrEqual(2000000000);
+      http.expectOne('/api/validate?id=null').flush({ data: null });
+      http.expectOne(`/api/cartCount/${cartNo}`).flush({ data: 0, cart: [] });
+      http.expectOne(`/api/cartCount/${cartNo}?user_id=null`).flush({ data: 0, order: 0 });
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      page.ionViewWillEnter();
+      http.expectOne(`/api/cartCount/${cartNo}`);
+      http.expectOne(`/api/cartCount/${cartNo}?user_id=null`);
+      http.expectOne('/api/homepage/29?ss=ss&lid=0');
+      expect(saved.get('cart_no')).toBe(cartNo);
+    });
+
+    it('replaces a cart number holding "null"', async () => {
+      await setup({ cart_no: 'null' });
+      page.ionViewWillEnter();
+      expect(saved.get('cart_no')).toMatch(/^[1-9]\d*$/);
+      http.match(() => true);
+    });
+  });
+
+  describe('directory', () => {
+    it('shows the placeholder list until the reply, then banners, the animated picture and the stores', async () => {
+      await open();
+      expect(el().querySelectorAll('.skeleton-row').length).toBe(7);
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      expect(el().querySelector('.placeholder')).toBeNull();
+      expect(Array.from(el().querySelectorAll('.banner img')).map((i) => i.getAttribute('src'))).toEqual(['b1.svg', 'b2.svg']);
+      expect(el().querySelector('img.gif')!.getAttribute('src')).toBe('assets/baner.gif');
+      const rows = Array.from(el().querySelectorAll('.store'));
+      expect(rows.map((r) => r.querySelector('.title')!.textContent)).toEqual(['Pollería Sol', 'Pizzería Luna']);
+      expect(rows[0].querySelector('.close-text')).toBeNull();
+      expect(rows[1].querySelector('.close-text')!.textContent).toBe('Cerrado');
+      expect(rows[1].querySelector('.badge')!.textContent).toBe('3');
+      expect(text()).toContain('Inicio');
+    });
+
+    it('saves and publishes the city, app text and admin record of a full load', async () => {
+      await open();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      expect(saved.getJson('city')).toEqual(CITY);
+      expect(saved.getJson('app_text')).toEqual(TEXT);
+      expect(saved.getJson('admin')).toEqual(ADMIN);
+      expect(published).toEqual([['text', TEXT], ['admin', ADMIN]]);
+    });
+
+    it('shows neither content nor footer before any app text exists', async () => {
+      await setup({ user_id: '7', cart_no: '555' });
+      fixture.detectChanges();
+      page.ionViewWillEnter();
+      fixture.detectChanges();
+      expect(el().querySelector('.placeholder')).toBeNull();
+      expect(el().querySelector('ion-footer')).toBeNull();
+      http.match(() => true);
+    });
+
+    it('a failed load keeps the placeholder list, with no message and no overlay', async () => {
+      await open();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush('x', { status: 500, statusText: 'x' });
+      await settle();
+      expect(el().querySelector('.placeholder')).not.toBeNull();
+      expect(feedback.toasts).toEqual([]);
+      expect(feedback.open).toBe(0);
+    });
+
+    it.each([
+      ['home tab with a saved position', { current_lat: '-16.39', current_lng: '-71.53' }, (p: HomePage) => p.nearBy(), '/api/homepage/29?lat=-16.39&lng=-71.53&lid=0'],
+      ['home tab without a position', {}, (p: HomePage) => p.nearBy(), '/api/homepage/29?lat=null&lng=null&lid=0'],
+      ['linked banner', { lid: '2' }, (p: HomePage) => p.bannerLink({ id: 5, img: 'b1.svg', link: 1 }), '/api/homepage/29?banner=5&lid=2'],
+    ])('%s reloads the directory', async (_, keys, act, url) => {
+      await open(keys);
+      http.expectOne((r) => r.url.startsWith('/api/homepage')).flush(directory());
+      void act(page);
+      http.expectOne(url).flush(directory());
+    });
+
+    it('a banner without link does nothing', async () => {
+      await open();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      (el().querySelectorAll('.banner')[1] as HTMLElement).click();
+      http.expectNone((r) => r.url.startsWith('/api/homepage'));
+      expect(el().querySelectorAll('.store').length).toBe(2);
+    });
+
+    it('after a near-by reload, the next entry loads with "?ss=ss" again', async () => {
+      await open();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      void page.nearBy();
+      http.expectOne((r) => r.url.includes('lat=')).flush(directory());
+      page.ionViewWillEnter();
+      http.expectOne('/api/cartCount/555');
+      http.expectOne('/api/cartCount/555?user_id=7');
+      http.expectOne('/api/homepage/29?ss=ss&lid=0');
+    });
+
+    it('pull-to-refresh sends "?lid=0", keeps the app text and the index, and closes after 1000 ms', async () => {
+      await open({ lid: '2' });
+      http.expectOne('/api/homepage/29?ss=ss&lid=2').flush(directory());
+      await settle();
+      vi.useFakeTimers();
+      const complete = vi.fn();
+      void page.doRefresh({ target: { complete } });
+      fixture.detectChanges();
+      expect(el().querySelector('.placeholder')).not.toBeNull();
+      http.expectOne('/api/homepage/29?lid=0').flush(directory({ text: { close: 'Closed' }, store: [] }));
+      await settle();
+      expect(el().querySelectorAll('.store').length).toBe(0);
+      expect(saved.getJson('app_text')).toEqual(TEXT);
+      expect(published.length).toBe(2);
+      page.search('brasa');
+      expect(page['listaTmpItems']().map((p) => p.id)).toEqual([100]);
+      vi.advanceTimersByTime(999);
+      expect(complete).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(complete).toHaveBeenCalledTimes(1);
+    });
+
+    it('opens an open store with its whole record saved, and ignores a closed one', async () => {
+      await open();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      const rows = el().querySelectorAll('.store') as NodeListOf<HTMLElement>;
+      rows[1].click();
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      expect(saved.get('menu_item')).toBeNull();
+      rows[0].click();
+      expect(nav.navigateForward).toHaveBeenCalledWith('item');
+      const store = saved.getJson('menu_item');
+      expect(store.title).toBe('Pollería Sol');
+      expect(store.items[0].items[0]).toMatchObject({ id: 100, storeId: 1, storeStatus: 1, categoryName: 'Pollos' });
+    });
+
+    it('the header opens the side menu and the city screen; the profile tab opens the profile', async () => {
+      await open();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      expect(el().querySelector('.city')!.textContent).toContain('Arequipa');
+      (el().querySelector('ion-buttons[slot=end] ion-button') as HTMLElement).click();
+      expect(menu.open).toHaveBeenCalledWith('main-menu');
+      (el().querySelector('.city') as HTMLElement).click();
+      (el().querySelectorAll('.tab')[1] as HTMLElement).click();
+      expect(nav.navigateForward.mock.calls).toEqual([['city'], ['profile']]);
+    });
+  });
+
+  describe('search', () => {
+    beforeEach(async () => {
+      await open();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+    });
+
+    it.each([
+      ['pollo', ['Pollo a la Brasa']],
+      ['BRASA', ['Pollo a la Brasa']],
+      ['ArRoZ', ['Arroz chaufa']],
+      ['pizza', []],
+    ])('%j lists %j and hides the directory', async (typed, names) => {
+      page.search(typed);
+      fixture.detectChanges();
+      expect(el().querySelector('.searching')!.textContent).toBe(`Buscando '${typed}'`);
+      expect(Array.from(el().querySelectorAll('app-product-row .name')).map((n) => n.textContent)).toEqual(names);
+      expect(el().querySelector('.banners')).toBeNull();
+      expect(el().querySelector('.store')).toBeNull();
+    });
+
+    it('no match shows "Upps! Nada encontrado"; "Volver" clears the search and reloads near by', async () => {
+      page.search('sushi');
+      fixture.detectChanges();
+      expect(text()).toContain('Upps! Nada encontrado');
+      const volver = Array.from(el().querySelectorAll('.nothing ion-button')).find((b) => b.textContent!.trim() === 'Volver') as HTMLElement;
+      volver.click();
+      http.expectOne('/api/homepage/29?lat=null&lng=null&lid=0').flush(directory());
+      await settle();
+      expect(el().querySelector('.searching')).toBeNull();
+      expect(el().querySelectorAll('.store').length).toBe(2);
+      expect(page['searchText']()).toBe('');
+    });
+
+    it.each([
+      ['emptying the field', (p: HomePage) => p.search('')],
+      ['the clear control', (p: HomePage) => p.clearSearch()],
+    ])('%s shows the directory again', async (_, end) => {
+      page.search('pollo');
+      end(page);
+      fixture.detectChanges();
+      expect(el().querySelector('.searching')).toBeNull();
+      expect(el().querySelectorAll('.store').length).toBe(2);
+    });
+  });
+
+  describe('cart', () => {
+    const result = { id: 100, price: 20, type: 1, addonData: [3, 1] };
+
+    async function searching(keys: Record<string, string> = {}) {
+      await open(keys);
+      http.expectOne((r) => r.url.startsWith('/api/homepage')).flush(directory());
+      await settle();
+      page.search('pollo');
+      fixture.detectChanges();
+    }
+
+    it('adds the options result with the exact body, a fresh cart number as a number, and shows the shortcut', async () => {
+      vi.spyOn(Math, 'random').mockReturnValue(0.5);
+      await setup({ user_id: '7' });
+      fixture.detectChanges();
+      page.ionViewWillEnter();
+      http.expectOne('/api/validate?id=7').flush({ data: { status_user: 0 } });
+      http.expectOne('/api/cartCount/1000000001').flush({ data: 0, cart: [] });
+      http.expectOne('/api/cartCount/1000000001?user_id=7').flush({ data: 0, order: 0 });
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      page.search('pollo');
+      fixture.detectChanges();
+      feedback.modalResult = result;
+      (el().querySelector('app-product-row ion-button') as HTMLElement).click();
+      await until(() => feedback.toasts.length > 0);
+      expect(feedback.modals.length).toBe(1);
+      expect(feedback.modals[0].component).toBe(OptionPage);
+      expect(feedback.modals[0].props).toEqual({ item: expect.objectContaining({ id: 100 }), currency: 'S/' });
+      expect(feedback.modals[0].options).toEqual({ cssClass: 'my-custom-modal-css', ios: true, backdropDismiss: false, animated: true });
+      const req = http.expectOne('/api/addToCart');
+      expect(req.request.method).toBe('POST');
+      expect(req.request.body).toEqual({ cart_no: 1000000001, id: 100, price: 20, qtype: 1, type: 0, addon: [3, 1] });
+      expect(feedback.toasts).toEqual([{ message: 'Agregado exitosamente', preset: 'top' }]);
+      expect(saved.get('city_menu_item')).toBe('Arequipa');
+      req.flush({ data: { count: 1, cart: [{ item_id: 100, qty: 1 }] } });
+      await settle();
+      expect(el().querySelector('app-cart-shortcut .badge')!.textContent).toBe('1');
+      expect((el().querySelector('app-product-row input') as HTMLInputElement).value).toBe('1');
+    });
+
+    it('a saved cart number goes out as its text', async () => {
+      await searching();
+      feedback.modalResult = result;
+      void page['cart'].showOption({ id: 100, name: 'Pollo a la Brasa' }, 'S/');
+      await until(() => feedback.toasts.length > 0);
+      expect(http.expectOne('/api/addToCart').request.body.cart_no).toBe('555');
+    });
+
+    it('closing the options without a choice adds nothing and shows no toast', async () => {
+      await searching();
+      feedback.modalResult = { data: true };
+      (el().querySelector('app-product-row ion-button') as HTMLElement).click();
+      await until(() => feedback.modals.length > 0);
+      await settle();
+      http.expectNone('/api/addToCart');
+      expect(feedback.toasts).toEqual([]);
+    });
+
+    it('a failed add keeps the count and lines, after the toast', async () => {
+      await searching();
+      feedback.modalResult = result;
+      void page['cart'].showOption({ id: 100, name: 'x' }, 'S/');
+      await until(() => feedback.toasts.length > 0);
+      http.expectOne('/api/addToCart').error(new ProgressEvent('offline'));
+      await settle();
+      expect(feedback.messages()).toEqual(['Agregado exitosamente']);
+      expect(page['cart'].count()).toBe(0);
+      expect(feedback.open).toBe(0);
+    });
+
+    it('the minus button sends the product-id form and takes the lines and count from the reply', async () => {
+      await open();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      page['cart'].lines.set([{ item_id: 100, qty: 2 }]);
+      page.search('pollo');
+      fixture.detectChanges();
+      (el().querySelector('app-product-row ion-button') as HTMLElement).click();
+      expect(feedback.toasts).toEqual([{ message: 'Eliminado con éxito', preset: 'top' }]);
+      http.expectOne('/api/updateCart/100/0?cart_no=555&lid=null').flush({ data: [{ item_id: 100, qty: 1 }, { item_id: 7, qty: 1 }] });
+      await settle();
+      expect(page['cart'].count()).toBe(2);
+      expect((el().querySelector('app-product-row input') as HTMLInputElement).value).toBe('1');
+    });
+
+    it.each([
+      ['cart filled in this city', { city_menu_item: 'Arequipa' }, { data: 2, cart: [] }, { data: 2, order: 0 }, 'cart'],
+      ['cart filled in another city', { city_menu_item: 'Trujillo' }, { data: 2, cart: [] }, { data: 2, order: 0 }, null],
+      ['empty cart with an order under way', { city_menu_item: 'Arequipa' }, { data: 0, cart: [] }, { data: 0, order: 1 }, 'done'],
+      ['empty cart, no order', { city_menu_item: 'Arequipa' }, { data: 0, cart: [] }, { data: 0, order: 0 }, null],
+    ])('shortcut: %s', async (_, keys, first, second, target) => {
+      await setup({ user_id: '7', cart_no: '555', app_text: JSON.stringify(TEXT), ...keys });
+      fixture.detectChanges();
+      page.ionViewWillEnter();
+      http.expectOne('/api/validate?id=7').flush({ data: { status_user: 0 } });
+      http.expectOne('/api/cartCount/555').flush(first);
+      http.expectOne('/api/cartCount/555?user_id=7').flush(second);
+      http.expectOne('/api/homepage/29?ss=ss&lid=0');
+      await settle();
+      const fab = el().querySelector('app-cart-shortcut button') as HTMLElement | null;
+      if (target === null) {
+        expect(fab).toBeNull();
+      } else {
+        fab!.click();
+        expect(nav.navigateForward).toHaveBeenCalledWith(target);
+      }
+    });
+  });
+
+  describe('account check', () => {
+    beforeEach(() => vi.useFakeTimers());
+
+    async function created(validate: (req: ReturnType<HttpTestingController['expectOne']>) => void, keys = { user_id: '7' }) {
+      await setup(keys);
+      fixture.detectChanges();
+      validate(http.expectOne(`/api/validate?id=${keys.user_id ?? 'null'}`));
+      await settle();
+    }
+
+    it.each([
+      ['an unknown id', { data: null }],
+      ['a reply without data', {}],
+    ])('%s is logged out and sent to login 3500 ms after creation', async (_, reply) => {
+      await created((req) => req.flush(reply));
+      vi.advanceTimersByTime(3499);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      expect(saved.get('user_id')).toBe('7');
+      vi.advanceTimersByTime(1);
+      expect(saved.get('user_id')).toBe('null');
+      expect(nav.navigateForward).toHaveBeenCalledWith('login');
+    });
+
+    it('a guest is taken to login', async () => {
+      await setup({});
+      fixture.detectChanges();
+      http.expectOne('/api/validate?id=null').flush({ data: null });
+      await settle();
+      vi.advanceTimersByTime(3500);
+      expect(nav.navigateForward).toHaveBeenCalledWith('login');
+    });
+
+    it.each([1, '1'])('status_user %j shows "Comunicado!" after 3500 ms; "Okay" logs out and opens login', async (status) => {
+      await created((req) => req.flush({ data: { status_user: status } }));
+      vi.advanceTimersByTime(3499);
+      expect(feedback.dialogs).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(feedback.dialogs).toEqual([
+        { header: 'Comunicado!', message: DISABLED_MESSAGE, buttons: [{ text: 'Okay', role: 'confirm' }], backdropDismiss: false },
+      ]);
+      expect(DISABLED_MESSAGE).toBe('<strong>Su Cuenta ha sido Deshabilitada!</strong><br>Comunicarse con nuestra area de soporte');
+      await settle();
+      expect(saved.get('user_id')).toBe('null');
+      expect(nav.navigateForward).toHaveBeenCalledWith('login');
+    });
+
+    it.each([
+      ['an active account', (req: any) => req.flush({ data: { status_user: 0 } })],
+      ['a failed check', (req: any) => req.error(new ProgressEvent('offline'))],
+    ])('%s stays on home', async (_, answer) => {
+      await created(answer);
+      vi.advanceTimersByTime(10000);
+      expect(feedback.dialogs).toEqual([]);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      expect(saved.get('user_id')).toBe('7');
+    });
+  });
+});

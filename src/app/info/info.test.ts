@@ -1,0 +1,103 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideRouter } from '@angular/router';
+import { TEXT } from '../home/catalogue-fixtures';
+import type { StoreRecord } from '../home/product-index';
+import { SavedState } from '../services/saved-state';
+import { InfoPage, stars } from './info';
+
+const store = (fields: Partial<StoreRecord> = {}): StoreRecord => ({
+  id: 1, title: 'Pollería Sol', type: 'Pollos', rating: 4.5, img: 'main.svg', address: 'Av. Ejército 101, Cayma, Arequipa', phone: '054 123456',
+  images: [{ img: 'one.svg' }, { img: 'two.svg' }],
+  ratings: [
+    { user: 'Ana', date: '2026-12-01', star: 3, comment: 'Rico' },
+    { user: 'Luis', date: '2026-12-02', star: 0, comment: 'Sin estrellas' },
+  ],
+  ...fields,
+});
+
+describe('InfoPage', () => {
+  let fixture: ComponentFixture<InfoPage>;
+  const el = () => fixture.nativeElement as HTMLElement;
+
+  async function open(record: StoreRecord | null) {
+    localStorage.setItem('app_text', JSON.stringify(TEXT));
+    if (record) localStorage.setItem('menu_item', JSON.stringify(record));
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideIonicAngular(), provideRouter([])] });
+    await TestBed.inject(SavedState).load();
+    fixture = TestBed.createComponent(InfoPage);
+    fixture.detectChanges();
+  }
+
+  afterEach(() => {
+    fixture?.destroy();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [3, 3], ['3', 3], [1, 1], [5, 5], [0, 0], [6, 0], [2.5, 0], [null, 0],
+  ])('a review with star %j shows %i stars', (star, count) => {
+    expect(stars(star).length).toBe(count);
+  });
+
+  it('shows the main picture first, then the further pictures', async () => {
+    await open(store());
+    expect(Array.from(el().querySelectorAll('.slide')).map((i) => i.getAttribute('src'))).toEqual(['main.svg', 'one.svg', 'two.svg']);
+    expect(el().querySelectorAll('.dot').length).toBe(3);
+  });
+
+  it('shows title, rating, type, address and a tel: link with the phone unchanged', async () => {
+    await open(store());
+    expect(el().querySelector('ion-title')!.textContent!.trim()).toBe('Información');
+    expect(el().querySelector('ion-card-title')!.textContent).toBe('Pollería Sol');
+    expect(el().querySelector('.head ion-badge')!.textContent).toBe('4.5');
+    expect(el().querySelector('ion-card-subtitle')!.textContent).toBe('Pollos');
+    expect(el().textContent).toContain('Av. Ejército 101, Cayma, Arequipa');
+    const link = el().querySelector('a')!;
+    expect(link.getAttribute('href')).toBe('tel:054 123456');
+    expect(link.textContent).toBe('054 123456');
+  });
+
+  it('lists the reviews with their stars', async () => {
+    await open(store());
+    expect(el().querySelector('.reviews')!.textContent).toBe('Opiniones');
+    const cards = Array.from(el().querySelectorAll('.review'));
+    expect(cards.map((c) => c.querySelector('strong')!.textContent)).toEqual(['Ana', 'Luis']);
+    expect(cards.map((c) => c.querySelectorAll('ion-icon[name=star]').length)).toEqual([3, 0]);
+    expect(cards[0].querySelector('small')!.textContent).toBe('2026-12-01');
+    expect(cards[0].querySelector('p')!.textContent).toBe('Rico');
+  });
+
+  it.each([
+    ['without images and ratings', { images: undefined, ratings: undefined }],
+    ['with empty lists', { images: [], ratings: [] }],
+  ])('a store %s shows only the main picture and no reviews', async (_, fields) => {
+    await open(store(fields));
+    expect(el().querySelectorAll('.slide').length).toBe(1);
+    expect(el().querySelector('.reviews')).toBeNull();
+    expect(el().querySelector('.review')).toBeNull();
+  });
+
+  it('advances every 3000 ms, back to the first after the last', async () => {
+    vi.useFakeTimers();
+    await open(store());
+    const active = () => Array.from(el().querySelectorAll('.dot')).findIndex((d) => d.classList.contains('active'));
+    expect(active()).toBe(0);
+    vi.advanceTimersByTime(2999);
+    fixture.detectChanges();
+    expect(active()).toBe(0);
+    vi.advanceTimersByTime(1);
+    fixture.detectChanges();
+    expect(active()).toBe(1);
+    vi.advanceTimersByTime(6000);
+    fixture.detectChanges();
+    expect(active()).toBe(0);
+  });
+
+  it('without a saved store shows only the header', async () => {
+    await open(null);
+    expect(el().querySelector('ion-card')).toBeNull();
+    expect(el().querySelector('ion-title')!.textContent!.trim()).toBe('Información');
+  });
+});

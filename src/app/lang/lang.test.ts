@@ -1,0 +1,166 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { FakeFeedback } from '../../testing/fake-feedback';
+import { EventBus } from '../services/event-bus';
+import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../services/feedback';
+import { SavedKey, SavedState } from '../services/saved-state';
+import { LangPage } from './lang';
+
+const languages = [
+  { id: 1, name: 'Español', img: 'assets/demo/es.svg', type: 0 },
+  { id: 2, name: 'English', img: 'assets/demo/en.svg', type: 0 },
+  { id: 3, name: 'العربية', img: 'assets/demo/ar.svg', type: 1 },
+];
+const table = JSON.stringify({ language: 'Idioma' });
+
+describe('LangPage', () => {
+  let fixture: ComponentFixture<LangPage>;
+  let http: HttpTestingController;
+  let feedback: FakeFeedback;
+  let nav: { navigateRoot: ReturnType<typeof vi.fn> };
+  let saved: SavedState;
+
+  const tick = async () => {
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+  };
+  const el = () => fixture.nativeElement as HTMLElement;
+  const names = () => Array.from(el().querySelectorAll('ion-radio')).map((r) => r.textContent!.trim());
+  const button = () => el().querySelector<HTMLIonButtonElement>('ion-button')!;
+  const group = () => el().querySelector('ion-radio-group')!;
+
+  async function open(keys: Partial<Record<SavedKey, string>> = { app_text: table }, list: unknown = languages) {
+    for (const [key, value] of Object.entries(keys)) saved.set(key as SavedKey, value);
+    fixture = TestBed.createComponent(LangPage);
+    fixture.detectChanges();
+    http.expectOne({ method: 'GET', url: '/api/lang' }).flush({ data: list });
+    await tick();
+  }
+
+  function search(value: string) {
+    el().querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  }
+
+  function choose(id: unknown) {
+    group().dispatchEvent(new CustomEvent('ionChange', { detail: { value: id } }));
+    fixture.detectChanges();
+  }
+
+  beforeEach(() => {
+    feedback = new FakeFeedback();
+    nav = { navigateRoot: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Feedback, useValue: feedback },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    saved = TestBed.inject(SavedState);
+  });
+
+  afterEach(() => http.verify());
+
+  it('loads the languages under a waiting overlay and lists them with their flags', async () => {
+    await open();
+    expect(feedback.loadings).toEqual([{ message: WAIT_MESSAGE, ios: true }]);
+    expect(feedback.open).toBe(0);
+    expect(el().querySelector('ion-title')!.textContent).toBe('Idioma');
+    expect(names()).toEqual(['Español', 'English', 'العربية']);
+    expect(Array.from(el().querySelectorAll('ion-radio img')).map((i) => i.getAttribute('src'))).toEqual(languages.map((l) => l.img));
+  });
+
+  it('shows only the header while no text table exists', async () => {
+    await open({});
+    expect(el().querySelector('ion-header')).not.toBeNull();
+    expect(el().querySelector('ion-searchbar')).toBeNull();
+    expect(el().querySelector('ion-radio-group')).toBeNull();
+    expect(el().querySelector('ion-button')).toBeNull();
+  });
+
+  it('keeps "Actualizar" disabled until a row is chosen when no language is stored', async () => {
+    await open();
+    expect(button().disabled).toBe(true);
+    choose(2);
+    expect(button().disabled).toBe(false);
+    expect((group() as HTMLIonRadioGroupElement).value).toBe(2);
+  });
+
+  it('pre-selects the stored language, matching its text id to a numeric id', async () => {
+    await open({ app_text: table, lid: '2' });
+    const radioGroup = group() as HTMLIonRadioGroupElement;
+    expect(radioGroup.value).toBe('2');
+    expect((radioGroup.compareWith as (a: unknown, b: unknown) => boolean)(2, '2')).toBe(true);
+    expect((radioGroup.compareWith as (a: unknown, b: unknown) => boolean)(1, '2')).toBe(false);
+    expect(button().disabled).toBe(false);
+  });
+
+  it('narrows the list shown, ignoring letter case, and reloads it when the field is emptied', async () => {
+    await open();
+    const steps: [string, string[]][] = [
+      ['L', ['Español', 'English']],
+      ['Ñ', ['Español']], // narrows the previous result
+      ['l', ['Español']], // a shorter text brings nothing back
+      ['   ', ['Español']], // a blank text changes nothing
+      ['ESPANOL', []], // accented and plain letters stay different
+    ];
+    for (const [text, shown] of steps) {
+      search(text);
+      expect(names(), `after "${text}"`).toEqual(shown);
+    }
+    expect(button().disabled).toBe(true);
+    search('');
+    http.expectOne('/api/lang').flush({ data: languages });
+    await tick();
+    expect(names()).toHaveLength(3);
+    expect(feedback.loadings).toHaveLength(2);
+  });
+
+  it('applies a right-to-left language: announces the type first, then stores it, tells the customer and starts again at home', async () => {
+    await open({ app_text: table, lid: '1', app_type: '0' });
+    const seen: [unknown, string | null][] = [];
+    TestBed.inject(EventBus).subscribe('lang_change', (type) => seen.push([type, saved.get('lid')]));
+    choose(3);
+    button().click();
+    expect(seen).toEqual([[1, '1']]);
+    expect(saved.get('lid')).toBe('3');
+    expect(saved.get('app_type')).toBe('1');
+    expect(feedback.toasts).toEqual([{ message: 'Idioma actualizado con éxito', preset: 'bottom' }]);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('home');
+  });
+
+  it.each([
+    ['the stored type', { lid: '3', app_type: '1' }, '1'],
+    ['the listed type when none is stored', { lid: '3' }, 1],
+    ['left to right when the stored language is not listed', { lid: '9' }, 0],
+  ])('keeps %s when "Actualizar" is pressed without choosing a row', async (_, keys, type) => {
+    await open({ app_text: table, ...keys });
+    const seen: unknown[] = [];
+    TestBed.inject(EventBus).subscribe('lang_change', (t) => seen.push(t));
+    button().click();
+    expect(seen).toEqual([type]);
+    expect(saved.get('app_type')).toBe(String(type));
+    expect(saved.get('lid')).toBe(keys.lid);
+  });
+
+  it('closes the overlay and shows an empty list when the languages cannot be loaded', async () => {
+    saved.set('app_text', table);
+    fixture = TestBed.createComponent(LangPage);
+    fixture.detectChanges();
+    http.expectOne('/api/lang').flush('down', { status: 500, statusText: 'x' });
+    await tick();
+    expect(feedback.open).toBe(0);
+    expect(feedback.toasts).toEqual([{ message: OFFLINE_MESSAGE, preset: 'bottom' }]);
+    expect(names()).toEqual([]);
+    expect(button().disabled).toBe(true);
+  });
+});

@@ -1,0 +1,131 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { FakeFeedback } from '../../testing/fake-feedback';
+import { Feedback, WAIT_MESSAGE } from '../services/feedback';
+import { SavedState } from '../services/saved-state';
+import { AboutPage } from './about/about';
+import { ContactPage } from './contact/contact';
+import { FaqPage } from './faq/faq';
+import { HowPage } from './how/how';
+
+const record = {
+  about_us: '<p>Somos <b>Zarvello</b></p><script>alert(1)</script>',
+  about_img: 'assets/demo/about.svg',
+  how: '<p onclick="steal()">Pides, pagas, llega</p>',
+  how_img: 'assets/demo/how.svg',
+  faq: '<h3>¿Cuánto cuesta?</h3><img src="x" onerror="steal()">',
+  contact_us: '<a href="javascript:steal()">Escríbenos</a>',
+};
+const titles = { about_title: 'Nosotros', how_title: 'Cómo funciona', faq_title: 'Preguntas', contact_title: 'Contacto' };
+
+const pages: [string, Type<unknown>, string, string, string | null][] = [
+  ['about', AboutPage, 'Nosotros', 'Somos Zarvello', 'assets/demo/about.svg'],
+  ['how', HowPage, 'Cómo funciona', 'Pides, pagas, llega', 'assets/demo/how.svg'],
+  ['faq', FaqPage, 'Preguntas', '¿Cuánto cuesta?', null],
+  ['contact', ContactPage, 'Contacto', 'Escríbenos', null],
+];
+
+describe.each(pages)('the %s page', (_, page, title, body, picture) => {
+  let fixture: ComponentFixture<unknown>;
+  let http: HttpTestingController;
+  let feedback: FakeFeedback;
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const tick = async () => {
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+  };
+
+  function open(lid?: string) {
+    const saved = TestBed.inject(SavedState);
+    saved.setJson('app_text', titles);
+    if (lid) saved.set('lid', lid);
+    fixture = TestBed.createComponent(page);
+    fixture.detectChanges();
+  }
+
+  beforeEach(() => {
+    feedback = new FakeFeedback();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Feedback, useValue: feedback },
+        { provide: NavController, useValue: { back: vi.fn(), navigateBack: vi.fn() } },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  it('fetches the record in the stored language under a 3000 ms overlay and shows its own part, cleaned', async () => {
+    open('3');
+    expect(el().querySelector('ion-title')!.textContent).toBe(title);
+    expect(el().querySelector('ion-card')).toBeNull();
+    http.expectOne({ method: 'GET', url: '/api/pages?lid=3' }).flush({ data: record });
+    await tick();
+    expect(feedback.loadings).toEqual([{ message: WAIT_MESSAGE, duration: 3000 }]);
+    expect(feedback.open).toBe(0);
+    const card = el().querySelector('ion-card')!;
+    expect(card.querySelector('.markup')!.textContent).toContain(body);
+    expect(card.querySelector('img.picture')?.getAttribute('src') ?? null).toBe(picture);
+    const markup = card.querySelector('.markup')!;
+    expect(markup.querySelector('script')).toBeNull();
+    expect(markup.querySelector('[onclick], [onerror]')).toBeNull();
+    expect(markup.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/^javascript:/);
+  });
+
+  it('sends the language id as "null" when none is stored', () => {
+    open();
+    http.expectOne('/api/pages?lid=null').flush({ data: record });
+  });
+
+  it('fills the screen with a reply that comes after the overlay closed by itself', async () => {
+    vi.useFakeTimers();
+    try {
+      open();
+      await vi.advanceTimersByTimeAsync(5000);
+      http.expectOne('/api/pages?lid=null').flush({ data: record });
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(el().querySelector('.markup')!.textContent).toContain(body);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stays empty under its title when the request fails', async () => {
+    open();
+    http.expectOne('/api/pages?lid=null').error(new ProgressEvent('offline'));
+    await tick();
+    expect(feedback.open).toBe(0);
+    expect(el().querySelector('ion-title')!.textContent).toBe(title);
+    expect(el().querySelector('ion-card')).toBeNull();
+  });
+});
+
+describe('the information pages', () => {
+  it.each([
+    ['an empty picture', ''],
+    ['no picture field', undefined],
+  ])('show the about text without a picture for %s', async (_, about_img) => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular(), provideHttpClient(), provideHttpClientTesting(), { provide: Feedback, useValue: new FakeFeedback() }],
+    });
+    const fixture = TestBed.createComponent(AboutPage);
+    fixture.detectChanges();
+    TestBed.inject(HttpTestingController).expectOne('/api/pages?lid=null').flush({ data: { ...record, about_img } });
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.markup')!.textContent).toContain('Somos Zarvello');
+    expect(el.querySelector('img')).toBeNull();
+  });
+});

@@ -1,0 +1,84 @@
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
+import leafletCss from 'leaflet/dist/leaflet.css' with { loader: 'text' };
+import type { LatLng, MapOptions, MapView, Polygon } from './maps';
+
+const STYLE_ID = 'zv-leaflet-styles';
+/** A plain background when no tile source is configured. */
+const BACKGROUND = '.leaflet-container.zv-map{background:#eceae4;}';
+
+function ensureStyles(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = leafletCss + BACKGROUND;
+  document.head.append(style);
+}
+
+/** A Leaflet map in a screen area, reporting every change of its visible area. */
+export class LeafletView implements MapView {
+  private readonly map: L.Map;
+  private readonly handlers = new Set<() => void>();
+  private readonly resizes?: ResizeObserver;
+  private firstShow?: ReturnType<typeof setTimeout>;
+  private destroyed = false;
+
+  constructor(element: HTMLElement, options: MapOptions, tiles: string) {
+    ensureStyles();
+    element.classList.add('zv-map');
+    this.map = L.map(element, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom ?? 17,
+      zoomControl: false,
+      attributionControl: false,
+      dragging: true,
+      // Draw a view's size beyond each side, so a drag does not reveal the outline's clipped end.
+      renderer: L.svg({ padding: 1 }),
+    });
+    if (tiles) L.tileLayer(tiles, { maxZoom: 19 }).addTo(this.map);
+    // 'move' fires on every change of position: setView, each step of a drag, inertia, zoom, resize.
+    this.map.on('move', this.emit);
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver(() => this.map.invalidateSize());
+      this.resizes.observe(element);
+    }
+    // The map first shows its area once the caller has had the chance to listen.
+    this.firstShow = setTimeout(this.emit, 0);
+  }
+
+  getCenter(): LatLng {
+    const { lat, lng } = this.map.getCenter();
+    return { lat, lng };
+  }
+
+  setCenter(point: LatLng): void {
+    this.map.setView([point.lat, point.lng], this.map.getZoom(), { animate: false });
+  }
+
+  onBoundsChanged(handler: () => void): () => void {
+    const own = () => handler();
+    this.handlers.add(own);
+    return () => this.handlers.delete(own);
+  }
+
+  addPolygon(polygon: Polygon): void {
+    const { strokeColor, strokeOpacity, strokeWeight, fillColor, fillOpacity } = polygon.options;
+    L.polygon(
+      polygon.paths.map((point) => [point.lat, point.lng] as [number, number]),
+      { color: strokeColor, opacity: strokeOpacity, weight: strokeWeight, fill: true, fillColor, fillOpacity, interactive: false },
+    ).addTo(this.map);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    clearTimeout(this.firstShow);
+    this.resizes?.disconnect();
+    this.handlers.clear();
+    this.map.off();
+    this.map.remove();
+  }
+
+  private readonly emit = () => {
+    for (const handler of [...this.handlers]) handler();
+  };
+}

@@ -1,0 +1,157 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { environment } from '../../../environments/environment';
+import type { AddressRecord } from '../geocoder';
+import { GOOGLE_MAPS_LOADER, GoogleMapsProvider } from './google-maps';
+import { LocalMapsProvider } from './local-maps';
+
+/** A position in decimal degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface PolygonOptions {
+  strokeColor: string;
+  strokeOpacity: number;
+  strokeWeight: number;
+  fillColor: string;
+  fillOpacity: number;
+  draggable: boolean;
+}
+
+/** How a delivery coverage area is drawn. */
+export const COVERAGE_STYLE: Readonly<PolygonOptions> = Object.freeze({
+  strokeColor: '#00ff00',
+  strokeOpacity: 0.8,
+  strokeWeight: 3,
+  fillColor: '#00ff00',
+  fillOpacity: 0.15,
+  draggable: false,
+});
+
+/** A closed outline (the last vertex joins the first) and how it is drawn. */
+export class Polygon {
+  constructor(
+    readonly paths: readonly LatLng[],
+    readonly options: Readonly<PolygonOptions> = COVERAGE_STYLE,
+  ) {}
+}
+
+export interface MapOptions {
+  center: LatLng;
+  /** 17 unless given. */
+  zoom?: number;
+}
+
+/** A map shown in a screen area: road map, no default controls, dragging on. */
+export interface MapView {
+  getCenter(): LatLng;
+  /** Moves the map there; the move is reported to the bounds-changed handlers. */
+  setCenter(point: LatLng): void;
+  /**
+   * Calls the handler after every change of the visible area: once when the map first shows its
+   * area, repeatedly while it is dragged, after `setCenter` and after a resize. Returns a function
+   * that removes the handler.
+   */
+  onBoundsChanged(handler: () => void): () => void;
+  /** Draws the polygon on this map. */
+  addPolygon(polygon: Polygon): void;
+  /** Removes the map, its drawings and its handlers. */
+  destroy(): void;
+}
+
+export interface PredictionOptions {
+  types: string[];
+  /** Two-letter country code, e.g. "pe". */
+  country: string;
+}
+
+export interface PlacePrediction {
+  description: string;
+  place_id: string;
+  structured_formatting: { main_text: string };
+}
+
+/** `status` is "OK" when there are predictions, else a reason such as "ZERO_RESULTS". */
+export interface PredictionsReply {
+  status: string;
+  predictions: PlacePrediction[];
+}
+
+export interface GeocodeResult {
+  geometry: { location: LatLng };
+}
+
+export interface ReverseGeocodeOptions {
+  /** A language tag such as "es-PE". */
+  language: string;
+  maxResults: number;
+}
+
+/** What each map provider (Google Maps, or the local offline one) offers. */
+export interface MapsProvider {
+  /** Loads what the provider needs; later calls reuse the first load. */
+  load(): Promise<void>;
+  createMap(element: HTMLElement, options: MapOptions): Promise<MapView>;
+  containsLocation(point: LatLng, polygon: Polygon): boolean;
+  /** Great-circle distance in metres. */
+  computeDistanceBetween(a: LatLng, b: LatLng): number;
+  getPlacePredictions(input: string, options: PredictionOptions): Promise<PredictionsReply>;
+  /** The results for a place id; an empty list when the id names nothing. */
+  geocode(placeId: string): Promise<GeocodeResult[]>;
+  /** Street addresses near a point, nearest first (possibly none). */
+  reverseGeocode(point: LatLng, options: ReverseGeocodeOptions): Promise<AddressRecord[]>;
+}
+
+export interface MapsConfig {
+  /** Google Maps browser key; empty selects the local provider. */
+  mapsKey: string;
+  /** Tile URL template for the local provider; empty draws a plain background. */
+  mapTiles: string;
+}
+
+export const MAPS_CONFIG = new InjectionToken<MapsConfig>('maps settings', {
+  factory: () => ({ mapsKey: environment.mapsKey, mapTiles: environment.mapTiles }),
+});
+
+/**
+ * The app's maps: Google Maps when a browser key is configured, otherwise the local provider
+ * (Leaflet view, own geometry, bundled street list) that works offline.
+ */
+@Injectable({ providedIn: 'root' })
+export class MapsService implements MapsProvider {
+  private readonly config = inject(MAPS_CONFIG);
+  readonly kind: 'google' | 'local' = this.config.mapsKey ? 'google' : 'local';
+  private readonly provider: MapsProvider =
+    this.kind === 'google'
+      ? new GoogleMapsProvider(this.config.mapsKey, inject(GOOGLE_MAPS_LOADER))
+      : new LocalMapsProvider(this.config.mapTiles);
+
+  load(): Promise<void> {
+    return this.provider.load();
+  }
+
+  createMap(element: HTMLElement, options: MapOptions): Promise<MapView> {
+    return this.provider.createMap(element, options);
+  }
+
+  containsLocation(point: LatLng, polygon: Polygon): boolean {
+    return this.provider.containsLocation(point, polygon);
+  }
+
+  computeDistanceBetween(a: LatLng, b: LatLng): number {
+    return this.provider.computeDistanceBetween(a, b);
+  }
+
+  getPlacePredictions(input: string, options: PredictionOptions): Promise<PredictionsReply> {
+    return this.provider.getPlacePredictions(input, options);
+  }
+
+  geocode(placeId: string): Promise<GeocodeResult[]> {
+    return this.provider.geocode(placeId);
+  }
+
+  reverseGeocode(point: LatLng, options: ReverseGeocodeOptions): Promise<AddressRecord[]> {
+    return this.provider.reverseGeocode(point, options);
+  }
+}

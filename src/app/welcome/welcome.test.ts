@@ -1,0 +1,181 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { FakeFeedback } from '../../testing/fake-feedback';
+import { EventBus } from '../services/event-bus';
+import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
+import { SavedKey, SavedState } from '../services/saved-state';
+import { WelcomePage } from './welcome';
+
+const text = { home: 'Inicio', city: 'Ciudad' };
+const admin = { fb: 'https://facebook.com/zarvello', insta: '' };
+const slides = [
+  { img: 'assets/demo/w1.svg', title: '<b>Pide</b> lo que quieras<script>alert(1)</script>' },
+  { img: 'assets/demo/w2.svg', title: '<p onclick="steal()">Te lo llevamos</p>' },
+  { img: 'assets/demo/w3.svg', title: 'Paga como prefieras' },
+];
+
+describe('WelcomePage', () => {
+  let fixture: ComponentFixture<WelcomePage>;
+  let http: HttpTestingController;
+  let feedback: FakeFeedback;
+  let nav: { navigateForward: ReturnType<typeof vi.fn> };
+  let published: [string, unknown][];
+
+  const tick = async () => {
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+    await new Promise((r) => setTimeout(r));
+  };
+  const el = () => fixture.nativeElement as HTMLElement;
+  const realSlides = () => Array.from(el().querySelectorAll<HTMLElement>('app-slides [role=group]:not([aria-hidden])'));
+  const buttons = (label: string) => Array.from(el().querySelectorAll('ion-button')).filter((b) => b.textContent?.trim() === label);
+
+  function start(saved: Partial<Record<SavedKey, string>> = {}) {
+    const state = TestBed.inject(SavedState);
+    for (const [key, value] of Object.entries(saved)) state.set(key as SavedKey, value);
+    published = [];
+    const bus = TestBed.inject(EventBus);
+    for (const topic of ['text', 'admin'] as const) bus.subscribe(topic, (payload) => published.push([topic, payload]));
+    fixture = TestBed.createComponent(WelcomePage);
+    fixture.detectChanges();
+  }
+
+  async function load(list = slides) {
+    http.expectOne((r) => r.url.startsWith('/api/homepage/')).flush({ data: { text, admin, store: [], city: null } });
+    await tick();
+    http.expectOne('/api/welcome').flush({ data: list });
+    await tick();
+  }
+
+  /** Lets the slide show's track come to rest at a position (copies included). */
+  function restAt(position: number) {
+    const track = el().querySelector<HTMLElement>('.track')!;
+    track.dispatchEvent(new Event('scroll'));
+    track.scrollLeft = position * 390;
+    track.dispatchEvent(new Event('scrollend'));
+    fixture.detectChanges();
+    return track;
+  }
+
+  beforeEach(() => {
+    feedback = new FakeFeedback();
+    nav = { navigateForward: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Feedback, useValue: feedback },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  it.each([
+    ['a fresh installation', {}, '/api/homepage/null?lat=null&lng=null&lid=0'],
+    ['a stored city, position and language', { city_id: '4', current_lat: '-12.0464', current_lng: '-77.0428', lid: '2' }, '/api/homepage/4?lat=-12.0464&lng=-77.0428&lid=2'],
+    ['an empty language id', { city_id: '4', lid: '' }, '/api/homepage/4?lat=null&lng=null&lid=0'],
+    ['the stored text "null"', { city_id: 'null', lid: 'null' }, '/api/homepage/null?lat=null&lng=null&lid=null'],
+  ])('asks for the home data of %s', (_, saved, url) => {
+    start(saved);
+    const request = http.expectOne(url);
+    expect(request.request.method).toBe('GET');
+    request.flush({ data: { text, admin } });
+    return tick().then(() => http.expectOne('/api/welcome').flush({ data: [] }));
+  });
+
+  it('stores and announces the text table and the admin record, then shows the slides with their markup cleaned', async () => {
+    start();
+    await load();
+    const saved = TestBed.inject(SavedState);
+    expect(saved.getJson('app_text')).toEqual(text);
+    expect(saved.getJson('admin')).toEqual(admin);
+    expect(published).toEqual([['text', text], ['admin', admin]]);
+
+    const shown = realSlides();
+    expect(shown.map((s) => s.querySelector('img')!.getAttribute('src'))).toEqual(slides.map((s) => s.img));
+    expect(shown[0].querySelector('.title')!.innerHTML).toBe('<b>Pide</b> lo que quieras');
+    expect(shown[1].querySelector('.title p')!.hasAttribute('onclick')).toBe(false);
+    expect(shown.every((s) => s.querySelector('ion-button')!.textContent!.trim() === 'Saltar')).toBe(true);
+    expect(buttons('Registrate')).toHaveLength(0);
+  });
+
+  it('shows "Registrate" only on the last slide, also when the loop brings it back', async () => {
+    start();
+    await load();
+    const track = el().querySelector<HTMLElement>('.track')!;
+    Object.defineProperty(track, 'clientWidth', { value: 390 });
+    let left = 0;
+    Object.defineProperty(track, 'scrollLeft', { get: () => left, set: (v: number) => (left = v) });
+
+    // Track positions: 0 copy of the last, 1-3 the slides, 4 copy of the first.
+    const cases: [number, boolean, number][] = [
+      [2, false, 2],
+      [3, true, 3],
+      [4, false, 1], // past the last: the first slide again
+      [0, true, 3], // back from the first: the last slide again
+      [1, false, 1],
+    ];
+    for (const [rest, registrate, placed] of cases) {
+      restAt(rest);
+      expect(buttons('Registrate').length, `resting at ${rest}`).toBe(registrate ? 1 : 0);
+      expect(left / 390).toBe(placed);
+    }
+  });
+
+  it.each(['Saltar', 'Registrate'])('"%s" opens login and stores nothing', async (label) => {
+    start();
+    await load([slides[0], slides[1]]);
+    const track = el().querySelector<HTMLElement>('.track')!;
+    Object.defineProperty(track, 'clientWidth', { value: 390 });
+    restAt(2);
+    const before = { ...localStorage };
+    (buttons(label)[0] as HTMLElement).click();
+    expect(nav.navigateForward).toHaveBeenCalledWith('login');
+    expect({ ...localStorage }).toEqual(before);
+  });
+
+  it('stores and announces nothing and never asks for slides when the home data fails; "Reintentar" starts again', async () => {
+    start();
+    http.expectOne((r) => r.url.startsWith('/api/homepage/')).flush({ msg: 'x' }, { status: 500, statusText: 'x' });
+    await tick();
+    http.expectNone('/api/welcome');
+    expect(TestBed.inject(SavedState).get('app_text')).toBeNull();
+    expect(published).toEqual([]);
+    expect(feedback.toasts).toEqual([{ message: OFFLINE_MESSAGE, preset: 'bottom' }]);
+    expect(realSlides()).toHaveLength(0);
+
+    (buttons('Reintentar')[0] as HTMLElement).click();
+    await load();
+    expect(realSlides()).toHaveLength(3);
+    expect(buttons('Reintentar')).toHaveLength(0);
+  });
+
+  it('stays without slides when the slides fail, keeping the text table', async () => {
+    start();
+    http.expectOne((r) => r.url.startsWith('/api/homepage/')).flush({ data: { text, admin } });
+    await tick();
+    http.expectOne('/api/welcome').error(new ProgressEvent('offline'));
+    await tick();
+    expect(TestBed.inject(SavedState).getJson('app_text')).toEqual(text);
+    expect(realSlides()).toHaveLength(0);
+    expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
+    expect(buttons('Reintentar')).toHaveLength(1);
+  });
+
+  it('offers "Saltar" when the back end has no slides', async () => {
+    start();
+    await load([]);
+    expect(feedback.toasts).toEqual([]);
+    (buttons('Saltar')[0] as HTMLElement).click();
+    expect(nav.navigateForward).toHaveBeenCalledWith('login');
+  });
+});
