@@ -47,10 +47,17 @@ async function openAsGuest(page: Page) {
   await page.goto('/');
   await waitForPath(page, '/home', 15000);
   await waitForPath(page, '/login', 20000);
+  await expect(page.getByTestId('splash')).toBeHidden(15000);
   await expect(screen(page).getByText(' Version 2.0.0 ')).toBeVisible();
 }
 
+/** Waits until no loading overlay is left: a tap during its fade would land on its backdrop. */
+async function settled(page: Page) {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
 async function logIn(page: Page, email: string, password: string) {
+  await settled(page);
   const form = screen(page);
   await form.getByLabel('Correo').fill(email);
   await form.getByLabel('Contraseña').fill(password);
@@ -141,7 +148,7 @@ describe('the account road', () => {
         await logIn(page, email, '');
         await toast(page, 'Lo sentimos, su contraseña es incorrecta');
         await logIn(page, email, 'otra-clave');
-        await expect(page.locator('ion-toast')).toBeVisible();
+        await toast(page, 'Correo o contraseña incorrectos');
         assert(await saved(page, 'user_id')).toBe('null');
         await logIn(page, email, 'clave-ana-1');
         await waitForPath(page, '/home');

@@ -20,8 +20,8 @@ afterAll(async () => {
 /** The screen in front: Ionic keeps earlier pages of the history in the document, hidden. */
 const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
-async function started(page: Page, path = '/') {
-  await page.goto(path);
+async function started(page: Page) {
+  await page.goto('/');
   await expect(page.getByTestId('splash')).toBeHidden(15000);
 }
 
@@ -56,6 +56,15 @@ async function shownSlide(page: Page, expected: string) {
     expected,
     { timeout: 10000 },
   );
+}
+
+/** Opens a route the way the router sees a history entry (the shell resets a deep link at start). */
+async function openRoute(page: Page, path: string) {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await waitForPath(page, path);
 }
 
 async function openMenuEntry(page: Page, label: string) {
@@ -116,7 +125,7 @@ describe('a fresh installation', () => {
 
       await step(page, 'Saltar opens login', async () => {
         const before = await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
-        await screen(page).getByRole('button', { name: 'Saltar' }).tap();
+        await screen(page).getByRole('group', { name: '3 de 3' }).getByRole('button', { name: 'Saltar' }).tap();
         await waitForPath(page, '/login');
         assert(await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()))).toBe(before);
       });
@@ -150,6 +159,9 @@ describe('choosing a city', () => {
     const account = loggedIn ? await login('demo@zarvello.pe') : null;
     const saved: Record<string, string> = { city_id: '29', city_name: 'Arequipa', ...(account ?? {}) };
     const { context, page } = await phone(browser, served, { saved });
+    // The home screen sends a guest on to login once the account check answers; hold that reply
+    // so that the guest stays on the city screen.
+    if (!loggedIn) await page.route('**/api/validate?id=null', () => undefined);
     const overlays: string[] = [];
     try {
       await step(page, `city-${loggedIn}`, async () => {
@@ -167,7 +179,6 @@ describe('choosing a city', () => {
         await city.getByRole('searchbox').fill('tru');
         await expect(city.locator('ion-radio')).toHaveCount(1);
         await city.getByText('Trujillo').tap();
-        page.on('console', () => undefined);
         const watch = page.waitForSelector('ion-loading', { timeout: 3000 }).then(() => overlays.push('loading')).catch(() => undefined);
         await city.getByRole('button', { name: 'Elegir ciudad' }).tap();
         await expect(page.getByText('Ciudad actualizada con éxito.')).toBeVisible();
@@ -186,12 +197,13 @@ describe('choosing a city', () => {
 describe('the language screen', () => {
   it('switches the interface to right to left, and the next start keeps it', async () => {
     const table = ((await (await fetch(served.url + 'api/city?lid=1')).json()) as { text: object }).text;
-    const saved = { city_id: '29', city_name: 'Arequipa', app_text: JSON.stringify(table) };
+    const saved = { city_id: '29', city_name: 'Arequipa', app_text: JSON.stringify(table), ...(await login('demo@zarvello.pe')) };
     const { context, page } = await phone(browser, served, { saved });
     try {
       await step(page, 'lang', async () => {
-        await started(page, '/lang');
-        await waitForPath(page, '/lang');
+        await started(page);
+        await waitForPath(page, '/home');
+        await openRoute(page, '/lang');
         const lang = screen(page);
         await expect(lang.getByText('العربية')).toBeVisible();
         assert(await lang.getByRole('button', { name: 'Actualizar' }).isDisabled()).toBe(true);
@@ -225,7 +237,8 @@ describe('the information pages', () => {
     ['how', 'Cómo funciona', null, true],
     ['contact', 'Contáctanos', null, false],
   ])('%s opens from the side menu with its title, picture and text', async (route, title, body, picture) => {
-    const { context, page } = await phone(browser, served, { saved: { city_id: '29', city_name: 'Arequipa' } });
+    const saved = { city_id: '29', city_name: 'Arequipa', ...(await login('demo@zarvello.pe')) };
+    const { context, page } = await phone(browser, served, { saved });
     try {
       await step(page, `page-${route}`, async () => {
         await started(page);
@@ -248,11 +261,13 @@ describe('the information pages', () => {
   });
 
   it('faq opens by its route', async () => {
-    const { context, page } = await phone(browser, served, { saved: { city_id: '29', city_name: 'Arequipa' } });
+    const saved = { city_id: '29', city_name: 'Arequipa', ...(await login('demo@zarvello.pe')) };
+    const { context, page } = await phone(browser, served, { saved });
     try {
       await step(page, 'page-faq', async () => {
-        await started(page, '/faq');
-        await waitForPath(page, '/faq');
+        await started(page);
+        await waitForPath(page, '/home');
+        await openRoute(page, '/faq');
         const info = screen(page);
         await expect(info.locator('ion-title').getByText('Preguntas frecuentes')).toBeVisible();
         await expect(info.locator('ion-card .markup')).toBeVisible();

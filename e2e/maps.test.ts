@@ -67,6 +67,7 @@ describe('local map view in a browser', () => {
   it('shows its area once, then reports the centre repeatedly while dragged', async () => {
     await step(page, 'maps-drag', async () => {
       await page.waitForFunction(() => (window as any).seen.length === 1);
+      assert(await seen()).toEqual([{ lat: -16.3989, lng: -71.5369 }]);
       await page.mouse.move(200, 250);
       await page.mouse.down();
       for (let i = 1; i <= 10; i++) await page.mouse.move(200 - i * 10, 250 - i * 10);
@@ -88,8 +89,8 @@ describe('local map view in a browser', () => {
     });
     const after = await seen();
     assert(after.length).toBeGreaterThan(before);
-    assert(centre.lat).toBeCloseTo(-16.41, 6);
-    assert(centre.lng).toBeCloseTo(-71.52, 6);
+    assert(centre).toEqual({ lat: -16.41, lng: -71.52 });
+    assert(after[after.length - 1]).toEqual({ lat: -16.41, lng: -71.52 });
   });
 
   it('shows the west edge of the area left of the centre when centred just inside it', async () => {

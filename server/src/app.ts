@@ -10,6 +10,7 @@ import { standinRoutes } from './routes/standins.js';
 import { facebookVerifier, type FacebookVerifier } from './lib/facebook.js';
 import { Mailer } from './lib/mailer.js';
 import { OrderSimulator } from './lib/simulator.js';
+import { culqiGateway, type CulqiGateway } from './lib/culqi.js';
 
 export interface AppOptions {
   /** SQLite file path, or ":memory:" for a fresh seeded database. */
@@ -36,6 +37,7 @@ declare module 'fastify' {
     facebook: FacebookVerifier;
     mailer: Mailer;
     simulator: OrderSimulator;
+    culqi: CulqiGateway;
   }
 }
 
@@ -56,6 +58,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('facebook', options.facebook ?? facebookVerifier(db, settings, development));
   app.decorate('mailer', new Mailer(db, now, development, app.log));
   app.decorate('simulator', new OrderSimulator(db, now, settings.simulatorStepMs));
+  app.decorate('culqi', culqiGateway(settings, development));
   app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {

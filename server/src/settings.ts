@@ -8,6 +8,10 @@ export interface Settings {
   publishedVersions: { android?: string; ios?: string };
   /** Milliseconds between the simulated steps of an assigned order (0 turns the simulator off). */
   simulatorStepMs: number;
+  /** Culqi secret key (charges are created by the back end only) and the gateway's API origin. */
+  culqiSecretKey: string;
+  /** Empty: the development stand-in under /standins/culqi. */
+  culqiApiUrl: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -20,5 +24,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       ios: env['PUBLISHED_VERSION_IOS'],
     },
     simulatorStepMs: env['ORDER_STEP_MS'] !== undefined ? Number(env['ORDER_STEP_MS']) || 0 : 60_000,
+    culqiSecretKey: env['CULQI_SECRET_KEY'] || '',
+    culqiApiUrl: env['CULQI_API_URL'] || '',
   };
 }

@@ -171,3 +171,24 @@ describe('published versions', () => {
     await app.close();
   });
 });
+
+describe('failures', () => {
+  it('answers a server fault with a 500 that reveals nothing', async () => {
+    const { app } = await testApp();
+    app.get('/api/boom', async () => {
+      throw new Error('SQLITE_ERROR: no such table: secret_table');
+    });
+    const reply = await app.inject({ url: '/api/boom' });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ msg: 'error', error: 'Error interno del servidor' });
+    await app.close();
+  });
+
+  it('answers a malformed body with a 400', async () => {
+    const { app } = await testApp();
+    const reply = await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"email":' });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().msg).toBe('error');
+    await app.close();
+  });
+});

@@ -66,6 +66,14 @@ describe('Facebook login through the stand-in', () => {
     expect(reply.json()).toEqual({ msg: 'La contraseña es requerida' });
   });
 
+  it('gives a profile without e-mail none, and such a profile logs nobody in', async () => {
+    const { userID, accessToken } = await connect('', 'Sin Correo');
+    const profile = (await app.inject({ url: `/standins/facebook/graph/${userID}`, headers: { authorization: `Bearer ${accessToken}` } })).json();
+    expect(profile).toEqual({ id: userID, name: 'Sin Correo', picture: { data: { url: expect.any(String) } } });
+    const reply = await app.inject({ method: 'POST', url: '/api/loginFb', payload: { name: '', phone: '', password: '', access_token: accessToken } });
+    expect(reply.json()).toEqual({ msg: 'No se pudo verificar tu cuenta de Facebook' });
+  });
+
   it('has no stand-ins in production', async () => {
     const { app: production } = await testApp({ development: false });
     for (const url of ['/standins/outbox', '/standins/facebook/debug_token?input_token=x']) {

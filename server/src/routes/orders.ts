@@ -260,6 +260,32 @@ export async function orderRoutes(app: FastifyInstance) {
     return { msg: 'done' };
   });
 
+  // Card charges: the app sends the charge here and the back end adds the secret key, which never
+  // ships inside the app. The gateway's answer (charge, or error with user_message) comes back as is.
+  app.post<{ Body: Body }>('/api/culqi/charges', { schema: bodySchema }, async (request, reply) => {
+    if (sessionCustomer(app, request) === null) return reply.status(401).send(SESSION_REFUSED);
+    const body = request.body ?? {};
+    const charge = { amount: body['amount'], currency_code: body['currency_code'], email: body['email'], source_id: body['source_id'] };
+    const { culqi } = app;
+    if (!culqi.secretKey) return reply.status(503).send({ object: 'error', user_message: 'El pago con tarjeta no está disponible.' });
+    if (culqi.standin) {
+      const answer = await app.inject({ method: 'POST', url: '/standins/culqi/v2/charges', headers: { authorization: `Bearer ${culqi.secretKey}` }, payload: charge });
+      return reply.status(answer.statusCode).send(answer.json());
+    }
+    try {
+      const answer = await fetch(culqi.apiUrl + 'v2/charges', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${culqi.secretKey}` },
+        body: JSON.stringify(charge),
+        signal: AbortSignal.timeout(20_000),
+      });
+      return reply.status(answer.status).send(await answer.json());
+    } catch (error) {
+      request.log.warn({ err: error }, 'card gateway unreachable');
+      return reply.status(502).send({ object: 'error', user_message: 'No se pudo contactar la pasarela de pago.' });
+    }
+  });
+
   // A stand-in charge: no screen offers this payment means, and no real gateway is wired to it.
   app.get<{ Querystring: Query }>('/api/makeStripePayment', async (request) => {
     const token = text(request.query.token);

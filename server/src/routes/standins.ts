@@ -1,30 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import { randomInt } from 'node:crypto';
+import { luhn } from '../lib/culqi.js';
+import { CULQI_CHECKOUT_SCRIPT } from '../lib/culqi-script.js';
 import { STANDIN_APP_ID } from '../lib/facebook.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { EMAIL, normaliseEmail, text } from '../lib/values.js';
 
 type Body = Record<string, unknown>;
 
-/** Development stand-ins: Facebook login and the mail outbox. Registered only outside production. */
+/** Development stand-ins: Facebook login, the mail outbox and Culqi. Registered only outside production. */
 export async function standinRoutes(app: FastifyInstance) {
   const { db } = app;
   const accountByEmail = db.prepare('SELECT * FROM fb_accounts WHERE email = ?');
   const accountOfToken = db.prepare(
     'SELECT a.* FROM fb_tokens t JOIN fb_accounts a ON a.user_id = t.user_id WHERE t.token_hash = ?',
   );
-  type Account = { user_id: string; name: string; email: string; picture: string };
+  type Account = { user_id: string; name: string; email: string | null; picture: string };
 
   app.post<{ Body: Body }>('/facebook/login', { schema: { body: { type: 'object' } } }, async (request, reply) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     const name = text(body['name']).trim() || email.split('@')[0];
-    if (!EMAIL.test(email)) return reply.status(400).send({ status: 'unknown', error: 'email required' });
-    let account = accountByEmail.get(email) as Account | undefined;
+    if (email && !EMAIL.test(email)) return reply.status(400).send({ status: 'unknown', error: 'invalid email' });
+    if (!name) return reply.status(400).send({ status: 'unknown', error: 'name or email required' });
+    // A profile without e-mail is a new Facebook account each time.
+    let account = email ? (accountByEmail.get(email) as Account | undefined) : undefined;
     if (!account) {
       const userId = String(10_000_000_000 + randomInt(0, 2 ** 47));
-      db.prepare('INSERT INTO fb_accounts (user_id, name, email, picture) VALUES (?, ?, ?, ?)').run(userId, name, email, 'assets/demo/avatar.svg');
-      account = accountByEmail.get(email) as Account;
+      db.prepare('INSERT INTO fb_accounts (user_id, name, email, picture) VALUES (?, ?, ?, ?)').run(userId, name, email || null, 'assets/demo/avatar.svg');
+      account = db.prepare('SELECT * FROM fb_accounts WHERE user_id = ?').get(userId) as Account;
     }
     const accessToken = newToken();
     db.prepare('INSERT INTO fb_tokens (token_hash, user_id, app_id, created_at) VALUES (?, ?, ?, ?)').run(sha256(accessToken), account.user_id, STANDIN_APP_ID, app.now());
@@ -37,7 +41,8 @@ export async function standinRoutes(app: FastifyInstance) {
     if (!account || account.user_id !== request.params.userID) {
       return reply.status(401).send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
     }
-    return { id: account.user_id, name: account.name, email: account.email, picture: { data: { url: account.picture } } };
+    const profile = { id: account.user_id, name: account.name, picture: { data: { url: account.picture } } };
+    return account.email ? { ...profile, email: account.email } : profile;
   });
 
   app.get<{ Querystring: { input_token?: string } }>('/facebook/debug_token', async (request) => {
@@ -54,5 +59,47 @@ export async function standinRoutes(app: FastifyInstance) {
       .prepare('SELECT to_addr AS "to", subject, text, code, created_at FROM outbox WHERE (? IS NULL OR to_addr = ?) ORDER BY id DESC')
       .all(to, to) as { to: string; subject: string; text: string; code: string | null; created_at: number }[];
     return { data: rows.map(({ created_at, ...mail }) => ({ ...mail, at: new Date(created_at).toISOString() })) };
+  });
+
+  // Culqi: the card form script, card tokens and charges (test cards only).
+  const tokens = new Map<string, { declined: boolean; used: boolean; email: string }>();
+  const culqiError = (message: string, type = 'invalid_request_error') => ({ object: 'error', type, user_message: message, merchant_message: message });
+
+  app.get('/culqi/checkout.js', async (_request, reply) =>
+    reply.header('content-type', 'application/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CULQI_CHECKOUT_SCRIPT),
+  );
+
+  app.post<{ Body: Body }>('/culqi/v2/tokens', { schema: { body: { type: 'object' } } }, async (request, reply) => {
+    const body = request.body ?? {};
+    const digits = text(body['card_number']).replace(/[\s-]/g, '');
+    const month = Number(text(body['expiration_month']));
+    let year = Number(text(body['expiration_year']));
+    if (year < 100) year += 2000;
+    const email = normaliseEmail(body['email']);
+    const today = new Date(app.now());
+    const expired = year < today.getUTCFullYear() || (year === today.getUTCFullYear() && month < today.getUTCMonth() + 1);
+    if (!/^\d{13,19}$/.test(digits) || !luhn(digits)) return reply.status(400).send(culqiError('El número de tarjeta no es válido.'));
+    if (!(month >= 1 && month <= 12) || !year || expired) return reply.status(400).send(culqiError('La fecha de vencimiento no es válida.'));
+    if (!/^\d{3,4}$/.test(text(body['cvv']))) return reply.status(400).send(culqiError('El CVV no es válido.'));
+    if (!EMAIL.test(email)) return reply.status(400).send(culqiError('El correo electrónico no es válido.'));
+    const id = 'tkn_test_' + newToken().slice(0, 16);
+    tokens.set(id, { declined: digits === '4000000000000002', used: false, email });
+    return { object: 'token', id, email, card_number: digits.slice(0, 6) + '******' + digits.slice(-4), last_four: digits.slice(-4) };
+  });
+
+  app.post<{ Body: Body }>('/culqi/v2/charges', { schema: { body: { type: 'object' } } }, async (request, reply) => {
+    if (request.headers.authorization !== `Bearer ${app.culqi.secretKey}`) return reply.status(401).send(culqiError('Llave secreta no válida.', 'authentication_error'));
+    const body = request.body ?? {};
+    const amount = body['amount'];
+    const token = tokens.get(text(body['source_id']));
+    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 100) return reply.status(400).send(culqiError('El monto no es válido.'));
+    if (body['currency_code'] !== 'PEN') return reply.status(400).send(culqiError('La moneda no es válida.'));
+    if (!token || token.used) return reply.status(400).send(culqiError('El token no es válido o ya fue usado.'));
+    token.used = true;
+    if (token.declined) return reply.status(402).send(culqiError('Su tarjeta fue rechazada. Intente con otra tarjeta.', 'card_error'));
+    return {
+      object: 'charge', id: 'chr_test_' + newToken().slice(0, 16), amount, currency_code: 'PEN', email: text(body['email']),
+      outcome: { type: 'venta_exitosa', code: 'AUT0000', merchant_message: 'La operación de venta ha sido autorizada exitosamente', user_message: 'Su compra ha sido exitosa.' },
+    };
   });
 }

@@ -65,8 +65,8 @@ describe('OptionPage', () => {
     await open(product({ s_price: 10, addon: addons }));
     expect(el().querySelector('ion-title')!.textContent!.trim()).toBe('Opciones');
     expect(el().querySelector('img.picture')!.getAttribute('src')).toBe('p.svg');
-    expect(el().querySelector('.heading')!.textContent).toBe('Tamaño');
-    expect(el().querySelector('ion-list-header')!.textContent!.trim()).toBe('Extras');
+    expect(el().querySelector('.heading')!.textContent!.trim()).toBe('Tamaño');
+    expect(el().querySelectorAll('ion-list-header')[1].textContent!.trim()).toBe('Extras');
     const rows = Array.from(el().querySelectorAll('ion-checkbox')).map((c) => [c.textContent!.trim(), c.closest('ion-item')!.querySelector('ion-note')!.textContent]);
     expect(rows).toEqual([['Papas', 'S/3'], ['Cremas', 'S/1.5']]);
     expect(addButton().textContent!.trim()).toBe('Añadir al carrito');

@@ -21,6 +21,12 @@ export class LeafletView implements MapView {
   private readonly resizes?: ResizeObserver;
   private firstShow?: ReturnType<typeof setTimeout>;
   private destroyed = false;
+  /**
+   * The centre as last set by code, kept exact until the customer moves the map (Leaflet's own
+   * reading goes through whole pixels and drifts by a fraction of a metre).
+   */
+  private exact?: LatLng;
+  private moving = false;
 
   constructor(element: HTMLElement, options: MapOptions, tiles: string) {
     ensureStyles();
@@ -35,10 +41,11 @@ export class LeafletView implements MapView {
       renderer: L.svg({ padding: 1 }),
     });
     if (tiles) L.tileLayer(tiles, { maxZoom: 19 }).addTo(this.map);
+    this.exact = { ...options.center };
     // 'move' fires on every change of position: setView, each step of a drag, inertia, zoom, resize.
-    this.map.on('move', this.emit);
+    this.map.on('move', this.moved);
     if (typeof ResizeObserver !== 'undefined') {
-      this.resizes = new ResizeObserver(() => this.map.invalidateSize());
+      this.resizes = new ResizeObserver(() => this.byCode(() => this.map.invalidateSize()));
       this.resizes.observe(element);
     }
     // The map first shows its area once the caller has had the chance to listen.
@@ -46,12 +53,15 @@ export class LeafletView implements MapView {
   }
 
   getCenter(): LatLng {
+    if (this.exact) return { ...this.exact };
     const { lat, lng } = this.map.getCenter();
     return { lat, lng };
   }
 
   setCenter(point: LatLng): void {
-    this.map.setView([point.lat, point.lng], this.map.getZoom(), { animate: false });
+    if (this.destroyed) return;
+    this.exact = { lat: point.lat, lng: point.lng };
+    this.byCode(() => this.map.setView([point.lat, point.lng], this.map.getZoom(), { animate: false }));
   }
 
   onBoundsChanged(handler: () => void): () => void {
@@ -61,6 +71,7 @@ export class LeafletView implements MapView {
   }
 
   addPolygon(polygon: Polygon): void {
+    if (this.destroyed) return;
     const { strokeColor, strokeOpacity, strokeWeight, fillColor, fillOpacity } = polygon.options;
     L.polygon(
       polygon.paths.map((point) => [point.lat, point.lng] as [number, number]),
@@ -77,6 +88,21 @@ export class LeafletView implements MapView {
     this.map.off();
     this.map.remove();
   }
+
+  /** Runs a move made by code: it keeps the exact centre (a resize keeps the centre in place). */
+  private byCode(move: () => void): void {
+    this.moving = true;
+    try {
+      move();
+    } finally {
+      this.moving = false;
+    }
+  }
+
+  private readonly moved = () => {
+    if (!this.moving) this.exact = undefined;
+    this.emit();
+  };
 
   private readonly emit = () => {
     for (const handler of [...this.handlers]) handler();

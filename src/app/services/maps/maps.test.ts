@@ -202,5 +202,6 @@ describe('local map view (Leaflet)', () => {
     view.destroy();
     expect(element.querySelector('.leaflet-pane')).toBeNull();
     expect(() => view.destroy()).not.toThrow();
+    expect(() => view.setCenter(AREQUIPA)).not.toThrow();
   });
 });

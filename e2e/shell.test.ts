@@ -1,0 +1,236 @@
+// The shell: splash, first screen, writing direction and the side menu.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
+import { waitForPath } from './expect';
+import { expect, launchBrowser, phone, screenshot, startServer, step, type Served } from './harness';
+
+let served: Served;
+let browser: Browser;
+
+beforeAll(async () => {
+  served = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.stop();
+});
+
+const CITY = { city_id: '29', city_name: 'Arequipa' };
+const splash = (page: Page) => page.getByTestId('splash');
+const menu = (page: Page) => page.locator('ion-menu');
+
+/** Opens the side menu the way the home screen's menu button does. */
+async function openMenu(page: Page) {
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+  await expect(menu(page).locator('.brand img')).toBeVisible();
+}
+
+/** Logs the demo customer in on the back end: the saved keys of a logged-in phone. */
+async function demoLogin(): Promise<{ user_id: string; token: string }> {
+  const reply = await fetch(served.url + 'api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'demo@zarvello.pe', password: process.env['DEMO_PASSWORD'] ?? 'zarvello123' }),
+  });
+  const { msg, user_id, token } = await reply.json();
+  assert(msg).toBe('done');
+  return { user_id: String(user_id), token };
+}
+
+/** The text table the back end serves with the home screen of a city. */
+async function servedText(): Promise<Record<string, string>> {
+  const reply = await fetch(served.url + 'api/homepage/29?ss=ss&lid=0');
+  return (await reply.json()).data.text;
+}
+
+describe('start-up', () => {
+  it('shows the splash on a fresh installation, then the welcome screen', async () => {
+    const { context, page } = await phone(browser, served);
+    await step(page, 'fresh-start', async () => {
+      await page.goto('/');
+      await expect(splash(page)).toBeVisible();
+      assert(await splash(page).locator('img').getAttribute('src')).toBe('assets/moto.gif');
+      await screenshot(page, 'shell-splash');
+      await waitForPath(page, '/welcome');
+      await expect(splash(page)).toBeHidden(15000);
+      assert(await page.evaluate(() => localStorage.getItem('city_id'))).toBeNull();
+    });
+    await context.close();
+  });
+
+  it('starts on home when a city was chosen, logged in or not', async () => {
+    const { context, page } = await phone(browser, served, { saved: CITY });
+    await step(page, 'city-start', async () => {
+      await page.goto('/');
+      await waitForPath(page, '/home');
+    });
+    await context.close();
+  });
+
+  it('records the position of the phone', async () => {
+    const { context, page } = await phone(browser, served, { geolocation: { latitude: -16.3989, longitude: -71.535 } });
+    await step(page, 'position', async () => {
+      await page.goto('/');
+      await page.waitForFunction(() => localStorage.getItem('current_lat') !== null, undefined, { timeout: 10000 });
+      assert(await page.evaluate(() => [localStorage.getItem('current_lat'), localStorage.getItem('current_lng')])).toEqual([
+        '-16.3989',
+        '-71.535',
+      ]);
+    });
+    await context.close();
+  });
+
+  it('lays the app out right to left for a right-to-left language', async () => {
+    const { context, page } = await phone(browser, served, { saved: { ...CITY, lid: '3', app_type: '1' } });
+    await step(page, 'rtl', async () => {
+      await page.goto('/');
+      await expect(page.locator('ion-app[dir="rtl"]')).toHaveCount(1);
+      await expect(page.locator('ion-router-outlet[dir="rtl"]')).toHaveCount(1);
+      await waitForPath(page, '/home');
+      await expect(splash(page)).toBeHidden(15000);
+      await openMenu(page);
+      // The end side is the left in a right-to-left layout.
+      const box = (await menu(page).locator('.brand').boundingBox())!;
+      assert(box.x).toBe(0);
+      await screenshot(page, 'shell-menu-rtl');
+    });
+    await context.close();
+  });
+
+  it('registers for push and tags a logged-in customer', async () => {
+    const account = await demoLogin();
+    const { context, page } = await phone(browser, served, { saved: { ...CITY, ...account } });
+    await step(page, 'push', async () => {
+      await page.goto('/');
+      await page.waitForFunction(() => (window as any).zarvelloPush?.calls.some((c: any) => c.method === 'endInit'), undefined, {
+        timeout: 10000,
+      });
+      const tags = await page.evaluate(() => (window as any).zarvelloPush.tags);
+      assert(tags).toEqual({ user_id: account.user_id });
+    });
+    await context.close();
+  });
+});
+
+describe('side menu', () => {
+  it('shows the fallback titles while no text table is known', async () => {
+    const { context, page } = await phone(browser, served, { saved: CITY });
+    // No text table arrives: the home screen's loads fail.
+    await page.route('**/api/homepage/**', (route) => route.abort());
+    await step(page, 'menu-fallback', async () => {
+      await page.goto('/');
+      await waitForPath(page, '/home');
+      await expect(splash(page)).toBeHidden(15000);
+      await openMenu(page);
+      for (const title of ['Home', 'Change City', 'My Account', 'My Orders']) {
+        await expect(menu(page).getByText(title, { exact: true })).toBeVisible();
+      }
+      assert((await menu(page).locator('#menu-title').textContent())!.trim()).toBe('');
+      await screenshot(page, 'shell-menu-fallback');
+    });
+    await context.close();
+  });
+
+  it("shows the server's titles and opens an entry on top of home", async () => {
+    const text = await servedText();
+    const account = await demoLogin();
+    const { context, page } = await phone(browser, served, { saved: { ...CITY, ...account } });
+    await step(page, 'menu-text', async () => {
+      await page.goto('/');
+      await waitForPath(page, '/home');
+      await expect(splash(page)).toBeHidden(15000);
+      await page.waitForFunction(() => localStorage.getItem('app_text') !== null, undefined, { timeout: 10000 });
+      await openMenu(page);
+      for (const key of ['home', 'city', 'account', 'order', 'menu_title', 'menu_page_title', 'about_title', 'how_title', 'contact_title']) {
+        await expect(menu(page).getByText(text[key], { exact: true })).toBeVisible();
+      }
+      await screenshot(page, 'shell-menu');
+      await menu(page).getByText(text['about_title'], { exact: true }).tap();
+      await waitForPath(page, '/about');
+      await expect(menu(page).locator('.brand img')).toBeHidden();
+      await page.goBack();
+      await waitForPath(page, '/home');
+    });
+    await context.close();
+  });
+
+  it('keeps the menu open beside the screen on a large screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: served.url });
+    await context.addInitScript((saved) => {
+      for (const [key, value] of Object.entries(saved)) localStorage.setItem(key, value);
+    }, CITY);
+    const page = await context.newPage();
+    await step(page, 'split-pane', async () => {
+      await page.goto('/');
+      await waitForPath(page, '/home');
+      await expect(splash(page)).toBeHidden(15000);
+      await expect(menu(page).locator('.brand img')).toBeVisible();
+    });
+    await context.close();
+  });
+});
+
+describe('routes reached only by their name', () => {
+  /** Opens a route the way the router sees a history entry (the shell resets a deep link at start). */
+  async function openRoute(page: Page, path: string) {
+    await page.evaluate((target) => {
+      history.pushState({}, '', target);
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    }, path);
+    await waitForPath(page, path);
+  }
+
+  const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+  it('shows the sample list and the empty AlertVersion screen', async () => {
+    const { context, page } = await phone(browser, served);
+    await step(page, 'list', async () => {
+      await page.goto('/list');
+      await waitForPath(page, '/welcome');
+      await expect(splash(page)).toBeHidden(15000);
+      await openRoute(page, '/list');
+      await expect(front(page).getByText('Lista', { exact: true })).toBeVisible();
+      await expect(front(page).getByText('Item 10', { exact: true })).toBeVisible();
+      await expect(front(page).getByText('Este es el artículo #1', { exact: true })).toBeVisible();
+      await expect(page.locator('app-welcome')).toBeHidden();
+      await screenshot(page, 'shell-list');
+      await openRoute(page, '/alert-version');
+      await expect(front(page).getByText('AlertVersion', { exact: true })).toBeVisible();
+    });
+    await context.close();
+  });
+});
+
+describe('version gate', () => {
+  let outdated: Served;
+
+  beforeAll(async () => {
+    outdated = await startServer({ PUBLISHED_VERSION_IOS: '1.2.0' });
+  });
+
+  afterAll(async () => {
+    await outdated?.stop();
+  });
+
+  it('covers home with the update screen, which nothing closes, and sends the customer to the store', async () => {
+    const { context, page } = await phone(browser, outdated, { saved: CITY });
+    await context.route('https://apps.apple.com/**', (route) => route.fulfill({ body: 'App Store' }));
+    await step(page, 'version-gate', async () => {
+      await page.goto('/');
+      const gate = page.locator('ion-modal.my-custom-modal-css1');
+      await expect(gate.getByText('Hola tenemos una nueva version de Zarvello APP con mejoras.', { exact: false })).toBeVisible(15000);
+      await expect(splash(page)).toBeHidden(15000);
+      await screenshot(page, 'shell-update');
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      await page.waitForTimeout(500);
+      await expect(gate.getByRole('button', { name: 'Actualizar APP' })).toBeVisible();
+      const [store] = await Promise.all([context.waitForEvent('page'), gate.getByRole('button', { name: 'Actualizar APP' }).tap()]);
+      await store.waitForURL(/apps\.apple\.com/);
+      await expect(gate.getByRole('button', { name: 'Actualizar APP' })).toBeVisible();
+    });
+    await context.close();
+  });
+});

@@ -1,0 +1,78 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Feedback, WAIT_MESSAGE } from './feedback';
+
+/** A controller whose overlays record what was asked of them. */
+function fakeController(result: object = {}) {
+  const overlays: { options: any; presented: boolean; dismissed: boolean }[] = [];
+  return {
+    overlays,
+    create: vi.fn(async (options: any) => {
+      const overlay = { options, presented: false, dismissed: false };
+      overlays.push(overlay);
+      return {
+        present: async () => void (overlay.presented = true),
+        dismiss: async () => (overlay.dismissed = true),
+        onDidDismiss: async () => result,
+      };
+    }),
+    dismiss: vi.fn(async () => true),
+  };
+}
+
+describe('Feedback', () => {
+  let toasts: ReturnType<typeof fakeController>;
+  let loadings: ReturnType<typeof fakeController>;
+  let modals: ReturnType<typeof fakeController>;
+
+  beforeEach(() => {
+    toasts = fakeController();
+    loadings = fakeController();
+    modals = fakeController({ data: { picked: 2 } });
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: ToastController, useValue: toasts },
+        { provide: LoadingController, useValue: loadings },
+        { provide: ModalController, useValue: modals },
+      ],
+    });
+  });
+
+  it('shows a toast with the settings of its preset', async () => {
+    await TestBed.inject(Feedback).toast('Listo', 'dark-top');
+    expect(toasts.overlays).toEqual([
+      { options: { message: 'Listo', duration: 3000, position: 'top', mode: 'ios', color: 'dark' }, presented: true, dismissed: false },
+    ]);
+  });
+
+  it('closes the waiting overlay when the request fails, and resolves to undefined', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const result = await TestBed.inject(Feedback).whileLoading(Promise.reject(new Error('offline')));
+    expect(result).toBeUndefined();
+    expect(loadings.overlays[0].options.message).toBe(WAIT_MESSAGE);
+    expect(loadings.overlays[0].dismissed).toBe(true);
+  });
+
+  it('opens a modal screen with its options and resolves to its result', async () => {
+    class Screen {}
+    const feedback = TestBed.inject(Feedback);
+    await expect(feedback.openModal(Screen, { a: 1 }, { cssClass: 'x', ios: true, backdropDismiss: false, canDismiss: false })).resolves.toEqual({
+      picked: 2,
+    });
+    expect(modals.overlays[0].options).toEqual({
+      component: Screen,
+      componentProps: { a: 1 },
+      cssClass: 'x',
+      mode: 'ios',
+      backdropDismiss: false,
+      animated: true,
+      canDismiss: false,
+    });
+    await feedback.openModal(Screen);
+    expect(modals.overlays[1].options).toMatchObject({ backdropDismiss: true, animated: true, canDismiss: true });
+  });
+});
