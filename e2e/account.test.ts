@@ -51,6 +51,14 @@ async function openAsGuest(page: Page) {
   await expect(screen(page).getByText(' Version 2.0.0 ')).toBeVisible();
 }
 
+/** Takes a screenshot once page transitions and overlay animations have come to rest. */
+async function look(page: Page, name: string) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await screenshot(page, name);
+}
+
 /** Waits until no loading overlay is left: a tap during its fade would land on its backdrop. */
 async function settled(page: Page) {
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -93,7 +101,7 @@ describe('the account road', () => {
     try {
       await step(page, 'login screen', async () => {
         await openAsGuest(page);
-        await screenshot(page, 'account-login');
+        await look(page, 'account-login');
         await screen(page).getByRole('button', { name: 'Crear una cuenta nueva' }).tap();
         await waitForPath(page, '/signup');
       });
@@ -110,7 +118,7 @@ describe('the account road', () => {
         await form.getByRole('button', { name: 'Registrar' }).tap();
         await expect(form.getByText('Ingrese una dirección de correo válida')).toBeVisible();
         assert(await form.getByText('Los nombres son requeridos').count()).toBe(0);
-        await screenshot(page, 'account-signup-errors');
+        await look(page, 'account-signup-errors');
       });
 
       await step(page, 'sign-up', async () => {
@@ -127,7 +135,7 @@ describe('the account road', () => {
       await step(page, 'profile edit', async () => {
         await openProfile(page);
         await expect(screen(page).getByText('Bienvenido, Ana Prueba')).toBeVisible();
-        await screenshot(page, 'account-profile');
+        await look(page, 'account-profile');
         await screen(page).getByText('Configuración de la cuenta').tap();
         await expect(screen(page).getByText('Actualice la configuración de su cuenta')).toBeVisible();
         const name = screen(page).getByLabel('Tu nombre');
@@ -135,7 +143,7 @@ describe('the account road', () => {
         await expect(screen(page).getByText('Bienvenido, Ana María Prueba')).toBeVisible();
         assert(await screen(page).getByLabel('Correo electronico').inputValue()).toBe(email);
         await screen(page).getByLabel('Celular').fill('912345678');
-        await screenshot(page, 'account-profile-edit');
+        await look(page, 'account-profile-edit');
         await screen(page).getByRole('button', { name: 'Actualizar' }).tap();
         await toast(page, 'Actualizado con éxito');
         await expect(screen(page).getByText('Actualice la configuración de su cuenta')).toBeHidden();
@@ -171,12 +179,12 @@ describe('the account road', () => {
         await screen(page).getByText('Recupérala aquí').tap();
         await waitForPath(page, '/forgot');
         await expect(screen(page).getByText('Te enviaremos un código a tu correo')).toBeVisible();
-        await screenshot(page, 'account-forgot-email');
+        await look(page, 'account-forgot-email');
         await screen(page).getByLabel('Correo electrónico').fill(email);
         await screen(page).getByRole('button', { name: 'Enviar' }).tap();
         await toast(page, 'OTP enviado con éxito en su correo electrónico');
         await expect(screen(page).getByText('Se ha enviado una OTP en su correo electrónico ' + email)).toBeVisible();
-        await screenshot(page, 'account-forgot-code');
+        await look(page, 'account-forgot-code');
       });
 
       await step(page, 'stage 2 with a resend', async () => {
@@ -200,7 +208,7 @@ describe('the account road', () => {
         await screen(page).getByRole('button', { name: 'Actualizar' }).tap();
         await toast(page, 'Confirme que la contraseña no coincida.');
         await screen(page).getByLabel('Confirmar contraseña').fill('clave-nueva-2');
-        await screenshot(page, 'account-forgot-password');
+        await look(page, 'account-forgot-password');
         await screen(page).getByRole('button', { name: 'Actualizar' }).tap();
         await toast(page, 'Nueva contraseña actualizada con éxito.');
         await waitForPath(page, '/login');
@@ -228,7 +236,7 @@ describe('the account road', () => {
         await waitForPath(page, '/order');
         await expect(screen(page).locator('ion-card.order')).toBeVisible();
         await expect(screen(page).getByText('Detalle Resumido de la orden').first()).toBeVisible();
-        await screenshot(page, 'account-orders');
+        await look(page, 'account-orders');
       });
 
       await step(page, 'cancel an open order', async () => {
@@ -238,7 +246,7 @@ describe('the account road', () => {
         await cancels.first().tap();
         const dialog = page.locator('ion-alert');
         await expect(dialog.getByText('¡Cancelar orden!')).toBeVisible();
-        await screenshot(page, 'account-orders-cancel');
+        await look(page, 'account-orders-cancel');
         await dialog.getByRole('button', { name: 'No' }).tap();
         await expect(dialog).toBeHidden();
         assert(await cancels.count()).toBe(before);
@@ -261,7 +269,7 @@ describe('the account road', () => {
         await form.getByRole('group', { name: 'Calificar Negocio' }).getByRole('button', { name: '4 de 5' }).tap();
         await form.getByRole('group', { name: 'Calificar Motorizado' }).getByRole('button', { name: '5 de 5' }).tap();
         await form.locator('ion-textarea textarea').fill('Llegó caliente y a tiempo');
-        await screenshot(page, 'account-rate');
+        await look(page, 'account-rate');
         await form.getByRole('button', { name: 'Calificar', exact: true }).tap();
         await toast(page, '¡Gracias! Calificación enviada con éxito.');
         await waitForPath(page, '/home');
@@ -288,7 +296,7 @@ describe('the account road', () => {
         await expect(prompt.getByText('Facebook de prueba')).toBeVisible();
         await prompt.getByLabel('Nombre').fill('Rosa Facebook');
         await prompt.getByLabel('Correo').fill(email);
-        await screenshot(page, 'account-facebook-prompt');
+        await look(page, 'account-facebook-prompt');
         await prompt.getByRole('button', { name: 'Entrar' }).tap();
         await toast(page, 'Cuenta creada con éxito.');
         await waitForPath(page, '/city');
@@ -316,7 +324,7 @@ describe('the account road', () => {
         await waitForPath(page, '/home');
         assert(await saved(page, 'user_id')).toMatch(/^\d+$/);
         await until(() => signups.length > 0);
-        assert(JSON.parse(signups[0])).toMatchObject({ email, name: 'Rosa Facebook', phone: '', password: '' });
+        assert(JSON.parse(signups[0])).toMatchObject({ email, name: 'Rosa Facebook', phone: '', password: '', access_token: assert.any(String) });
         await openProfile(page);
         await expect(screen(page).getByText('Bienvenido, Rosa Facebook')).toBeVisible();
       });

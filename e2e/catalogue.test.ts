@@ -106,15 +106,16 @@ describe('catalogue', () => {
         assert(await page.evaluate(() => !!customElements.get('ion-refresher'))).toBe(true);
         const box = (await screen(page).locator('ion-content').boundingBox())!;
         const refreshed = page.waitForRequest((r) => r.url().endsWith('/api/homepage/29?lid=0'), { timeout: 10000 });
+        // a finger pulling the list down from its top
         const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Input.synthesizeScrollGesture', {
-          x: Math.round(box.x + box.width / 2),
-          y: Math.round(box.y + 40),
-          xDistance: 0,
-          yDistance: 400,
-          gestureSourceType: 'touch',
-          speed: 600,
-        });
+        const x = Math.round(box.x + box.width / 2);
+        const y = Math.round(box.y + 60);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        for (let i = 1; i <= 20; i++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+          await page.waitForTimeout(16);
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
         await cdp.detach();
         await refreshed;
         await expect(screen(page).getByText('Pollería El Misti')).toBeVisible();

@@ -1,19 +1,45 @@
+import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  type EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import type { IonicConfig } from '@ionic/core';
+import { initialize } from '@ionic/core/components';
 import { App } from './app/app';
 import { routes } from './app/app.routes';
 import { SavedState } from './app/services/saved-state';
 import { sessionToken } from './app/services/server';
 
+/**
+ * Ionic's set-up, as `provideIonicAngular` does it but without its modal and popover controllers:
+ * those would put both overlays into the start-up bundle. The modal controller is provided when
+ * the first modal screen opens (see Feedback); the app uses no popover controller.
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
+
 bootstrapApplication(App, {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
+    provideIonic({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([sessionToken])),
     provideAppInitializer(() => inject(SavedState).load()),

@@ -174,6 +174,18 @@ describe('the road of an order', () => {
     expect(await post('/api/rate', { comment: '', user_id: demo.userId, star: 5, star_dboy: 5, oid: order.id })).toEqual({ msg: 'done' });
   });
 
+  it.each([
+    [5, 5],
+    [5.1, 5.1],
+    [0, 5],
+    [50, 5],
+    ['5', 5],
+  ])('prices a claimed delivery of %j near the store at %f', async (claimed, price) => {
+    await post('/api/addToCart', { cart_no: 66, id: 4, qtype: 1, type: 0, addon: [] });
+    const placed = await post('/api/order', { user_id: demo.userId, payment: 2, address: 1, cart_no: 66, otype: 1, notes: '', total_orden_delivery: '1.00', distancia: claimed });
+    expect(placed.data.data).toMatchObject({ total: 4, distancia: price, total_orden_delivery: 4 + price });
+  });
+
   it('cancels an order for want of riders, and only its own customer may', async () => {
     await post('/api/addToCart', { cart_no: 99, id: 4, qtype: 1, type: 0, addon: [] });
     const placed = await post('/api/order', { user_id: demo.userId, payment: 2, address: 1, cart_no: 99, otype: 1, notes: '', total_orden_delivery: '9.00', distancia: 5 });
@@ -202,7 +214,7 @@ describe('the road of an order', () => {
     ['an address of another customer', { address: 'other' }, 'Elige una dirección de entrega'],
     ['a deleted address', { address: 'deleted' }, 'Elige una dirección de entrega'],
     ['an empty cart', { cart_no: 5555 }, 'Tu carrito está vacío'],
-  ])('refuses an order with %s', async (_, change, error) => {
+  ])('refuses an order with %s', async (_, change: Record<string, unknown>, error) => {
     await post('/api/addToCart', { cart_no: 88, id: 4, qtype: 1, type: 0, addon: [] });
     let address: unknown = 1;
     if (change.address === 'other') {

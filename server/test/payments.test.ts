@@ -14,7 +14,7 @@ describe('card payments', () => {
 
   const card = (card_number: string, extra: Record<string, unknown> = {}) =>
     app.inject({ method: 'POST', url: '/standins/culqi/v2/tokens', payload: { card_number, cvv: '123', expiration_month: '09', expiration_year: '29', email: 'ana@example.pe', ...extra } });
-  const charge = (source_id: string, headers = bearer(token), amount: unknown = 1999) =>
+  const charge = (source_id: string, headers: Record<string, string> = bearer(token), amount: unknown = 1999) =>
     app.inject({ method: 'POST', url: '/api/culqi/charges', headers, payload: { amount, currency_code: 'PEN', email: 'pagos@zarvello.pe', source_id } });
 
   it('serves the card form script', async () => {

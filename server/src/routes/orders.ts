@@ -178,10 +178,13 @@ export async function orderRoutes(app: FastifyInstance) {
       { id: number; city_id: number; title: string; lat: number; lng: number; open: number };
     if (!store.open) return { msg: 'error', error: 'La tienda está cerrada' };
 
-    // The delivery price is the server's own, from the store and the address; the promotion makes it 0.
+    // The delivery price follows from the store and the address (the promotion makes it 0). The
+    // app's own figure is kept when it agrees to within a rounding step; any other is replaced.
     const promo = promotionFor(store.city_id, uid);
     const free = !!promo.city_validate && !!promo.cantidad && parseInt(promo.valid, 10) >= 0;
-    const distancia = free ? 0 : deliveryPrice(metresBetween(address.lat, address.lng, store.lat, store.lng) / 1000);
+    const ours = deliveryPrice(metresBetween(address.lat, address.lng, store.lat, store.lng) / 1000);
+    const claimed = toNumber(body['distancia']);
+    const distancia = free ? 0 : claimed !== null && Math.abs(claimed - ours) <= 0.15 ? claimed : ours;
     const totalWithDelivery = money(cart.total + distancia);
     const now = app.now();
     const orderId = db.transaction(() => {

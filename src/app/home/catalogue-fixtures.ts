@@ -1,3 +1,4 @@
+// Test data shared by the catalogue screens' tests.
 import type { StoreRecord } from './product-index';
 
 /** A small directory: one open store with two categories (one empty), one closed store. */

@@ -1,7 +1,7 @@
-import { Injectable, Injector, Type, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertInput, ToastOptions } from '@ionic/core/components';
 
@@ -68,12 +68,16 @@ export const WAIT_MESSAGE = 'Por favor espere...';
 @Injectable({ providedIn: 'root' })
 export class Feedback {
   private readonly injector = inject(Injector);
-  // Toasts, loading overlays and dialogs are loaded when first shown, to keep them out of the
-  // start-up bundle (the modal controller is part of it already).
+  private readonly environment = inject(EnvironmentInjector);
+  // The overlay controllers are loaded when first used, to keep them out of the start-up bundle.
   private readonly toasts = this.lazy<ToastController>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
   private readonly loadings = this.lazy<LoadingController>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
   private readonly alerts = this.lazy<AlertController>(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
-  private readonly modals = inject(ModalController);
+  private readonly modals = this.lazy<ModalController>(
+    () => import('@ionic/angular/modal-controller').then((m) => m.ModalController),
+    // The app does not provide the modal controller at start: it is provided here on first use.
+    (type) => this.injector.get(type, null) ?? createEnvironmentInjector([type], this.environment).get(type),
+  );
 
   async toast(message: string, preset: ToastPreset): Promise<void> {
     const toast = await (await this.toasts()).create({ message, ...TOAST_PRESETS[preset] });
@@ -138,7 +142,7 @@ export class Feedback {
 
   /** Opens a modal screen and resolves to the data it was dismissed with. */
   async openModal<R = any>(component: Type<unknown>, props: Record<string, unknown> = {}, options: ModalOptions = {}): Promise<R | undefined> {
-    const modal = await this.modals.create({
+    const modal = await (await this.modals()).create({
       component,
       componentProps: props,
       cssClass: options.cssClass,
@@ -154,13 +158,13 @@ export class Feedback {
 
   /** Closes the topmost modal screen with a result. */
   dismissModal(data?: unknown): Promise<boolean> {
-    return this.modals.dismiss(data);
+    return this.modals().then((modals) => modals.dismiss(data));
   }
 
   /** A controller fetched from the injector once its code has been loaded. */
-  private lazy<T>(load: () => Promise<Type<T>>): () => Promise<T> {
+  private lazy<T>(load: () => Promise<Type<T>>, get = (type: Type<T>) => this.injector.get(type)): () => Promise<T> {
     let controller: Promise<T> | undefined;
-    return () => (controller ??= load().then((type) => this.injector.get(type)));
+    return () => (controller ??= load().then(get));
   }
 }
 
