@@ -99,30 +99,30 @@ async function icons() {
 }
 
 /** Writes an animated GIF from frames rendered by `scene(i)`, with `delay` in hundredths of a second. */
-async function gif(name, width, height, frames, delay, scene, background) {
+async function gif(name, width, height, frames, delay, scene, background, colors = 32) {
   const files = [];
   for (let i = 0; i < frames; i++) files.push(await render(width, height, scene(i), join(work, `${name}-${i}.png`), background));
-  convert('-delay', String(delay), '-loop', '0', ...files, '-strip', '+dither', '-colors', '32', '+map', '-layers', 'Optimize', join(assets, `${name}.gif`));
+  convert('-delay', String(delay), '-loop', '0', ...files, '-strip', '+dither', '-colors', String(colors), '+map', '-layers', 'Optimize', join(assets, `${name}.gif`));
 }
 
 async function splash() {
   // A purple motorbike on white, bouncing over the road with speed lines streaming past.
-  const frames = 8;
-  await gif('moto', 200, 140, frames, 8, (i) => {
+  const frames = 6;
+  await gif('moto', 200, 140, frames, 10, (i) => {
     const phase = (i / frames) * 2 * Math.PI;
     const bounce = Math.round(Math.sin(phase * 2) * 2);
     const lines = [28, 52, 76]
       .map((y, k) => {
-        const shift = ((i * 12 + k * 17) % 48) - 24;
+        const shift = 24 - ((i * 8 + k * 17) % 48);
         return `<line x1="${4 + shift + 24}" y1="${y}" x2="${34 + shift + 24}" y2="${y}" stroke="${PINK}" stroke-width="5" stroke-linecap="round"/>`;
       })
       .join('');
     const dashes = Array.from({ length: 6 }, (_, k) => {
-      const x = ((k * 44 - i * 11) % 264) - 20;
+      const x = (((k * 42 - i * 7) % 252) + 252) % 252 - 20;
       return `<rect x="${x}" y="128" width="26" height="6" rx="3" fill="#b9aef0"/>`;
     }).join('');
     return lines + dashes + moto(58, 36 + bounce, 136, PURPLE);
-  }, '#ffffff');
+  }, '#ffffff', 16);
 }
 
 async function banner() {
