@@ -42,7 +42,7 @@ async function swipe(page: Page, direction: 'next' | 'prev') {
   await cdp.detach();
 }
 
-/** Which slide the customer sees, as its label ("2 de 3"), once the show has come to rest. */
+/** Waits until the show has come to rest on the slide labelled `expected` ("2 de 3"). */
 async function shownSlide(page: Page, expected: string) {
   await page.waitForFunction(
     (label) => {
@@ -51,7 +51,9 @@ async function shownSlide(page: Page, expected: string) {
       const box = track.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 40);
       const slide = hit?.closest('[role=group]');
-      return !!slide && !slide.hasAttribute('aria-hidden') && slide.getAttribute('aria-label') === label;
+      // At rest: exactly on a slide, so a tap is a tap and not the end of a fling.
+      const resting = Math.abs(track.scrollLeft) % track.clientWidth < 1;
+      return resting && !!slide && !slide.hasAttribute('aria-hidden') && slide.getAttribute('aria-label') === label;
     },
     expected,
     { timeout: 10000 },
