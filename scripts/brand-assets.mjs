@@ -34,9 +34,9 @@ const MOTO = `
 const moto = (x, y, width, color, extra = '') =>
   `<svg x="${x}" y="${y}" width="${width}" height="${(width * 44) / 64}" viewBox="0 0 64 44" style="color:${color}" ${extra}>${MOTO}</svg>`;
 
-const page = (width, height, body, background = 'transparent') =>
+const page = (width, height, body, background = 'transparent', viewBox = `0 0 ${width} ${height}`) =>
   `<!doctype html><html><body style="margin:0;background:${background}">` +
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg></body></html>`;
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">${body}</svg></body></html>`;
 
 function chromiumPath() {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
@@ -58,9 +58,9 @@ const browser = await chromium.launch({
 });
 
 /** Renders one SVG scene to a PNG with a transparent background. */
-async function render(width, height, body, file, background) {
+async function render(width, height, body, file, background, viewBox) {
   const tab = await browser.newPage({ viewport: { width, height } });
-  await tab.setContent(page(width, height, body, background));
+  await tab.setContent(page(width, height, body, background, viewBox));
   await tab.screenshot({ path: file, omitBackground: !background });
   await tab.close();
   return file;
@@ -98,15 +98,23 @@ async function icons() {
   }
 }
 
-/** Writes an animated GIF from frames rendered by `scene(i)`, with `delay` in hundredths of a second. */
-async function gif(name, width, height, frames, delay, scene, background, colors = 32) {
+/**
+ * Writes an animated GIF from frames rendered by `scene(i)` (drawn in a width x height space, the
+ * picture `scale` times larger), with `delay` in hundredths of a second.
+ */
+async function gif(name, width, height, frames, delay, scene, { background, colors = 32, scale = 1 } = {}) {
   const files = [];
-  for (let i = 0; i < frames; i++) files.push(await render(width, height, scene(i), join(work, `${name}-${i}.png`), background));
+  for (let i = 0; i < frames; i++) {
+    const file = join(work, `${name}-${i}.png`);
+    files.push(await render(width * scale, height * scale, scene(i), file, background, `0 0 ${width} ${height}`));
+  }
   convert('-delay', String(delay), '-loop', '0', ...files, '-strip', '+dither', '-colors', String(colors), '+map', '-layers', 'Optimize', join(assets, `${name}.gif`));
 }
 
 async function splash() {
-  // A purple motorbike on white, bouncing over the road with speed lines streaming past.
+  // A purple motorbike on white, bouncing over the road with speed lines streaming past. Drawn at
+  // 1.5 times its 200x140 layout so that it stays sharp on phone screens; index.html draws its
+  // first frame inline as the splash shown before the app starts.
   const frames = 6;
   await gif('moto', 200, 140, frames, 10, (i) => {
     const phase = (i / frames) * 2 * Math.PI;
@@ -122,7 +130,7 @@ async function splash() {
       return `<rect x="${x}" y="128" width="26" height="6" rx="3" fill="#b9aef0"/>`;
     }).join('');
     return lines + dashes + moto(58, 36 + bounce, 136, PURPLE);
-  }, '#ffffff', 16);
+  }, { background: '#ffffff', colors: 16, scale: 1.5 });
 }
 
 async function banner() {

@@ -1,13 +1,11 @@
 import { Routes } from '@angular/router';
-import { WelcomePage } from './welcome/welcome';
-import { HomePage } from './home/home';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
-  { path: 'welcome', component: WelcomePage },
+  { path: 'welcome', loadComponent: () => import('./welcome/welcome').then((m) => m.WelcomePage) },
   { path: 'lang', loadComponent: () => import('./lang/lang').then((m) => m.LangPage) },
   { path: 'city', loadComponent: () => import('./account/city/city').then((m) => m.CityPage) },
-  { path: 'home', component: HomePage },
+  { path: 'home', loadComponent: () => import('./home/home').then((m) => m.HomePage) },
   { path: 'item', loadComponent: () => import('./item/item').then((m) => m.ItemPage) },
   { path: 'option', loadComponent: () => import('./option/option').then((m) => m.OptionPage) },
   { path: 'info', loadComponent: () => import('./info/info').then((m) => m.InfoPage) },

@@ -41,7 +41,7 @@ describe('App', () => {
     window.matchMedia ??= ((query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} })) as any;
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
     menu = { close: vi.fn(async () => true) };
     position = { current: vi.fn(async () => ({ latitude: -8.1116, longitude: -79.0288 })) };
@@ -50,6 +50,7 @@ describe('App', () => {
     feedback = new FakeFeedback();
     const readyPromise = new Promise<string>((resolve) => (ready = () => resolve('dom')));
     TestBed.configureTestingModule({
+      imports: [App],
       providers: [
         provideZonelessChangeDetection(),
         provideIonicAngular(),
@@ -63,6 +64,8 @@ describe('App', () => {
         { provide: Feedback, useValue: feedback },
       ],
     });
+    // The menu's contents are a deferred block, whose parts load here.
+    await TestBed.compileComponents();
   });
 
   afterEach(() => vi.useRealTimers());
@@ -171,7 +174,7 @@ describe('App', () => {
     bus.publish('admin', { fb: '', insta: 'https://instagram.com/zarvello', youtube: '', twitter: '' });
     await render();
     const buttons = Array.from(el.querySelectorAll('#menu-social ion-button'));
-    expect(buttons.map((b) => (b.querySelector('ion-icon') as any).name)).toEqual(['logo-instagram']);
+    expect(buttons.map((b) => b.querySelector('.icon')!.getAttribute('data-icon'))).toEqual(['logo-instagram']);
     (buttons[0] as HTMLElement).click();
     expect(links.openExternal).toHaveBeenCalledWith('https://instagram.com/zarvello');
   });
@@ -179,7 +182,7 @@ describe('App', () => {
   it('lists the social links of a saved admin record in their order', async () => {
     const admin = { fb: 'https://fb.com/z', insta: 'https://ig.com/z', youtube: 'https://yt.com/z', twitter: 'https://tw.com/z' };
     const { el } = await start({ admin: JSON.stringify(admin) });
-    const icons = Array.from(el.querySelectorAll('#menu-social ion-icon')).map((icon) => (icon as any).name);
+    const icons = Array.from(el.querySelectorAll('#menu-social .icon')).map((icon) => icon.getAttribute('data-icon'));
     expect(icons).toEqual(['logo-facebook', 'logo-instagram', 'logo-youtube', 'logo-twitter']);
   });
 

@@ -3,7 +3,6 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -14,8 +13,6 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import { arrowForward, cart, home, logoFacebook, logoInstagram, logoTwitter, logoYoutube, person, pin } from 'ionicons/icons';
 import { environment } from '../environments/environment';
 import { EventBus } from './services/event-bus';
 import { PlatformInfo } from './services/platform-info';
@@ -70,6 +67,16 @@ export const SOCIAL_LINKS = [
 ] as const;
 
 /**
+ * Icons drawn with a stroke: their SVG file leaves fill and stroke to the icon component's own
+ * style, so the mask carries them itself.
+ */
+const STROKED_ICONS: Record<string, string> = {
+  'arrow-forward':
+    `url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'%3E%3Cpath d='m268 112 144 144-144 144M392 256H100' ` +
+    `fill='none' stroke='%23000' stroke-linecap='round' stroke-linejoin='round' stroke-width='48'/%3E%3C/svg%3E")`,
+};
+
+/**
  * The root of the app: the splash layer, the side menu around the screen outlet, the first screen,
  * the writing direction, the recorded position, the status bar and the push registration.
  */
@@ -77,7 +84,7 @@ export const SOCIAL_LINKS = [
   selector: 'app-root',
   templateUrl: './app.html',
   styleUrl: './app.scss',
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, IonFooter, IonButton, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonFooter, IonButton, IonRouterOutlet],
 })
 export class App {
   private readonly saved = inject(SavedState);
@@ -102,9 +109,15 @@ export class App {
   protected readonly pageEntries = PAGE_ENTRIES;
   protected readonly socialLinks = SOCIAL_LINKS;
 
-  constructor() {
-    addIcons({ home, pin, person, cart, arrowForward, logoFacebook, logoInstagram, logoYoutube, logoTwitter });
+  /**
+   * The picture of a menu icon: the icon set's SVG file (copied to `svg/` by the build) as a mask
+   * over the text colour, so the shell needs no icon component at start-up.
+   */
+  protected iconMask(name: string): string {
+    return STROKED_ICONS[name] ?? `url(svg/${name}.svg)`;
+  }
 
+  constructor() {
     this.events.subscribe('lang_change', (type) => this.assginAppType(type));
     this.events.subscribe('admin', (admin) => this.admin.set(admin ?? null));
 
