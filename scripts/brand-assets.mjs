@@ -112,11 +112,11 @@ async function gif(name, width, height, frames, delay, scene, { background, colo
 }
 
 async function splash() {
-  // A purple motorbike on white, bouncing over the road with speed lines streaming past. Drawn at
-  // 1.5 times its 200x140 layout so that it stays sharp on phone screens; index.html draws its
-  // first frame inline as the splash shown before the app starts.
+  // A purple motorbike on white, bouncing over the road with speed lines streaming past, centred
+  // in a square at twice its 200x200 layout: the splash fills the phone's width, so it stays sharp
+  // and is the largest thing the first screen paints.
   const frames = 6;
-  await gif('moto', 200, 140, frames, 10, (i) => {
+  await gif('moto', 200, 200, frames, 10, (i) => {
     const phase = (i / frames) * 2 * Math.PI;
     const bounce = Math.round(Math.sin(phase * 2) * 2);
     const lines = [28, 52, 76]
@@ -129,8 +129,8 @@ async function splash() {
       const x = (((k * 42 - i * 7) % 252) + 252) % 252 - 20;
       return `<rect x="${x}" y="128" width="26" height="6" rx="3" fill="#b9aef0"/>`;
     }).join('');
-    return lines + dashes + moto(58, 36 + bounce, 136, PURPLE);
-  }, { background: '#ffffff', colors: 16, scale: 1.5 });
+    return `<g transform="translate(0 30)">${lines}${dashes}${moto(58, 36 + bounce, 136, PURPLE)}</g>`;
+  }, { background: '#ffffff', colors: 16, scale: 2 });
 }
 
 async function banner() {

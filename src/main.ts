@@ -35,6 +35,8 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
   ]);
 }
 
+// Start once the code has been evaluated, in a task of its own.
+setTimeout(() =>
 bootstrapApplication(App, {
   providers: [
     provideZonelessChangeDetection(),
@@ -42,6 +44,12 @@ bootstrapApplication(App, {
     provideIonic({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([sessionToken])),
-    provideAppInitializer(() => inject(SavedState).load()),
+    provideAppInitializer(async () => {
+      await inject(SavedState).load();
+      // Hand the main thread back to the browser between loading the code and the first render,
+      // so that start-up is two shorter tasks instead of one long one.
+      await new Promise((resume) => setTimeout(resume));
+    }),
   ],
-}).catch((error) => console.error(error));
+}).catch((error) => console.error(error)),
+);

@@ -199,6 +199,7 @@ describe('App', () => {
   });
 
   it('holds the splash until 4300 ms after the platform is ready', async () => {
+    const boot = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'boot-splash' }));
     const { app, el, fixture } = await start();
     vi.useFakeTimers();
     expect(el.querySelector('.splash img')!.getAttribute('src')).toBe('assets/moto.gif');
@@ -208,8 +209,10 @@ describe('App', () => {
     await platformReady();
     vi.advanceTimersByTime(SPLASH_MS - 1);
     expect(app.showSplash()).toBe(true);
+    expect(boot.isConnected).toBe(true);
     vi.advanceTimersByTime(1);
     expect(app.showSplash()).toBe(false);
+    expect(boot.isConnected).toBe(false);
     fixture.detectChanges();
     expect(el.querySelector('.splash')).toBeNull();
   });

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -96,6 +97,7 @@ export class App {
   private readonly push = inject(Push);
   private readonly statusBar = inject(StatusBar);
   private readonly platformInfo = inject(PlatformInfo);
+  private readonly document = inject(DOCUMENT);
 
   readonly dir = signal<'ltr' | 'rtl'>('ltr');
   readonly appPages = signal<MenuEntry[]>([]);
@@ -140,10 +142,16 @@ export class App {
     this.events.subscribe('user_login', (id) => this.subPush(id));
   }
 
+  /** Ends the splash, together with its copy that index.html shows before the app starts. */
+  hideSplash(): void {
+    this.showSplash.set(false);
+    this.document.getElementById('boot-splash')?.remove();
+  }
+
   /** Start-up steps that wait for the platform. */
   initializeApp(): void {
     void this.platform.ready().then(() => {
-      setTimeout(() => this.showSplash.set(false), SPLASH_MS);
+      setTimeout(() => this.hideSplash(), SPLASH_MS);
       void this.getGeolocation();
       void this.statusBar.colour('#6328FF', 'light');
       this.subPush();
