@@ -1,15 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../testing/fake-feedback';
+import { PageFakes, setUpPage } from '../../testing/page';
 import { OptionPage } from '../option/option';
 import { EventBus } from '../services/event-bus';
-import { Feedback } from '../services/feedback';
-import { SavedState } from '../services/saved-state';
 import { VersionGate } from '../version-gate';
 import { TEXT, stores } from './catalogue-fixtures';
 import { DISABLED_MESSAGE, HomePage } from './home';
@@ -29,10 +23,7 @@ const directory = (fields: Record<string, unknown> = {}) => ({
 });
 
 describe('HomePage', () => {
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
-  let saved: SavedState;
-  let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  let { feedback, nav, http, saved } = {} as PageFakes;
   let menu: { open: ReturnType<typeof vi.fn> };
   let gate: { validateVersion: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<HomePage>;
@@ -56,24 +47,14 @@ describe('HomePage', () => {
 
   function setup(keys: Record<string, string> = {}) {
     for (const [key, value] of Object.entries({ city_id: '29', city_name: 'Arequipa', ...keys })) localStorage.setItem(key, value);
-    feedback = new FakeFeedback();
-    nav = { navigateForward: vi.fn(), navigateRoot: vi.fn() };
     menu = { open: vi.fn() };
     gate = { validateVersion: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
+    ({ feedback, nav, http, saved } = setUpPage({
       providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
-        { provide: Feedback, useValue: feedback },
-        { provide: NavController, useValue: nav },
         { provide: MenuController, useValue: menu },
         { provide: VersionGate, useValue: gate },
       ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    saved = TestBed.inject(SavedState);
+    }));
     return saved.load().then(() => {
       published = [];
       const bus = TestBed.inject(EventBus);

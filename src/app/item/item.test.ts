@@ -1,15 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../testing/fake-feedback';
+import { PageFakes, setUpPage } from '../../testing/page';
 import { TEXT } from '../home/catalogue-fixtures';
 import type { StoreRecord } from '../home/product-index';
 import { OptionPage } from '../option/option';
-import { Feedback } from '../services/feedback';
-import { SavedState } from '../services/saved-state';
 import { ItemPage } from './item';
 
 const menu = (): StoreRecord => ({
@@ -30,12 +23,9 @@ const menu = (): StoreRecord => ({
 });
 
 describe('ItemPage', () => {
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
-  let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  let { feedback, nav, http, saved } = {} as PageFakes;
   let fixture: ComponentFixture<ItemPage>;
   let page: ItemPage;
-  let saved: SavedState;
   const el = () => fixture.nativeElement as HTMLElement;
   const names = () => Array.from(el().querySelectorAll('app-product-row .name')).map((n) => n.textContent);
   const headings = () => Array.from(el().querySelectorAll('.category')).map((n) => n.textContent);
@@ -48,16 +38,7 @@ describe('ItemPage', () => {
   async function open(keys: Record<string, string | null> = {}, store: StoreRecord | null = menu()) {
     const all = { app_text: JSON.stringify(TEXT), cart_no: '555', city_name: 'Arequipa', city_menu_item: 'Arequipa', menu_item: store && JSON.stringify(store), ...keys };
     for (const [key, value] of Object.entries(all)) if (value !== null) localStorage.setItem(key, value);
-    feedback = new FakeFeedback();
-    nav = { navigateForward: vi.fn(), navigateRoot: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting(), provideIonicAngular(),
-        { provide: Feedback, useValue: feedback }, { provide: NavController, useValue: nav },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    saved = TestBed.inject(SavedState);
+    ({ feedback, nav, http, saved } = setUpPage());
     await saved.load();
     fixture = TestBed.createComponent(ItemPage);
     page = fixture.componentInstance;

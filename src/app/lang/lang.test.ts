@@ -1,13 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../testing/fake-feedback';
+import { PageFakes, radioList, repaint, SavedEntries, seedSaved, setUpPage } from '../../testing/page';
 import { EventBus } from '../services/event-bus';
-import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../services/feedback';
-import { SavedKey, SavedState } from '../services/saved-state';
+import { OFFLINE_MESSAGE, WAIT_MESSAGE } from '../services/feedback';
 import { LangPage } from './lang';
 
 const languages = [
@@ -19,53 +13,22 @@ const table = JSON.stringify({ language: 'Idioma' });
 
 describe('LangPage', () => {
   let fixture: ComponentFixture<LangPage>;
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
-  let nav: { navigateRoot: ReturnType<typeof vi.fn> };
-  let saved: SavedState;
+  let { feedback, nav, http, saved } = {} as PageFakes;
 
-  const tick = async () => {
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
-  };
+  const tick = () => repaint(fixture);
   const el = () => fixture.nativeElement as HTMLElement;
-  const names = () => Array.from(el().querySelectorAll('ion-radio')).map((r) => r.textContent!.trim());
-  const button = () => el().querySelector<HTMLIonButtonElement>('ion-button')!;
-  const group = () => el().querySelector('ion-radio-group')!;
+  const { names, button, group, search, choose } = radioList(() => fixture);
 
-  async function open(keys: Partial<Record<SavedKey, string>> = { app_text: table }, list: unknown = languages) {
-    for (const [key, value] of Object.entries(keys)) saved.set(key as SavedKey, value);
+  async function open(keys: SavedEntries = { app_text: table }, list: unknown = languages) {
+    seedSaved(keys, saved);
     fixture = TestBed.createComponent(LangPage);
     fixture.detectChanges();
     http.expectOne({ method: 'GET', url: '/api/lang' }).flush({ data: list });
     await tick();
   }
 
-  function search(value: string) {
-    el().querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    fixture.detectChanges();
-  }
-
-  function choose(id: unknown) {
-    group().dispatchEvent(new CustomEvent('ionChange', { detail: { value: id } }));
-    fixture.detectChanges();
-  }
-
   beforeEach(() => {
-    feedback = new FakeFeedback();
-    nav = { navigateRoot: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: Feedback, useValue: feedback },
-        { provide: NavController, useValue: nav },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    saved = TestBed.inject(SavedState);
+    ({ feedback, nav, http, saved } = setUpPage());
   });
 
   afterEach(() => http.verify());

@@ -1,11 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../testing/fake-feedback';
-import { Feedback, WAIT_MESSAGE } from '../services/feedback';
+import { PageFakes, repaint, setUpPage } from '../../testing/page';
+import { WAIT_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { AboutPage } from './about/about';
 import { ContactPage } from './contact/contact';
@@ -31,14 +27,10 @@ const pages: [string, Type<unknown>, string, string, string | null][] = [
 
 describe.each(pages)('the %s page', (_, page, title, body, picture) => {
   let fixture: ComponentFixture<unknown>;
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
+  let { feedback, http } = {} as PageFakes;
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const tick = async () => {
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
-  };
+  const tick = () => repaint(fixture);
 
   function open(lid?: string) {
     const saved = TestBed.inject(SavedState);
@@ -49,18 +41,7 @@ describe.each(pages)('the %s page', (_, page, title, body, picture) => {
   }
 
   beforeEach(() => {
-    feedback = new FakeFeedback();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: Feedback, useValue: feedback },
-        { provide: NavController, useValue: { back: vi.fn(), navigateBack: vi.fn() } },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    ({ feedback, http } = setUpPage());
   });
 
   afterEach(() => http.verify());
@@ -116,14 +97,11 @@ describe('the information pages', () => {
     ['an empty picture', ''],
     ['no picture field', undefined],
   ])('show the about text without a picture for %s', async (_, about_img) => {
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular(), provideHttpClient(), provideHttpClientTesting(), { provide: Feedback, useValue: new FakeFeedback() }],
-    });
+    const { http } = setUpPage();
     const fixture = TestBed.createComponent(AboutPage);
     fixture.detectChanges();
-    TestBed.inject(HttpTestingController).expectOne('/api/pages?lid=null').flush({ data: { ...record, about_img } });
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
+    http.expectOne('/api/pages?lid=null').flush({ data: { ...record, about_img } });
+    await repaint(fixture);
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('.markup')!.textContent).toContain('Somos Zarvello');
     expect(el.querySelector('img')).toBeNull();

@@ -1,4 +1,12 @@
 import { Directive, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Feedback, WAIT_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
@@ -13,12 +21,22 @@ export interface PagesRecord {
   contact_us?: string;
 }
 
+/** The components of the shared template `content-page.html`. */
+export const CONTENT_PAGE_IMPORTS = [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent];
+
 /**
  * What the four information screens share: each fetches the `pages` record when it is created
  * and shows its own text (and picture) from it, under a title from the text table.
  */
 @Directive()
 export abstract class ContentPage {
+  /** The text-table key of the title. */
+  protected abstract readonly titleKey: string;
+  /** The record field holding this screen's markup. */
+  protected abstract readonly bodyField: keyof PagesRecord;
+  /** The record field holding this screen's picture, for the screens that show one. */
+  protected readonly pictureField: keyof PagesRecord | null = null;
+
   private readonly server = inject(ServerService);
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);

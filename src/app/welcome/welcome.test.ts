@@ -1,13 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../testing/fake-feedback';
+import { PageFakes, SavedEntries, seedSaved, setUpPage } from '../../testing/page';
 import { EventBus } from '../services/event-bus';
-import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
-import { SavedKey, SavedState } from '../services/saved-state';
+import { OFFLINE_MESSAGE } from '../services/feedback';
+import { SavedState } from '../services/saved-state';
 import { WelcomePage } from './welcome';
 
 const text = { home: 'Inicio', city: 'Ciudad' };
@@ -20,9 +15,7 @@ const slides = [
 
 describe('WelcomePage', () => {
   let fixture: ComponentFixture<WelcomePage>;
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
-  let nav: { navigateForward: ReturnType<typeof vi.fn> };
+  let { feedback, nav, http } = {} as PageFakes;
   let published: [string, unknown][];
 
   const tick = async () => {
@@ -34,9 +27,8 @@ describe('WelcomePage', () => {
   const realSlides = () => Array.from(el().querySelectorAll<HTMLElement>('app-slides [role=group]:not([aria-hidden])'));
   const buttons = (label: string) => Array.from(el().querySelectorAll('ion-button')).filter((b) => b.textContent?.trim() === label);
 
-  function start(saved: Partial<Record<SavedKey, string>> = {}) {
-    const state = TestBed.inject(SavedState);
-    for (const [key, value] of Object.entries(saved)) state.set(key as SavedKey, value);
+  function start(saved: SavedEntries = {}) {
+    seedSaved(saved);
     published = [];
     const bus = TestBed.inject(EventBus);
     for (const topic of ['text', 'admin'] as const) bus.subscribe(topic, (payload) => published.push([topic, payload]));
@@ -62,19 +54,7 @@ describe('WelcomePage', () => {
   }
 
   beforeEach(() => {
-    feedback = new FakeFeedback();
-    nav = { navigateForward: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: Feedback, useValue: feedback },
-        { provide: NavController, useValue: nav },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    ({ feedback, nav, http } = setUpPage());
   });
 
   afterEach(() => http.verify());

@@ -1,12 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../../testing/fake-feedback';
-import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../../services/feedback';
-import { SavedKey, SavedState } from '../../services/saved-state';
+import { PageFakes, radioList, repaint, SavedEntries, seedSaved, setUpPage } from '../../../testing/page';
+import { OFFLINE_MESSAGE, WAIT_MESSAGE } from '../../services/feedback';
 import { CityPage } from './city';
 
 const cities = [
@@ -20,40 +14,22 @@ const labels = { city_search: 'Buscar ciudad', city_heading: 'Elige tu ciudad', 
 
 describe('CityPage', () => {
   let fixture: ComponentFixture<CityPage>;
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
-  let nav: { navigateRoot: ReturnType<typeof vi.fn> };
-  let saved: SavedState;
+  let { feedback, nav, http, saved } = {} as PageFakes;
 
-  const tick = async () => {
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
-  };
+  const tick = () => repaint(fixture);
   const el = () => fixture.nativeElement as HTMLElement;
-  const names = () => Array.from(el().querySelectorAll('ion-radio')).map((r) => r.textContent!.trim());
-  const button = () => el().querySelector<HTMLIonButtonElement>('ion-button')!;
-  const group = () => el().querySelector('ion-radio-group') as HTMLIonRadioGroupElement;
+  const { names, button, group, search, choose } = radioList(() => fixture);
 
-  function create(keys: Partial<Record<SavedKey, string>> = {}) {
-    for (const [key, value] of Object.entries(keys)) saved.set(key as SavedKey, value);
+  function create(keys: SavedEntries = {}) {
+    seedSaved(keys, saved);
     fixture = TestBed.createComponent(CityPage);
     fixture.detectChanges();
   }
 
-  async function open(keys: Partial<Record<SavedKey, string>> = {}) {
+  async function open(keys: SavedEntries = {}) {
     create(keys);
     http.expectOne((r) => r.url.startsWith('/api/city')).flush({ data: cities, text: labels });
     await tick();
-  }
-
-  function search(value: string) {
-    el().querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    fixture.detectChanges();
-  }
-
-  function choose(id: unknown) {
-    group().dispatchEvent(new CustomEvent('ionChange', { detail: { value: id } }));
-    fixture.detectChanges();
   }
 
   async function confirm() {
@@ -62,20 +38,7 @@ describe('CityPage', () => {
   }
 
   beforeEach(() => {
-    feedback = new FakeFeedback();
-    nav = { navigateRoot: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: Feedback, useValue: feedback },
-        { provide: NavController, useValue: nav },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    saved = TestBed.inject(SavedState);
+    ({ feedback, nav, http, saved } = setUpPage());
   });
 
   afterEach(() => http.verify());

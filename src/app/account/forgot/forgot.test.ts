@@ -1,40 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../../testing/fake-feedback';
-import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
-import { SavedState } from '../../services/saved-state';
+import { PageFakes, render as renderFixture, settle, setUpPage } from '../../../testing/page';
+import { OFFLINE_MESSAGE } from '../../services/feedback';
 import { ForgotPage } from './forgot';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('ForgotPage', () => {
   let fixture: ComponentFixture<ForgotPage>;
   let page: any;
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
-  let nav: { navigateForward: ReturnType<typeof vi.fn> };
+  let { feedback, nav, http } = {} as PageFakes;
 
   beforeEach(async () => {
-    feedback = new FakeFeedback();
-    nav = { navigateForward: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: Feedback, useValue: feedback },
-        { provide: NavController, useValue: nav },
-      ],
-    });
-    TestBed.inject(SavedState).setJson('app_text', { forgot_title: 'Recuperar', forgot_heading: 'Escriba su correo', forgot_text: 'Correo' });
-    http = TestBed.inject(HttpTestingController);
+    ({ feedback, nav, http } = setUpPage({ text: { forgot_title: 'Recuperar', forgot_heading: 'Escriba su correo', forgot_text: 'Correo' } }));
     fixture = TestBed.createComponent(ForgotPage);
     page = fixture.componentInstance;
     await render();
@@ -42,10 +17,7 @@ describe('ForgotPage', () => {
 
   afterEach(() => http.verify());
 
-  async function render() {
-    fixture.detectChanges();
-    await fixture.whenStable();
-  }
+  const render = () => renderFixture(fixture);
 
   const shown = () => (fixture.nativeElement as HTMLElement).textContent!;
 

@@ -1,27 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../../testing/fake-feedback';
+import { PageFakes, settle, setUpPage } from '../../../testing/page';
 import { EventBus } from '../../services/event-bus';
 import { FacebookService, FacebookStatus } from '../../services/facebook';
-import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
-import { SavedState } from '../../services/saved-state';
+import { OFFLINE_MESSAGE } from '../../services/feedback';
 import { LoginPage } from './login';
-
-/** Lets pending promise callbacks run. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
   let page: any;
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
-  let nav: Record<'navigateBack' | 'navigateRoot' | 'navigateForward', ReturnType<typeof vi.fn>>;
-  let saved: SavedState;
+  let { feedback, nav, http, saved } = {} as PageFakes;
   let fb: { getLoginStatus: ReturnType<typeof vi.fn>; login: ReturnType<typeof vi.fn>; profile: ReturnType<typeof vi.fn> };
   let logins: unknown[];
 
@@ -38,24 +25,11 @@ describe('LoginPage', () => {
   }
 
   beforeEach(() => {
-    feedback = new FakeFeedback();
-    nav = { navigateBack: vi.fn(), navigateRoot: vi.fn(), navigateForward: vi.fn() };
     fb = { getLoginStatus: vi.fn(), login: vi.fn(), profile: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: Feedback, useValue: feedback },
-        { provide: NavController, useValue: nav },
-        { provide: FacebookService, useValue: fb },
-      ],
-    });
-    saved = TestBed.inject(SavedState);
-    saved.setJson('app_text', { login_button: 'Ingresar', login_forgot_password: '¿Olvidó su contraseña?', login_reset_password: 'Restablecer', login_signup: 'Crear cuenta' });
-    http = TestBed.inject(HttpTestingController);
+    ({ feedback, nav, http, saved } = setUpPage({
+      text: { login_button: 'Ingresar', login_forgot_password: '¿Olvidó su contraseña?', login_reset_password: 'Restablecer', login_signup: 'Crear cuenta' },
+      providers: [{ provide: FacebookService, useValue: fb }],
+    }));
     logins = [];
     TestBed.inject(EventBus).subscribe('user_login', (id) => logins.push(id));
   });

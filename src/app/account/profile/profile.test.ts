@@ -1,16 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../../testing/fake-feedback';
-import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
-import { SavedState } from '../../services/saved-state';
+import { PageFakes, render as renderFixture, settle, setUpPage } from '../../../testing/page';
+import { OFFLINE_MESSAGE } from '../../services/feedback';
 import { ProfilePage } from './profile';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 const TEXT = {
   profile_title: 'Mi perfil',
@@ -26,36 +17,15 @@ const TEXT = {
 describe('ProfilePage', () => {
   let fixture: ComponentFixture<ProfilePage>;
   let page: any;
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
-  let nav: Record<'navigateRoot' | 'navigateForward', ReturnType<typeof vi.fn>>;
-  let saved: SavedState;
+  let { feedback, nav, http, saved } = {} as PageFakes;
 
   beforeEach(() => {
-    feedback = new FakeFeedback();
-    nav = { navigateRoot: vi.fn(), navigateForward: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: Feedback, useValue: feedback },
-        { provide: NavController, useValue: nav },
-      ],
-    });
-    saved = TestBed.inject(SavedState);
-    saved.setJson('app_text', TEXT);
-    http = TestBed.inject(HttpTestingController);
+    ({ feedback, nav, http, saved } = setUpPage({ text: TEXT }));
   });
 
   afterEach(() => http.verify());
 
-  async function render() {
-    fixture.detectChanges();
-    await fixture.whenStable();
-  }
+  const render = () => renderFixture(fixture);
 
   async function enter(record: object | null = { id: 3, name: 'Ana Ruiz', email: 'ana@correo.pe', phone: '987654321' }) {
     fixture = TestBed.createComponent(ProfilePage);

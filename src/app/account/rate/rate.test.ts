@@ -1,44 +1,20 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../../testing/fake-feedback';
-import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
-import { SavedState } from '../../services/saved-state';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { PageFakes, render as renderFixture, settle, setUpPage } from '../../../testing/page';
+import { OFFLINE_MESSAGE } from '../../services/feedback';
 import { RatePage } from './rate';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('RatePage', () => {
   let fixture: ComponentFixture<RatePage>;
   let page: any;
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
-  let nav: { navigateBack: ReturnType<typeof vi.fn> };
-  let saved: SavedState;
+  let { feedback, nav, http, saved } = {} as PageFakes;
 
   beforeEach(async () => {
-    feedback = new FakeFeedback();
-    nav = { navigateBack: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: Feedback, useValue: feedback },
-        { provide: NavController, useValue: nav },
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '57' }) } } },
-      ],
-    });
-    saved = TestBed.inject(SavedState);
-    saved.setJson('app_text', { rating_msg: 'Escribe un comentario' });
-    saved.set('user_id', '3');
-    http = TestBed.inject(HttpTestingController);
+    ({ feedback, nav, http, saved } = setUpPage({
+      text: { rating_msg: 'Escribe un comentario' },
+      saved: { user_id: '3' },
+      providers: [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '57' }) } } }],
+    }));
     fixture = TestBed.createComponent(RatePage);
     page = fixture.componentInstance;
     await render();
@@ -46,10 +22,7 @@ describe('RatePage', () => {
 
   afterEach(() => http.verify());
 
-  async function render() {
-    fixture.detectChanges();
-    await fixture.whenStable();
-  }
+  const render = () => renderFixture(fixture);
 
   /** The icon names of a star row, left to right. */
   function row(kind: 'store' | 'rider'): string[] {

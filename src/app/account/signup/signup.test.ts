@@ -1,14 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakeFeedback } from '../../../testing/fake-feedback';
+import { PageFakes, render, setUpPage } from '../../../testing/page';
 import { EventBus } from '../../services/event-bus';
-import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
-import { SavedState } from '../../services/saved-state';
+import { OFFLINE_MESSAGE } from '../../services/feedback';
 import { SignupPage, isEmail } from './signup';
 
 type Form = { userName: string; userPhone: string; userEmail: string; userPassword: string };
@@ -16,32 +9,13 @@ type Form = { userName: string; userPhone: string; userEmail: string; userPasswo
 describe('SignupPage', () => {
   let fixture: ComponentFixture<SignupPage>;
   let page: any;
-  let http: HttpTestingController;
-  let feedback: FakeFeedback;
-  let nav: { navigateBack: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
-  let saved: SavedState;
+  let { feedback, nav, http, saved } = {} as PageFakes;
 
   beforeEach(async () => {
-    feedback = new FakeFeedback();
-    nav = { navigateBack: vi.fn(), navigateRoot: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: Feedback, useValue: feedback },
-        { provide: NavController, useValue: nav },
-      ],
-    });
-    saved = TestBed.inject(SavedState);
-    saved.setJson('app_text', { signup_title: 'Registrarse' });
-    http = TestBed.inject(HttpTestingController);
+    ({ feedback, nav, http, saved } = setUpPage({ text: { signup_title: 'Registrarse' } }));
     fixture = TestBed.createComponent(SignupPage);
     page = fixture.componentInstance;
-    fixture.detectChanges();
-    await fixture.whenStable();
+    await render(fixture);
   });
 
   afterEach(() => http.verify());
@@ -51,8 +25,7 @@ describe('SignupPage', () => {
   }
 
   async function errorLines(): Promise<string[]> {
-    fixture.detectChanges();
-    await fixture.whenStable();
+    await render(fixture);
     return [...fixture.nativeElement.querySelectorAll('.error-line')].map((el: HTMLElement) => el.textContent!.trim());
   }
 

@@ -1,18 +1,13 @@
 import { Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ContentPage } from '../content-page';
+import { CONTENT_PAGE_IMPORTS, ContentPage } from '../content-page';
 
 @Component({
   selector: 'app-faq',
-  templateUrl: './faq.html',
+  templateUrl: '../content-page.html',
   styleUrl: '../content-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent],
+  imports: CONTENT_PAGE_IMPORTS,
 })
-export class FaqPage extends ContentPage {}
+export class FaqPage extends ContentPage {
+  protected readonly titleKey = 'faq_title';
+  protected readonly bodyField = 'faq';
+}
