@@ -1,29 +1,11 @@
 // The first road of a customer: welcome slides, city choice, language, information pages.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
-import { expect, launchBrowser, phone, screenshot, startServer, step, type Served } from './harness';
+import { appAndBrowser, expect, phone, step } from './harness';
+import { atRest, CITY, login, look, openMenuEntry, openRoute, screen, started, tap } from './steps';
 
-let served: Served;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.stop();
-});
-
-/** The screen in front: Ionic keeps earlier pages of the history in the document, hidden. */
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
-async function started(page: Page) {
-  await page.goto('/');
-  await expect(page.getByTestId('splash')).toBeHidden(15000);
-}
+const run = appAndBrowser();
 
 /** A finger swipe across the slide show: "next" moves the finger from right to left. */
 async function swipe(page: Page, direction: 'next' | 'prev') {
@@ -60,34 +42,9 @@ async function shownSlide(page: Page, expected: string) {
   );
 }
 
-/** Opens a route the way the router sees a history entry (the shell resets a deep link at start). */
-async function openRoute(page: Page, path: string) {
-  await page.evaluate((target) => {
-    history.pushState({}, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-  await waitForPath(page, path);
-}
-
-async function openMenuEntry(page: Page, label: string) {
-  await screen(page).getByRole('button', { name: 'Menú' }).tap();
-  await page.locator('ion-menu').getByText(label, { exact: true }).tap();
-}
-
-async function login(email: string): Promise<{ user_id: string; token: string }> {
-  const reply = await fetch(served.url + 'api/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: process.env['DEMO_PASSWORD'] ?? 'zarvello123' }),
-  });
-  const body = (await reply.json()) as { msg: string; user_id: number | string; token: string };
-  assert(body.msg).toBe('done');
-  return { user_id: String(body.user_id), token: body.token };
-}
-
 describe('a fresh installation', () => {
   it('fetches the text table, shows looping slides with "Registrate" only on the last, and "Saltar" opens login', async () => {
-    const { context, page } = await phone(browser, served);
+    const { context, page } = await phone(run.browser, run.served);
     const homepage: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -103,7 +60,7 @@ describe('a fresh installation', () => {
         assert(JSON.parse((await page.evaluate(() => localStorage.getItem('app_text')))!)).toHaveProperty('about_title', 'Quiénes somos');
         assert(await page.evaluate(() => localStorage.getItem('admin'))).not.toBeNull();
         assert(await screen(page).getByRole('button', { name: 'Registrate' }).count()).toBe(0);
-        await screenshot(page, 'catalogue-welcome-first');
+        await look(page, 'catalogue-welcome-first');
       });
 
       await step(page, 'swipe to the last slide', async () => {
@@ -113,7 +70,7 @@ describe('a fresh installation', () => {
         await swipe(page, 'next');
         await shownSlide(page, '3 de 3');
         await expect(screen(page).getByRole('button', { name: 'Registrate' })).toBeVisible();
-        await screenshot(page, 'catalogue-welcome-last');
+        await look(page, 'catalogue-welcome-last');
       });
 
       await step(page, 'loop on to the first slide', async () => {
@@ -127,7 +84,7 @@ describe('a fresh installation', () => {
 
       await step(page, 'Saltar opens login', async () => {
         const before = await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
-        await screen(page).getByRole('group', { name: '3 de 3' }).getByRole('button', { name: 'Saltar' }).tap();
+        await tap(screen(page).getByRole('group', { name: '3 de 3' }).getByRole('button', { name: 'Saltar' }));
         await waitForPath(page, '/login');
         assert(await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()))).toBe(before);
       });
@@ -137,14 +94,14 @@ describe('a fresh installation', () => {
   });
 
   it('"Registrate" on the last slide opens login too', async () => {
-    const { context, page } = await phone(browser, served);
+    const { context, page } = await phone(run.browser, run.served);
     try {
       await step(page, 'registrate', async () => {
         await started(page);
         await shownSlide(page, '1 de 3');
         await swipe(page, 'prev');
         await shownSlide(page, '3 de 3');
-        await screen(page).getByRole('button', { name: 'Registrate' }).tap();
+        await tap(screen(page).getByRole('button', { name: 'Registrate' }));
         await waitForPath(page, '/login');
       });
     } finally {
@@ -158,9 +115,9 @@ describe('choosing a city', () => {
     ['without a saved customer', false],
     ['with a saved customer', true],
   ])('%s stores the city and starts again at home', async (_, loggedIn) => {
-    const account = loggedIn ? await login('demo@zarvello.pe') : null;
-    const saved: Record<string, string> = { city_id: '29', city_name: 'Arequipa', ...(account ?? {}) };
-    const { context, page } = await phone(browser, served, { saved });
+    const account = loggedIn ? await login(run.served) : null;
+    const saved: Record<string, string> = { ...CITY, ...(account ?? {}) };
+    const { context, page } = await phone(run.browser, run.served, { saved });
     // The home screen sends a guest on to login once the account check answers; hold that reply
     // so that the guest stays on the city screen.
     if (!loggedIn) await page.route('**/api/validate?id=null', () => undefined);
@@ -176,11 +133,12 @@ describe('choosing a city', () => {
         await expect(city.locator('ion-radio')).toHaveCount(6);
         assert(await city.getByText('Piura').count()).toBe(0);
         assert(await city.locator('ion-radio.radio-checked').textContent()).toContain('Arequipa');
-        await screenshot(page, `catalogue-city-${loggedIn ? 'customer' : 'guest'}`);
+        await look(page, `catalogue-city-${loggedIn ? 'customer' : 'guest'}`);
 
         await city.getByRole('searchbox').fill('tru');
         await expect(city.locator('ion-radio')).toHaveCount(1);
-        await city.getByText('Trujillo').tap();
+        await tap(city.getByText('Trujillo'));
+        await atRest(page);
         const watch = page.waitForSelector('ion-loading', { timeout: 3000 }).then(() => overlays.push('loading')).catch(() => undefined);
         await city.getByRole('button', { name: 'Elegir ciudad' }).tap();
         await expect(page.getByText('Ciudad actualizada con éxito.')).toBeVisible();
@@ -198,9 +156,9 @@ describe('choosing a city', () => {
 
 describe('the language screen', () => {
   it('switches the interface to right to left, and the next start keeps it', async () => {
-    const table = ((await (await fetch(served.url + 'api/city?lid=1')).json()) as { text: object }).text;
-    const saved = { city_id: '29', city_name: 'Arequipa', app_text: JSON.stringify(table), ...(await login('demo@zarvello.pe')) };
-    const { context, page } = await phone(browser, served, { saved });
+    const table = ((await (await fetch(run.served.url + 'api/city?lid=1')).json()) as { text: object }).text;
+    const saved = { ...CITY, app_text: JSON.stringify(table), ...(await login(run.served)) };
+    const { context, page } = await phone(run.browser, run.served, { saved });
     try {
       await step(page, 'lang', async () => {
         await started(page);
@@ -209,9 +167,9 @@ describe('the language screen', () => {
         const lang = screen(page);
         await expect(lang.getByText('العربية')).toBeVisible();
         assert(await lang.getByRole('button', { name: 'Actualizar' }).isDisabled()).toBe(true);
-        await screenshot(page, 'catalogue-lang');
-        await lang.getByText('العربية').tap();
-        await lang.getByRole('button', { name: 'Actualizar' }).tap();
+        await look(page, 'catalogue-lang');
+        await tap(lang.getByText('العربية'));
+        await tap(lang.getByRole('button', { name: 'Actualizar' }));
         await expect(page.getByText('Idioma actualizado con éxito')).toBeVisible();
         await waitForPath(page, '/home');
         await expect(page.locator('ion-app[dir=rtl]')).toBeVisible();
@@ -225,7 +183,7 @@ describe('the language screen', () => {
         await openMenuEntry(page, 'من نحن');
         await waitForPath(page, '/about');
         await expect(screen(page).getByText('نحن زارفيلو')).toBeVisible();
-        await screenshot(page, 'catalogue-about-rtl');
+        await look(page, 'catalogue-about-rtl');
       });
     } finally {
       await context.close();
@@ -239,8 +197,8 @@ describe('the information pages', () => {
     ['how', 'Cómo funciona', null, true],
     ['contact', 'Contáctanos', null, false],
   ])('%s opens from the side menu with its title, picture and text', async (route, title, body, picture) => {
-    const saved = { city_id: '29', city_name: 'Arequipa', ...(await login('demo@zarvello.pe')) };
-    const { context, page } = await phone(browser, served, { saved });
+    const saved = { ...CITY, ...(await login(run.served)) };
+    const { context, page } = await phone(run.browser, run.served, { saved });
     try {
       await step(page, `page-${route}`, async () => {
         await started(page);
@@ -253,8 +211,8 @@ describe('the information pages', () => {
         if (body) await expect(info.getByText(body)).toBeVisible();
         assert(await info.locator('ion-card img.picture').count()).toBe(picture ? 1 : 0);
         await expect(page.locator('ion-loading')).toHaveCount(0, 5000);
-        await screenshot(page, `catalogue-page-${route}`);
-        await info.locator('ion-back-button').tap();
+        await look(page, `catalogue-page-${route}`);
+        await tap(info.locator('ion-back-button'));
         await waitForPath(page, '/home');
       });
     } finally {
@@ -263,8 +221,8 @@ describe('the information pages', () => {
   });
 
   it('faq opens by its route', async () => {
-    const saved = { city_id: '29', city_name: 'Arequipa', ...(await login('demo@zarvello.pe')) };
-    const { context, page } = await phone(browser, served, { saved });
+    const saved = { ...CITY, ...(await login(run.served)) };
+    const { context, page } = await phone(run.browser, run.served, { saved });
     try {
       await step(page, 'page-faq', async () => {
         await started(page);
@@ -273,7 +231,7 @@ describe('the information pages', () => {
         const info = screen(page);
         await expect(info.locator('ion-title').getByText('Preguntas frecuentes')).toBeVisible();
         await expect(info.locator('ion-card .markup')).toBeVisible();
-        await screenshot(page, 'catalogue-page-faq');
+        await look(page, 'catalogue-page-faq');
       });
     } finally {
       await context.close();

@@ -1,36 +1,12 @@
 // The catalogue road of a logged-in customer in Arequipa: directory with banners, product search,
 // a store's menu, item options with sizes and add-ons, the cart shortcut, the store information.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
-import { expect, launchBrowser, phone, screenshot, startServer, step, type Served } from './harness';
+import { appAndBrowser, expect, phone, screenshot, step } from './harness';
+import { CITY, login, look, screen, started, tap } from './steps';
 
-let served: Served;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.stop();
-});
-
-/** The screen in front: Ionic keeps earlier pages of the history in the document, hidden. */
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
-async function login(email: string): Promise<{ user_id: string; token: string }> {
-  const reply = await fetch(served.url + 'api/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: process.env['DEMO_PASSWORD'] ?? 'zarvello123' }),
-  });
-  const body = (await reply.json()) as { msg: string; user_id: number | string; token: string };
-  assert(body.msg).toBe('done');
-  return { user_id: String(body.user_id), token: body.token };
-}
+const run = appAndBrowser();
 
 /** A product row of the screen in front, by the product's name. */
 const row = (page: Page, name: string) =>
@@ -46,22 +22,19 @@ async function search(page: Page, text: string) {
 async function choose(page: Page, size: string, addons: string[] = []) {
   const modal = page.locator('ion-modal');
   await expect(modal.getByText('Elige el tamaño')).toBeVisible();
-  await modal.locator('ion-radio', { hasText: size }).tap();
-  for (const addon of addons) await modal.locator('ion-checkbox', { hasText: addon }).tap();
-  await modal.getByRole('button', { name: 'Agregar al carrito' }).tap();
+  await tap(modal.locator('ion-radio', { hasText: size }));
+  for (const addon of addons) await tap(modal.locator('ion-checkbox', { hasText: addon }));
+  await tap(modal.getByRole('button', { name: 'Agregar al carrito' }));
   await expect(modal).toHaveCount(0);
 }
-
-/** Lets the page transition finish before a screenshot. */
-const settled = (page: Page) => page.waitForTimeout(800);
 
 const badge = (page: Page) => screen(page).locator('app-cart-shortcut .badge');
 
 describe('catalogue', () => {
   it('walks the directory, search, store menu, item options, cart shortcut and store information', async () => {
-    const { user_id, token } = await login('demo@zarvello.pe');
-    const { context, page } = await phone(browser, served, {
-      saved: { city_id: '29', city_name: 'Arequipa', user_id, token },
+    const { user_id, token } = await login(run.served);
+    const { context, page } = await phone(run.browser, run.served, {
+      saved: { ...CITY, user_id, token },
       geolocation: { latitude: -16.3989, longitude: -71.5369 },
     });
     const requests: string[] = [];
@@ -71,9 +44,8 @@ describe('catalogue', () => {
     });
     try {
       await step(page, 'home directory', async () => {
-        await page.goto('/');
+        await started(page);
         await waitForPath(page, '/home');
-        await expect(page.getByTestId('splash')).toBeHidden(15000);
         await expect(screen(page).getByText('Pollería El Misti')).toBeVisible();
         assert(await screen(page).locator('.banner img').count()).toBeGreaterThan(0);
         await expect(screen(page).locator('img.gif')).toBeVisible();
@@ -85,8 +57,7 @@ describe('catalogue', () => {
         // the account check of a logged-in customer keeps the road on home
         await page.waitForTimeout(3800);
         await waitForPath(page, '/home');
-        await settled(page);
-        await screenshot(page, 'catalogue-home');
+        await look(page, 'catalogue-home');
       });
 
       await step(page, 'the home tab reloads near by, with the placeholder list meanwhile', async () => {
@@ -94,7 +65,7 @@ describe('catalogue', () => {
           await new Promise((r) => setTimeout(r, 1500));
           await route.continue();
         }, { times: 1 });
-        await screen(page).getByRole('button', { name: 'Cerca de mí' }).tap();
+        await tap(screen(page).getByRole('button', { name: 'Cerca de mí' }));
         await expect(screen(page).locator('.placeholder')).toBeVisible();
         assert(await screen(page).locator('.placeholder .skeleton-row').count()).toBe(7);
         await screenshot(page, 'catalogue-home-loading');
@@ -129,26 +100,25 @@ describe('catalogue', () => {
         await expect(screen(page).locator('app-product-row')).toHaveCount(1);
         await expect(row(page, 'Inca Kola 500 ml')).toBeVisible();
         assert(await screen(page).locator('.store').count()).toBe(0);
-        await settled(page);
-        await screenshot(page, 'catalogue-search');
+        await look(page, 'catalogue-search');
         await search(page, 'chaufa');
         await expect(screen(page).getByText('Upps! Nada encontrado')).toBeVisible();
-        await settled(page);
-        await screenshot(page, 'catalogue-search-empty');
-        await screen(page).getByRole('button', { name: 'Volver' }).tap();
+        await look(page, 'catalogue-search-empty');
+        await tap(screen(page).getByRole('button', { name: 'Volver' }));
         await expect(screen(page).getByText('Pollería El Misti')).toBeVisible();
         assert(await screen(page).getByRole('searchbox', { name: 'Busca tu producto preferido ...' }).inputValue()).toBe('');
         assert(requests.some((r) => /^GET \/api\/homepage\/29\?lat=-16\.3989\d*&lng=-71\.5369\d*&lid=0$/.test(r))).toBe(true);
       });
 
       await step(page, 'a closed store does not open', async () => {
-        await screen(page).locator('.store', { hasText: 'Chifa Chilina' }).tap();
+        await tap(screen(page).locator('.store', { hasText: 'Chifa Chilina' }));
+        // nothing opens: the road is still on home a moment later
         await page.waitForTimeout(500);
         await waitForPath(page, '/home');
       });
 
       await step(page, 'store menu', async () => {
-        await screen(page).locator('.store', { hasText: 'Pollería El Misti' }).tap();
+        await tap(screen(page).locator('.store', { hasText: 'Pollería El Misti' }));
         await waitForPath(page, '/item');
         await expect(screen(page).locator('ion-card-title', { hasText: 'Pollería El Misti' })).toBeVisible();
         await expect(row(page, 'Pollo a la brasa')).toBeVisible();
@@ -157,23 +127,21 @@ describe('catalogue', () => {
         assert(await row(page, 'Panetón de la casa').count()).toBe(0);
         // count 0 and no add-ons: no cart control
         assert(await row(page, 'Salchipapa').locator('ion-button').count()).toBe(0);
-        await settled(page);
-        await screenshot(page, 'catalogue-menu');
+        await look(page, 'catalogue-menu');
       });
 
       await step(page, 'item options with sizes and add-ons', async () => {
-        await row(page, 'Pollo a la brasa').getByRole('button', { name: 'Agregar' }).tap();
+        await tap(row(page, 'Pollo a la brasa').getByRole('button', { name: 'Agregar' }));
         const modal = page.locator('ion-modal');
         await expect(modal.getByText('Personaliza tu pedido')).toBeVisible();
         for (const size of ['Pequeño', 'Mediano', 'Grande']) await expect(modal.locator('ion-radio', { hasText: size })).toBeVisible();
         await expect(modal.locator('ion-checkbox', { hasText: 'Papas extra' })).toBeVisible();
         assert(await modal.getByRole('button', { name: 'Agregar al carrito' }).isDisabled()).toBe(true);
-        await modal.locator('ion-radio', { hasText: 'Mediano' }).tap();
-        await modal.locator('ion-checkbox', { hasText: 'Cremas' }).tap();
-        await settled(page);
-        await screenshot(page, 'catalogue-options');
+        await tap(modal.locator('ion-radio', { hasText: 'Mediano' }));
+        await tap(modal.locator('ion-checkbox', { hasText: 'Cremas' }));
+        await look(page, 'catalogue-options');
         const added = page.waitForRequest((r) => r.url().endsWith('/api/addToCart'));
-        await modal.getByRole('button', { name: 'Agregar al carrito' }).tap();
+        await tap(modal.getByRole('button', { name: 'Agregar al carrito' }));
         const body = (await added).postDataJSON();
         assert(body).toMatchObject({ id: 1, price: 29, qtype: 2, type: 0, addon: [3] });
         await expect(page.locator('ion-toast')).toBeVisible();
@@ -182,19 +150,18 @@ describe('catalogue', () => {
       });
 
       await step(page, 'closing the options adds nothing', async () => {
-        await row(page, 'Inca Kola 500 ml').getByRole('button', { name: 'Agregar' }).tap();
-        await page.locator('ion-modal').getByRole('button', { name: 'Cerrar' }).tap();
+        await tap(row(page, 'Inca Kola 500 ml').getByRole('button', { name: 'Agregar' }));
+        await tap(page.locator('ion-modal').getByRole('button', { name: 'Cerrar' }));
         await expect(page.locator('ion-modal')).toHaveCount(0);
         await expect(badge(page)).toHaveText('1');
       });
 
       await step(page, 'the cart count goes up and down', async () => {
-        await row(page, 'Inca Kola 500 ml').getByRole('button', { name: 'Agregar' }).tap();
+        await tap(row(page, 'Inca Kola 500 ml').getByRole('button', { name: 'Agregar' }));
         await choose(page, 'Inca Kola 500 ml');
         await expect(badge(page)).toHaveText('2');
-        await settled(page);
-        await screenshot(page, 'catalogue-menu-cart');
-        await row(page, 'Inca Kola 500 ml').getByRole('button', { name: 'Quitar uno' }).tap();
+        await look(page, 'catalogue-menu-cart');
+        await tap(row(page, 'Inca Kola 500 ml').getByRole('button', { name: 'Quitar uno' }));
         await expect(badge(page)).toHaveText('1');
         await expect(row(page, 'Inca Kola 500 ml').getByRole('button', { name: 'Agregar' })).toBeVisible();
       });
@@ -206,12 +173,12 @@ describe('catalogue', () => {
         await search(page, 'sushi');
         await expect(screen(page).getByText('Upps! Nada encontrado')).toBeVisible();
         assert(await screen(page).getByRole('button', { name: 'Volver' }).count()).toBe(0);
-        await screen(page).getByRole('button', { name: 'Borrar búsqueda' }).tap();
+        await tap(screen(page).getByRole('button', { name: 'Borrar búsqueda' }));
         await expect(screen(page).locator('.category', { hasText: 'Bebidas' })).toBeVisible();
       });
 
       await step(page, 'store information', async () => {
-        await screen(page).getByRole('button', { name: 'Info' }).tap();
+        await tap(screen(page).getByRole('button', { name: 'Info' }));
         await waitForPath(page, '/info');
         await expect(screen(page).getByText('Información de la tienda')).toBeVisible();
         await expect(screen(page).getByText('Calle Mercaderes 120, Arequipa')).toBeVisible();
@@ -220,19 +187,17 @@ describe('catalogue', () => {
         await expect(screen(page).getByText('Opiniones de clientes')).toBeVisible();
         assert(await screen(page).locator('.review').count()).toBe(4);
         assert(await screen(page).locator('.review').first().locator('ion-icon[name=star]').count()).toBe(3);
-        await settled(page);
-        await screenshot(page, 'catalogue-info');
+        await look(page, 'catalogue-info');
       });
 
       await step(page, 'back to home with the cart shortcut', async () => {
-        await screen(page).locator('ion-back-button').tap();
+        await tap(screen(page).locator('ion-back-button'));
         await waitForPath(page, '/item');
-        await screen(page).locator('ion-back-button').tap();
+        await tap(screen(page).locator('ion-back-button'));
         await waitForPath(page, '/home');
         await expect(badge(page)).toHaveText('1');
-        await settled(page);
-        await screenshot(page, 'catalogue-home-cart');
-        await screen(page).locator('app-cart-shortcut button').tap();
+        await look(page, 'catalogue-home-cart');
+        await tap(screen(page).locator('app-cart-shortcut button'));
         await waitForPath(page, '/cart');
       });
     } finally {
@@ -241,8 +206,8 @@ describe('catalogue', () => {
   });
 
   it('a disabled account sees "Comunicado!" 3500 ms after home opens, and "Okay" leads to login', async () => {
-    const { user_id, token } = await login('bloqueado@zarvello.pe');
-    const { context, page } = await phone(browser, served, { saved: { city_id: '29', city_name: 'Arequipa', user_id, token } });
+    const { user_id, token } = await login(run.served, 'bloqueado@zarvello.pe');
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, user_id, token } });
     try {
       await step(page, 'disabled account', async () => {
         await page.goto('/');
@@ -251,9 +216,8 @@ describe('catalogue', () => {
         await expect(dialog.getByText('Comunicado!')).toBeVisible(15000);
         await expect(dialog.locator('strong', { hasText: 'Su Cuenta ha sido Deshabilitada!' })).toBeVisible();
         await expect(dialog.getByText('Comunicarse con nuestra area de soporte')).toBeVisible();
-        await settled(page);
-        await screenshot(page, 'catalogue-home-disabled');
-        await dialog.getByRole('button', { name: 'Okay' }).tap();
+        await look(page, 'catalogue-home-disabled');
+        await tap(dialog.getByRole('button', { name: 'Okay' }));
         await waitForPath(page, '/login');
         assert(await page.evaluate(() => localStorage.getItem('user_id'))).toBe('null');
       });

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const artifacts = resolve(root, 'e2e/artifacts');
@@ -78,6 +79,23 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/**
+ * For a test file: a back end with a fresh database and a browser, started before its tests and
+ * stopped after them.
+ */
+export function appAndBrowser(env: Record<string, string> = {}): { readonly served: Served; readonly browser: Browser } {
+  const running = {} as { served: Served; browser: Browser };
+  beforeAll(async () => {
+    running.served = await startServer(env);
+    running.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.served?.stop();
+  });
+  return running;
 }
 
 export interface PhoneOptions {

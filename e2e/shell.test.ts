@@ -1,53 +1,31 @@
 // The shell: splash, first screen, writing direction and the side menu.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
-import { expect, launchBrowser, phone, screenshot, startServer, step, type Served } from './harness';
+import { appAndBrowser, expect, phone, screenshot, startServer, step, type Served } from './harness';
+import { atRest, chooseMenuEntry, CITY, login, look, menuShown, openRoute, screen } from './steps';
 
-let served: Served;
-let browser: Browser;
+const run = appAndBrowser();
 
-beforeAll(async () => {
-  served = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.stop();
-});
-
-const CITY = { city_id: '29', city_name: 'Arequipa' };
 const splash = (page: Page) => page.getByTestId('splash');
 const menu = (page: Page) => page.locator('ion-menu');
 
-/** Opens the side menu the way the home screen's menu button does. */
+/** Opens the side menu the way the home screen's menu button does, over whichever screen is in front. */
 async function openMenu(page: Page) {
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
-  await expect(menu(page).locator('.brand img')).toBeVisible();
-}
-
-/** Logs the demo customer in on the back end: the saved keys of a logged-in phone. */
-async function demoLogin(): Promise<{ user_id: string; token: string }> {
-  const reply = await fetch(served.url + 'api/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@zarvello.pe', password: process.env['DEMO_PASSWORD'] ?? 'zarvello123' }),
-  });
-  const { msg, user_id, token } = await reply.json();
-  assert(msg).toBe('done');
-  return { user_id: String(user_id), token };
+  await atRest(page);
+  await page.evaluate(() => (document.querySelector('ion-menu') as Element & { open(): Promise<boolean> }).open());
+  await menuShown(page);
 }
 
 /** The text table the back end serves with the home screen of a city. */
 async function servedText(): Promise<Record<string, string>> {
-  const reply = await fetch(served.url + 'api/homepage/29?ss=ss&lid=0');
+  const reply = await fetch(run.served.url + 'api/homepage/29?ss=ss&lid=0');
   return (await reply.json()).data.text;
 }
 
 describe('start-up', () => {
   it('shows the splash on a fresh installation, then the welcome screen', async () => {
-    const { context, page } = await phone(browser, served);
+    const { context, page } = await phone(run.browser, run.served);
     await step(page, 'fresh-start', async () => {
       await page.goto('/');
       await expect(splash(page)).toBeVisible();
@@ -61,7 +39,7 @@ describe('start-up', () => {
   });
 
   it('starts on home when a city was chosen, logged in or not', async () => {
-    const { context, page } = await phone(browser, served, { saved: CITY });
+    const { context, page } = await phone(run.browser, run.served, { saved: CITY });
     await step(page, 'city-start', async () => {
       await page.goto('/');
       await waitForPath(page, '/home');
@@ -70,7 +48,7 @@ describe('start-up', () => {
   });
 
   it('records the position of the phone', async () => {
-    const { context, page } = await phone(browser, served, { geolocation: { latitude: -16.3989, longitude: -71.535 } });
+    const { context, page } = await phone(run.browser, run.served, { geolocation: { latitude: -16.3989, longitude: -71.535 } });
     await step(page, 'position', async () => {
       await page.goto('/');
       await page.waitForFunction(() => localStorage.getItem('current_lat') !== null, undefined, { timeout: 10000 });
@@ -83,7 +61,7 @@ describe('start-up', () => {
   });
 
   it('lays the app out right to left for a right-to-left language', async () => {
-    const { context, page } = await phone(browser, served, { saved: { ...CITY, lid: '3', app_type: '1' } });
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, lid: '3', app_type: '1' } });
     await step(page, 'rtl', async () => {
       await page.goto('/');
       await expect(page.locator('ion-app[dir="rtl"]')).toHaveCount(1);
@@ -94,14 +72,14 @@ describe('start-up', () => {
       // The end side is the left in a right-to-left layout.
       const box = (await menu(page).locator('.brand').boundingBox())!;
       assert(box.x).toBe(0);
-      await screenshot(page, 'shell-menu-rtl');
+      await look(page, 'shell-menu-rtl');
     });
     await context.close();
   });
 
   it('registers for push and tags a logged-in customer', async () => {
-    const account = await demoLogin();
-    const { context, page } = await phone(browser, served, { saved: { ...CITY, ...account } });
+    const account = await login(run.served);
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...account } });
     await step(page, 'push', async () => {
       await page.goto('/');
       await page.waitForFunction(() => (window as any).zarvelloPush?.calls.some((c: any) => c.method === 'endInit'), undefined, {
@@ -116,7 +94,7 @@ describe('start-up', () => {
 
 describe('side menu', () => {
   it('shows the fallback titles while no text table is known', async () => {
-    const { context, page } = await phone(browser, served, { saved: CITY });
+    const { context, page } = await phone(run.browser, run.served, { saved: CITY });
     // No text table arrives: the home screen's loads fail.
     await page.route('**/api/homepage/**', (route) => route.abort());
     await step(page, 'menu-fallback', async () => {
@@ -128,15 +106,15 @@ describe('side menu', () => {
         await expect(menu(page).getByText(title, { exact: true })).toBeVisible();
       }
       assert((await menu(page).locator('#menu-title').textContent())!.trim()).toBe('');
-      await screenshot(page, 'shell-menu-fallback');
+      await look(page, 'shell-menu-fallback');
     });
     await context.close();
   });
 
   it("shows the server's titles and opens an entry on top of home", async () => {
     const text = await servedText();
-    const account = await demoLogin();
-    const { context, page } = await phone(browser, served, { saved: { ...CITY, ...account } });
+    const account = await login(run.served);
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...account } });
     await step(page, 'menu-text', async () => {
       await page.goto('/');
       await waitForPath(page, '/home');
@@ -146,10 +124,11 @@ describe('side menu', () => {
       for (const key of ['home', 'city', 'account', 'order', 'menu_title', 'menu_page_title', 'about_title', 'how_title', 'contact_title']) {
         await expect(menu(page).getByText(text[key], { exact: true })).toBeVisible();
       }
-      await screenshot(page, 'shell-menu');
-      await menu(page).getByText(text['about_title'], { exact: true }).tap();
+      await look(page, 'shell-menu');
+      await chooseMenuEntry(page, text['about_title']);
       await waitForPath(page, '/about');
       await expect(menu(page).locator('.brand img')).toBeHidden();
+      await atRest(page);
       await page.goBack();
       await waitForPath(page, '/home');
     });
@@ -157,7 +136,7 @@ describe('side menu', () => {
   });
 
   it('keeps the menu open beside the screen on a large screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: served.url });
+    const context = await run.browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: run.served.url });
     await context.addInitScript((saved) => {
       for (const [key, value] of Object.entries(saved)) localStorage.setItem(key, value);
     }, CITY);
@@ -173,31 +152,20 @@ describe('side menu', () => {
 });
 
 describe('routes reached only by their name', () => {
-  /** Opens a route the way the router sees a history entry (the shell resets a deep link at start). */
-  async function openRoute(page: Page, path: string) {
-    await page.evaluate((target) => {
-      history.pushState({}, '', target);
-      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-    }, path);
-    await waitForPath(page, path);
-  }
-
-  const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
   it('shows the sample list and the empty AlertVersion screen', async () => {
-    const { context, page } = await phone(browser, served);
+    const { context, page } = await phone(run.browser, run.served);
     await step(page, 'list', async () => {
       await page.goto('/list');
       await waitForPath(page, '/welcome');
       await expect(splash(page)).toBeHidden(15000);
       await openRoute(page, '/list');
-      await expect(front(page).getByText('Lista', { exact: true })).toBeVisible();
-      await expect(front(page).getByText('Item 10', { exact: true })).toBeVisible();
-      await expect(front(page).getByText('Este es el artículo #1', { exact: true })).toBeVisible();
+      await expect(screen(page).getByText('Lista', { exact: true })).toBeVisible();
+      await expect(screen(page).getByText('Item 10', { exact: true })).toBeVisible();
+      await expect(screen(page).getByText('Este es el artículo #1', { exact: true })).toBeVisible();
       await expect(page.locator('app-welcome')).toBeHidden();
-      await screenshot(page, 'shell-list');
+      await look(page, 'shell-list');
       await openRoute(page, '/alert-version');
-      await expect(front(page).getByText('AlertVersion', { exact: true })).toBeVisible();
+      await expect(screen(page).getByText('AlertVersion', { exact: true })).toBeVisible();
     });
     await context.close();
   });
@@ -215,18 +183,19 @@ describe('version gate', () => {
   });
 
   it('covers home with the update screen, which nothing closes, and sends the customer to the store', async () => {
-    const { context, page } = await phone(browser, outdated, { saved: CITY });
+    const { context, page } = await phone(run.browser, outdated, { saved: CITY });
     await context.route('https://apps.apple.com/**', (route) => route.fulfill({ body: 'App Store' }));
     await step(page, 'version-gate', async () => {
       await page.goto('/');
       const gate = page.locator('ion-modal.my-custom-modal-css1');
       await expect(gate.getByText('Hola tenemos una nueva version de Zarvello APP con mejoras.', { exact: false })).toBeVisible(15000);
       await expect(splash(page)).toBeHidden(15000);
-      await screenshot(page, 'shell-update');
+      await look(page, 'shell-update');
       await page.keyboard.press('Escape');
       await page.mouse.click(5, 5);
       await page.waitForTimeout(500);
       await expect(gate.getByRole('button', { name: 'Actualizar APP' })).toBeVisible();
+      await atRest(page);
       const [store] = await Promise.all([context.waitForEvent('page'), gate.getByRole('button', { name: 'Actualizar APP' }).tap()]);
       await store.waitForURL(/apps\.apple\.com/);
       await expect(gate.getByRole('button', { name: 'Actualizar APP' })).toBeVisible();

@@ -6,7 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FakeFeedback } from '../testing/fake-feedback';
-import { App, SPLASH_MS } from './app';
+import { App, MENU_ID, SPLASH_MS } from './app';
 import { EventBus } from './services/event-bus';
 import { Feedback } from './services/feedback';
 import { PlatformInfo } from './services/platform-info';
@@ -29,7 +29,7 @@ const TEXT = {
 
 describe('App', () => {
   let nav: { navigateRoot: ReturnType<typeof vi.fn>; navigateForward: ReturnType<typeof vi.fn> };
-  let menu: { close: ReturnType<typeof vi.fn> };
+  let menu: { close: ReturnType<typeof vi.fn>; isAnimating: ReturnType<typeof vi.fn> };
   let ready: () => void;
   let position: { current: ReturnType<typeof vi.fn> };
   let statusBar: { colour: ReturnType<typeof vi.fn> };
@@ -43,7 +43,7 @@ describe('App', () => {
 
   beforeEach(async () => {
     nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
-    menu = { close: vi.fn(async () => true) };
+    menu = { close: vi.fn(async () => true), isAnimating: vi.fn(async () => false) };
     position = { current: vi.fn(async () => ({ latitude: -8.1116, longitude: -79.0288 })) };
     statusBar = { colour: vi.fn(async () => undefined) };
     links = { openExternal: vi.fn(async () => undefined), isNative: () => false, name: () => 'ios' };
@@ -196,6 +196,21 @@ describe('App', () => {
     (el.querySelector('#' + id) as HTMLElement).click();
     expect(menu.close).toHaveBeenCalled();
     expect(nav.navigateForward).toHaveBeenCalledWith(url);
+  });
+
+  it('closes the menu once it has opened when an entry is tapped while it still slides open', async () => {
+    const { el } = await start({ city_id: '4' });
+    // Ionic refuses a close during the slide.
+    menu.close.mockResolvedValueOnce(false);
+    menu.isAnimating.mockResolvedValue(true);
+    (el.querySelector('#menu-about') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r));
+    expect(nav.navigateForward).toHaveBeenCalledWith('about');
+    expect(menu.close).toHaveBeenCalledTimes(1);
+    document.getElementById('side-menu')!.dispatchEvent(new CustomEvent('ionDidOpen'));
+    await new Promise((r) => setTimeout(r));
+    expect(menu.close).toHaveBeenCalledTimes(2);
+    expect(menu.close).toHaveBeenLastCalledWith(MENU_ID);
   });
 
   it('holds the splash until 4300 ms after the platform is ready', async () => {

@@ -191,8 +191,28 @@ export class App {
 
   /** Closes the menu and opens the entry's screen on top of the current one. */
   protected openPage(url: string): void {
-    void this.menu.close(MENU_ID);
+    void this.closeMenu();
     void this.nav.navigateForward(url);
+  }
+
+  /**
+   * Closes the side menu. Ionic ignores a close while the menu still slides open (an entry tapped
+   * at once), which would leave it over the next screen: that close waits for the slide to end.
+   */
+  private async closeMenu(): Promise<void> {
+    if ((await this.menu.close(MENU_ID)) || !(await this.menu.isAnimating())) return;
+    const element = this.document.getElementById('side-menu');
+    if (!element) return;
+    await new Promise<void>((done) => {
+      const ended = () => {
+        element.removeEventListener('ionDidOpen', ended);
+        element.removeEventListener('ionDidClose', ended);
+        done();
+      };
+      element.addEventListener('ionDidOpen', ended);
+      element.addEventListener('ionDidClose', ended);
+    });
+    await this.menu.close(MENU_ID);
   }
 
   protected openSocial(url: string): void {

@@ -18,7 +18,7 @@ export async function serveApp(app: FastifyInstance, options: { root: string }) 
     wildcard: true,
     index: ['index.html'],
     setHeaders(res, path) {
-      const immutable = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/.test(path);
+      const immutable = /-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/.test(path);
       res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });

@@ -1,0 +1,108 @@
+// Steps the browser tests repeat: the screen in front, waiting for it to come to rest, the side
+// menu, routes by name, and logging a customer in on the back end.
+import type { Locator, Page } from 'playwright-core';
+import { expect, waitForPath } from './expect';
+import { screenshot, type Served } from './harness';
+
+export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'zarvello123';
+export const CITY = { city_id: '29', city_name: 'Arequipa' };
+
+/** The screen in front: Ionic keeps earlier pages of the history in the document, hidden. */
+export const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+const menu = (page: Page) => page.locator('ion-menu');
+
+/** Opens the app and waits until the splash has gone. */
+export async function started(page: Page) {
+  await page.goto('/');
+  await expect(page.getByTestId('splash')).toBeHidden(15000);
+}
+
+/**
+ * Waits until page transitions, the side menu and overlay animations have finished (endless
+ * animations such as spinners aside): a tap meanwhile lands on a moving target.
+ */
+export async function atRest(page: Page, timeout = 15000) {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout },
+  );
+}
+
+/** A customer's tap, once the screen has come to rest. */
+export async function tap(target: Locator) {
+  await atRest(target.page());
+  await target.tap();
+}
+
+/** Takes a screenshot once the screen has come to rest. */
+export async function look(page: Page, name: string) {
+  await atRest(page);
+  await screenshot(page, name);
+}
+
+/** Waits until no loading overlay is left: a tap during its fade would land on its backdrop. */
+export async function noLoading(page: Page) {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+export async function toast(page: Page, text: string) {
+  await expect(page.locator('ion-toast').getByText(text, { exact: true })).toBeVisible();
+}
+
+/** Opens a route the way the router sees a history entry (the shell resets a deep link at start). */
+export async function openRoute(page: Page, path: string) {
+  await atRest(page);
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await waitForPath(page, path);
+}
+
+/**
+ * Waits until the side menu is fully open (Ionic reports it open only once its animation has
+ * ended) and its deferred contents are shown.
+ */
+export async function menuShown(page: Page) {
+  await page.waitForFunction(
+    async () => {
+      const element = document.querySelector('ion-menu') as (Element & { isOpen(): Promise<boolean> }) | null;
+      return !!element?.classList.contains('show-menu') && (await element.isOpen());
+    },
+    undefined,
+    { timeout: 15000 },
+  );
+  await expect(menu(page).locator('.brand img')).toBeVisible();
+  await atRest(page);
+}
+
+/** Taps the menu button of the screen in front and waits until the menu is fully open. */
+export async function openMenu(page: Page) {
+  await tap(screen(page).getByRole('button', { name: 'Menú' }));
+  await menuShown(page);
+}
+
+/** Taps an entry of the open side menu; the menu closes behind the screen it opens. */
+export async function chooseMenuEntry(page: Page, label: string) {
+  await tap(menu(page).getByText(label, { exact: true }));
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'), undefined, { timeout: 15000 });
+}
+
+export async function openMenuEntry(page: Page, label: string) {
+  await openMenu(page);
+  await chooseMenuEntry(page, label);
+}
+
+/** Logs a customer in on the back end: the saved keys of a logged-in phone. */
+export async function login(served: Served, email = 'demo@zarvello.pe', password = DEMO_PASSWORD): Promise<{ user_id: string; token: string }> {
+  const reply = await fetch(served.url + 'api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await reply.json()) as { msg: string; user_id: number | string; token: string };
+  if (body.msg !== 'done') throw new Error(`login of ${email} refused: ${JSON.stringify(body)}`);
+  return { user_id: String(body.user_id), token: body.token };
+}
