@@ -243,12 +243,16 @@ export async function orderRoutes(app: FastifyInstance) {
     return reply.status(400).send({ msg: 'error', error: 'Estado no válido' });
   });
 
+  // Polled every few seconds by each customer who follows an order: prepared once.
+  const orderStatus = db.prepare('SELECT id, status, rider_id FROM orders WHERE id = ?');
+  const riderCard = db.prepare('SELECT id, name, phone, lat, lng FROM riders WHERE id = ?');
+
   app.get<{ Params: { id: string } }>('/api/getStatus/:id', async (request, reply) => {
     const order = ownOrder(request, reply, request.params.id);
     if (!order) return reply;
     app.simulator.advance();
-    const row = db.prepare('SELECT id, status, rider_id FROM orders WHERE id = ?').get(order.id) as { id: number; status: number; rider_id: number | null };
-    const dboy = row.rider_id === null ? null : db.prepare('SELECT id, name, phone, lat, lng FROM riders WHERE id = ?').get(row.rider_id);
+    const row = orderStatus.get(order.id) as { id: number; status: number; rider_id: number | null };
+    const dboy = row.rider_id === null ? null : riderCard.get(row.rider_id);
     return { data: { id: row.id, status: row.status }, dboy: dboy ?? null };
   });
 
