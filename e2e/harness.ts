@@ -41,7 +41,8 @@ export interface Served {
 
 /** Starts the reference back end with a fresh in-memory database on a free port. */
 export async function startServer(env: Record<string, string> = {}): Promise<Served> {
-  if (!existsSync(resolve(root, 'dist/zarvello/browser/index.html'))) throw new Error('Build the app first: npm run build');
+  const appDir = process.env['APP_DIR'] ? resolve(process.env['APP_DIR']) : resolve(root, 'dist/zarvello/browser');
+  if (!existsSync(resolve(appDir, 'index.html'))) throw new Error('Build the app first: npm run build');
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,

@@ -12,7 +12,7 @@ const host = process.env['HOST'] || '127.0.0.1';
 
 const app = await build({
   database,
-  appDir: resolve(root, 'dist/zarvello/browser'),
+  appDir: process.env['APP_DIR'] ? resolve(process.env['APP_DIR']) : resolve(root, 'dist/zarvello/browser'),
   logger: process.env['LOG'] === '1',
   development: process.env['NODE_ENV'] !== 'production',
 });

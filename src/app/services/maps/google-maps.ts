@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Loader } from '@googlemaps/js-api-loader';
 import type { AddressRecord } from '../geocoder';
-import * as geometry from './geometry';
+import * as geometry from '../../../../domain/geometry';
 import type {
   GeocodeResult,
   LatLng,

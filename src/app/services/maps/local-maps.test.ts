@@ -1,5 +1,5 @@
-import { coverageFor } from './coverage';
-import { computeDistanceBetween, containsLocation } from './geometry';
+import { coverageFor } from '../../../../domain/coverage';
+import { computeDistanceBetween, containsLocation } from '../../../../domain/geometry';
 import { LocalMapsProvider } from './local-maps';
 import { STREETS, TOWNS } from './places';
 

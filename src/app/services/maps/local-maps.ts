@@ -1,5 +1,5 @@
 import type { AddressRecord } from '../geocoder';
-import { computeDistanceBetween, containsLocation, toLocalMetres } from './geometry';
+import { computeDistanceBetween, containsLocation, toLocalMetres } from '../../../../domain/geometry';
 import type {
   GeocodeResult,
   LatLng,

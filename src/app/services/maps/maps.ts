@@ -4,11 +4,9 @@ import type { AddressRecord } from '../geocoder';
 import { GOOGLE_MAPS_LOADER, GoogleMapsProvider } from './google-maps';
 import { LocalMapsProvider } from './local-maps';
 
-/** A position in decimal degrees. */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+import type { LatLng } from '../../../../domain/geometry';
+
+export type { LatLng };
 
 export interface PolygonOptions {
   strokeColor: string;

@@ -1,4 +1,4 @@
-import type { LatLng } from './maps';
+import type { LatLng } from './geometry';
 
 const area = (pairs: readonly (readonly [number, number])[]): readonly LatLng[] =>
   Object.freeze(pairs.map(([lat, lng]) => Object.freeze({ lat, lng })));

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { EARTH_RADIUS, computeDistanceBetween, containsLocation } from './geometry';
 
 const LIMA = { lat: -12.0464, lng: -77.0428 };

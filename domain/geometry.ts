@@ -1,4 +1,8 @@
-import type { LatLng } from './maps';
+/** A position in decimal degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
 
 /** Equatorial Earth radius in metres, the one the spherical distance uses. */
 export const EARTH_RADIUS = 6378137;

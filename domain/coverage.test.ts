@@ -1,6 +1,7 @@
+import { describe, expect, it } from 'vitest';
 import { computeDistanceBetween, containsLocation } from './geometry';
 import { coordsArequipa, coordsChiclayo, coordsChorrillos, coordsPucallpa, coordsSJL, coordsTrujillo, coverageFor } from './coverage';
-import type { LatLng } from './maps';
+import type { LatLng } from './geometry';
 
 const TABLE = [
   [29, coordsArequipa, 14, -16.534648, -16.256867, -71.700888, -71.418677, -16.318492, -71.697434],

@@ -1,0 +1,76 @@
+import { type LatLng, computeDistanceBetween } from './geometry';
+
+/** Soles charged for a delivery of up to BASE_KM kilometres. */
+export const BASE_PRICE = 5;
+export const BASE_KM = 2;
+/** Soles for every further kilometre, charged continuously (not per started kilometre). */
+export const PRICE_PER_KM = 1.5;
+
+/** Straight-line distance in kilometres between the store and the delivery address, unrounded. */
+export function deliveryDistanceKm(store: LatLng, address: LatLng): number {
+  return computeDistanceBetween(address, store) / 1000;
+}
+
+/** The delivery price before rounding. */
+export function rawDeliveryPrice(km: number): number {
+  return km <= BASE_KM ? BASE_PRICE : BASE_PRICE + PRICE_PER_KM * (km - BASE_KM);
+}
+
+/**
+ * The delivery price in soles, rounded to one decimal on the exact double: a half goes up, a value
+ * just below a half goes down (3.5 km gives 7.3, 7.3 km gives 12.9).
+ */
+export function deliveryPrice(km: number): number {
+  return Number(rawDeliveryPrice(km).toFixed(1));
+}
+
+/** The order total, delivery included, as a text with two decimals (26.50). */
+export function orderTotal(delivery: number, cartTotal: number | string): string {
+  return (delivery + Number(cartTotal)).toFixed(2);
+}
+
+/** A number in its shortest decimal form: 5, 6.5, 12.9. */
+export function shortestDecimal(value: number): string {
+  return String(value);
+}
+
+/** The fields of the free-delivery reply that decide the promotion. */
+export interface PromotionReply {
+  city_validate?: unknown;
+  cantidad?: unknown;
+  valid?: unknown;
+  name_promo?: unknown;
+}
+
+/** Whether free delivery applies: a truthy city and amount, and a `valid` that starts with a whole number of 0 or more. */
+export function promotionApplies(reply: PromotionReply | null | undefined): boolean {
+  if (!reply || !reply.city_validate || !reply.cantidad) return false;
+  const leading = parseInt(String(reply.valid ?? ''), 10);
+  return Number.isInteger(leading) && leading >= 0;
+}
+
+/** What one delivery costs, and how the price was made. */
+export interface DeliveryQuote {
+  km: number;
+  /** The price before the promotion (the one kept under `price_distance`). */
+  price: number;
+  /** The price charged: 0 under the promotion. */
+  charged: number;
+  /** The order total with two decimals. */
+  total: string;
+}
+
+export function quoteDelivery(store: LatLng, address: LatLng, cartTotal: number | string, promotion: boolean): DeliveryQuote {
+  const km = deliveryDistanceKm(store, address);
+  const price = deliveryPrice(km);
+  const charged = promotion ? 0 : price;
+  return { km, price, charged, total: orderTotal(charged, cartTotal) };
+}
+
+const kmText = (km: number) => km.toFixed(1).replace('.', ',');
+
+/** How the price was made, for the customer: "3,5 km: S/. 5 + S/. 1.5 x 1,5 km". */
+export function priceBreakdown(km: number): string {
+  if (km <= BASE_KM) return `${kmText(km)} km: S/. ${BASE_PRICE} hasta ${BASE_KM} km`;
+  return `${kmText(km)} km: S/. ${BASE_PRICE} + S/. ${PRICE_PER_KM} x ${kmText(km - BASE_KM)} km`;
+}
