@@ -7,6 +7,7 @@ import { accountRoutes } from './routes/account.js';
 import { cartRoutes } from './routes/cart.js';
 import { orderRoutes } from './routes/orders.js';
 import { standinRoutes } from './routes/standins.js';
+import { benchRoutes } from './routes/bench.js';
 import { facebookVerifier, type FacebookVerifier } from './lib/facebook.js';
 import { Mailer } from './lib/mailer.js';
 import { OrderSimulator } from './lib/simulator.js';
@@ -50,7 +51,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
   const now = options.now ?? Date.now;
   const development = options.development ?? true;
-  const db = openDatabase(options.database ?? ':memory:', { demoPassword: settings.demoPassword, now: now() });
+  const db = openDatabase(options.database ?? ':memory:', { demoPassword: settings.demoPassword, now: now(), seedScale: settings.seedScale });
   app.decorate('db', db);
   app.decorate('development', development);
   app.decorate('settings', settings);
@@ -73,6 +74,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(cartRoutes);
   await app.register(orderRoutes);
   if (development) await app.register(standinRoutes, { prefix: '/standins' });
+  if (settings.benchFloor) await app.register(benchRoutes);
 
   if (options.appDir) await app.register(serveApp, { root: options.appDir });
   return app;

@@ -12,6 +12,10 @@ export interface Settings {
   culqiSecretKey: string;
   /** Empty: the development stand-in under /standins/culqi. */
   culqiApiUrl: string;
+  /** The demo catalogue is seeded this many times over (load measurements). */
+  seedScale: number;
+  /** Serves the load benchmark's floor route. */
+  benchFloor: boolean;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -26,5 +30,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     simulatorStepMs: env['ORDER_STEP_MS'] !== undefined ? Number(env['ORDER_STEP_MS']) || 0 : 60_000,
     culqiSecretKey: env['CULQI_SECRET_KEY'] || '',
     culqiApiUrl: env['CULQI_API_URL'] || '',
+    seedScale: Math.min(Math.max(Math.trunc(Number(env['SEED_SCALE'])) || 1, 1), 256),
+    benchFloor: env['BENCH_FLOOR'] === '1',
   };
 }

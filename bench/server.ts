@@ -1,0 +1,115 @@
+// Load benchmark of the reference back end: autocannon against a back end started on a free port with
+// a fresh in-memory database (SEED_SCALE times the demo catalogue), beside a floor route of the same
+// back end that answers a prepared buffer of the same size as the directory reply. Prints requests/s,
+// p50 and p99 of each operation and its ratio to the floor, then the login-storm check: homepage p99
+// while logins run at once, against its idle p99.
+//
+//   npm run bench:server                 # the seeded catalogue
+//   SEED_SCALE=16 npm run bench:server   # 16 times the catalogue
+//   DURATION=10 CONNECTIONS=50 ...       # seconds per run, connections
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const duration = Number(process.env['DURATION'] || 8);
+const connections = Number(process.env['CONNECTIONS'] || 50);
+const scale = Number(process.env['SEED_SCALE'] || 1);
+const CITY = 11;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function startBackEnd(port: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATABASE: ':memory:',
+      SEED_SCALE: String(scale),
+      BENCH_FLOOR: '1',
+      ORDER_STEP_MS: '0',
+      // The storm below logs in far more often than a person would.
+      RATE_LIMIT_LOGIN: '1000000',
+      RATE_LIMIT_ACCOUNT: '1000000',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error('back end exited');
+    try {
+      if ((await fetch(base + '/api/lang')).ok) return { base, stop: () => child.kill('SIGTERM') };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('back end did not start');
+}
+
+interface Figures { rps: number; p50: number; p99: number; errors: number }
+
+async function load(options: autocannon.Options): Promise<Figures> {
+  const result = await autocannon({ connections, duration, ...options });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+const row = (name: string, f: Figures, floor?: Figures) =>
+  `${name.padEnd(22)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(5)} ms` +
+  (floor ? `  ${(f.rps / floor.rps).toFixed(2)}x floor` : '') +
+  (f.errors ? `  (${f.errors} errors)` : '');
+
+const port = await freePort();
+const server = await startBackEnd(port);
+try {
+  const { base } = server;
+  const directory = `/api/homepage/${CITY}?ss=ss&lid=1`;
+  const nearBy = `/api/homepage/${CITY}?lat=-8.1116&lng=-79.0288&lid=1`;
+  const bytes = (await (await fetch(base + directory)).arrayBuffer()).byteLength;
+  const cartNo = 123456;
+
+  console.log(`Back end at ${base}, SEED_SCALE=${scale}, directory reply ${(bytes / 1000).toFixed(1)} kB, ` +
+    `${connections} connections, ${duration} s per run\n`);
+  const floor = await load({ url: `${base}/bench/floor/${bytes}` });
+  console.log(row('floor (same size)', floor));
+  const figures: Record<string, Figures> = {};
+  figures['homepage directory'] = await load({ url: base + directory });
+  figures['homepage near-by'] = await load({ url: base + nearBy });
+  figures['cartCount'] = await load({ url: `${base}/api/cartCount/${cartNo}` });
+  const loginBody = JSON.stringify({ email: 'demo@zarvello.pe', password: process.env['DEMO_PASSWORD'] || 'zarvello123' });
+  figures['login'] = await load({ url: base + '/api/login', method: 'POST', headers: { 'content-type': 'application/json' }, body: loginBody });
+  for (const [name, f] of Object.entries(figures)) console.log(row(name, f, floor));
+
+  // Logins hash passwords: while 50 run at once, the directory must stay as quick as when idle.
+  const idle = await load({ url: base + directory, connections: 10 });
+  const storm = autocannon({ url: base + '/api/login', method: 'POST', headers: { 'content-type': 'application/json' }, body: loginBody, connections: 50, duration: duration + 2 });
+  await new Promise((r) => setTimeout(r, 1000));
+  const busy = await load({ url: base + directory, connections: 10 });
+  await storm;
+  console.log('\n' + row('homepage idle', idle));
+  console.log(row('homepage, 50 logins', busy));
+  console.log(`p99 under the login storm: ${(busy.p99 / Math.max(1, idle.p99)).toFixed(2)}x idle`);
+
+  const goal = scale >= 16 ? 0.25 : 0.5;
+  const ratio = figures['homepage directory'].rps / floor.rps;
+  console.log(`\nhomepage directory: ${ratio.toFixed(2)}x floor (goal ${goal}x at SEED_SCALE=${scale}): ${ratio >= goal ? 'met' : 'NOT met'}`);
+} finally {
+  server.stop();
+}
