@@ -104,6 +104,13 @@ const OPERATIONS: Row[] = [
   ['deleteAddress', (s) => s.deleteAddress(8), 'GET', '/api_extra/delete-address/8'],
   ['userInfotienda', (s) => s.userInfotienda(3), 'GET', '/api/store/userInfo/3'],
   ['order', (s) => s.order(ORDER), 'POST', '/api/order', ORDER],
+  [
+    'charge',
+    (s) => s.charge({ source_id: 'tkn_1', amount: 3150, currency_code: 'PEN', cart_no: '123', address: 12, user_id: '7' }),
+    'POST',
+    '/api/culqi/charges',
+    { source_id: 'tkn_1', amount: 3150, currency_code: 'PEN', cart_no: '123', address: 12, user_id: '7' },
+  ],
   ['getMotoTienda', (s) => s.getMotoTienda(3), 'GET', '/api_extra/list-motorizados-city/3'],
   ['orderProcess assigned', (s) => s.orderProcess(41, 3, 6), 'GET', '/api/store/orderProcess?id=41&status=3&dboy=6'],
   ['orderProcess cancelled', (s) => s.orderProcess(41, 2), 'GET', '/api/store/orderProcess?id=41&status=2'],

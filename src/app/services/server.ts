@@ -139,6 +139,11 @@ export class ServerService {
 
   order(body: Body) { return this.post<any>(MAIN_BASE + 'order', body); }
 
+  /** The card charge, made by the back end (which alone holds the gateway's secret key). */
+  charge(body: { source_id: Value; amount: number; currency_code: 'PEN'; cart_no: Value; address: Value; user_id: Value }) {
+    return this.post<any>(MAIN_BASE + 'culqi/charges', body);
+  }
+
   getMotoTienda(storeId: Value) { return this.get<any>(EXTRA_BASE + 'list-motorizados-city/' + path(storeId)); }
 
   /** Status 3 with the rider id (sent as the pair dboy after the status), or 2 for no rider. */
