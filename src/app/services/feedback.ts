@@ -31,6 +31,7 @@ export interface LoadingOptions {
 
 export interface DialogOptions {
   header?: string;
+  subHeader?: string;
   message: string;
   buttons: (string | AlertButton)[];
   ios?: boolean;
@@ -115,6 +116,7 @@ export class Feedback {
   async dialog(options: DialogOptions): Promise<string | undefined> {
     const alert = await (await this.alerts()).create({
       header: options.header,
+      subHeader: options.subHeader,
       message: options.message,
       buttons: options.buttons,
       mode: options.ios ? 'ios' : undefined,
