@@ -57,3 +57,21 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
   return 6371 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
+
+/**
+ * A decimal amount written plainly (a JSON number, or a text of digits with an optional fraction)
+ * within [min, max]; anything else (hexadecimal, exponents, Infinity, out of range) is null.
+ */
+export function decimalIn(value: unknown, min: number, max: number): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^\s*-?\d{1,15}(\.\d{1,15})?\s*$/.test(value)) n = Number(value);
+  else return null;
+  return Number.isFinite(n) && n >= min && n <= max ? n : null;
+}
+
+/** A text (a number counts as its decimal text) of at most `max` characters after trimming; null when longer. */
+export function boundedText(value: unknown, max: number): string | null {
+  const trimmed = text(value).trim();
+  return trimmed.length <= max ? trimmed : null;
+}
