@@ -135,10 +135,13 @@ describe('profile update', () => {
     expect(reply.data).toEqual({ ...record, phone: '955444333', status_user: 0 });
   });
 
-  it('changes the password when one is typed', async () => {
+  it('changes the password when one is typed, ending every other session of the customer', async () => {
+    const elsewhere = await login(app);
     await update({ name: 'Ana', email: DEMO, phone: '1', password: 'nueva123' });
     await expect(login(app)).rejects.toThrow();
     await login(app, DEMO, 'nueva123');
+    expect((await app.inject({ url: `/api/userinfo/${demo.userId}`, headers: bearer(elsewhere.token) })).statusCode).toBe(401);
+    expect((await app.inject({ url: `/api/userinfo/${demo.userId}`, headers: bearer(demo.token) })).statusCode).toBe(200);
   });
 
   it.each([
@@ -165,24 +168,64 @@ describe('password recovery', () => {
     expect(await post('/api/forgot', { email: 'nadie@zarvello.pe' })).toEqual({ msg: 'error', error: 'No existe una cuenta con este correo' });
   });
 
-  it('mails a code, accepts it once verified and lets the password change once', async () => {
+  it('mails a code, answers a reset token for it and lets the password change once with that token', async () => {
     const sent = await post('/api/forgot', { email: DEMO });
     expect(sent).toEqual({ msg: 'done', user_id: expect.any(Number) });
     const outbox = (await app.inject({ url: '/standins/outbox?to=demo@zarvello.pe' })).json().data;
     expect(outbox[0]).toEqual({ to: DEMO, subject: expect.any(String), text: expect.stringContaining(outbox[0].code), code: expect.stringMatching(/^\d{6}$/), at: expect.any(String) });
     expect(await post('/api/updatePassword', { password: 'otra456', user_id: sent.user_id })).toMatchObject({ msg: 'error' });
-    expect(await post('/api/verify', { otp: outbox[0].code, user_id: String(sent.user_id) })).toEqual({ msg: 'done', user_id: sent.user_id });
+    const verified = await post('/api/verify', { otp: outbox[0].code, user_id: String(sent.user_id) });
+    expect(verified).toEqual({ msg: 'done', user_id: sent.user_id, reset_token: expect.stringMatching(/^[\w-]{40,}$/) });
     clock.now += 9 * 60_000;
-    expect(await post('/api/updatePassword', { password: 'otra456', user_id: sent.user_id })).toEqual({ msg: 'done' });
+    expect(await post('/api/updatePassword', { password: 'otra456', user_id: sent.user_id, reset_token: verified.reset_token })).toEqual({ msg: 'done' });
     await login(app, DEMO, 'otra456');
-    expect(await post('/api/updatePassword', { password: 'tercera', user_id: sent.user_id })).toMatchObject({ msg: 'error' });
+    expect(await post('/api/updatePassword', { password: 'tercera', user_id: sent.user_id, reset_token: verified.reset_token })).toMatchObject({ msg: 'error' });
+    await login(app, DEMO, 'otra456');
+  });
+
+  it('a verified code lets nobody without its reset token change the password', async () => {
+    const other = (await post('/api/forgot', { email: 'sincelular@zarvello.pe' }));
+    const otherReset = await post('/api/verify', { otp: await lastCode('sincelular@zarvello.pe'), user_id: other.user_id });
+    const { user_id } = await post('/api/forgot', { email: DEMO });
+    const own = await post('/api/verify', { otp: await lastCode(), user_id });
+    expect(own.msg).toBe('done');
+    for (const reset_token of [undefined, '', 'x'.repeat(43), otherReset.reset_token, 42]) {
+      expect(await post('/api/updatePassword', { password: 'robada1', user_id, reset_token })).toEqual({ msg: 'error', error: 'Verifica el código antes de cambiar la contraseña' });
+    }
+    await login(app);
+  });
+
+  it('spends the code at the first verification', async () => {
+    const { user_id } = await post('/api/forgot', { email: DEMO });
+    const code = await lastCode();
+    expect((await post('/api/verify', { otp: code, user_id })).msg).toBe('done');
+    expect((await post('/api/verify', { otp: code, user_id })).msg).toBe('error');
+  });
+
+  it('a resend after the verification mails a new code and keeps the reset valid', async () => {
+    const { user_id } = await post('/api/forgot', { email: DEMO });
+    const { reset_token } = await post('/api/verify', { otp: await lastCode(), user_id });
+    expect((await post('/api/forgot', { email: DEMO })).msg).toBe('done');
+    const outbox = (await app.inject({ url: '/standins/outbox?to=demo@zarvello.pe' })).json().data;
+    expect(outbox).toHaveLength(2);
+    expect(outbox[0].code).toMatch(/^\d{6}$/);
+    expect(await post('/api/updatePassword', { password: 'otra456', user_id, reset_token })).toEqual({ msg: 'done' });
+    await login(app, DEMO, 'otra456');
+  });
+
+  it('a reset ends every session of the customer', async () => {
+    const session = await login(app);
+    const { user_id } = await post('/api/forgot', { email: DEMO });
+    const { reset_token } = await post('/api/verify', { otp: await lastCode(), user_id });
+    await post('/api/updatePassword', { password: 'otra456', user_id, reset_token });
+    expect((await app.inject({ url: `/api/userinfo/${user_id}`, headers: bearer(session.token) })).statusCode).toBe(401);
   });
 
   it('refuses the password change more than 10 minutes after the verification', async () => {
     const { user_id } = await post('/api/forgot', { email: DEMO });
-    await post('/api/verify', { otp: await lastCode(), user_id });
+    const { reset_token } = await post('/api/verify', { otp: await lastCode(), user_id });
     clock.now += 10 * 60_000 + 1;
-    expect(await post('/api/updatePassword', { password: 'otra456', user_id })).toEqual({ msg: 'error', error: 'Verifica el código antes de cambiar la contraseña' });
+    expect(await post('/api/updatePassword', { password: 'otra456', user_id, reset_token })).toEqual({ msg: 'error', error: 'Verifica el código antes de cambiar la contraseña' });
   });
 
   it.each([

@@ -171,6 +171,14 @@ CREATE TABLE IF NOT EXISTS one_time_codes (
   revoked INTEGER NOT NULL DEFAULT 0
 );
 
+-- A reset answered by an accepted code: its single-use token (hashed) allows one password change.
+CREATE TABLE IF NOT EXISTS password_resets (
+  token_hash TEXT PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  created_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   to_addr TEXT NOT NULL,
@@ -316,6 +324,27 @@ CREATE TABLE IF NOT EXISTS payments (
   token_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+
+-- Card charges the back end made through the payment gateway, one per card token. amount is in
+-- céntimos. state: pending (sent, no answer yet), paid, declined, failed, unreachable (no answer:
+-- the outcome is unknown), refunded, refund_failed. order_reply is the order reply given once, kept
+-- so that a retried order with the same charge gets the same answer.
+CREATE TABLE IF NOT EXISTS card_charges (
+  id INTEGER PRIMARY KEY,
+  source_id TEXT NOT NULL UNIQUE,
+  gateway_id TEXT UNIQUE,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  cart_no INTEGER NOT NULL,
+  address_id INTEGER,
+  amount INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  order_id INTEGER REFERENCES orders(id),
+  order_reply TEXT,
+  refund_id TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS orders_payment_id ON orders(payment_id);
 
 -- Development stand-in of Facebook: accounts and their access tokens (hashed).
 CREATE TABLE IF NOT EXISTS fb_accounts (

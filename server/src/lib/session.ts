@@ -13,13 +13,24 @@ export function openSession(app: FastifyInstance, customerId: number): string {
   return token;
 }
 
-/** The customer whose session token the request carries, or null. */
-export function sessionCustomer(app: FastifyInstance, request: FastifyRequest): number | null {
+/** The session token that the request's Authorization header carries, or null. */
+export function sessionToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!match) return null;
-  const row = app.db.prepare('SELECT customer_id FROM sessions WHERE token_hash = ?').get(sha256(match[1])) as
+  return match ? match[1] : null;
+}
+
+/** Ends every session of the customer, except the one of `keep` (a token) when given. */
+export function endSessions(app: FastifyInstance, customerId: number, keep: string | null = null): void {
+  app.db.prepare('DELETE FROM sessions WHERE customer_id = ? AND token_hash != ?').run(customerId, keep === null ? '' : sha256(keep));
+}
+
+/** The customer whose session token the request carries, or null. */
+export function sessionCustomer(app: FastifyInstance, request: FastifyRequest): number | null {
+  const token = sessionToken(request);
+  if (token === null) return null;
+  const row = app.db.prepare('SELECT customer_id FROM sessions WHERE token_hash = ?').get(sha256(token)) as
     | { customer_id: number }
     | undefined;
   return row?.customer_id ?? null;

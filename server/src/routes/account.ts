@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { customerByEmail, customerById, customerRecord } from '../db/customers.js';
-import { checkPassword, hashPassword, newCode, sha256 } from '../lib/secrets.js';
-import { openSession, requireCustomer, sessionCustomer } from '../lib/session.js';
+import { checkPassword, hashPassword, newCode, newToken, sha256 } from '../lib/secrets.js';
+import { endSessions, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
 import { EMAIL, normaliseEmail, text, toId } from '../lib/values.js';
 
 type Body = Record<string, unknown>;
@@ -115,22 +115,32 @@ export async function accountRoutes(app: FastifyInstance) {
       db.prepare('UPDATE one_time_codes SET tries = tries + 1 WHERE id = ?').run(code.id);
       return { msg: 'error', error: MESSAGES.codeWrong };
     }
-    if (code.verified_at === null) db.prepare('UPDATE one_time_codes SET verified_at = ? WHERE id = ?').run(app.now(), code.id);
-    return { msg: 'done', user_id: id };
+    // The code is spent; the reset token it buys allows one password change.
+    const resetToken = newToken();
+    db.transaction(() => {
+      db.prepare('UPDATE one_time_codes SET verified_at = ?, used_at = ? WHERE id = ?').run(app.now(), app.now(), code.id);
+      db.prepare('INSERT INTO password_resets (token_hash, customer_id, created_at) VALUES (?, ?, ?)').run(sha256(resetToken), id, app.now());
+    })();
+    return { msg: 'done', user_id: id, reset_token: resetToken };
   });
+
+  const openReset = db.prepare('SELECT created_at FROM password_resets WHERE token_hash = ? AND customer_id = ? AND used_at IS NULL');
 
   app.post<{ Body: Body }>('/api/updatePassword', { schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const id = toId(body['user_id']);
     const password = text(body['password']);
-    const code = id === null ? undefined : (latestCode.get(id) as CodeRow | undefined);
-    if (id === null || !code || code.verified_at === null || app.now() - code.verified_at > CODE_LIFETIME_MS) {
+    const token = text(body['reset_token']);
+    const reset = id === null || token === '' ? undefined : (openReset.get(sha256(token), id) as { created_at: number } | undefined);
+    if (id === null || !reset || app.now() - reset.created_at > CODE_LIFETIME_MS) {
       return { msg: 'error', error: MESSAGES.notVerified };
     }
     if (password === '') return { msg: 'error', error: MESSAGES.passwordRequired };
+    const hash = hashPassword(password);
     db.transaction(() => {
-      db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(hashPassword(password), id);
-      db.prepare('UPDATE one_time_codes SET used_at = ? WHERE id = ?').run(app.now(), code.id);
+      db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(hash, id);
+      db.prepare('UPDATE password_resets SET used_at = ? WHERE customer_id = ? AND used_at IS NULL').run(app.now(), id);
+      endSessions(app, id);
     })();
     return { msg: 'done' };
   });
@@ -157,9 +167,13 @@ export async function accountRoutes(app: FastifyInstance) {
     if (phone.length > 20) return { msg: 'error', error: MESSAGES.phoneInvalid };
     const other = customerByEmail(db, email);
     if (other && other.id !== id) return { msg: 'error', error: MESSAGES.emailTaken };
-    db.prepare('UPDATE customers SET name = ?, email = ?, phone = ?, password_hash = COALESCE(?, password_hash) WHERE id = ?').run(
-      name, email, phone || null, password === '' ? null : hashPassword(password), id,
-    );
+    const hash = password === '' ? null : hashPassword(password);
+    db.transaction(() => {
+      db.prepare('UPDATE customers SET name = ?, email = ?, phone = ?, password_hash = COALESCE(?, password_hash) WHERE id = ?').run(
+        name, email, phone || null, hash, id,
+      );
+      if (hash !== null) endSessions(app, id, sessionToken(request));
+    })();
     return { msg: 'done', data: customerRecord(customerById(db, id)!) };
   });
 

@@ -59,7 +59,7 @@ const OPERATIONS: Row[] = [
   ],
   ['forgot', (s) => s.forgot({ email: 'ana@x.pe' }), 'POST', '/api/forgot', { email: 'ana@x.pe' }],
   ['verify', (s) => s.verify({ otp: '123456', user_id: 7 }), 'POST', '/api/verify', { otp: '123456', user_id: 7 }],
-  ['updatePassword', (s) => s.updatePassword({ password: 'nuevo123', user_id: '7' }), 'POST', '/api/updatePassword', { password: 'nuevo123', user_id: '7' }],
+  ['updatePassword', (s) => s.updatePassword({ password: 'nuevo123', user_id: '7', reset_token: 'r3s3t' }), 'POST', '/api/updatePassword', { password: 'nuevo123', user_id: '7', reset_token: 'r3s3t' }],
   ['userInfo', (s) => s.userInfo('7'), 'GET', '/api/userinfo/7'],
   ['userInfo of a guest', (s, saved) => s.userInfo(saved.get('user_id')), 'GET', '/api/userinfo/null'],
   ['updateInfo', (s) => s.updateInfo('7', { name: 'Ana', phone: '9' }), 'POST', '/api/updateInfo/7', { name: 'Ana', phone: '9' }],

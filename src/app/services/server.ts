@@ -86,7 +86,8 @@ export class ServerService {
 
   verify(body: { otp: string; user_id: Value }) { return this.post<any>(MAIN_BASE + 'verify', body); }
 
-  updatePassword(body: { password: string; user_id: Value }) { return this.post<any>(MAIN_BASE + 'updatePassword', body); }
+  /** `reset_token` is the single-use token of the accepted `verify` reply. */
+  updatePassword(body: { password: string; user_id: Value; reset_token: Value }) { return this.post<any>(MAIN_BASE + 'updatePassword', body); }
 
   userInfo(userId: Value) { return this.get<any>(MAIN_BASE + 'userinfo/' + path(userId)); }
 

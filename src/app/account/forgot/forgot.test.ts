@@ -40,7 +40,7 @@ describe('ForgotPage', () => {
   async function toStage3() {
     await toStage2();
     page.otp.set('123456');
-    await answer(() => page.verify(), '/api/verify', { msg: 'done', user_id: '8' }, { otp: '123456', user_id: 8 });
+    await answer(() => page.verify(), '/api/verify', { msg: 'done', user_id: '8', reset_token: 'tok-1' }, { otp: '123456', user_id: 8 });
   }
 
   it('walks the three stages and ends on the login screen', async () => {
@@ -52,13 +52,13 @@ describe('ForgotPage', () => {
     expect(shown()).toContain('¿No recibió OTP?');
 
     page.otp.set('123456');
-    await answer(() => page.verify(), '/api/verify', { msg: 'done', user_id: '8' }, { otp: '123456', user_id: 8 });
+    await answer(() => page.verify(), '/api/verify', { msg: 'done', user_id: '8', reset_token: 'tok-1' }, { otp: '123456', user_id: 8 });
     expect(feedback.loadings[1]).toEqual({ message: 'Por favor espere...', ios: true, duration: 3000 });
     expect(shown()).toContain('Establecer nueva contraseña');
 
     page.password.set('Nueva1');
     page.confirm.set('Nueva1');
-    await answer(() => page.new_password(), '/api/updatePassword', { msg: 'done' }, { password: 'Nueva1', user_id: '8' });
+    await answer(() => page.new_password(), '/api/updatePassword', { msg: 'done' }, { password: 'Nueva1', user_id: '8', reset_token: 'tok-1' });
     expect(feedback.loadings[2]).toEqual({ message: 'Por favor espera...', ios: true, duration: 3000 });
     expect(nav.navigateForward).toHaveBeenCalledWith('/login');
     expect(feedback.messages()).toEqual([
@@ -128,6 +128,15 @@ describe('ForgotPage', () => {
     await answer(() => page.resend(), '/api/forgot', { msg: 'done', user_id: 8 }, { email: 'ana@correo.pe' });
     expect(shown()).toContain(stageText);
     expect(feedback.messages().at(-1)).toBe('OTP enviado con éxito en su correo electrónico');
+  });
+
+  it('a resend at stage 3 keeps the reset token of the accepted code', async () => {
+    await toStage3();
+    await answer(() => page.resend(), '/api/forgot', { msg: 'done', user_id: 8 }, { email: 'ana@correo.pe' });
+    page.password.set('Nueva1');
+    page.confirm.set('Nueva1');
+    await answer(() => page.new_password(), '/api/updatePassword', { msg: 'done' }, { password: 'Nueva1', user_id: 8, reset_token: 'tok-1' });
+    expect(nav.navigateForward).toHaveBeenCalledWith('/login');
   });
 
   it('the "Reenviar" link is on the code card', async () => {

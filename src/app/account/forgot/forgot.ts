@@ -49,6 +49,8 @@ export class ForgotPage implements OnInit {
   /** The address of the last accepted request. */
   protected readonly sentEmail = signal<string | undefined>(undefined);
   protected readonly newPassword = signal(false);
+  /** The single-use token of the accepted code; a resend keeps it. */
+  private resetToken: string | undefined;
   protected readonly stage = computed(() => {
     const id = this.accountId();
     if (id === undefined || id === null || id === '') return 1;
@@ -103,6 +105,7 @@ export class ForgotPage implements OnInit {
       return;
     }
     this.accountId.set(reply.user_id);
+    this.resetToken = reply.reset_token;
     this.newPassword.set(true);
     this.presentToast('Correo electrónico verificado con éxito.');
   }
@@ -116,7 +119,7 @@ export class ForgotPage implements OnInit {
       this.presentToast('Confirme que la contraseña no coincida.');
       return;
     }
-    const reply = await this.request(this.server.updatePassword({ password: this.password(), user_id: this.accountId() }), {
+    const reply = await this.request(this.server.updatePassword({ password: this.password(), user_id: this.accountId(), reset_token: this.resetToken }), {
       message: 'Por favor espera...',
       ios: true,
       duration: 3000,
