@@ -192,3 +192,46 @@ describe('failures', () => {
     await app.close();
   });
 });
+
+describe('the directory kept ready', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => ({ app } = await testApp()));
+  afterAll(() => app.close());
+  const directory = async (url = '/api/homepage/29?ss=ss&lid=1') => (await app.inject({ url })).json().data;
+
+  it.each([
+    ['a new review', 'INSERT INTO ratings (store_id, customer_id, star, star_dboy, comment, created_at) SELECT id, 1, 1, 1, \'Muy frío\', 0 FROM stores WHERE city_id = 29 ORDER BY position LIMIT 1', (d: any) => d.store.some((s: any) => s.ratings.some((r: any) => r.comment === 'Muy frío'))],
+    ['a store closing', 'UPDATE stores SET open = 0 WHERE city_id = 29', (d: any) => d.store.every((s: any) => s.open === 0)],
+    ['a price change', 'UPDATE products SET price = 99.5 WHERE store_id IN (SELECT id FROM stores WHERE city_id = 29)', (d: any) => d.store.every((s: any) => s.items.every((c: any) => c.items.every((p: any) => p.price === 99.5)))],
+    ['a reviewer renaming', "UPDATE customers SET name = 'Otro Nombre' WHERE id IN (SELECT customer_id FROM ratings)", (d: any) => d.store.some((s: any) => s.ratings.some((r: any) => r.user === 'Otro Nombre'))],
+    ['a text change', "UPDATE texts SET value = 'Inicio nuevo' WHERE lang_id = 1 AND key = 'home'", (d: any) => d.text.home === 'Inicio nuevo'],
+  ])('shows %s at the next request', async (_, write, shows) => {
+    await directory();
+    await directory('/api/homepage/29?lat=-16.4&lng=-71.5&lid=1');
+    app.db.prepare(write).run();
+    expect(shows(await directory())).toBe(true);
+    expect(shows(await directory('/api/homepage/29?lat=-16.4&lng=-71.5&lid=1'))).toBe(true);
+  });
+
+  it('answers the near-by form nearest first from the same kept reply', async () => {
+    const plain = await directory();
+    const near = await directory('/api/homepage/29?lat=-16.3989&lng=-71.5369&lid=1');
+    expect(near.store.map((s: any) => s.id).sort()).toEqual(plain.store.map((s: any) => s.id).sort());
+    const distances = near.store.map((s: any) => s.distance);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    expect(near.store[0]).toEqual({ ...plain.store.find((s: any) => s.id === near.store[0].id), distance: distances[0] });
+  });
+});
+
+describe('seed scale', () => {
+  it('copies each store of the demo catalogue with its menu', async () => {
+    const { app } = await testApp({ settings: { demoPassword: 'x', publishedVersions: {}, simulatorStepMs: 0, seedScale: 3 } as never });
+    const { app: plain } = await testApp();
+    const stores = async (a: FastifyInstance) => (await a.inject({ url: '/api/homepage/29?ss=ss&lid=1' })).json().data.store;
+    const [three, one] = [await stores(app), await stores(plain)];
+    expect(three).toHaveLength(one.length * 3);
+    expect(three.reduce((n: number, s: any) => n + s.items.length, 0)).toBe(3 * one.reduce((n: number, s: any) => n + s.items.length, 0));
+    await app.close();
+    await plain.close();
+  });
+});

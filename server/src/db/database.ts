@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { schema } from './schema.js';
 import { seed, type SeedOptions } from '../seed/seed.js';
 import { scaleCatalogue } from '../seed/scale.js';
+import { trackCatalogue } from './catalogue-tracking.js';
 
 export type Database = BetterSqlite3.Database;
 
@@ -11,6 +12,7 @@ export function openDatabase(file: string, options: SeedOptions & { seedScale?: 
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
+  trackCatalogue(db);
   const seeded = db.prepare('SELECT COUNT(*) AS n FROM languages').get() as { n: number };
   if (seeded.n === 0) {
     db.transaction(() => seed(db, options))();

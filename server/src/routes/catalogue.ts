@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { adminRecord, bannerStores, cityBanners, cityRecord, cityStores, CURRENCY } from '../db/catalogue.js';
+import { adminRecord, bannerStores, cityBanners, cityRecord, cityStores, CURRENCY, type StoreRecord } from '../db/catalogue.js';
+import { catalogueVersion } from '../db/catalogue-tracking.js';
 import { languageOf, textTable } from '../lib/language.js';
 import { haversineKm, toId, toNumber } from '../lib/values.js';
 
@@ -23,29 +24,41 @@ export async function catalogueRoutes(app: FastifyInstance) {
     return { data: cities.all(), text: textTable(db, lid) };
   });
 
-  app.get<{ Params: { city: string }; Querystring: Query }>('/api/homepage/:city', async (request) => {
+  // The directory is what every visitor loads: each form of it is kept ready as JSON text per city,
+  // language and banner, and made again after any write to what it shows.
+  const catalogueNow = catalogueVersion(db);
+  const ready = new Map<string, ReadyDirectory>();
+
+  function directory(cityId: number, lid: number, bannerId: number | null): ReadyDirectory | null {
+    const key = `${cityId}:${lid}:${bannerId ?? ''}`;
+    const now = catalogueNow();
+    const kept = ready.get(key);
+    if (kept && kept.version === now) return kept;
+    const city = cityRecord(db, cityId);
+    if (!city) return null;
+    const stores = bannerId === null ? cityStores(db, cityId) : bannerStores(db, cityId, bannerId);
+    const rest = { banner: cityBanners(db, cityId), currency: CURRENCY, city, text: textTable(db, lid), admin: adminRecord(db) };
+    const made = new ReadyDirectory(now, stores, rest);
+    if (ready.size >= 1000) ready.clear();
+    ready.set(key, made);
+    return made;
+  }
+
+  app.get<{ Params: { city: string }; Querystring: Query }>('/api/homepage/:city', async (request, reply) => {
     const q = request.query;
     const lid = languageOf(db, q.lid);
     const cityId = toId(request.params.city);
-    const city = cityId === null ? null : cityRecord(db, cityId);
-    let store: ReturnType<typeof cityStores> = [];
-    let banner: ReturnType<typeof cityBanners> = [];
-    if (city && cityId !== null) {
-      banner = cityBanners(db, cityId);
-      if (q.banner !== undefined) {
-        const bannerId = toId(q.banner);
-        store = bannerId === null ? [] : bannerStores(db, cityId, bannerId);
-      } else {
-        store = cityStores(db, cityId);
-        const lat = toNumber(q.lat);
-        const lng = toNumber(q.lng);
-        if (lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
-          for (const s of store) s.distance = Math.round(haversineKm(lat, lng, s.lat, s.lng) * 100) / 100;
-          store.sort((a, b) => a.distance! - b.distance!);
-        }
-      }
+    const bannerId = q.banner !== undefined ? toId(q.banner) : null;
+    const found = cityId === null || (q.banner !== undefined && bannerId === null) ? null : directory(cityId, lid, bannerId);
+    if (!found) {
+      const city = cityId === null ? null : cityRecord(db, cityId);
+      const banner = city && cityId !== null ? cityBanners(db, cityId) : [];
+      return { data: { store: [], banner, currency: CURRENCY, city, text: textTable(db, lid), admin: adminRecord(db) } };
     }
-    return { data: { store, banner, currency: CURRENCY, city, text: textTable(db, lid), admin: adminRecord(db) } };
+    const lat = toNumber(q.lat);
+    const lng = toNumber(q.lng);
+    const nearBy = q.banner === undefined && lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+    return reply.type('application/json; charset=utf-8').send(nearBy ? found.byDistance(lat, lng) : found.json);
   });
 
   app.get<{ Querystring: Query }>('/api/pages', async (request) => ({ data: pages.get(languageOf(db, request.query.lid)) ?? null }));
@@ -58,4 +71,29 @@ export async function catalogueRoutes(app: FastifyInstance) {
     const row = version.get(platform) as { number_version: string } | undefined;
     return { data: row ?? null };
   });
+}
+
+/** One form of the directory reply, as JSON text, with each store's text kept for the near-by order. */
+class ReadyDirectory {
+  readonly json: string;
+  private readonly stores: { lat: number; lng: number; json: string }[];
+  private readonly tail: string;
+
+  constructor(readonly version: number, stores: StoreRecord[], rest: Record<string, unknown>) {
+    this.stores = stores.map((s) => ({ lat: s.lat, lng: s.lng, json: JSON.stringify(s) }));
+    // The fields after `store`, without the opening brace.
+    this.tail = JSON.stringify(rest).slice(1);
+    this.json = this.compose(this.stores.map((s) => s.json));
+  }
+
+  /** The stores nearest first, each with its `distance` in kilometres (two decimals). */
+  byDistance(lat: number, lng: number): string {
+    const measured = this.stores.map((s) => ({ s, distance: Math.round(haversineKm(lat, lng, s.lat, s.lng) * 100) / 100 }));
+    measured.sort((a, b) => a.distance - b.distance);
+    return this.compose(measured.map(({ s, distance }) => `${s.json.slice(0, -1)},"distance":${JSON.stringify(distance)}}`));
+  }
+
+  private compose(stores: string[]): string {
+    return `{"data":{"store":[${stores.join(',')}],${this.tail}}`;
+  }
 }
