@@ -16,6 +16,7 @@ import { initialize } from '@ionic/core/components';
 import { App } from './app/app';
 import { routes } from './app/app.routes';
 import { SavedState } from './app/services/saved-state';
+import { sessionEnd } from './app/services/session-end';
 import { sessionToken } from './app/services/server';
 
 /**
@@ -43,7 +44,7 @@ bootstrapApplication(App, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
-    provideHttpClient(withInterceptors([sessionToken])),
+    provideHttpClient(withInterceptors([sessionToken, sessionEnd])),
     provideAppInitializer(async () => {
       await inject(SavedState).load();
       // Hand the main thread back to the browser between loading the code and the first render,

@@ -22,15 +22,22 @@ export class FakeFeedback {
     this.toasts.push({ message, preset });
   }
 
+  /** How many times the session-ended notice was asked for. */
+  sessionEnds = 0;
+
+  async sessionEnded(): Promise<void> {
+    this.sessionEnds++;
+  }
+
   async whileLoading<T>(work: Promise<T>, options: LoadingOptions = {}): Promise<T | undefined> {
-    const overlay = await this.loading(options);
-    try {
-      return await work;
-    } catch {
-      return undefined;
-    } finally {
-      await overlay.dismiss();
-    }
+    const outcome = work.then(
+      (value) => ({ ok: true as const, value }),
+      () => ({ ok: false as const, value: undefined }),
+    );
+    const overlay = this.loading(options);
+    const result = await outcome;
+    await (await overlay).dismiss();
+    return result.ok ? result.value : undefined;
   }
 
   async loading(options: LoadingOptions = {}) {

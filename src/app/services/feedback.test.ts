@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Feedback, WAIT_MESSAGE } from './feedback';
+import { Feedback, OFFLINE_MESSAGE, SESSION_ENDED_MESSAGE, WAIT_MESSAGE } from './feedback';
 
 /** A controller whose overlays record what was asked of them. */
 function fakeController(result: object = {}) {
@@ -55,6 +55,55 @@ describe('Feedback', () => {
     expect(result).toBeUndefined();
     expect(loadings.overlays[0].options.message).toBe(WAIT_MESSAGE);
     expect(loadings.overlays[0].dismissed).toBe(true);
+  });
+
+  it('closes the overlay once it has appeared when the request failed while it was on its way in, with no unhandled rejection', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let appear!: () => void;
+    const arrived = new Promise<void>((done) => (appear = done));
+    const creating = loadings.create;
+    loadings.create = vi.fn(async (options: any) => {
+      await arrived;
+      return creating(options);
+    });
+    const unhandled: unknown[] = [];
+    const listen = (reason: unknown) => unhandled.push(reason);
+    // The test runner's own process: where Node reports a rejection that nobody handled.
+    const node = (globalThis as any).process;
+    node.on('unhandledRejection', listen);
+    try {
+      const result = TestBed.inject(Feedback).whileLoading(Promise.reject(new Error('offline')));
+      // A macrotask passes: an unhandled rejection would be reported now.
+      await new Promise((r) => setTimeout(r, 10));
+      appear();
+      expect(await result).toBeUndefined();
+      expect(loadings.overlays).toEqual([expect.objectContaining({ presented: true, dismissed: true })]);
+      expect(unhandled).toEqual([]);
+    } finally {
+      node.off('unhandledRejection', listen);
+    }
+  });
+
+  it('leaves out the "could not connect" toasts while the session-ended notice shows, and shows that notice once', async () => {
+    let closeNotice!: () => void;
+    toasts.create.mockImplementationOnce(async (options: any) => {
+      toasts.overlays.push({ options, presented: true, dismissed: false });
+      return { present: async () => undefined, dismiss: async () => true, onDidDismiss: () => new Promise<object>((done) => (closeNotice = () => done({}))) };
+    });
+    const feedback = TestBed.inject(Feedback);
+    const notice = feedback.sessionEnded();
+    await feedback.sessionEnded();
+    await feedback.toast(OFFLINE_MESSAGE, 'bottom');
+    await feedback.toast('Listo', 'bottom');
+    await vi.waitFor(() => expect(closeNotice).toBeDefined());
+    closeNotice();
+    await notice;
+    await feedback.toast(OFFLINE_MESSAGE, 'bottom');
+    expect(toasts.overlays.map((t) => [t.options.message, t.options.position])).toEqual([
+      [SESSION_ENDED_MESSAGE, 'top'],
+      ['Listo', 'bottom'],
+      [OFFLINE_MESSAGE, 'bottom'],
+    ]);
   });
 
   it('opens a modal screen with its options and resolves to its result', async () => {

@@ -80,25 +80,52 @@ export class Feedback {
     (type) => this.injector.get(type, null) ?? createEnvironmentInjector([type], this.environment).get(type),
   );
 
+  /** While the session-ended notice is up, "could not connect" toasts of the same failures are dropped. */
+  private sessionNotice = false;
+
   async toast(message: string, preset: ToastPreset): Promise<void> {
+    if (this.sessionNotice && message === OFFLINE_MESSAGE) return;
     const toast = await (await this.toasts()).create({ message, ...TOAST_PRESETS[preset] });
     await toast.present();
   }
 
   /**
-   * Shows a loading overlay while the promise runs and closes it when the promise settles.
-   * Resolves to the promise's value, or to undefined when it failed.
+   * Tells the customer that the back end refused the session. The requests refused with it fail
+   * as any other, and their screens' "could not connect" toasts are left out while this one shows.
+   */
+  async sessionEnded(): Promise<void> {
+    if (this.sessionNotice) return;
+    this.sessionNotice = true;
+    try {
+      const toast = await (await this.toasts()).create({ message: SESSION_ENDED_MESSAGE, ...TOAST_PRESETS['dark-top'] });
+      await toast.present();
+      await toast.onDidDismiss();
+    } finally {
+      this.sessionNotice = false;
+    }
+  }
+
+  /**
+   * Shows a loading overlay while the promise runs and closes it when the promise settles, also
+   * when it settles before the overlay has finished appearing. Resolves to the promise's value, or
+   * to undefined when it failed.
    */
   async whileLoading<T>(work: Promise<T>, options: LoadingOptions = {}): Promise<T | undefined> {
-    const overlay = await this.loading(options);
-    try {
-      return await work;
-    } catch (error) {
-      console.warn('request failed', error);
-      return undefined;
-    } finally {
-      await overlay.dismiss();
-    }
+    // Handle the outcome at once: a failure that comes while the overlay is on its way in must not
+    // count as unhandled.
+    const outcome = work.then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    const overlay = this.loading(options).catch((error: unknown) => {
+      console.warn('loading overlay failed', error);
+      return null;
+    });
+    const result = await outcome;
+    await (await overlay)?.dismiss();
+    if (result.ok) return result.value;
+    console.warn('request failed', result.error);
+    return undefined;
   }
 
   /** Opens a loading overlay; the caller closes it (or it closes after its duration). */
@@ -172,3 +199,9 @@ export class Feedback {
 
 /** Shown when a request got no usable reply (no connection, an error status, the time limit). */
 export const OFFLINE_MESSAGE = 'No pudimos conectar con Zarvello. Revisa tu conexión e inténtalo de nuevo.';
+
+/** Shown when the back end refuses the session (401): the customer logs in again. */
+export const SESSION_ENDED_MESSAGE = 'Tu sesión ha terminado. Inicia sesión de nuevo.';
+
+/** Shown over a screen whose content could not be loaded, beside a button that tries again. */
+export const LOAD_FAILED_MESSAGE = 'No pudimos cargar esta información.';

@@ -11,11 +11,20 @@ export class LoadingService {
   private readonly injector = inject(Injector);
   isLoading = false;
 
+  /** Counts the presents, so that only the latest one's overlay stays. */
+  private presents = 0;
+
   async present(): Promise<void> {
     this.isLoading = true;
-    const overlay = await (await this.loadings()).create({ message: WAIT_MESSAGE, mode: 'ios' });
-    await overlay.present();
-    if (!this.isLoading) await overlay.dismiss();
+    const mine = ++this.presents;
+    try {
+      const overlay = await (await this.loadings()).create({ message: WAIT_MESSAGE, mode: 'ios' });
+      await overlay.present();
+      // Dismissed meanwhile, or overtaken by a later present: this overlay goes at once.
+      if (!this.isLoading || mine !== this.presents) await overlay.dismiss();
+    } catch (error) {
+      console.warn('loading overlay failed', error);
+    }
   }
 
   async dismiss(): Promise<void> {

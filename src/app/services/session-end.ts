@@ -1,0 +1,61 @@
+import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { catchError, throwError } from 'rxjs';
+import { Feedback } from './feedback';
+import { SavedState } from './saved-state';
+import { EXTRA_BASE, MAIN_BASE } from './server';
+
+/**
+ * Requests that open a session or work without one: the back end answers their refusals in the
+ * reply (a wrong password is not an ended session), so a 401 there is left to the screen.
+ */
+const WITHOUT_SESSION = ['signup', 'login', 'loginFb', 'forgot', 'verify', 'updatePassword'].map((name) => MAIN_BASE + name);
+
+function needsSession(url: string): boolean {
+  const path = url.split(/[?#]/)[0];
+  const ours = path.startsWith(MAIN_BASE) || path.startsWith(EXTRA_BASE);
+  return ours && !WITHOUT_SESSION.includes(path);
+}
+
+/** What the app does when the back end refuses the session: forget it, say so, and open login. */
+@Injectable({ providedIn: 'root' })
+export class SessionEnd {
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  /** Set while the login screen is being opened: the other refusals of the same moment add nothing. */
+  private ending = false;
+
+  async end(): Promise<void> {
+    this.saved.set('user_id', null);
+    this.saved.set('token', null);
+    void this.feedback.sessionEnded();
+    if (this.ending || this.router.url.split(/[?#]/)[0] === '/login') return;
+    this.ending = true;
+    try {
+      await this.nav.navigateRoot('login');
+    } catch (error) {
+      console.warn('could not open login', error);
+    } finally {
+      this.ending = false;
+    }
+  }
+}
+
+/**
+ * A 401 from the back end ends the session, wherever the request came from. The request still
+ * fails, so the screen that waits for it closes its overlay and keeps what it showed.
+ */
+export const sessionEnd: HttpInterceptorFn = (request, next) => {
+  if (!needsSession(request.url)) return next(request);
+  const session = inject(SessionEnd);
+  return next(request).pipe(
+    catchError((error: unknown) => {
+      if (error instanceof HttpErrorResponse && error.status === 401) void session.end();
+      return throwError(() => error);
+    }),
+  );
+};
