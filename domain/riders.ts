@@ -25,6 +25,13 @@ function coordinate(value: unknown): number | undefined {
   return Number.isFinite(parsed) ? parsed : undefined;
 }
 
+/** A rider's position, or undefined when its coordinates are missing or not decimal numbers. */
+export function riderPosition(rider: RiderRecord): { lat: number; lng: number } | undefined {
+  const lat = coordinate(rider.latitud);
+  const lng = coordinate(rider.longitud);
+  return lat === undefined || lng === undefined ? undefined : { lat, lng };
+}
+
 /**
  * The id of the rider nearest to the store: the last one in list order among equals. Riders without
  * usable coordinates are skipped; with none left, the id is 0.
@@ -33,10 +40,9 @@ export function nearestRider(riders: readonly RiderRecord[], store: { lat: numbe
   let chosen: unknown = 0;
   let best = Infinity;
   for (const rider of riders) {
-    const lat = coordinate(rider.latitud);
-    const lng = coordinate(rider.longitud);
-    if (lat === undefined || lng === undefined) continue;
-    const distance = haversineKm(store, { lat, lng });
+    const position = riderPosition(rider);
+    if (position === undefined) continue;
+    const distance = haversineKm(store, position);
     if (distance <= best) {
       best = distance;
       chosen = rider.id;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { deliveryPrice } from '../src/routes/orders.js';
+import { deliveryPrice } from '../../domain/pricing.js';
 import { bearer, login, testApp } from './helpers.js';
 
 type Order = { id: number; st: number; status: string; hasRating: number; [key: string]: unknown };
@@ -175,15 +175,13 @@ describe('the road of an order', () => {
   });
 
   it.each([
-    [5, 5],
-    [5.1, 5.1],
-    [0, 5],
-    [50, 5],
-    ['5', 5],
-  ])('prices a claimed delivery of %j near the store at %f', async (claimed, price) => {
+    [5, '9.00'],
+    ['5', '9.00'],
+    [5, 9],
+  ])('places an order near the store whose delivery is %j and total %j, as the back end prices it', async (distancia, total) => {
     await post('/api/addToCart', { cart_no: 66, id: 4, qtype: 1, type: 0, addon: [] });
-    const placed = await post('/api/order', { user_id: demo.userId, payment: 2, address: 1, cart_no: 66, otype: 1, notes: '', total_orden_delivery: '1.00', distancia: claimed });
-    expect(placed.data.data).toMatchObject({ total: 4, distancia: price, total_orden_delivery: 4 + price });
+    const placed = await post('/api/order', { user_id: demo.userId, payment: 2, address: 1, cart_no: 66, otype: 1, notes: '', total_orden_delivery: total, distancia });
+    expect(placed.data.data).toMatchObject({ total: 4, distancia: 5, total_orden_delivery: 9 });
   });
 
   it('cancels an order for want of riders, and only its own customer may', async () => {
@@ -203,7 +201,9 @@ describe('the road of an order', () => {
 
   it('gives the free delivery of the first order in Chorrillos', async () => {
     await post('/api/addToCart', { cart_no: 77, id: productOf(9, 'Inca Kola 500 ml'), qtype: 1, type: 0, addon: [] });
-    const placed = await post('/api/order', { user_id: demo.userId, payment: 2, address: 3, cart_no: 77, otype: 1, notes: '', total_orden_delivery: '4.00', distancia: 6.5 });
+    const full = { user_id: demo.userId, payment: 2, address: 3, cart_no: 77, otype: 1, notes: '', total_orden_delivery: '10.50', distancia: 6.5 };
+    expect(await post('/api/order', full)).toMatchObject({ msg: 'error' });
+    const placed = await post('/api/order', { ...full, total_orden_delivery: '4.00', distancia: 0 });
     expect(placed.data.data).toMatchObject({ store: 'Pollería La Herradura', total: 4, distancia: 0, total_orden_delivery: 4 });
     expect(placed.data.free_delivery).toBe(true);
     expect(await post('/api/freedelivery', { city: 22, id: demo.userId })).toMatchObject({ valid: '-1' });

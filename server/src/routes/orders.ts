@@ -4,25 +4,42 @@ import { customerOrders, orderById, orderOwner } from '../db/orders.js';
 import { languageOf } from '../lib/language.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
-import { money, text, toId, toInt, toNumber } from '../lib/values.js';
+import { boundedText, decimalIn, text, toId, toInt, toNumber } from '../lib/values.js';
+import { coverageFor } from '../../../domain/coverage.js';
+import { containsLocation } from '../../../domain/geometry.js';
+import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
+import { riderPosition } from '../../../domain/riders.js';
 
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
 
 const bodySchema = { body: { type: 'object' } };
 
-/** Great-circle distance in metres on the sphere the maps service uses, so prices agree with the app's. */
-function metresBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
-  return 6378137 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
+/** Longest texts a customer may send with an address, an order or a rating. */
+export const MAX_ADDRESS = 300;
+export const MAX_NOTE = 1000;
+export const MAX_COMMENT = 1000;
+export const MAX_PAYMENT_ID = 100;
+/** Largest amount, in soles, that an order or a delivery price may carry. */
+export const MAX_AMOUNT = 100_000;
 
-/** Delivery price in soles: 5 up to 2 km, then 1.5 per further km, to one decimal. */
-export function deliveryPrice(km: number): number {
-  const raw = km <= 2 ? 5 : 5 + 1.5 * (km - 2);
-  return Math.round(raw * 10) / 10;
-}
+export const REFUSALS = {
+  outOfCoverage: 'Te encuentras fuera de Cobertura.',
+  noCoverage: 'Esta ciudad aún no tiene zona de cobertura.',
+  badAddress: 'Dirección no válida',
+  longAddress: `La dirección puede tener hasta ${MAX_ADDRESS} caracteres.`,
+  unknownStore: 'Esta tienda ya no está disponible. Elige otra tienda.',
+  emptyCart: 'Tu carrito está vacío',
+  deliveryChanged: 'El precio del delivery cambió. Vuelve a elegir tu dirección de entrega.',
+  totalChanged: 'El total de tu pedido cambió. Revisa tu carrito y vuelve a intentarlo.',
+  storeOutOfCoverage: 'La tienda no entrega en esta dirección. Elige otra dirección de entrega.',
+  longNote: `Las notas y referencias pueden tener hasta ${MAX_NOTE} caracteres.`,
+  longComment: `El comentario puede tener hasta ${MAX_COMMENT} caracteres.`,
+};
+
+/** A rider row of the rider list, kept only when its coordinates are usable (the app skips the others). */
+interface RiderRow { id: number; name: string; latitud: unknown; longitud: unknown }
+const usable = (rider: RiderRow) => riderPosition(rider) !== undefined;
 
 /** Orders, addresses, riders and the order's road from placing to rating. */
 export async function orderRoutes(app: FastifyInstance) {
@@ -85,13 +102,14 @@ export async function orderRoutes(app: FastifyInstance) {
     const oid = toId(body['oid']);
     const star = toInt(body['star']);
     const starDboy = body['star_dboy'] === undefined ? 0 : toInt(body['star_dboy']);
-    const comment = text(body['comment']).trim().slice(0, 1000);
+    const comment = boundedText(body['comment'], MAX_COMMENT);
     const order = oid === null ? null : orderOwner(db, oid);
     if (!order || order.customer_id !== uid) return { msg: 'error', error: 'Pedido no encontrado' };
     if (order.status !== 5) return { msg: 'error', error: 'Solo se puede calificar un pedido completado' };
     if (order.rated) return { msg: 'error', error: 'Este pedido ya fue calificado' };
     if (star === null || star < 1 || star > 5) return { msg: 'error', error: 'Seleccione cualquier calificación para continuar.' };
     if (starDboy === null || starDboy < 0 || starDboy > 5) return { msg: 'error', error: 'Calificación del motorizado no válida' };
+    if (comment === null) return { msg: 'error', error: REFUSALS.longComment };
     db.transaction(() => {
       db.prepare('INSERT INTO ratings (order_id, store_id, customer_id, rider_id, star, star_dboy, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(order.id, order.store_id, uid, order.rider_id, star, starDboy, comment, app.now());
@@ -103,9 +121,12 @@ export async function orderRoutes(app: FastifyInstance) {
   // Checkout
 
   app.post<{ Body: Body }>('/api/deliverys', { schema: bodySchema }, async (request) => {
-    const name = text((request.body ?? {})['city']);
-    const row = db.prepare('SELECT COUNT(*) AS n FROM riders r JOIN cities c ON c.id = r.city_id WHERE c.name = ? AND r.available = 1').get(name) as { n: number };
-    return row.n;
+    const name = boundedText((request.body ?? {})['city'], 100);
+    if (!name) return 0;
+    const riders = db
+      .prepare('SELECT r.id, r.name, r.lat AS latitud, r.lng AS longitud FROM riders r JOIN cities c ON c.id = r.city_id WHERE c.name = ? AND r.available = 1')
+      .all(name) as RiderRow[];
+    return riders.filter(usable).length;
   });
 
   app.post<{ Body: Body }>('/api/freedelivery', { schema: bodySchema }, async (request, reply) => {
@@ -134,12 +155,14 @@ export async function orderRoutes(app: FastifyInstance) {
     const uid = requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
     const cityId = toId(body['city_id']);
-    const lat = toNumber(body['lat']);
-    const lng = toNumber(body['lng']);
-    const address = text(body['address']).trim().slice(0, 300);
-    if (cityId === null || lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180 || !address) {
-      return reply.status(400).send({ msg: 'error', error: 'Dirección no válida' });
-    }
+    const lat = decimalIn(body['lat'], -90, 90);
+    const lng = decimalIn(body['lng'], -180, 180);
+    const address = boundedText(body['address'], MAX_ADDRESS);
+    if (address === null) return { msg: 'error', error: REFUSALS.longAddress };
+    if (cityId === null || lat === null || lng === null || !address) return { msg: 'error', error: REFUSALS.badAddress };
+    const area = coverageFor(cityId);
+    if (!area) return { msg: 'error', error: REFUSALS.noCoverage };
+    if (!containsLocation({ lat, lng }, area)) return { msg: 'error', error: REFUSALS.outOfCoverage };
     const id = Number(db.prepare('INSERT INTO addresses (customer_id, city_id, address, lat, lng) VALUES (?, ?, ?, ?, ?)').run(uid, cityId, address, lat, lng).lastInsertRowid);
     return { msg: 'done', data: { id, address, lat, lng, city_id: cityId } };
   });
@@ -156,46 +179,101 @@ export async function orderRoutes(app: FastifyInstance) {
   app.get<{ Params: { id: string } }>('/api/store/userInfo/:id', async (request, reply) => {
     const id = toId(request.params.id);
     const store = id === null ? undefined : db.prepare('SELECT id, title AS name, lat, lng, address, phone, open FROM stores WHERE id = ?').get(id);
-    if (!store) return reply.status(404).send({ msg: 'error', error: 'Tienda no encontrada' });
+    if (!store) return { msg: 'error', error: REFUSALS.unknownStore, data: null };
     return { data: store };
   });
 
-  app.post<{ Body: Body }>('/api/order', { schema: bodySchema }, async (request, reply) => {
-    const body = request.body ?? {};
-    const uid = requireCustomer(app, request, reply, body['user_id']);
-    if (uid === null) return reply;
-    const payment = toInt(body['payment']);
-    const addressId = toId(body['address']);
-    const cartNo = toId(body['cart_no']);
-    if (payment === null || ![1, 2, 3].includes(payment)) return { msg: 'error', error: 'Forma de pago no válida' };
-    const address = addressId === null ? undefined : (db.prepare('SELECT * FROM addresses WHERE id = ? AND customer_id = ? AND deleted = 0').get(addressId, uid) as
-      | { id: number; address: string; lat: number; lng: number; city_id: number }
-      | undefined);
-    if (!address) return { msg: 'error', error: 'Elige una dirección de entrega' };
-    const cart = cartNo === null ? null : cartSummary(db, cartNo);
-    if (!cart || cart.data.length === 0 || cart.store.id === null) return { msg: 'error', error: 'Tu carrito está vacío' };
-    const store = db.prepare('SELECT id, city_id, title, lat, lng, open FROM stores WHERE id = ?').get(cart.store.id) as
-      { id: number; city_id: number; title: string; lat: number; lng: number; open: number };
-    if (!store.open) return { msg: 'error', error: 'La tienda está cerrada' };
+  /** An order that passed every check, with the figures the back end computed for it. */
+  interface PlannedOrder {
+    cartNo: number;
+    payment: number;
+    paymentId: string | null;
+    notes: string;
+    referencias: string;
+    address: { id: number; address: string; lat: number; lng: number };
+    store: { id: number; city_id: number };
+    cart: ReturnType<typeof cartSummary>;
+    free: boolean;
+    /** The delivery price charged (0 under the promotion) and the order total with it. */
+    distancia: number;
+    total: number;
+  }
 
-    // The delivery price follows from the store and the address (the promotion makes it 0). The
-    // app's own figure is kept when it agrees to within a rounding step; any other is replaced.
-    const promo = promotionFor(store.city_id, uid);
-    const free = !!promo.city_validate && !!promo.cantidad && parseInt(promo.valid, 10) >= 0;
-    const ours = deliveryPrice(metresBetween(address.lat, address.lng, store.lat, store.lng) / 1000);
-    const claimed = toNumber(body['distancia']);
-    const distancia = free ? 0 : claimed !== null && Math.abs(claimed - ours) <= 0.15 ? claimed : ours;
-    const totalWithDelivery = money(cart.total + distancia);
-    const now = app.now();
-    const orderId = db.transaction(() => {
+  /**
+   * Checks an order request against the customer's address, the cart and its store, and prices it
+   * with the shared rules: the app prices with the same code, so its `distancia` and
+   * `total_orden_delivery` must be exactly these figures. Answers the plan, or the refusal text.
+   */
+  function planOrder(uid: number, body: Body): PlannedOrder | { error: string } {
+    const payment = toInt(body['payment']);
+    if (payment === null || ![1, 2, 3].includes(payment)) return { error: 'Forma de pago no válida' };
+    const paymentId = body['payment_id'] === undefined || body['payment_id'] === null ? '' : boundedText(body['payment_id'], MAX_PAYMENT_ID);
+    if (paymentId === null) return { error: 'Pago no válido' };
+    const notes = boundedText(body['notes'], MAX_NOTE);
+    const referencias = boundedText(body['referencias'], MAX_NOTE);
+    if (notes === null || referencias === null) return { error: REFUSALS.longNote };
+
+    const addressId = toId(body['address']);
+    const address = addressId === null ? undefined : (db.prepare('SELECT id, address, lat, lng FROM addresses WHERE id = ? AND customer_id = ? AND deleted = 0').get(addressId, uid) as
+      | PlannedOrder['address']
+      | undefined);
+    if (!address) return { error: 'Elige una dirección de entrega' };
+
+    const cartNo = toId(body['cart_no']);
+    const cart = cartNo === null ? null : cartSummary(db, cartNo);
+    if (cartNo === null || !cart || cart.data.length === 0) return { error: REFUSALS.emptyCart };
+    // The store of the first line, as the checkout takes it.
+    const store = db.prepare('SELECT id, city_id, lat, lng, open FROM stores WHERE id = ?').get(cart.data[0].store_id) as
+      | { id: number; city_id: number; lat: number; lng: number; open: number }
+      | undefined;
+    if (!store) return { error: REFUSALS.unknownStore };
+    if (!store.open) return { error: 'La tienda está cerrada' };
+    const area = coverageFor(store.city_id);
+    if (!area || !containsLocation(address, area)) return { error: REFUSALS.storeOutOfCoverage };
+
+    const free = promotionApplies(promotionFor(store.city_id, uid));
+    const quote = quoteDelivery(store, address, cart.total, free);
+    const total = Number(quote.total);
+    if (decimalIn(body['distancia'], 0, MAX_AMOUNT) !== quote.charged) return { error: REFUSALS.deliveryChanged };
+    if (decimalIn(body['total_orden_delivery'], 0, MAX_AMOUNT) !== total) return { error: REFUSALS.totalChanged };
+
+    return { cartNo, payment, paymentId: paymentId || null, notes, referencias, address, store, cart, free, distancia: quote.charged, total };
+  }
+
+  /** What the payment check of an order sees. */
+  interface OrderPayment {
+    request: FastifyRequest;
+    customerId: number;
+    payment: number;
+    paymentId: string | null;
+    /** The order total (delivery included) as the back end computed it. */
+    total: number;
+  }
+
+  /**
+   * The payment behind an order, checked with the order's own total just before it is stored:
+   * answers a refusal text, or null to go on. Cash (1) and Yape (2) are paid on delivery.
+   */
+  async function paymentRefusal(_order: OrderPayment): Promise<string | null> {
+    return null;
+  }
+
+  /** Every refused order answers from here, whatever the reason, once the customer is known. */
+  async function refuseOrder(_request: FastifyRequest, _customerId: number, _body: Body, error: string) {
+    return { msg: 'error', error };
+  }
+
+  /** Stores a planned order with its lines and empties the cart; answers the new order's id. */
+  const storeOrder = (uid: number, plan: PlannedOrder) =>
+    db.transaction(() => {
+      const { cart } = plan;
       const id = Number(
         db.prepare(
           `INSERT INTO orders (customer_id, store_id, cart_no, address_id, address, lat, lng, payment, payment_id, otype, status, notes, referencias,
              item_total, discount, total, distancia, total_orden_delivery, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(uid, store.id, cartNo, address.id, address.address, address.lat, address.lng, payment, body['payment_id'] ? text(body['payment_id']) : null,
-          text(body['notes']).slice(0, 1000), text(body['referencias']).slice(0, 1000), cart.item_total, cart.discount, cart.total, distancia,
-          totalWithDelivery, now).lastInsertRowid,
+        ).run(uid, plan.store.id, plan.cartNo, plan.address.id, plan.address.address, plan.address.lat, plan.address.lng, plan.payment, plan.paymentId,
+          plan.notes, plan.referencias, cart.item_total, cart.discount, cart.total, plan.distancia, plan.total, app.now()).lastInsertRowid,
       );
       const line = db.prepare('INSERT INTO order_lines (order_id, product_id, item, qty, price) VALUES (?, ?, ?, ?, ?)');
       const lineAddon = db.prepare('INSERT INTO order_line_addons (line_id, addon, price) VALUES (?, ?, ?)');
@@ -203,22 +281,36 @@ export async function orderRoutes(app: FastifyInstance) {
         const lineId = Number(line.run(id, l.item_id, l.item, l.qty, l.price).lastInsertRowid);
         for (const a of l.addon) lineAddon.run(lineId, a.name, a.price);
       }
-      emptyCart(db, cartNo!);
+      emptyCart(db, plan.cartNo);
       return id;
     })();
-    return { msg: 'done', data: { data: orderById(db, orderId, languageOf(db, body['lid'])), store_id: store.id, free_delivery: free } };
+
+  app.post<{ Body: Body }>('/api/order', { schema: bodySchema }, async (request, reply) => {
+    const body = request.body ?? {};
+    const uid = requireCustomer(app, request, reply, body['user_id']);
+    if (uid === null) return reply;
+    const plan = planOrder(uid, body);
+    if ('error' in plan) return refuseOrder(request, uid, body, plan.error);
+    const refusal = await paymentRefusal({ request, customerId: uid, payment: plan.payment, paymentId: plan.paymentId, total: plan.total });
+    if (refusal) return refuseOrder(request, uid, body, refusal);
+    // The cart may have changed while the payment was checked: store what it holds now, at the same total.
+    const current = planOrder(uid, body);
+    if ('error' in current || current.total !== plan.total) return refuseOrder(request, uid, body, 'error' in current ? current.error : REFUSALS.totalChanged);
+    const orderId = storeOrder(uid, current);
+    return { msg: 'done', data: { data: orderById(db, orderId, languageOf(db, body['lid'])), store_id: current.store.id, free_delivery: current.free } };
   });
 
   // Riders and the order's progress
 
+  // The riders a store's orders can go to: available, in the store's city, with usable coordinates.
+  const availableRiders = db.prepare(
+    `SELECT r.id, r.name, r.lat AS latitud, r.lng AS longitud FROM riders r JOIN stores s ON s.city_id = r.city_id
+     WHERE s.id = ? AND r.available = 1 ORDER BY r.id`,
+  );
+
   app.get<{ Params: { id: string } }>('/api_extra/list-motorizados-city/:id', async (request) => {
     const storeId = toId(request.params.id);
-    const riders = storeId === null ? [] : db
-      .prepare(
-        `SELECT r.id, r.name, r.lat AS latitud, r.lng AS longitud FROM riders r JOIN stores s ON s.city_id = r.city_id
-         WHERE s.id = ? AND r.available = 1 ORDER BY r.id`,
-      )
-      .all(storeId);
+    const riders = storeId === null ? [] : (availableRiders.all(storeId) as RiderRow[]).filter(usable);
     return riders.length ? { status: 200, data: riders } : { status: 202, data: [] };
   });
 
@@ -233,9 +325,7 @@ export async function orderRoutes(app: FastifyInstance) {
     }
     if (status === 3) {
       const riderId = toId(request.query.dboy);
-      const rider = riderId === null ? undefined : db
-        .prepare('SELECT r.id FROM riders r JOIN stores s ON s.city_id = r.city_id WHERE r.id = ? AND s.id = ? AND r.available = 1')
-        .get(riderId, order.store_id);
+      const rider = riderId === null ? undefined : (availableRiders.all(order.store_id) as RiderRow[]).find((r) => r.id === riderId && usable(r));
       if (!rider) return { msg: 'error', error: 'Motorizado no disponible' };
       db.prepare('UPDATE orders SET status = 3, rider_id = ?, assigned_at = ?, auto_advance = 1 WHERE id = ?').run(riderId, app.now(), order.id);
       return { msg: 'done' };
@@ -252,16 +342,17 @@ export async function orderRoutes(app: FastifyInstance) {
     if (!order) return reply;
     app.simulator.advance();
     const row = orderStatus.get(order.id) as { id: number; status: number; rider_id: number | null };
-    const dboy = row.rider_id === null ? null : riderCard.get(row.rider_id);
-    return { data: { id: row.id, status: row.status }, dboy: dboy ?? null };
+    const rider = row.rider_id === null ? undefined : (riderCard.get(row.rider_id) as { id: number; name: string; phone: string; lat: unknown; lng: unknown } | undefined);
+    const dboy = rider ? { ...rider, ...app.simulator.riderPosition(row.id) } : null;
+    return { data: { id: row.id, status: row.status }, dboy };
   });
 
   app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: bodySchema }, async (request, reply) => {
     const body = request.body ?? {};
     const order = ownOrder(request, reply, body['id_order']);
     if (!order) return reply;
-    const amount = toNumber(body['amount']);
-    if (amount === null || amount < 0) return { msg: 'error', error: 'Monto no válido' };
+    const amount = decimalIn(body['amount'], 0, MAX_AMOUNT);
+    if (amount === null) return { msg: 'error', error: 'Monto no válido' };
     if (order.rider_id === null || toId(body['id_delivery']) !== order.rider_id) return { msg: 'error', error: 'Motorizado no válido' };
     db.prepare('UPDATE orders SET delivery_price = ? WHERE id = ?').run(amount, order.id);
     return { msg: 'done' };
