@@ -75,7 +75,8 @@ export async function catalogueRoutes(app: FastifyInstance) {
 
 /** One form of the directory reply, as JSON text, with each store's text kept for the near-by order. */
 class ReadyDirectory {
-  readonly json: string;
+  /** The directory form, encoded once. */
+  readonly json: Buffer;
   private readonly stores: { lat: number; lng: number; json: string }[];
   private readonly tail: string;
 
@@ -83,7 +84,7 @@ class ReadyDirectory {
     this.stores = stores.map((s) => ({ lat: s.lat, lng: s.lng, json: JSON.stringify(s) }));
     // The fields after `store`, without the opening brace.
     this.tail = JSON.stringify(rest).slice(1);
-    this.json = this.compose(this.stores.map((s) => s.json));
+    this.json = Buffer.from(this.compose(this.stores.map((s) => s.json)));
   }
 
   /** The stores nearest first, each with its `distance` in kilometres (two decimals). */
