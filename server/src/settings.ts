@@ -12,6 +12,8 @@ export interface Settings {
   culqiSecretKey: string;
   /** Empty: the development stand-in under /standins/culqi. */
   culqiApiUrl: string;
+  /** A session not used for this long has ended (milliseconds). */
+  sessionIdleMs: number;
   /** The demo catalogue is seeded this many times over (load measurements). */
   seedScale: number;
   /** Serves the load benchmark's floor route. */
@@ -30,7 +32,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     simulatorStepMs: env['ORDER_STEP_MS'] !== undefined ? Number(env['ORDER_STEP_MS']) || 0 : 60_000,
     culqiSecretKey: env['CULQI_SECRET_KEY'] || '',
     culqiApiUrl: env['CULQI_API_URL'] || '',
+    sessionIdleMs: positive(env['SESSION_IDLE_DAYS'], 30) * 86_400_000,
     seedScale: Math.min(Math.max(Math.trunc(Number(env['SEED_SCALE'])) || 1, 1), 256),
     benchFloor: env['BENCH_FLOOR'] === '1',
   };
+}
+
+/** A positive number from the environment, or the default when unset or not a positive number. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
 }

@@ -1,13 +1,36 @@
+import { randomBytes } from 'node:crypto';
 import type { Database } from './database.js';
 import { CURRENCY } from './catalogue.js';
 import { money } from '../lib/values.js';
 
 export interface ShortLine { item_id: number; qty: number }
 
-interface LineRow { id: number; product_id: number; qtype: number; price: number; qty: number; item: string; img: string; store_id: number }
+interface LineRow { id: number; line_key: string; product_id: number; qtype: number; price: number; qty: number; item: string; img: string; store_id: number }
 interface OfferRow { id: number; code: string; desc: string; kind: 'percent' | 'amount'; value: number; min_total: number; store_id: number | null; active: number }
 
 export class CartRefusal extends Error {}
+
+/** A cart line's public id: random, so that one line id tells nothing of any other line or cart. */
+function newLineKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The customer a cart belongs to, or null for a cart of no one (or no cart yet). */
+export function cartOwner(db: Database, cartNo: number): number | null {
+  const row = db.prepare('SELECT customer_id FROM carts WHERE cart_no = ?').get(cartNo) as { customer_id: number | null } | undefined;
+  return row?.customer_id ?? null;
+}
+
+/** Gives an existing cart of no one to the customer. */
+export function claimCart(db: Database, cartNo: number, customerId: number): void {
+  db.prepare('UPDATE carts SET customer_id = ? WHERE cart_no = ? AND customer_id IS NULL').run(customerId, cartNo);
+}
+
+/** The cart of a line, by the line's public id, or null. */
+export function lineCart(db: Database, lineKey: string): number | null {
+  const row = db.prepare('SELECT cart_no FROM cart_lines WHERE line_key = ?').get(lineKey) as { cart_no: number } | undefined;
+  return row?.cart_no ?? null;
+}
 
 /** The cart lines in short form (one per product + size + add-on choice), oldest first. */
 export function shortLines(db: Database, cartNo: number): ShortLine[] {
@@ -47,8 +70,8 @@ export function addToCart(db: Database, now: number, cartNo: number, productId: 
       db.prepare('UPDATE cart_lines SET qty = qty + 1 WHERE id = ?').run(same.id);
     } else {
       const lineId = Number(
-        db.prepare('INSERT INTO cart_lines (cart_no, product_id, qtype, price, qty, addon_key) VALUES (?, ?, ?, ?, 1, ?)')
-          .run(cartNo, productId, qtype, price, addonKey).lastInsertRowid,
+        db.prepare('INSERT INTO cart_lines (cart_no, product_id, qtype, price, qty, addon_key, line_key) VALUES (?, ?, ?, ?, 1, ?, ?)')
+          .run(cartNo, productId, qtype, price, addonKey, newLineKey()).lastInsertRowid,
       );
       const addAddon = db.prepare('INSERT INTO cart_line_addons (line_id, addon_id) VALUES (?, ?)');
       for (const id of ids) addAddon.run(lineId, id);
@@ -67,8 +90,13 @@ export function emptyCart(db: Database, cartNo: number): void {
   db.prepare('UPDATE carts SET store_id = NULL, offer_id = NULL WHERE cart_no = ?').run(cartNo);
 }
 
-/** Changes a line's quantity by one; a line that reaches 0 goes. Returns the line's cart, or null. */
-export function changeLine(db: Database, lineId: number, more: boolean): number | null {
+/** Changes a line's quantity by one, by the line's public id; a line that reaches 0 goes. */
+export function changeLine(db: Database, lineKey: string, more: boolean): void {
+  const line = db.prepare('SELECT id FROM cart_lines WHERE line_key = ?').get(lineKey) as { id: number } | undefined;
+  if (line) changeLineRow(db, line.id, more);
+}
+
+function changeLineRow(db: Database, lineId: number, more: boolean): number | null {
   const line = db.prepare('SELECT cart_no, qty FROM cart_lines WHERE id = ?').get(lineId) as { cart_no: number; qty: number } | undefined;
   if (!line) return null;
   db.transaction(() => {
@@ -89,7 +117,7 @@ export function changeProduct(db: Database, cartNo: number, productId: number, m
   const line = db.prepare('SELECT id FROM cart_lines WHERE cart_no = ? AND product_id = ? ORDER BY id LIMIT 1').get(cartNo, productId) as
     | { id: number }
     | undefined;
-  if (line) changeLine(db, line.id, more);
+  if (line) changeLineRow(db, line.id, more);
 }
 
 function offerFits(offer: OfferRow, storeId: number | null, itemTotal: number): string | null {
@@ -105,7 +133,7 @@ export function cartSummary(db: Database, cartNo: number) {
   const cart = db.prepare('SELECT store_id, offer_id FROM carts WHERE cart_no = ?').get(cartNo) as { store_id: number | null; offer_id: number | null } | undefined;
   const lines = db
     .prepare(
-      `SELECT l.id, l.product_id, l.qtype, l.price, l.qty, p.name AS item, p.img, p.store_id FROM cart_lines l JOIN products p ON p.id = l.product_id
+      `SELECT l.id, l.line_key, l.product_id, l.qtype, l.price, l.qty, p.name AS item, p.img, p.store_id FROM cart_lines l JOIN products p ON p.id = l.product_id
        WHERE l.cart_no = ? ORDER BY l.id`,
     )
     .all(cartNo) as LineRow[];
@@ -114,7 +142,7 @@ export function cartSummary(db: Database, cartNo: number) {
   );
   const data = lines.map((l) => {
     const addon = addonsOf.all(l.id) as { id: number; name: string; price: number }[];
-    return { id: l.id, item_id: l.product_id, img: l.img, item: l.item, price: l.price, qty: l.qty, qtype: l.qtype, addon, store_id: l.store_id };
+    return { id: l.line_key, item_id: l.product_id, img: l.img, item: l.item, price: l.price, qty: l.qty, qtype: l.qtype, addon, store_id: l.store_id };
   });
   const itemTotal = money(data.reduce((sum, l) => sum + (l.price + l.addon.reduce((s, a) => s + a.price, 0)) * l.qty, 0));
   const storeId = cart?.store_id ?? null;

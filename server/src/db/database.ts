@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { schema } from './schema.js';
+import { migrate, schema } from './schema.js';
 import { seed, type SeedOptions } from '../seed/seed.js';
 import { scaleCatalogue } from '../seed/scale.js';
 import { trackCatalogue } from './catalogue-tracking.js';
@@ -12,6 +12,7 @@ export function openDatabase(file: string, options: SeedOptions & { seedScale?: 
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
+  migrate(db);
   trackCatalogue(db);
   const seeded = db.prepare('SELECT COUNT(*) AS n FROM languages').get() as { n: number };
   if (seeded.n === 0) {

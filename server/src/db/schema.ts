@@ -361,3 +361,24 @@ CREATE TABLE IF NOT EXISTS fb_tokens (
   created_at INTEGER NOT NULL
 );
 `;
+
+/**
+ * Columns added after the first release. A database file made by an earlier start lacks them;
+ * `migrate` adds each one missing and fills it in.
+ */
+const addedColumns: { table: string; column: string; type: string; fill?: string }[] = [
+  { table: 'sessions', column: 'last_used_at', type: 'INTEGER', fill: 'UPDATE sessions SET last_used_at = created_at WHERE last_used_at IS NULL' },
+  { table: 'carts', column: 'customer_id', type: 'INTEGER REFERENCES customers(id)' },
+  { table: 'cart_lines', column: 'line_key', type: 'TEXT', fill: "UPDATE cart_lines SET line_key = lower(hex(randomblob(16))) WHERE line_key IS NULL" },
+];
+
+/** Brings an existing database up to the current schema; run after `schema`. */
+export function migrate(db: { prepare(sql: string): { all(...args: unknown[]): unknown[] }; exec(sql: string): unknown }): void {
+  for (const { table, column, type, fill } of addedColumns) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    if (fill) db.exec(fill);
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS cart_lines_key ON cart_lines(line_key)');
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_customer ON sessions(customer_id)');
+}

@@ -75,3 +75,12 @@ export function boundedText(value: unknown, max: number): string | null {
   const trimmed = text(value).trim();
   return trimmed.length <= max ? trimmed : null;
 }
+
+/** The largest cart number the app makes. */
+export const MAX_CART_NO = 2_000_000_000;
+
+/** A cart number: a whole number from 1 to 2000000000, as a number or its decimal digits. */
+export function toCartNo(value: unknown): number | null {
+  const id = toId(value);
+  return id !== null && id <= MAX_CART_NO ? id : null;
+}

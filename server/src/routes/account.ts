@@ -179,7 +179,7 @@ export async function accountRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { id?: string } }>('/api/validate', async (request) => {
     const id = toId(request.query.id);
-    if (id === null || sessionCustomer(app, request) !== id) return { data: null };
+    if (id === null || sessionCustomer(app, request, { disabled: 'allow' }) !== id) return { data: null };
     const customer = customerById(db, id);
     return { data: customer ? { status_user: customer.status_user } : null };
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { addToCart, applyOffer, CartRefusal, cartOffers, cartSummary, changeLine, changeProduct, shortLines } from '../db/cart.js';
-import { sessionCustomer } from '../lib/session.js';
-import { toId, toInt } from '../lib/values.js';
+import { addToCart, applyOffer, CartRefusal, cartOffers, cartSummary, changeLine, changeProduct, lineCart, shortLines } from '../db/cart.js';
+import { CART_REFUSED, mayUseCart, sessionCustomer } from '../lib/session.js';
+import { toCartNo, toId, toInt } from '../lib/values.js';
 
 type Query = Record<string, string | undefined>;
 
@@ -24,13 +24,18 @@ function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.status(status).send({ msg: 'error', error });
 }
 
+const CART_INVALID = 'Carrito no válido';
+/** The public id of a cart line. */
+const LINE_KEY = /^[0-9a-f]{32}$/;
+
 /** The cart: count, adding, quantity changes, the long form and coupons. */
 export async function cartRoutes(app: FastifyInstance) {
   const { db } = app;
   const followable = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status IN (0, 1, 3, 4)');
 
-  app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', async (request) => {
-    const cartNo = toId(request.params.no);
+  app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', async (request, reply) => {
+    const cartNo = toCartNo(request.params.no);
+    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
     const cart = cartNo === null ? [] : shortLines(db, cartNo);
     if (request.query.user_id === undefined) return { data: cart.length, cart };
     // Only the customer's own session learns whether there is an order to follow.
@@ -45,55 +50,76 @@ export async function cartRoutes(app: FastifyInstance) {
 
   app.post<{ Body: Record<string, unknown> }>('/api/addToCart', { schema: addToCartSchema }, async (request, reply) => {
     const body = request.body;
-    const cartNo = toId(body['cart_no']);
+    const cartNo = toCartNo(body['cart_no']);
     const productId = toId(body['id']);
     const qtype = toInt(body['qtype']);
     const addons = ((body['addon'] as unknown[]) ?? []).map(toId);
-    if (cartNo === null || cartNo > 2_000_000_000) return refuse(reply, 400, 'Carrito no válido');
+    if (cartNo === null) return refuse(reply, 400, CART_INVALID);
     if (productId === null || qtype === null || addons.some((a) => a === null)) return refuse(reply, 400, 'Solicitud no válida');
+    if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
     try {
       addToCart(db, app.now(), cartNo, productId, qtype, addons as number[]);
     } catch (error) {
       if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
       throw error;
     }
+    mayUseCart(app, request, cartNo); // a cart made just now by a customer is theirs
     const cart = shortLines(db, cartNo);
     return { data: { count: cart.length, cart } };
   });
 
   app.get<{ Params: { id: string; change: string }; Querystring: Query }>('/api/updateCart/:id/:change', async (request, reply) => {
-    const id = toId(request.params.id);
     const change = request.params.change;
-    if (id === null || (change !== '0' && change !== '1')) return refuse(reply, 400, 'Solicitud no válida');
+    if (change !== '0' && change !== '1') return refuse(reply, 400, 'Solicitud no válida');
     if (request.query.cart_no !== undefined) {
       // From the directory and the store menu: a product of the cart.
-      const cartNo = toId(request.query.cart_no);
-      if (cartNo === null) return refuse(reply, 400, 'Carrito no válido');
-      changeProduct(db, cartNo, id, change === '1');
+      const productId = toId(request.params.id);
+      const cartNo = toCartNo(request.query.cart_no);
+      if (productId === null) return refuse(reply, 400, 'Solicitud no válida');
+      if (cartNo === null) return refuse(reply, 400, CART_INVALID);
+      if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
+      changeProduct(db, cartNo, productId, change === '1');
       return { data: shortLines(db, cartNo) };
     }
-    // From the cart screen: a cart line.
-    const cartNo = changeLine(db, id, change === '1');
+    // From the cart screen: a cart line, by its public id.
+    const key = request.params.id;
+    const cartNo = LINE_KEY.test(key) ? lineCart(db, key) : null;
     if (cartNo === null) return refuse(reply, 404, 'Producto no encontrado en el carrito');
+    if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
+    changeLine(db, key, change === '1');
     return { data: cartSummary(db, cartNo) };
   });
 
+  /** The cart number of the path when the request may use that cart; otherwise answers and gives null. */
+  function usableCart(request: Parameters<typeof mayUseCart>[1], reply: FastifyReply, no: string): number | null {
+    const cartNo = toCartNo(no);
+    if (cartNo === null) {
+      refuse(reply, 400, CART_INVALID);
+      return null;
+    }
+    if (!mayUseCart(app, request, cartNo)) {
+      reply.status(403).send(CART_REFUSED);
+      return null;
+    }
+    return cartNo;
+  }
+
   app.get<{ Params: { no: string } }>('/api/getCart/:no', async (request, reply) => {
-    const cartNo = toId(request.params.no);
-    if (cartNo === null) return refuse(reply, 400, 'Carrito no válido');
+    const cartNo = usableCart(request, reply, request.params.no);
+    if (cartNo === null) return reply;
     return { data: cartSummary(db, cartNo) };
   });
 
   app.get<{ Params: { no: string } }>('/api/getOffer/:no', async (request, reply) => {
-    const cartNo = toId(request.params.no);
-    if (cartNo === null) return refuse(reply, 400, 'Carrito no válido');
+    const cartNo = usableCart(request, reply, request.params.no);
+    if (cartNo === null) return reply;
     return { data: cartOffers(db, cartNo) };
   });
 
   app.get<{ Params: { offer: string; no: string } }>('/api/applyCoupen/:offer/:no', async (request, reply) => {
+    const cartNo = usableCart(request, reply, request.params.no);
+    if (cartNo === null) return reply;
     const offerId = toId(request.params.offer);
-    const cartNo = toId(request.params.no);
-    if (cartNo === null) return refuse(reply, 400, 'Carrito no válido');
     const refusal = offerId === null ? 'Cupón no válido' : applyOffer(db, cartNo, offerId);
     return refusal ? { msg: refusal, data: cartSummary(db, cartNo) } : { msg: 'done', data: cartSummary(db, cartNo) };
   });
