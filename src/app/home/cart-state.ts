@@ -1,8 +1,12 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import type { ProductRecord } from './product-index';
+
+export const ADD_FAILED = 'No se pudo agregar el producto. Inténtalo de nuevo.';
+export const REMOVE_FAILED = 'No se pudo quitar el producto. Inténtalo de nuevo.';
 
 /** Short form of a cart line. */
 export interface CartLine {
@@ -80,11 +84,14 @@ export class CartState {
     if (result && result.id !== undefined && result.id !== null) await this.addToCart(result);
   }
 
+  /**
+   * Adds the choice to the cart. The success toast waits for the back end's reply: a refused or
+   * failed add says so instead.
+   */
   async addToCart(result: OptionResult): Promise<void> {
     const cityName = this.cityName();
     this.saved.set('city_menu_item', cityName);
     this.cityMenuItem.set(cityName);
-    void this.feedback.toast('Agregado exitosamente', 'top');
     try {
       const reply = await this.server.addToCart({
         cart_no: this.cartNo,
@@ -94,23 +101,35 @@ export class CartState {
         type: 0,
         addon: result.addonData ?? [],
       });
-      this.count.set(reply.data.count);
-      this.lines.set(reply.data.cart ?? []);
+      if (!Array.isArray(reply?.data?.cart)) throw new Error('addToCart answered without a cart');
+      this.count.set(reply.data.count ?? reply.data.cart.length);
+      this.lines.set(reply.data.cart);
+      void this.feedback.toast('Agregado exitosamente', 'top');
     } catch (error) {
       console.warn('addToCart failed', error);
+      this.failed(error, ADD_FAILED);
     }
   }
 
-  /** The minus button: one less of the product. */
+  /** The minus button: one less of the product; the success toast waits for the reply, too. */
   async updateCart(item: ProductRecord): Promise<void> {
-    void this.feedback.toast('Eliminado con éxito', 'top');
     try {
       const reply = await this.server.updateCart(item.id, 0, [['cart_no', this.cartNo], ['lid', this.saved.get('lid')]]);
-      const lines: CartLine[] = reply.data ?? [];
+      if (!Array.isArray(reply?.data)) throw new Error('updateCart answered without cart lines');
+      const lines: CartLine[] = reply.data;
       this.lines.set(lines);
       this.count.set(lines.length);
+      void this.feedback.toast('Eliminado con éxito', 'top');
     } catch (error) {
       console.warn('updateCart failed', error);
+      this.failed(error, REMOVE_FAILED);
     }
+  }
+
+  /** The back end's own refusal text when it gave one, else the short message; an ended session says so itself. */
+  private failed(error: unknown, message: string): void {
+    if (error instanceof HttpErrorResponse && error.status === 401) return;
+    const refusal = error instanceof HttpErrorResponse ? error.error?.error : undefined;
+    void this.feedback.toast(typeof refusal === 'string' && refusal.trim() ? refusal : message, 'top');
   }
 }

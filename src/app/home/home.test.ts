@@ -1,10 +1,11 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { PageFakes, setUpPage } from '../../testing/page';
 import { OptionPage } from '../option/option';
 import { EventBus } from '../services/event-bus';
 import { VersionGate } from '../version-gate';
+import { ADD_FAILED, REMOVE_FAILED } from './cart-state';
 import { TEXT, stores } from './catalogue-fixtures';
 import { DISABLED_MESSAGE, HomePage } from './home';
 
@@ -167,13 +168,48 @@ describe('HomePage', () => {
       http.match(() => true);
     });
 
-    it('a failed load keeps the placeholder list, with no message and no overlay', async () => {
+    it.each([
+      ['a server error', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'x' })],
+      ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline'))],
+      ['a reply that is not JSON', (r: TestRequest) => r.flush('<html>oops</html>', { headers: { 'content-type': 'text/html' } })],
+      ['data null', (r: TestRequest) => r.flush({ data: null })],
+      ['no data at all', (r: TestRequest) => r.flush({})],
+    ])('a load answered with %s keeps the placeholder list under a message and a retry, and keeps the saved keys', async (_, answer) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await open();
-      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush('x', { status: 500, statusText: 'x' });
+      answer(http.expectOne('/api/homepage/29?ss=ss&lid=0'));
       await settle();
       expect(el().querySelector('.placeholder')).not.toBeNull();
-      expect(feedback.toasts).toEqual([]);
+      expect(el().querySelector('app-retry')!.textContent).toContain('No pudimos cargar esta información.');
+      expect([saved.get('app_text'), saved.get('city'), published]).toEqual([JSON.stringify(TEXT), null, []]);
       expect(feedback.open).toBe(0);
+      (el().querySelector('app-retry ion-button') as HTMLElement).click();
+      await settle();
+      expect(el().querySelector('app-retry')).toBeNull();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      expect(el().querySelectorAll('.store').length).toBe(2);
+      expect(saved.getJson('city')).toEqual(CITY);
+    });
+
+    it('without any saved app text a failed load still offers the retry, and a retry repeats the failed form', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await setup({ user_id: '7', cart_no: '555', current_lat: '-16.39', current_lng: '-71.53' });
+      fixture.detectChanges();
+      page.ionViewWillEnter();
+      http.match((r) => !r.url.startsWith('/api/homepage'));
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush({ data: null });
+      await settle();
+      expect(el().querySelector('ion-footer')).toBeNull();
+      (el().querySelector('app-retry ion-button') as HTMLElement).click();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      expect(el().querySelector('ion-footer')).not.toBeNull();
+      void page.nearBy();
+      http.expectOne('/api/homepage/29?lat=-16.39&lng=-71.53&lid=0').flush('x', { status: 500, statusText: 'x' });
+      await settle();
+      (el().querySelector('app-retry ion-button') as HTMLElement).click();
+      http.expectOne('/api/homepage/29?lat=-16.39&lng=-71.53&lid=0');
     });
 
     it.each([
@@ -328,7 +364,8 @@ describe('HomePage', () => {
       fixture.detectChanges();
       feedback.modalResult = result;
       (el().querySelector('app-product-row ion-button') as HTMLElement).click();
-      await until(() => feedback.toasts.length > 0);
+      await until(() => feedback.modals.length > 0);
+      await settle();
       expect(feedback.modals.length).toBe(1);
       expect(feedback.modals[0].component).toBe(OptionPage);
       expect(feedback.modals[0].props).toEqual({ item: expect.objectContaining({ id: 100 }), currency: 'S/' });
@@ -336,10 +373,12 @@ describe('HomePage', () => {
       const req = http.expectOne('/api/addToCart');
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toEqual({ cart_no: 1000000001, id: 100, price: 20, qtype: 1, type: 0, addon: [3, 1] });
-      expect(feedback.toasts).toEqual([{ message: 'Agregado exitosamente', preset: 'top' }]);
       expect(saved.get('city_menu_item')).toBe('Arequipa');
+      // The success is told only once the back end has answered.
+      expect(feedback.toasts).toEqual([]);
       req.flush({ data: { count: 1, cart: [{ item_id: 100, qty: 1 }] } });
       await settle();
+      expect(feedback.toasts).toEqual([{ message: 'Agregado exitosamente', preset: 'top' }]);
       expect(el().querySelector('app-cart-shortcut .badge')!.textContent).toBe('1');
       expect((el().querySelector('app-product-row input') as HTMLInputElement).value).toBe('1');
     });
@@ -348,7 +387,8 @@ describe('HomePage', () => {
       await searching();
       feedback.modalResult = result;
       void page['cart'].showOption({ id: 100, name: 'Pollo a la Brasa' }, 'S/');
-      await until(() => feedback.toasts.length > 0);
+      await until(() => feedback.modals.length > 0);
+      await settle();
       expect(http.expectOne('/api/addToCart').request.body.cart_no).toBe('555');
     });
 
@@ -362,16 +402,40 @@ describe('HomePage', () => {
       expect(feedback.toasts).toEqual([]);
     });
 
-    it('a failed add keeps the count and lines, after the toast', async () => {
+    it.each([
+      ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline')), ADD_FAILED],
+      ['a server error', (r: TestRequest) => r.flush('<html>', { status: 500, statusText: 'x' }), ADD_FAILED],
+      ['a refusal with its reason', (r: TestRequest) => r.flush({ msg: 'error', error: 'Producto no disponible' }, { status: 400, statusText: 'x' }), 'Producto no disponible'],
+      ['a reply without a cart', (r: TestRequest) => r.flush({ data: null }), ADD_FAILED],
+      ['an ended session (its own notice tells)', (r: TestRequest) => r.flush({ msg: 'error' }, { status: 401, statusText: 'x' }), null],
+    ])('an add that fails by %s is never reported as a success and keeps the count and lines', async (_, answer, message) => {
       await searching();
+      page['cart'].lines.set([{ item_id: 7, qty: 1 }]);
+      page['cart'].count.set(1);
       feedback.modalResult = result;
       void page['cart'].showOption({ id: 100, name: 'x' }, 'S/');
-      await until(() => feedback.toasts.length > 0);
-      http.expectOne('/api/addToCart').error(new ProgressEvent('offline'));
+      await until(() => feedback.modals.length > 0);
       await settle();
-      expect(feedback.messages()).toEqual(['Agregado exitosamente']);
-      expect(page['cart'].count()).toBe(0);
+      answer(http.expectOne('/api/addToCart'));
+      await until(() => feedback.toasts.length > 0 || message === null);
+      await settle();
+      expect(feedback.toasts).toEqual(message === null ? [] : [{ message, preset: 'top' }]);
+      expect([page['cart'].count(), page['cart'].lines()]).toEqual([1, [{ item_id: 7, qty: 1 }]]);
       expect(feedback.open).toBe(0);
+    });
+
+    it('a failed take-out says so and keeps the lines', async () => {
+      await open();
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      page['cart'].lines.set([{ item_id: 100, qty: 2 }]);
+      page.search('pollo');
+      fixture.detectChanges();
+      (el().querySelector('app-product-row ion-button') as HTMLElement).click();
+      http.expectOne('/api/updateCart/100/0?cart_no=555&lid=null').error(new ProgressEvent('offline'));
+      await settle();
+      expect(feedback.messages()).toEqual([REMOVE_FAILED]);
+      expect(page['cart'].lines()).toEqual([{ item_id: 100, qty: 2 }]);
     });
 
     it('the minus button sends the product-id form and takes the lines and count from the reply', async () => {
@@ -382,9 +446,10 @@ describe('HomePage', () => {
       page.search('pollo');
       fixture.detectChanges();
       (el().querySelector('app-product-row ion-button') as HTMLElement).click();
-      expect(feedback.toasts).toEqual([{ message: 'Eliminado con éxito', preset: 'top' }]);
+      expect(feedback.toasts).toEqual([]);
       http.expectOne('/api/updateCart/100/0?cart_no=555&lid=null').flush({ data: [{ item_id: 100, qty: 1 }, { item_id: 7, qty: 1 }] });
       await settle();
+      expect(feedback.toasts).toEqual([{ message: 'Eliminado con éxito', preset: 'top' }]);
       expect(page['cart'].count()).toBe(2);
       expect((el().querySelector('app-product-row input') as HTMLInputElement).value).toBe('1');
     });

@@ -19,8 +19,9 @@ import { QueryPairs, ServerService } from '../services/server';
 import { VersionGate } from '../version-gate';
 import { CartShortcut } from './cart-shortcut';
 import { CartState } from './cart-state';
-import { BannerRecord, ProductIndex, ProductRecord, StoreRecord, isOpen } from './product-index';
+import { BannerRecord, ProductIndex, ProductRecord, StoreRecord, isOpen, records } from './product-index';
 import { ProductRow } from './product-row';
+import { Retry } from './retry';
 import { SearchField } from './search-field';
 
 /** The `data` of a `homepage` reply. */
@@ -32,6 +33,10 @@ export interface Directory {
   text?: Record<string, string>;
   admin?: unknown;
   [field: string]: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Delay of the account check's consequences. */
@@ -58,7 +63,7 @@ async function definePullToRefresh(): Promise<void> {
   templateUrl: './home.html',
   styleUrl: './home.scss',
   providers: [CartState],
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, ProductRow, CartShortcut, SearchField],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, ProductRow, CartShortcut, SearchField, Retry],
   // ion-refresher is defined after the first paint (see definePullToRefresh), to keep it out of the start-up code
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -73,6 +78,8 @@ export class HomePage {
   protected readonly cart = inject(CartState);
 
   protected readonly data = signal<Directory | null>(null);
+  /** Set when the last directory load failed: how to try it again. */
+  protected readonly failed = signal<(() => Promise<void>) | null>(null);
   protected readonly text = signal<Record<string, string> | null>(null);
   /** `tmpItems`, rebuilt on every full load. */
   private tmpItems = new ProductIndex();
@@ -138,23 +145,41 @@ export class HomePage {
 
   /** A full directory load: also refreshes the product index, the city, the app text and the admin record. */
   async loadData(pairs: QueryPairs): Promise<void> {
-    this.data.set(null);
-    let reply: any;
-    try {
-      reply = await this.server.homepage(this.saved.get('city_id'), [...pairs, ['lid', this.saved.langId()]]);
-    } catch (error) {
-      console.warn('homepage failed', error);
-      return;
-    }
-    const data: Directory = reply.data;
+    const data = await this.fetchDirectory(() => this.loadData(pairs), [...pairs, ['lid', this.saved.langId()]]);
+    if (!data) return;
     this.data.set(data);
     this.saved.setJson('city', data.city);
     this.tmpItems = ProductIndex.mapItems(data.store);
-    this.text.set(data.text ?? null);
+    const text = isRecord(data.text) ? (data.text as Record<string, string>) : null;
+    this.text.set(text ?? this.text());
     this.events.publish('text', data.text);
     this.events.publish('admin', data.admin);
     this.saved.setJson('app_text', data.text);
     this.saved.setJson('admin', data.admin);
+  }
+
+  /**
+   * Shows the placeholder list and asks for the directory. A failure, or a reply without a
+   * directory, leaves the placeholder with a message and a way to try again (`retry`).
+   */
+  private async fetchDirectory(retry: () => Promise<void>, pairs: QueryPairs): Promise<Directory | null> {
+    this.data.set(null);
+    this.failed.set(null);
+    let reply: any;
+    try {
+      reply = await this.server.homepage(this.saved.get('city_id'), pairs);
+    } catch (error) {
+      console.warn('homepage failed', error);
+    }
+    if (isRecord(reply?.data)) return reply.data as Directory;
+    if (reply !== undefined) console.warn('homepage answered without a directory');
+    this.failed.set(retry);
+    return null;
+  }
+
+  /** The retry of the failed load. */
+  protected retry(): void {
+    void this.failed()?.();
   }
 
   /** Footer home tab: the directory for the device's position. */
@@ -176,13 +201,8 @@ export class HomePage {
   /** Pull-to-refresh: replaces only what is shown. */
   async doRefresh(event: { target: { complete(): void } }): Promise<void> {
     setTimeout(() => event.target.complete(), REFRESH_CLOSE_DELAY);
-    this.data.set(null);
-    try {
-      const reply = await this.server.homepage(this.saved.get('city_id'), [['lid', '0']]);
-      this.data.set(reply.data);
-    } catch (error) {
-      console.warn('homepage failed', error);
-    }
+    const data = await this.fetchDirectory(() => this.doRefresh({ target: { complete: () => undefined } }), [['lid', '0']]);
+    if (data) this.data.set(data);
   }
 
   search(value: string | null | undefined): void {
@@ -214,6 +234,7 @@ export class HomePage {
   }
 
   protected isOpen = isOpen;
+  protected readonly records = records;
 
   protected openMenu(): void {
     void this.menu.open(MENU_ID);

@@ -77,6 +77,17 @@ export function isOpen(open: unknown): boolean {
  * that order. Building it stamps each product record with its store and category, so the fields
  * travel with the record (also inside the store record saved for the store menu).
  */
+/**
+ * The records of a list read from a reply or the saved state: an empty list for anything that is
+ * not a list, and only its members that are records (a saved record of the wrong shape shows
+ * nothing rather than breaking the screen).
+ */
+export function records<T extends object>(value: readonly T[] | null | undefined): T[];
+export function records<T extends object>(value: unknown): T[];
+export function records<T extends object>(value: unknown): T[] {
+  return Array.isArray(value) ? value.filter((entry): entry is T => typeof entry === 'object' && entry !== null) : [];
+}
+
 export class ProductIndex {
   /** `tmpItems`: the indexed product records. */
   readonly items: ProductRecord[] = [];
@@ -88,9 +99,9 @@ export class ProductIndex {
   /** `mapItems`: builds the index from the directory's store records. */
   static mapItems(stores: StoreRecord[] | null | undefined): ProductIndex {
     const index = new ProductIndex();
-    for (const store of stores ?? []) {
-      for (const category of store.items ?? []) {
-        for (const product of category.items ?? []) {
+    for (const store of records<StoreRecord>(stores)) {
+      for (const category of records<CategoryRecord>(store.items)) {
+        for (const product of records<ProductRecord>(category.items)) {
           product.storeStatus = store.open;
           product.storeId = store.id;
           product.storeImg = store.img;

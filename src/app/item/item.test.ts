@@ -123,7 +123,8 @@ describe('ItemPage', () => {
     await enter({ data: 1, cart: [{ item_id: 102, qty: 1 }] });
     feedback.modalResult = { id: 100, price: 20, type: 1, addonData: [] };
     (el().querySelector('app-product-row ion-button') as HTMLElement).click();
-    for (let i = 0; i < 100 && !feedback.toasts.length; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 100 && !feedback.modals.length; i++) await new Promise((r) => setTimeout(r, 5));
+    await settle();
     expect(feedback.modals[0]).toMatchObject({ component: OptionPage, props: { currency: 'S/' }, options: { cssClass: 'my-custom-modal-css', ios: true, backdropDismiss: false } });
     const add = http.expectOne('/api/addToCart');
     expect(add.request.body).toEqual({ cart_no: '555', id: 100, price: 20, qtype: 1, type: 0, addon: [] });

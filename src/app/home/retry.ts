@@ -1,0 +1,31 @@
+import { Component, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { LOAD_FAILED_MESSAGE } from '../services/feedback';
+
+/** Stands where a screen's content could not be loaded: a short message and a button that tries again. */
+@Component({
+  selector: 'app-retry',
+  imports: [IonButton],
+  template: `
+    <div class="retry" role="alert">
+      <p>{{ message() }}</p>
+      <ion-button size="small" (click)="retry.emit()">Reintentar</ion-button>
+    </div>
+  `,
+  styles: `
+    :host { display: block; }
+    .retry {
+      margin: 12px;
+      padding: 12px 14px;
+      border-radius: 8px;
+      background: var(--ion-color-light, #f4f5f8);
+      color: var(--ion-color-dark, #222);
+      text-align: center;
+    }
+    p { margin: 0 0 8px; }
+  `,
+})
+export class Retry {
+  readonly message = input(LOAD_FAILED_MESSAGE);
+  readonly retry = output<void>();
+}
