@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { customerByEmail, customerById, customerRecord } from '../db/customers.js';
 import { checkPassword, hashPassword, newCode, newToken, sha256 } from '../lib/secrets.js';
-import { endSessions, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
+import { endSession, endSessions, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
 import { EMAIL, normaliseEmail, text, toId } from '../lib/values.js';
 
 type Body = Record<string, unknown>;
@@ -175,6 +175,12 @@ export async function accountRoutes(app: FastifyInstance) {
       if (hash !== null) endSessions(app, id, sessionToken(request));
     })();
     return { msg: 'done', data: customerRecord(customerById(db, id)!) };
+  });
+
+  // Ends the session of the request's token; without one there is nothing to end.
+  app.post('/api/logout', async (request) => {
+    endSession(app, request);
+    return { msg: 'done' };
   });
 
   app.get<{ Querystring: { id?: string } }>('/api/validate', async (request) => {

@@ -221,6 +221,19 @@ describe('ServerService', () => {
     });
 
     it.each([
+      ['a token', 'tok-9', 'Bearer tok-9'],
+      ['no token', null, null],
+      ['the text "null"', 'null', null],
+    ])('logout carries the session it ends: %s', async (_, token, expected) => {
+      const done = server.logout(token);
+      const req = http.expectOne({ method: 'POST', url: '/api/logout' });
+      expect(req.request.headers.get('Authorization')).toBe(expected);
+      expect(req.request.body).toEqual({});
+      req.flush({ msg: 'done' });
+      expect(await done).toEqual({ msg: 'done' });
+    });
+
+    it.each([
       ['absent', undefined],
       ['"null" after a logout', null],
     ])('is not sent when %s', (_, token) => {

@@ -89,6 +89,12 @@ export class ServerService {
   /** `reset_token` is the single-use token of the accepted `verify` reply. */
   updatePassword(body: { password: string; user_id: Value; reset_token: Value }) { return this.post<any>(MAIN_BASE + 'updatePassword', body); }
 
+  /** Ends the session of `token` on the back end (the saved token may be cleared before this goes out). */
+  logout(token: Value) {
+    const headers = token && token !== 'null' ? { Authorization: `Bearer ${token}` } : undefined;
+    return firstValueFrom(this.http.post<any>(MAIN_BASE + 'logout', {}, { headers }).pipe(timeout(environment.requestTimeoutMs)));
+  }
+
   userInfo(userId: Value) { return this.get<any>(MAIN_BASE + 'userinfo/' + path(userId)); }
 
   updateInfo(userId: Value, body: Body) { return this.post<any>(MAIN_BASE + 'updateInfo/' + path(userId), body); }

@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TestRequest } from '@angular/common/http/testing';
 import { PageFakes, render as renderFixture, settle, setUpPage } from '../../../testing/page';
 import { OFFLINE_MESSAGE } from '../../services/feedback';
 import { ProfilePage } from './profile';
@@ -139,6 +140,27 @@ describe('ProfilePage', () => {
       expect(saved.get('token')).toBe('null');
       expect({ ...localStorage }).toEqual({ ...before, user_id: 'null', token: 'null' });
       expect(nav.navigateForward).toHaveBeenCalledWith('/login');
+      http.expectOne({ method: 'POST', url: '/api/logout' }).flush({ msg: 'done' });
+    });
+
+    it.each([
+      ['answers', (req: TestRequest) => req.flush({ msg: 'done' })],
+      ['fails', (req: TestRequest) => req.error(new ProgressEvent('offline'))],
+      ['is refused', (req: TestRequest) => req.flush({ msg: 'error' }, { status: 500, statusText: 'Error' })],
+    ])('logout tells the back end to end the saved session; when that call %s nothing more happens', async (_, answer) => {
+      saved.set('token', 'tok-9');
+      await enter();
+      const toasts = feedback.messages().length;
+      item('Salir').click();
+      const req = http.expectOne({ method: 'POST', url: '/api/logout' });
+      expect(req.request.headers.get('Authorization')).toBe('Bearer tok-9');
+      expect(saved.get('token')).toBe('null');
+      answer(req);
+      await settle();
+      expect(saved.get('user_id')).toBe('null');
+      expect(nav.navigateForward).toHaveBeenCalledTimes(1);
+      expect(feedback.messages().length).toBe(toasts);
+      expect(feedback.open).toBe(0);
     });
 
     it.each([

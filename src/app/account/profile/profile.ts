@@ -111,7 +111,9 @@ export class ProfilePage implements OnInit {
     }
   }
 
+  /** The back end is told to end the session; whatever it answers, the customer is logged out here. */
   logout() {
+    this.server.logout(this.saved.get('token')).catch((error) => console.warn('logout not confirmed', error));
     this.saved.set('user_id', null);
     this.saved.set('token', null);
     this.nav.navigateForward('/login');

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { settingsFromEnv } from '../src/settings.js';
+import { bearer, login, testApp } from './helpers.js';
+
+const DAY = 86_400_000;
+
+describe('sessions', () => {
+  let app: FastifyInstance;
+  let clock: { now: number };
+  beforeEach(async () => ({ app, clock } = await testApp()));
+  afterEach(() => app.close());
+
+  const profile = async (session: { userId: number; token: string }) =>
+    (await app.inject({ url: `/api/userinfo/${session.userId}`, headers: bearer(session.token) })).statusCode;
+
+  it('end after 30 days without use, and each use starts the period again', async () => {
+    const session = await login(app);
+    clock.now += 29 * DAY;
+    expect(await profile(session)).toBe(200);
+    clock.now += 29 * DAY;
+    expect(await profile(session)).toBe(200);
+    clock.now += 30 * DAY + 1;
+    expect(await profile(session)).toBe(401);
+    clock.now -= 30 * DAY; // the session is gone, not only out of date
+    expect(await profile(session)).toBe(401);
+  });
+
+  it('end at logout, leaving the customer’s other sessions open', async () => {
+    const phone = await login(app);
+    const tablet = await login(app);
+    const out = await app.inject({ method: 'POST', url: '/api/logout', headers: bearer(phone.token), payload: {} });
+    expect(out.json()).toEqual({ msg: 'done' });
+    expect(await profile(phone)).toBe(401);
+    expect(await profile(tablet)).toBe(200);
+    expect((await app.inject({ method: 'POST', url: '/api/logout', payload: {} })).json()).toEqual({ msg: 'done' });
+  });
+
+  it.each([
+    [undefined, 30],
+    ['2', 2],
+    ['0.5', 0.5],
+    ['0', 30],
+    ['-3', 30],
+    ['treinta', 30],
+  ])('take SESSION_IDLE_DAYS=%s as %d days', (value, days) => {
+    expect(settingsFromEnv({ SESSION_IDLE_DAYS: value }).sessionIdleMs).toBe(days * DAY);
+  });
+});
+
+describe('a disabled account', () => {
+  let app: FastifyInstance;
+  let blocked: { userId: number; token: string };
+  beforeEach(async () => {
+    ({ app } = await testApp());
+    blocked = await login(app, 'bloqueado@zarvello.pe');
+  });
+  afterEach(() => app.close());
+
+  it('is still reported disabled to the account check', async () => {
+    const reply = await app.inject({ url: `/api/validate?id=${blocked.userId}`, headers: bearer(blocked.token) });
+    expect(reply.json()).toEqual({ data: { status_user: 1 } });
+  });
+
+  it('can place no order and change nothing', async () => {
+    const uid = blocked.userId;
+    const changes = [
+      { method: 'POST' as const, url: `/api/updateInfo/${uid}`, payload: { name: 'Otro', email: 'bloqueado@zarvello.pe', phone: '1', password: 'nueva123' } },
+      { method: 'POST' as const, url: '/api/addAddress', payload: { city_id: 29, address: 'Calle 1', lat: -16.4, lng: -71.5, user_id: String(uid) } },
+      { method: 'POST' as const, url: '/api/order', payload: { user_id: String(uid), payment: 1, address: 1, cart_no: '90', otype: 1, notes: '', total_orden_delivery: '10.00', distancia: 5 } },
+      { method: 'POST' as const, url: '/api/rate', payload: { comment: '', user_id: uid, star: 4, star_dboy: 0, oid: 1 } },
+    ];
+    for (const request of changes) {
+      const reply = await app.inject({ ...request, headers: bearer(blocked.token) });
+      expect(reply.statusCode, request.url).toBe(403);
+      expect(reply.json(), request.url).toEqual({ msg: 'error', error: 'Tu cuenta está desactivada. Comunícate con soporte.' });
+    }
+    const row = app.db.prepare('SELECT name FROM customers WHERE id = ?').get(uid) as { name: string };
+    expect(row.name).toBe('Carlos Ramos');
+    await login(app, 'bloqueado@zarvello.pe'); // the password is unchanged
+  });
+
+  it('does not make a cart its own', async () => {
+    const payload = { cart_no: 91, id: 4, price: 4, qtype: 1, type: 0, addon: [] };
+    await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(blocked.token), payload });
+    const owner = app.db.prepare('SELECT customer_id FROM carts WHERE cart_no = 91').get() as { customer_id: number | null };
+    expect(owner.customer_id).toBeNull();
+  });
+});
