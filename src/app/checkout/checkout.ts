@@ -1,12 +1,440 @@
-import { Component } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { card, cash, map, phonePortrait, refresh, trash } from 'ionicons/icons';
+import type { LatLng } from '../../../domain/geometry';
+import { type DeliveryQuote, deliveryPrice, orderTotal, priceBreakdown, promotionApplies, shortestDecimal } from '../../../domain/pricing';
+import { EventBus } from '../services/event-bus';
+import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
+import { LoadingService } from '../services/loading';
+import { MapsService } from '../services/maps/maps';
+import { SavedState } from '../services/saved-state';
+import { ServerService } from '../services/server';
+import { CardForm } from './card-form';
+import { failureText, refusalText, replyLost } from './replies';
+import { RiderAssignment } from './rider-assignment';
+
+type Id = number | string;
+
+export interface AddressRecord {
+  id: Id;
+  address: string;
+  lat: number | string;
+  lng: number | string;
+}
+
+export interface ScreenData {
+  address?: AddressRecord[];
+  total?: number | string;
+}
+
+/** 1 cash on delivery, 2 Yape, 3 card. */
+export type PaymentCode = 1 | 2 | 3;
+
+interface PaymentChoice {
+  code: PaymentCode;
+  label: string;
+  icon: string;
+}
+
+const CARD: PaymentChoice = { code: 3, label: 'Pagar a través de Tarjeta', icon: 'card' };
+const YAPE: PaymentChoice = { code: 2, label: 'Pagar con Yape', icon: 'phone-portrait' };
+const CASH: PaymentChoice = { code: 1, label: 'Pagar en Efectivo', icon: 'cash' };
+
+/** The payment means a city offers: no card in 16, no cash in 22. */
+export function paymentChoices(cityCode: unknown): PaymentChoice[] {
+  const code = Number(cityCode);
+  return [CARD, YAPE, CASH].filter((choice) => !(choice.code === 3 && code === 16) && !(choice.code === 1 && code === 22));
+}
+
+export const LOGIN_MESSAGE = 'Inicia sesión para continuar.';
+export const DELETED_MESSAGE = 'Dirección eliminada !!';
+export const CARD_DECLINED_MESSAGE = 'error en el pago transacción rechazada';
+export const PRICE_FAILED_MESSAGE = 'No pudimos calcular el precio del delivery.';
+export const CARD_FORM_FAILED_MESSAGE = 'No pudimos abrir el pago con tarjeta. Revisa tu conexión e inténtalo de nuevo.';
+export const CARD_ORDER_LOST_MESSAGE =
+  'Tu pago fue aprobado, pero no pudimos confirmar el pedido. Revisa tu conexión y vuelve a pulsar el botón: no se te cobrará de nuevo.';
+
+/** Further attempts of a card order whose reply was lost; the back end answers the same order again. */
+const CARD_ORDER_RETRIES = 2;
+
+const position = (record: { lat: unknown; lng: unknown }): LatLng => ({ lat: Number(record.lat), lng: Number(record.lng) });
 
 @Component({
   selector: 'app-checkout',
-  template: `<ion-header><ion-toolbar><ion-title>Checkout</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './checkout.html',
+  styleUrl: './checkout.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
+    IonList, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon, IonTextarea, IonInput,
+  ],
 })
-export class CheckoutPage {}
+export class CheckoutPage implements OnInit, OnDestroy {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+  private readonly events = inject(EventBus);
+  private readonly loading = inject(LoadingService);
+  private readonly cardForm = inject(CardForm);
+  private readonly riders = inject(RiderAssignment);
+  private readonly maps = inject(MapsService);
+
+  protected readonly text = signal<Record<string, string> | null>(null);
+  /** The `data` of the address list: the addresses and the cart's total. */
+  protected readonly data = signal<ScreenData | undefined>(undefined);
+  /** Why the address list could not be shown, while it could not. */
+  protected readonly loadError = signal<string | null>(null);
+  protected readonly cityCode = signal<string | null>(null);
+  private readonly storeId = signal<Id | undefined>(undefined);
+  private readonly store = signal<LatLng | undefined>(undefined);
+  /** Undefined until the free-delivery answer is known. */
+  private readonly promotion = signal<{ applies: boolean; name: string } | undefined>(undefined);
+  /** Set while the store position or the promotion could not be fetched. */
+  protected readonly priceFailed = signal(false);
+  protected readonly chosenAddress = signal<Id | undefined>(undefined);
+  protected readonly quote = signal<DeliveryQuote | undefined>(undefined);
+  protected readonly payment = signal<PaymentCode | undefined>(undefined);
+  /** The typed cash amount, as typed. */
+  protected readonly pagare = signal('');
+  protected readonly referencias = signal('');
+  private referenciasTouched = false;
+  /** Set while an order or a card charge is on its way. */
+  protected readonly busy = signal(false);
+
+  /** A charge that has been made and whose order is not yet known to be placed. */
+  private pendingPaymentId: string | undefined;
+  private readonly chargedTokens = new Set<string>();
+  private stopListening: (() => void) | undefined;
+
+  protected readonly choices = computed(() => paymentChoices(this.cityCode()));
+  protected readonly addresses = computed(() => this.data()?.address ?? []);
+  protected readonly total = computed(() => this.data()?.total ?? 0);
+  protected readonly deliveryPrice = computed(() => this.quote()?.charged);
+  protected readonly orderTotal = computed(() => this.quote()?.total);
+  protected readonly promotionName = computed(() => this.promotion()?.name ?? '');
+  protected readonly breakdown = computed(() => {
+    const quote = this.quote();
+    return quote ? priceBreakdown(quote.km) : '';
+  });
+  /** An address is chosen but its price still waits for the store position or the promotion. */
+  protected readonly pricing = computed(() => this.chosenAddress() !== undefined && !this.quote() && !this.priceFailed());
+  protected readonly canOrder = computed(() => this.chosenAddress() !== undefined && this.payment() !== undefined && !!this.quote() && !this.busy());
+
+  constructor() {
+    addIcons({ trash, map, card, cash, phonePortrait, refresh });
+  }
+
+  ngOnInit() { this.start(); }
+
+  ionViewWillEnter() { void this.loadData(); }
+
+  ngOnDestroy() { this.stopListening?.(); }
+
+  private start() {
+    this.text.set(this.saved.getJson('app_text'));
+    if (this.saved.isLoggedIn()) void this.cantOrder();
+  }
+
+  /** The free-delivery promotion, asked once per screen. */
+  private async cantOrder() {
+    try {
+      const reply = await this.server.cantOrder(this.saved.getJson('city')?.id, this.saved.getJson('user_id'));
+      const applies = promotionApplies(reply);
+      this.promotion.set({ applies, name: applies ? String(reply?.name_promo ?? '') : '' });
+      this.reprice();
+    } catch (error) {
+      this.pricingFailed(error);
+    }
+  }
+
+  async loadData() {
+    if (!this.saved.isLoggedIn()) {
+      this.nav.navigateRoot('login');
+      this.presentToast(LOGIN_MESSAGE);
+      return;
+    }
+    this.cityCode.set(this.saved.get('city_id'));
+    const overlay = await this.feedback.loading({ message: 'Por favor espere...' });
+    void this.loadStore();
+    try {
+      const reply = await this.server.getAddress(this.saved.get('user_id'), this.saved.get('cart_no'), this.saved.langId(), this.saved.get('city_id'));
+      const refusal = refusalText(reply);
+      if (refusal !== null) return this.addressesFailed(refusal);
+      this.loadError.set(null);
+      this.data.set(reply.data ?? {});
+      this.keepChoice();
+    } catch (error) {
+      this.addressesFailed(failureText(error));
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  /** The store of the cart, then its position. */
+  private async loadStore() {
+    try {
+      const cart = await this.server.getCart(this.saved.get('cart_no'), this.saved.langId());
+      const storeId = cart?.data?.data?.[0]?.store_id;
+      if (storeId === undefined || storeId === null) {
+        this.pricingFailed(refusalText(cart) ?? OFFLINE_MESSAGE);
+        return;
+      }
+      this.storeId.set(storeId);
+      const store = await this.server.userInfotienda(storeId);
+      const refusal = refusalText(store);
+      if (refusal !== null || !store?.data) {
+        this.pricingFailed(refusal ?? OFFLINE_MESSAGE);
+        return;
+      }
+      this.store.set(position(store.data));
+      this.reprice();
+    } catch (error) {
+      this.pricingFailed(error);
+    }
+  }
+
+  /** Fetches again what the price still waits for. */
+  retryPricing() {
+    this.priceFailed.set(false);
+    if (!this.promotion()) void this.cantOrder();
+    if (!this.store()) void this.loadStore();
+  }
+
+  chooseAddress(id: Id) {
+    this.chosenAddress.set(id);
+    this.reprice();
+  }
+
+  choosePayment(code: PaymentCode) {
+    this.payment.set(code);
+  }
+
+  onReferencias(value: string | null | undefined) {
+    this.referenciasTouched = true;
+    this.referencias.set(value ?? '');
+  }
+
+  onPagare(value: string | number | null | undefined) {
+    this.pagare.set(value === null || value === undefined ? '' : String(value));
+  }
+
+  openAddress() { this.nav.navigateForward('address'); }
+
+  async deleteAddress(id: Id, event?: Event) {
+    event?.stopPropagation();
+    try {
+      const reply = await this.server.deleteAddress(id);
+      const refusal = refusalText(reply);
+      if (refusal !== null) return this.presentToast(refusal);
+    } catch (error) {
+      return this.presentFailure(failureText(error));
+    }
+    await this.loadData();
+    this.presentToast(DELETED_MESSAGE);
+  }
+
+  /** The order button: card payments go through the card form first. */
+  async comprar() {
+    if (!this.canOrder()) return;
+    if (this.payment() === 3 && this.pendingPaymentId === undefined) return this.openCardForm();
+    await this.placeOrder();
+  }
+
+  /** The order total in céntimos, a whole number. */
+  cardAmount(): number {
+    return Math.round(100 * Number(this.orderTotal()));
+  }
+
+  async openCardForm() {
+    const overlay = await this.feedback.loading({ message: 'Por favor espera...' });
+    this.stopListening ??= this.cardForm.onToken((tokenId) => void this.pagar(tokenId));
+    try {
+      await this.cardForm.load();
+    } catch (error) {
+      console.warn('card form failed', error);
+      this.presentToast(CARD_FORM_FAILED_MESSAGE);
+      return;
+    } finally {
+      await overlay.dismiss();
+    }
+    this.cardForm.open(this.cardAmount());
+  }
+
+  /** A card token arrived: the back end charges it, and a charge with an id places the order. */
+  async pagar(tokenId: string) {
+    if (this.chargedTokens.has(tokenId) || this.busy() || this.chosenAddress() === undefined) return;
+    this.chargedTokens.add(tokenId);
+    this.busy.set(true);
+    void this.loading.present();
+    this.events.publish('on_event_loading_pago', 'xdxd');
+    let reply: any;
+    try {
+      reply = await this.server.charge({
+        source_id: tokenId,
+        amount: this.cardAmount(),
+        currency_code: 'PEN',
+        cart_no: this.saved.get('cart_no'),
+        address: this.chosenAddress(),
+        user_id: this.saved.get('user_id'),
+      });
+    } catch (error) {
+      this.events.publish('on_event_pago_error', error);
+      await this.loading.dismiss();
+      this.busy.set(false);
+      const body = error instanceof HttpErrorResponse ? error.error : undefined;
+      if (body && typeof body === 'object') {
+        if (body.user_message !== undefined) this.presentToast(JSON.stringify(body.user_message));
+      } else if (!(error instanceof HttpErrorResponse && error.status === 401)) {
+        this.presentToast(OFFLINE_MESSAGE);
+      }
+      return;
+    }
+    if (reply?.id === undefined || reply?.id === null || reply?.id === '') {
+      await this.loading.dismiss();
+      this.busy.set(false);
+      this.presentToast(CARD_DECLINED_MESSAGE);
+      return;
+    }
+    this.events.publish('on_event_pago', reply.id);
+    await this.loading.dismiss();
+    const message = reply.outcome?.user_message;
+    if (message !== undefined && message !== null && message !== '') this.presentToast(String(message));
+    this.pendingPaymentId = String(reply.id);
+    this.busy.set(false);
+    await this.placeOrder();
+  }
+
+  /** Sends the order; a card order whose reply was lost is sent again with the same charge. */
+  private async placeOrder() {
+    const chosen = this.chosenAddress();
+    const quote = this.quote();
+    const payment = this.payment();
+    if (chosen === undefined || !quote || payment === undefined || this.busy()) return;
+    this.busy.set(true);
+    const paymentId = payment === 3 ? this.pendingPaymentId : undefined;
+    const body: Record<string, unknown> = {
+      user_id: this.saved.get('user_id'),
+      payment,
+      address: chosen,
+      cart_no: this.saved.get('cart_no'),
+      ...(paymentId !== undefined ? { payment_id: paymentId } : {}),
+      otype: 1,
+      notes: this.saved.get('cart_notes') ?? '',
+      ...this.referenciasField(payment, quote),
+      total_orden_delivery: quote.total,
+      distancia: quote.charged,
+    };
+    const overlay = await this.feedback.loading({ message: 'Por favor espere...' });
+    let reply: any;
+    try {
+      reply = await this.sendOrder(body, paymentId === undefined ? 0 : CARD_ORDER_RETRIES);
+    } catch (error) {
+      await overlay.dismiss();
+      this.busy.set(false);
+      if (paymentId !== undefined && replyLost(error)) return this.presentToast(CARD_ORDER_LOST_MESSAGE);
+      // A card order the back end refused has had its charge given back.
+      if (error instanceof HttpErrorResponse && error.status !== 401) this.pendingPaymentId = undefined;
+      return this.presentFailure(failureText(error));
+    }
+    const refusal = refusalText(reply);
+    const order = reply?.data?.data;
+    if (refusal !== null || !order) {
+      await overlay.dismiss();
+      this.busy.set(false);
+      this.pendingPaymentId = undefined;
+      return this.presentToast(refusal ?? OFFLINE_MESSAGE);
+    }
+    this.saved.setJson('order_data', reply.data);
+    const store = this.store();
+    if (store) void this.riders.assign(order.id, this.storeId(), store);
+    await overlay.dismiss();
+    this.nav.navigateRoot('done');
+  }
+
+  private async sendOrder(body: Record<string, unknown>, retries: number): Promise<any> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.server.order(body);
+      } catch (error) {
+        if (attempt >= retries || !replyLost(error)) throw error;
+      }
+    }
+  }
+
+  /**
+   * The references sent: for cash the cash note ("Pagare con: S/." and the amount, then the typed
+   * references if the field was touched); otherwise the typed text, or nothing if never touched.
+   * Without a typed amount the note names the order total: the customer pays the exact amount.
+   */
+  private referenciasField(payment: PaymentCode, quote: DeliveryQuote): { referencias?: string } {
+    if (payment !== 1) return this.referenciasTouched ? { referencias: this.referencias() } : {};
+    const typed = this.pagare().trim() === '' ? NaN : Number(this.pagare());
+    const amount = Number.isFinite(typed) ? typed : Number(quote.total);
+    const note = 'Pagare con: S/.' + shortestDecimal(amount);
+    return { referencias: this.referenciasTouched ? note + ', Referencias: ' + this.referencias() : note };
+  }
+
+  /** Prices the chosen address once the store position and the promotion answer are both known. */
+  private reprice() {
+    const id = this.chosenAddress();
+    const record = id === undefined ? undefined : this.addresses().find((a) => String(a.id) === String(id));
+    const store = this.store();
+    const promotion = this.promotion();
+    if (!record || !store || !promotion) {
+      this.quote.set(undefined);
+      return;
+    }
+    // The maps service's great-circle distance, in kilometres, not rounded.
+    const km = this.maps.computeDistanceBetween(position(record), store) / 1000;
+    const price = deliveryPrice(km);
+    const charged = promotion.applies ? 0 : price;
+    const quote: DeliveryQuote = { km, price, charged, total: orderTotal(charged, this.total()) };
+    this.saved.set('price_distance', shortestDecimal(quote.price));
+    this.quote.set(quote);
+  }
+
+  /** After a new address list: a chosen address that is gone is no longer chosen. */
+  private keepChoice() {
+    const id = this.chosenAddress();
+    if (id !== undefined && !this.addresses().some((a) => String(a.id) === String(id))) this.chosenAddress.set(undefined);
+    this.reprice();
+  }
+
+  private addressesFailed(message: string | null) {
+    if (!this.data()) this.loadError.set(message ?? OFFLINE_MESSAGE);
+    this.presentFailure(message);
+  }
+
+  private pricingFailed(error: unknown) {
+    this.priceFailed.set(true);
+    this.presentFailure(typeof error === 'string' ? error : failureText(error));
+  }
+
+  private presentFailure(message: string | null) {
+    if (message !== null) this.presentToast(message);
+  }
+
+  presentToast(message: string) {
+    void this.feedback.toast(message, 'long');
+  }
+}

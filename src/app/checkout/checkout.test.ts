@@ -1,0 +1,519 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { PageFakes, render as renderFixture, settle, setUpPage } from '../../testing/page';
+import { EventBus } from '../services/event-bus';
+import { OFFLINE_MESSAGE } from '../services/feedback';
+import { LoadingService } from '../services/loading';
+import { MapsService } from '../services/maps/maps';
+import { CardForm } from './card-form';
+import { AddressRecord, CARD_DECLINED_MESSAGE, CARD_ORDER_LOST_MESSAGE, CheckoutPage } from './checkout';
+import { RiderAssignment } from './rider-assignment';
+
+const TEXT = {
+  place_title: 'Finalizar pedido',
+  place_delivery_heading: 'Dirección de entrega',
+  place_add_address: 'Agregar dirección',
+  place_address_text: 'Aún no tienes direcciones guardadas',
+  place_order_button: 'Realizar pedido',
+};
+
+const SAVED = { user_id: '7', cart_no: '123', city_id: '11', city: JSON.stringify({ id: 11, name: 'Arequipa' }), cart_notes: 'sin cebolla' } as const;
+
+const GET_ADDRESS = '/api/getAddress/7?cart_no=123&lid=0&city_id=11';
+const GET_CART = '/api/getCart/123?lid=0';
+const STORE_INFO = '/api/store/userInfo/5';
+const STORE = { lat: 0, lng: 0 };
+const NO_PROMO = { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '' };
+const PROMO = { city_validate: 1, cantidad: 3, valid: '2', name_promo: 'Delivery gratis' };
+
+// The fake maps distance reads an address's latitude as its distance from the store, in metres.
+const at = (id: number, km: number): AddressRecord => ({ id, address: `Calle ${id}`, lat: km * 1000, lng: 0 });
+const fakeMaps = { computeDistanceBetween: (a: { lat: number }, b: { lat: number }) => Math.abs(a.lat - b.lat) };
+
+class FakeCardForm {
+  opened: number[] = [];
+  handlers = new Set<(id: string) => void>();
+  loadFails = false;
+  async load() {
+    if (this.loadFails) throw new Error('offline');
+  }
+  open(amount: number) { this.opened.push(amount); }
+  onToken(handler: (id: string) => void) {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  token(id: string) { for (const handler of [...this.handlers]) handler(id); }
+}
+
+class FakeLoading {
+  isLoading = false;
+  presented = 0;
+  async present() { this.isLoading = true; this.presented++; }
+  async dismiss() { this.isLoading = false; }
+}
+
+describe('CheckoutPage', () => {
+  let fixture: ComponentFixture<CheckoutPage>;
+  let page: any;
+  let { feedback, nav, http, saved } = {} as PageFakes;
+  let cardForm: FakeCardForm;
+  let loading: FakeLoading;
+  let riders: { assign: ReturnType<typeof vi.fn> };
+  let published: [string, unknown][];
+
+  beforeEach(() => {
+    cardForm = new FakeCardForm();
+    loading = new FakeLoading();
+    riders = { assign: vi.fn() };
+    ({ feedback, nav, http, saved } = setUpPage({
+      text: TEXT,
+      saved: { ...SAVED },
+      providers: [
+        { provide: MapsService, useValue: fakeMaps },
+        { provide: CardForm, useValue: cardForm },
+        { provide: LoadingService, useValue: loading },
+        { provide: RiderAssignment, useValue: riders },
+      ],
+    }));
+    published = [];
+    const events = TestBed.inject(EventBus);
+    for (const topic of ['on_event_loading_pago', 'on_event_pago', 'on_event_pago_error'] as const) {
+      events.subscribe(topic, (payload) => published.push([topic, payload]));
+    }
+  });
+
+  afterEach(() => http.verify());
+
+  const el = (): HTMLElement => fixture.nativeElement;
+  const render = () => renderFixture(fixture);
+  const flat = (node: Element | null) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+  async function create() {
+    fixture = TestBed.createComponent(CheckoutPage);
+    page = fixture.componentInstance;
+    await render();
+  }
+
+  async function enter() {
+    page.ionViewWillEnter();
+    await settle();
+  }
+
+  const answerPromotion = (reply: object = NO_PROMO) => http.expectOne({ method: 'POST', url: '/api/freedelivery' }).flush(reply);
+  const answerAddresses = (address: AddressRecord[], total: number | string = 20) => http.expectOne(GET_ADDRESS).flush({ data: { address, total } });
+
+  async function answerStore() {
+    http.expectOne(GET_CART).flush({ data: { data: [{ id: 1, store_id: 5 }] } });
+    await settle();
+    http.expectOne(STORE_INFO).flush({ data: STORE });
+    await settle();
+  }
+
+  /** Opens the screen with every reply in. */
+  async function ready(address: AddressRecord[], options: { total?: number | string; promotion?: object } = {}) {
+    await create();
+    await enter();
+    answerPromotion(options.promotion);
+    answerAddresses(address, options.total);
+    await answerStore();
+    await render();
+  }
+
+  function choose(card: string, value: unknown) {
+    el().querySelector(`.${card} ion-radio-group`)!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    fixture.detectChanges();
+  }
+
+  function type(selector: string, value: string) {
+    el().querySelector(selector)!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  }
+
+  const orderButton = () => el().querySelector<HTMLIonButtonElement>('ion-button.order')!;
+  const summary = () => flat(el().querySelector('.summary'));
+
+  async function pressOrder() {
+    orderButton().click();
+    await settle();
+  }
+
+  it('sends a guest to login with a toast and loads nothing', async () => {
+    saved.set('user_id', 'null');
+    await create();
+    await enter();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('login');
+    expect(feedback.toasts).toEqual([{ message: 'Inicia sesión para continuar.', preset: 'long' }]);
+  });
+
+  it('asks for the promotion, the cart, the store and the addresses, and shows nothing before the address list', async () => {
+    await create();
+    await enter();
+    expect(http.expectOne({ method: 'POST', url: '/api/freedelivery' }).request.body).toEqual({ city: 11, id: 7 });
+    expect(feedback.open).toBe(1);
+    expect(el().querySelector('ion-card')).toBeNull();
+    answerAddresses([at(8, 3)]);
+    await answerStore();
+    await render();
+    expect(feedback.loadings).toEqual([{ message: 'Por favor espere...' }]);
+    expect(feedback.open).toBe(0);
+    expect(flat(el().querySelector('ion-title'))).toBe('Finalizar pedido');
+    expect(flat(el().querySelector('.addresses'))).toContain('Dirección de entrega');
+    expect(flat(el().querySelector('.addresses ion-radio'))).toBe('Calle 8');
+    expect(el().querySelector('ion-textarea')!.getAttribute('placeholder')).toBe('Agregue referencias de entrega: Ejem: piso 3.');
+  });
+
+  it.each([
+    [1.2, '5', '25.00', '1,2 km: S/. 5 hasta 2 km'],
+    [2, '5', '25.00', '2,0 km: S/. 5 hasta 2 km'],
+    [2.5, '5.8', '25.80', '2,5 km: S/. 5 + S/. 1.5 x 0,5 km'],
+    [3, '6.5', '26.50', '3,0 km: S/. 5 + S/. 1.5 x 1,0 km'],
+    [3.5, '7.3', '27.30', '3,5 km: S/. 5 + S/. 1.5 x 1,5 km'],
+    [7.3, '12.9', '32.90', '7,3 km: S/. 5 + S/. 1.5 x 5,3 km'],
+    [10, '17', '37.00', '10,0 km: S/. 5 + S/. 1.5 x 8,0 km'],
+  ])('an address %s km away costs S/. %s, total %s', async (km, price, total, breakdown) => {
+    await ready([at(8, km)]);
+    choose('addresses', 8);
+    expect(summary()).toContain('Precio de la orden: S/. 20 soles');
+    expect(summary()).toContain(`Precio del delivery: S/. ${price} soles`);
+    expect(flat(el().querySelector('.breakdown'))).toBe(breakdown);
+    expect(flat(el().querySelector('.summary .total'))).toBe(`Monto total a pagar: S/. ${total} soles`);
+    expect(saved.get('price_distance')).toBe(price);
+  });
+
+  it('under the promotion shows the coupon, charges no delivery and keeps the full price saved', async () => {
+    await ready([at(8, 3)], { promotion: PROMO });
+    choose('addresses', 8);
+    expect(summary()).not.toContain('Precio del delivery');
+    expect(flat(el().querySelector('.summary .coupon'))).toBe('Cupon: Delivery gratis');
+    expect(flat(el().querySelector('.summary .coupon b'))).toBe('Delivery gratis');
+    expect(summary()).toContain('Monto total a pagar: S/. 20.00 soles');
+    expect(saved.get('price_distance')).toBe('6.5');
+    choose('payments', 2);
+    await pressOrder();
+    expect(http.expectOne('/api/order').request.body).toMatchObject({ distancia: 0, total_orden_delivery: '20.00' });
+  });
+
+  it('prices nothing before the store and the promotion are known, then reprices the chosen address', async () => {
+    await create();
+    await enter();
+    answerAddresses([at(8, 3)]);
+    await settle();
+    await render();
+    choose('addresses', 8);
+    choose('payments', 2);
+    expect(summary()).not.toContain('Precio del delivery');
+    expect(flat(el().querySelector('.summary .total'))).toBe('Monto total a pagar: S/. soles');
+    expect(orderButton().disabled).toBe(true);
+    await answerStore();
+    fixture.detectChanges();
+    expect(summary()).not.toContain('Precio del delivery');
+    expect(orderButton().disabled).toBe(true);
+    expect(saved.get('price_distance')).toBeNull();
+    answerPromotion(PROMO);
+    await settle();
+    fixture.detectChanges();
+    expect(summary()).toContain('Cupon: Delivery gratis');
+    expect(summary()).toContain('Monto total a pagar: S/. 20.00 soles');
+    expect(orderButton().disabled).toBe(false);
+  });
+
+  it('offers the price retry when the store could not be reached', async () => {
+    await create();
+    await enter();
+    answerPromotion();
+    answerAddresses([at(8, 3)]);
+    http.expectOne(GET_CART).flush({ data: { data: [{ store_id: 5 }] } });
+    await settle();
+    http.expectOne(STORE_INFO).flush({ msg: 'error', error: 'Tienda no encontrada' }, { status: 404, statusText: 'Not Found' });
+    await settle();
+    await render();
+    expect(feedback.messages()).toEqual(['Tienda no encontrada']);
+    choose('addresses', 8);
+    expect(orderButton().disabled).toBe(true);
+    (el().querySelector('.price-failed ion-button') as HTMLElement).click();
+    await answerStore();
+    fixture.detectChanges();
+    expect(summary()).toContain('Precio del delivery: S/. 6.5 soles');
+  });
+
+  it.each([
+    ['16', ['Pagar con Yape', 'Pagar en Efectivo']],
+    ['22', ['Pagar a través de Tarjeta', 'Pagar con Yape']],
+    ['11', ['Pagar a través de Tarjeta', 'Pagar con Yape', 'Pagar en Efectivo']],
+  ])('city %s offers %j', async (city, labels) => {
+    saved.set('city_id', city);
+    await create();
+    await enter();
+    answerPromotion();
+    http.expectOne(`/api/getAddress/7?cart_no=123&lid=0&city_id=${city}`).flush({ data: { address: [], total: 20 } });
+    await answerStore();
+    await render();
+    expect(Array.from(el().querySelectorAll('.payments ion-radio')).map(flat)).toEqual(labels);
+  });
+
+  it('shows the cash amount field only while cash is chosen, keeping what was typed', async () => {
+    await ready([at(8, 3)]);
+    const field = () => el().querySelector('.pagare ion-input');
+    expect(field()).toBeNull();
+    choose('payments', 1);
+    expect(field()!.getAttribute('label')).toBe('Pagare con (S/.):');
+    type('.pagare ion-input', '50');
+    choose('payments', 2);
+    expect(field()).toBeNull();
+    choose('payments', 1);
+    expect((field() as HTMLIonInputElement).value).toBe('50');
+  });
+
+  it.each([
+    ['cash with an amount and references', 1, '50', 'piso 3', 'Pagare con: S/.50, Referencias: piso 3'],
+    ['cash with untouched references', 1, '50', undefined, 'Pagare con: S/.50'],
+    ['cash with references typed and erased', 1, '50.50', '', 'Pagare con: S/.50.5, Referencias: '],
+    ['cash without an amount', 1, '', undefined, 'Pagare con: S/.26.5'],
+    ['Yape with untouched references', 2, '', undefined, undefined],
+    ['Yape with references', 2, '', 'puerta azul', 'puerta azul'],
+  ])('%s sends the exact order', async (_, payment, pagare, references, referencias) => {
+    await ready([at(8, 3)]);
+    choose('addresses', 8);
+    choose('payments', payment);
+    if (pagare) type('.pagare ion-input', pagare);
+    if (references !== undefined) type('ion-textarea', references);
+    await pressOrder();
+    const req = http.expectOne({ method: 'POST', url: '/api/order' });
+    expect(req.request.body).toEqual({
+      user_id: '7',
+      payment,
+      address: 8,
+      cart_no: '123',
+      otype: 1,
+      notes: 'sin cebolla',
+      ...(referencias === undefined ? {} : { referencias }),
+      total_orden_delivery: '26.50',
+      distancia: 6.5,
+    });
+    req.flush({ msg: 'done', data: { data: { id: 41 } } });
+    await settle();
+  });
+
+  it('keeps the accepted order, starts the rider assignment and resets to done', async () => {
+    await ready([at(8, 3)]);
+    choose('addresses', 8);
+    choose('payments', 2);
+    await pressOrder();
+    expect(feedback.open).toBe(1);
+    http.expectOne('/api/order').flush({ msg: 'done', data: { data: { id: 41, status: 0 }, store_id: 5 } });
+    await settle();
+    expect(saved.getJson('order_data')).toEqual({ data: { id: 41, status: 0 }, store_id: 5 });
+    expect(riders.assign).toHaveBeenCalledWith(41, 5, STORE);
+    expect(feedback.open).toBe(0);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('done');
+  });
+
+  it.each([
+    ['a refusal', (req: any) => req.flush({ msg: 'error', error: 'La tienda está cerrada' }), 'La tienda está cerrada'],
+    ['no connection', (req: any) => req.error(new ProgressEvent('offline')), OFFLINE_MESSAGE],
+  ])('after %s the order shows why and can be sent again', async (_, fail, message) => {
+    await ready([at(8, 3)]);
+    choose('addresses', 8);
+    choose('payments', 2);
+    await pressOrder();
+    fail(http.expectOne('/api/order'));
+    await settle();
+    fixture.detectChanges();
+    expect(feedback.open).toBe(0);
+    expect(feedback.messages()).toEqual([message]);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(orderButton().disabled).toBe(false);
+    await pressOrder();
+    http.expectOne('/api/order');
+  });
+
+  it('enables the order button only with both an address and a payment', async () => {
+    await ready([at(8, 3)]);
+    expect(orderButton().disabled).toBe(true);
+    choose('payments', 2);
+    expect(orderButton().disabled).toBe(true);
+    await create();
+    await enter();
+    answerPromotion();
+    answerAddresses([at(8, 3)]);
+    await answerStore();
+    await render();
+    choose('addresses', 8);
+    expect(orderButton().disabled).toBe(true);
+    choose('payments', 1);
+    expect(orderButton().disabled).toBe(false);
+  });
+
+  it('without addresses shows the hint and the add button, which opens the address picker', async () => {
+    await ready([]);
+    expect(el().querySelectorAll('.addresses ion-radio')).toHaveLength(0);
+    expect(flat(el().querySelector('.empty small'))).toBe('Aún no tienes direcciones guardadas');
+    const add = el().querySelector<HTMLElement>('.empty ion-button')!;
+    expect(flat(add)).toBe('Agregar dirección');
+    add.click();
+    expect(nav.navigateForward).toHaveBeenCalledWith('address');
+  });
+
+  it('hides the summary for a total of 0', async () => {
+    await ready([at(8, 3)], { total: 0 });
+    expect(el().querySelector('.summary')).toBeNull();
+  });
+
+  it('deletes an address, reloads the list and says so; the choice of a deleted address is cleared', async () => {
+    await ready([at(8, 3), at(9, 5)]);
+    choose('addresses', 8);
+    (el().querySelector('.trash') as HTMLElement).click();
+    await settle();
+    http.expectOne('/api_extra/delete-address/8').flush({ msg: 'done' });
+    await settle();
+    expect(feedback.open).toBe(1);
+    answerAddresses([at(9, 5)]);
+    await answerStore();
+    await render();
+    expect(feedback.messages()).toEqual(['Dirección eliminada !!']);
+    expect(Array.from(el().querySelectorAll('.addresses ion-radio')).map(flat)).toEqual(['Calle 9']);
+    choose('payments', 2);
+    expect(orderButton().disabled).toBe(true);
+  });
+
+  it('a failed address list closes the overlay, says so and offers a retry', async () => {
+    await create();
+    await enter();
+    answerPromotion();
+    http.expectOne(GET_ADDRESS).error(new ProgressEvent('offline'));
+    await answerStore();
+    await render();
+    expect(feedback.open).toBe(0);
+    expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
+    (el().querySelector('.load-error ion-button') as HTMLElement).click();
+    await settle();
+    answerAddresses([at(8, 3)]);
+    await answerStore();
+    await render();
+    expect(el().querySelector('.load-error')).toBeNull();
+    expect(el().querySelectorAll('.addresses ion-radio')).toHaveLength(1);
+  });
+
+  describe('card payment', () => {
+    /** A cart of 13.49 and an address 3 km away: an order total of 19.99. */
+    async function readyForCard() {
+      await ready([at(8, 3)], { total: 13.49 });
+      choose('addresses', 8);
+      choose('payments', 3);
+      type('ion-textarea', 'piso 3');
+    }
+
+    const charge = () => http.expectOne({ method: 'POST', url: '/api/culqi/charges' });
+
+    it('opens the card form with the amount in céntimos, listening once however often it opens', async () => {
+      await readyForCard();
+      await pressOrder();
+      await pressOrder();
+      expect(cardForm.opened).toEqual([1999, 1999]);
+      expect(feedback.loadings).toContainEqual({ message: 'Por favor espera...' });
+      expect(feedback.open).toBe(0);
+      expect(cardForm.handlers.size).toBe(1);
+      cardForm.token('tkn_1');
+      await settle();
+      expect(charge().request.body).toEqual({ source_id: 'tkn_1', amount: 1999, currency_code: 'PEN', cart_no: '123', address: 8, user_id: '7' });
+      expect(published).toEqual([['on_event_loading_pago', 'xdxd']]);
+      expect(loading.isLoading).toBe(true);
+    });
+
+    it('charges a token once, places one order with the charge id, and stops listening when the screen is gone', async () => {
+      await readyForCard();
+      await pressOrder();
+      cardForm.token('tkn_1');
+      cardForm.token('tkn_1');
+      await settle();
+      charge().flush({ id: 'chr_1', outcome: { user_message: 'Su compra ha sido exitosa' } });
+      await settle();
+      expect(published).toEqual([['on_event_loading_pago', 'xdxd'], ['on_event_pago', 'chr_1']]);
+      expect(loading.isLoading).toBe(false);
+      expect(feedback.messages()).toEqual(['Su compra ha sido exitosa']);
+      const order = http.expectOne('/api/order');
+      expect(order.request.body).toMatchObject({ payment: 3, payment_id: 'chr_1', referencias: 'piso 3', total_orden_delivery: '19.99', distancia: 6.5 });
+      order.flush({ msg: 'done', data: { data: { id: 41 } } });
+      await settle();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('done');
+      fixture.destroy();
+      expect(cardForm.handlers.size).toBe(0);
+    });
+
+    it.each([
+      ['a reply without id', (req: any) => req.flush({ object: 'charge', outcome: {} }), [CARD_DECLINED_MESSAGE], 'on_event_loading_pago'],
+      [
+        'a failure with a message',
+        (req: any) => req.flush({ object: 'error', user_message: 'Tarjeta sin fondos' }, { status: 402, statusText: 'x' }),
+        ['"Tarjeta sin fondos"'],
+        'on_event_pago_error',
+      ],
+      ['a failure without a message', (req: any) => req.flush({ object: 'error' }, { status: 500, statusText: 'x' }), [], 'on_event_pago_error'],
+    ])('%s places no order and leaves the screen as it was', async (_, answer, toasts, lastTopic) => {
+      await readyForCard();
+      await pressOrder();
+      cardForm.token('tkn_1');
+      await settle();
+      answer(charge());
+      await settle();
+      fixture.detectChanges();
+      expect(loading.isLoading).toBe(false);
+      expect(feedback.messages()).toEqual(toasts);
+      expect(published.at(-1)![0]).toBe(lastTopic);
+      expect(el().querySelector<HTMLIonRadioGroupElement>('.addresses ion-radio-group')!.value).toBe(8);
+      expect(el().querySelector<HTMLIonRadioGroupElement>('.payments ion-radio-group')!.value).toBe(3);
+      expect(el().querySelector<HTMLIonTextareaElement>('ion-textarea')!.value).toBe('piso 3');
+      expect(orderButton().disabled).toBe(false);
+      await pressOrder();
+      expect(cardForm.opened).toHaveLength(2);
+    });
+
+    it('sends a lost card order again with the same charge, and after giving up the button retries it without a new charge', async () => {
+      await readyForCard();
+      await pressOrder();
+      cardForm.token('tkn_1');
+      await settle();
+      charge().flush({ id: 'chr_1', outcome: { user_message: 'ok' } });
+      await settle();
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const order = http.expectOne('/api/order');
+        expect(order.request.body.payment_id).toBe('chr_1');
+        order.error(new ProgressEvent('offline'));
+        await settle();
+      }
+      fixture.detectChanges();
+      expect(feedback.messages()).toEqual(['ok', CARD_ORDER_LOST_MESSAGE]);
+      expect(feedback.open).toBe(0);
+      await pressOrder();
+      expect(cardForm.opened).toHaveLength(1);
+      const retry = http.expectOne('/api/order');
+      expect(retry.request.body.payment_id).toBe('chr_1');
+      retry.flush({ msg: 'done', data: { data: { id: 41 } } });
+      await settle();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('done');
+    });
+
+    it('a card order the back end refuses shows why, and the next press opens the card form again', async () => {
+      await readyForCard();
+      await pressOrder();
+      cardForm.token('tkn_1');
+      await settle();
+      charge().flush({ id: 'chr_1', outcome: { user_message: 'ok' } });
+      await settle();
+      http.expectOne('/api/order').flush({ msg: 'error', error: 'La tienda está cerrada. Te devolvimos el pago.' });
+      await settle();
+      fixture.detectChanges();
+      expect(feedback.messages()).toEqual(['ok', 'La tienda está cerrada. Te devolvimos el pago.']);
+      await pressOrder();
+      expect(cardForm.opened).toHaveLength(2);
+    });
+
+    it('a card form that cannot load closes the overlay and says so', async () => {
+      cardForm.loadFails = true;
+      await readyForCard();
+      await pressOrder();
+      expect(feedback.open).toBe(0);
+      expect(cardForm.opened).toEqual([]);
+      expect(feedback.messages()).toHaveLength(1);
+    });
+  });
+});

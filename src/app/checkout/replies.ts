@@ -1,0 +1,29 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { OFFLINE_MESSAGE } from '../services/feedback';
+
+/** The reason of a refusal in a reply (`msg` "error" with `error`), or null when it is no refusal. */
+export function refusalText(reply: unknown): string | null {
+  const answer = reply as { msg?: unknown; error?: unknown } | null | undefined;
+  if (!answer || typeof answer !== 'object' || answer.msg !== 'error') return null;
+  return typeof answer.error === 'string' && answer.error.trim() !== '' ? answer.error : OFFLINE_MESSAGE;
+}
+
+/**
+ * What the customer reads when a request failed: the back end's reason when its error reply holds
+ * one, otherwise the offline message. A refused session (401) gives null: the app-wide session
+ * handling reports it.
+ */
+export function failureText(error: unknown): string | null {
+  if (error instanceof HttpErrorResponse) {
+    if (error.status === 401) return null;
+    const reason = refusalText(error.error);
+    if (reason !== null) return reason;
+  }
+  return OFFLINE_MESSAGE;
+}
+
+/** A request whose reply never came (no connection, the time limit, a gateway in between failing). */
+export function replyLost(error: unknown): boolean {
+  if (error instanceof HttpErrorResponse) return error.status === 0 || error.status >= 502;
+  return (error as { name?: unknown } | null)?.name === 'TimeoutError';
+}

@@ -1,0 +1,51 @@
+import { Injectable, inject } from '@angular/core';
+import type { LatLng } from '../../../domain/geometry';
+import { nearestRider } from '../../../domain/riders';
+import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
+import { ServerService, Value } from '../services/server';
+
+export const ASSIGNED_MESSAGE = 'Estado del pedido actualizado correctamente.';
+export const NO_RIDER_MESSAGE = '¡Su pedido ha sido cancelado , por que no hay Motorizado Disponible Actualmente!!';
+
+/**
+ * Hands a newly placed order to the rider nearest to its store (status 3), or cancels it when the
+ * back end has no rider available (status 2). It outlives the checkout screen: its toasts show over
+ * whatever screen is showing by then.
+ */
+@Injectable({ providedIn: 'root' })
+export class RiderAssignment {
+  private readonly server = inject(ServerService);
+  private readonly feedback = inject(Feedback);
+
+  async assign(orderId: Value, storeId: Value, store: LatLng): Promise<void> {
+    let riders: any;
+    try {
+      riders = await this.server.getMotoTienda(storeId);
+    } catch (error) {
+      console.warn('rider list failed', error);
+      this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    const status = Number(riders?.status);
+    if (status === 200) {
+      const list = Array.isArray(riders.data) ? riders.data : [];
+      await this.process(() => this.server.orderProcess(orderId, 3, nearestRider(list, store) as Value), ASSIGNED_MESSAGE);
+    } else if (status === 202) {
+      await this.process(() => this.server.orderProcess(orderId, 2), NO_RIDER_MESSAGE);
+    }
+  }
+
+  private async process(send: () => Promise<any>, done: string): Promise<void> {
+    try {
+      const reply = await send();
+      this.presentToast(reply?.msg === 'error' && typeof reply.error === 'string' ? reply.error : done);
+    } catch (error) {
+      console.warn('order process failed', error);
+      this.presentToast(OFFLINE_MESSAGE);
+    }
+  }
+
+  private presentToast(message: string) {
+    void this.feedback.toast(message, 'long');
+  }
+}
