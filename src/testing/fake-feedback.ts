@@ -68,7 +68,11 @@ export class FakeFeedback {
     return this.modalResult as R | undefined;
   }
 
+  /** Set when no modal is open: closing one then fails, as Ionic's does. */
+  noModal = false;
+
   async dismissModal(data?: unknown): Promise<boolean> {
+    if (this.noModal) throw new Error('overlay does not exist');
     this.dismissed.push(data);
     return true;
   }

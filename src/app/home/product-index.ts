@@ -88,6 +88,11 @@ export function records<T extends object>(value: unknown): T[] {
   return Array.isArray(value) ? value.filter((entry): entry is T => typeof entry === 'object' && entry !== null) : [];
 }
 
+/** The saved store record, or null when `menu_item` holds no record (absent, a number, a list). */
+export function savedStore(value: unknown): StoreRecord | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as StoreRecord) : null;
+}
+
 export class ProductIndex {
   /** `tmpItems`: the indexed product records. */
   readonly items: ProductRecord[] = [];

@@ -95,6 +95,42 @@ describe('InfoPage', () => {
     expect(active()).toBe(0);
   });
 
+  it.each([
+    ['left to right', 'ltr', 1],
+    ['right to left', 'rtl', -1],
+  ])('in a %s layout the show advances and the dots follow a swipe', async (_, direction, sign) => {
+    vi.useFakeTimers();
+    await open(store());
+    const strip = el().querySelector('.strip') as HTMLElement;
+    strip.style.direction = direction;
+    Object.defineProperty(strip, 'clientWidth', { value: 300 });
+    const moves: number[] = [];
+    strip.scrollTo = ((options: ScrollToOptions) => moves.push(options.left!)) as typeof strip.scrollTo;
+    const active = () => Array.from(el().querySelectorAll('.dot')).findIndex((d) => d.classList.contains('active'));
+    vi.advanceTimersByTime(6000);
+    fixture.detectChanges();
+    expect(moves).toEqual([sign * 300, sign * 600]);
+    expect(active()).toBe(2);
+    strip.scrollLeft = sign * 300;
+    strip.dispatchEvent(new Event('scroll'));
+    fixture.detectChanges();
+    expect(active()).toBe(1);
+  });
+
+  it.each([
+    ['a record of the wrong shape', '{"items":5,"images":7,"ratings":"x","title":"Sol"}', 1],
+    ['lists holding non-records', '{"title":"Sol","img":"a.svg","images":[null,5,{"img":"b.svg"}],"ratings":[null,"x"]}', 2],
+    ['a number', '5', 0],
+    ['a list', '[1,2]', 0],
+    ['no JSON', '{oops', 0],
+  ])('a saved store that is %s shows a sound screen', async (_, saved, slides) => {
+    localStorage.setItem('menu_item', saved);
+    await open(null);
+    expect(el().querySelectorAll('.slide').length).toBe(slides);
+    expect(el().querySelector('.review')).toBeNull();
+    expect(el().querySelector('ion-title')!.textContent!.trim()).toBe('Información');
+  });
+
   it('without a saved store shows only the header', async () => {
     await open(null);
     expect(el().querySelector('ion-card')).toBeNull();

@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call, location, star } from 'ionicons/icons';
-import type { StoreRecord } from '../home/product-index';
+import { type StoreRecord, type StoreReview, records, savedStore } from '../home/product-index';
 import { SavedState } from '../services/saved-state';
 
 /** The slide show advances by itself this often. */
@@ -32,7 +32,17 @@ export function stars(star: unknown): number[] {
 /** The pictures of the slide show: the main picture, then every further one in order. */
 export function slides(store: StoreRecord | null): string[] {
   if (!store) return [];
-  return [store.img ?? '', ...(store.images ?? []).map((image) => image.img)];
+  return [store.img ?? '', ...records<{ img: string }>(store.images).map((image) => image.img)];
+}
+
+/** The horizontal scroll offset of slide `index`: towards negative offsets in a right-to-left layout. */
+export function slideOffset(index: number, width: number, rtl: boolean): number {
+  return (rtl ? -1 : 1) * index * width;
+}
+
+/** The slide shown at a scroll offset, in either writing direction. */
+export function slideAt(scrollLeft: number, width: number): number {
+  return width ? Math.round(Math.abs(scrollLeft) / width) : 0;
 }
 
 /** The details of the store whose menu is open. */
@@ -66,7 +76,7 @@ export class InfoPage {
   ngOnDestroy() { clearInterval(this.timer); }
 
   private created(): void {
-    this.store.set(this.saved.getJson('menu_item'));
+    this.store.set(savedStore(this.saved.getJson('menu_item')));
     this.text.set(this.saved.getJson('app_text'));
     this.pictures.set(slides(this.store()));
     this.timer = setInterval(() => this.nextSlide(), SLIDE_INTERVAL);
@@ -82,17 +92,19 @@ export class InfoPage {
   private goTo(index: number): void {
     this.current.set(index);
     const strip = this.strip()?.nativeElement;
-    strip?.scrollTo?.({ left: index * strip.clientWidth, behavior: 'smooth' });
+    if (!strip) return;
+    const rtl = getComputedStyle(strip).direction === 'rtl';
+    strip.scrollTo?.({ left: slideOffset(index, strip.clientWidth, rtl), behavior: 'smooth' });
   }
 
   /** Keeps the page dots in step with a swipe. */
   protected onScroll(): void {
     const strip = this.strip()?.nativeElement;
     if (!strip || !strip.clientWidth) return;
-    this.current.set(Math.round(strip.scrollLeft / strip.clientWidth));
+    this.current.set(Math.min(slideAt(strip.scrollLeft, strip.clientWidth), Math.max(0, this.pictures().length - 1)));
   }
 
   protected ratings() {
-    return this.store()?.ratings ?? [];
+    return records<StoreReview>(this.store()?.ratings);
   }
 }

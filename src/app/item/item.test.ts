@@ -178,4 +178,20 @@ describe('ItemPage', () => {
     (el().querySelector('.nothing ion-button') as HTMLElement).click();
     expect(nav.navigateRoot).toHaveBeenCalledWith('home');
   });
+
+  it.each([
+    ['categories that are a number', '{"items":5}', { card: true, headings: [], names: [] }],
+    ['products that are not a list', '{"title":"Sol","items":[{"cate_name":"Pollos","items":"x"},null,7]}', { card: true, headings: ['Pollos'], names: [] }],
+    ['a list', '[{"title":"Sol"}]', { card: false, headings: [], names: [] }],
+    ['a number', '42', { card: false, headings: [], names: [] }],
+  ])('a saved store with %s shows a sound screen, and a search finds nothing', async (_, record, shown) => {
+    await open({ menu_item: record }, null);
+    await enter();
+    expect(!!el().querySelector('ion-card.menu')).toBe(shown.card);
+    expect(headings()).toEqual(shown.headings);
+    expect(names()).toEqual(shown.names);
+    page.search('pollo');
+    fixture.detectChanges();
+    expect(names()).toEqual([]);
+  });
 });

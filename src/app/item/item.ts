@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { CartShortcut } from '../home/cart-shortcut';
 import { CartState } from '../home/cart-state';
-import type { CategoryRecord, ProductRecord, StoreRecord } from '../home/product-index';
+import { type CategoryRecord, type ProductRecord, type StoreRecord, records, savedStore } from '../home/product-index';
 import { ProductRow } from '../home/product-row';
 import { SearchField } from '../home/search-field';
 import { SavedState } from '../services/saved-state';
@@ -32,8 +32,8 @@ export function listed(item: ProductRecord): boolean {
 /** `mapItems` of the menu: every product of every category, in menu order, stamped with its category. */
 export function menuProducts(store: StoreRecord | null): ProductRecord[] {
   const products: ProductRecord[] = [];
-  for (const category of store?.items ?? []) {
-    for (const product of category.items ?? []) {
+  for (const category of records<CategoryRecord>(store?.items)) {
+    for (const product of records<ProductRecord>(category.items)) {
       product.categoryId = category.id;
       product.categoryName = category.cate_name;
       products.push(product);
@@ -73,14 +73,16 @@ export class ItemPage {
   ionViewWillEnter() { this.cart.enter(); }
 
   private created(): void {
-    this.store.set(this.saved.getJson('menu_item'));
+    this.store.set(savedStore(this.saved.getJson('menu_item')));
     this.text.set(this.saved.getJson('app_text'));
     this.productos = menuProducts(this.store());
   }
 
   protected categories(): CategoryRecord[] {
-    return this.store()?.items ?? [];
+    return records(this.store()?.items);
   }
+
+  protected readonly records = records;
 
   search(value: string | null | undefined): void {
     const text = value ?? '';

@@ -1,7 +1,9 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FakeFeedback } from '../../testing/fake-feedback';
+import { FakeNav, fakeNav } from '../../testing/page';
 import { TEXT } from '../home/catalogue-fixtures';
 import type { ProductRecord } from '../home/product-index';
 import { Feedback } from '../services/feedback';
@@ -17,11 +19,19 @@ describe('OptionPage', () => {
   let page: OptionPage;
   const el = () => fixture.nativeElement as HTMLElement;
 
-  async function open(item: ProductRecord) {
+  let nav: FakeNav;
+
+  async function open(item: ProductRecord | undefined | unknown) {
     localStorage.setItem('app_text', JSON.stringify(TEXT));
     feedback = new FakeFeedback();
+    nav = fakeNav();
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular(), { provide: Feedback, useValue: feedback }],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        { provide: Feedback, useValue: feedback },
+        { provide: NavController, useValue: nav },
+      ],
     });
     await TestBed.inject(SavedState).load();
     fixture = TestBed.createComponent(OptionPage);
@@ -90,5 +100,27 @@ describe('OptionPage', () => {
 
   it('sizeChoices reads texts from the table and tolerates its absence', async () => {
     expect(sizeChoices(product({ s_price: 1, m_price: 2 }), null).map((c) => c.label)).toEqual(['', '']);
+  });
+
+  it.each([
+    ['without a product (opened by its address)', undefined],
+    ['with a product that is no record', 'Pollo'],
+  ])('%s it shows a sound screen whose buttons lead to the directory', async (_, item) => {
+    await open(item);
+    feedback.noModal = true;
+    expect(el().querySelector('.nothing')!.textContent).toContain('Elige un producto en el menú de una tienda.');
+    expect(el().querySelector('ion-footer')).toBeNull();
+    (el().querySelector('.nothing ion-button') as HTMLElement).click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('home');
+    page.addToCart();
+    expect(feedback.dismissed).toEqual([]);
+  });
+
+  it('add-ons that are not a list show no add-on list', async () => {
+    await open(product({ s_price: 10, addon: 5 as never }));
+    expect(el().querySelector('ion-checkbox')).toBeNull();
+    expect(labels()).toEqual(['Pollo a la Brasa']);
   });
 });

@@ -14,10 +14,11 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { OptionResult } from '../home/cart-state';
-import type { AddonRecord, ProductRecord } from '../home/product-index';
+import { type AddonRecord, type ProductRecord, records } from '../home/product-index';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 
@@ -59,6 +60,7 @@ export function sizeChoices(item: ProductRecord, text: Record<string, string> | 
 export class OptionPage {
   private readonly feedback = inject(Feedback);
   private readonly saved = inject(SavedState);
+  private readonly nav = inject(NavController);
 
   /** The product record. */
   @Input() item!: ProductRecord;
@@ -66,6 +68,8 @@ export class OptionPage {
   @Input() currency: string | undefined = '';
 
   protected readonly text = signal<Record<string, string> | null>(null);
+  /** The product handed over by the opener; null when there is none. */
+  protected readonly product = signal<ProductRecord | null>(null);
   protected readonly sizes = signal<SizeChoice[]>([]);
   protected readonly itemID = signal<SizeCode | null>(null);
   protected readonly itemPrice = signal<number | string | null>(null);
@@ -79,11 +83,14 @@ export class OptionPage {
 
   private created(): void {
     this.text.set(this.saved.getJson('app_text'));
-    this.sizes.set(sizeChoices(this.item, this.text()));
+    // Opened by its address there is no product: the screen then only leads back.
+    const item = typeof this.item === 'object' && this.item !== null && !Array.isArray(this.item) ? this.item : null;
+    this.product.set(item);
+    this.sizes.set(item ? sizeChoices(item, this.text()) : []);
   }
 
   protected addons(): AddonRecord[] {
-    return this.item.addon ?? [];
+    return records(this.product()?.addon);
   }
 
   selectItem(code: SizeCode): void {
@@ -100,12 +107,24 @@ export class OptionPage {
   }
 
   addToCart(): void {
-    if (this.itemID() === null) return;
-    const result: OptionResult = { id: this.item.id, price: this.itemPrice()!, type: this.itemID()!, addonData: this.addonData() };
-    void this.feedback.dismissModal(result);
+    const item = this.product();
+    if (this.itemID() === null || !item) return;
+    const result: OptionResult = { id: item.id, price: this.itemPrice()!, type: this.itemID()!, addonData: this.addonData() };
+    void this.close(result);
   }
 
   closeModal(): void {
-    void this.feedback.dismissModal({ data: true });
+    void this.close({ data: true });
+  }
+
+  /** Closes the modal with its result; shown as a screen of its own (no modal open), goes to the directory. */
+  private async close(result: OptionResult): Promise<void> {
+    let closed = false;
+    try {
+      closed = await this.feedback.dismissModal(result);
+    } catch {
+      // no modal to close
+    }
+    if (!closed) void this.nav.navigateRoot('home');
   }
 }
