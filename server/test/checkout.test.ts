@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { REFUSALS } from '../src/routes/orders.js';
+import { CART_REFUSED } from '../src/lib/session.js';
 import { bearer, login, testApp } from './helpers.js';
 
 // Store 1 (Pollería El Misti, Arequipa) stands at -16.3869, -71.5359; points due south of it on
@@ -80,6 +81,15 @@ describe('the delivery price of an order', () => {
     expect(placed.msg).toBe('done');
     expect(placed.data.data).toMatchObject({ distancia: 5, total_orden_delivery: 9, referencias });
     expect((await get(`/api/cartCount/${CART}`)).data).toBe(0);
+  });
+
+  it('neither prices nor orders the cart of another customer', async () => {
+    const other = await login(app, 'sincelular@zarvello.pe');
+    await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(other.token), payload: { cart_no: CART, id: INCA_KOLA, price: 4, qtype: 1, type: 0, addon: [] } });
+    expect(await order()).toEqual({ msg: 'error', error: CART_REFUSED.error });
+    const checkout = await app.inject({ url: `/api/getAddress/${demo.userId}?cart_no=${CART}&lid=0&city_id=29`, headers: bearer(demo.token) });
+    expect(checkout.statusCode).toBe(403);
+    expect(orderCount()).toBe(9);
   });
 
   it('refuses the order of a cart whose store is gone, and says so for its position too', async () => {

@@ -3,8 +3,8 @@ import { cartSummary, emptyCart } from '../db/cart.js';
 import { customerOrders, orderById, orderOwner } from '../db/orders.js';
 import { languageOf } from '../lib/language.js';
 import { newToken, sha256 } from '../lib/secrets.js';
-import { requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
-import { boundedText, decimalIn, text, toId, toInt, toNumber } from '../lib/values.js';
+import { CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
+import { boundedText, decimalIn, text, toCartNo, toId, toInt, toNumber } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
@@ -142,7 +142,8 @@ export async function orderRoutes(app: FastifyInstance) {
     const uid = requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     const cityId = toId(request.query.city_id);
-    const cartNo = toId(request.query.cart_no);
+    const cartNo = toCartNo(request.query.cart_no);
+    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
     const address = db
       .prepare('SELECT id, address, lat, lng, city_id FROM addresses WHERE customer_id = ? AND deleted = 0 AND (? IS NULL OR city_id = ?) ORDER BY id')
       .all(uid, cityId, cityId);
@@ -204,7 +205,7 @@ export async function orderRoutes(app: FastifyInstance) {
    * with the shared rules: the app prices with the same code, so its `distancia` and
    * `total_orden_delivery` must be exactly these figures. Answers the plan, or the refusal text.
    */
-  function planOrder(uid: number, body: Body): PlannedOrder | { error: string } {
+  function planOrder(request: FastifyRequest, uid: number, body: Body): PlannedOrder | { error: string } {
     const payment = toInt(body['payment']);
     if (payment === null || ![1, 2, 3].includes(payment)) return { error: 'Forma de pago no válida' };
     const paymentId = body['payment_id'] === undefined || body['payment_id'] === null ? '' : boundedText(body['payment_id'], MAX_PAYMENT_ID);
@@ -219,7 +220,8 @@ export async function orderRoutes(app: FastifyInstance) {
       | undefined);
     if (!address) return { error: 'Elige una dirección de entrega' };
 
-    const cartNo = toId(body['cart_no']);
+    const cartNo = toCartNo(body['cart_no']);
+    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return { error: CART_REFUSED.error };
     const cart = cartNo === null ? null : cartSummary(db, cartNo);
     if (cartNo === null || !cart || cart.data.length === 0) return { error: REFUSALS.emptyCart };
     // The store of the first line, as the checkout takes it.
@@ -289,12 +291,12 @@ export async function orderRoutes(app: FastifyInstance) {
     const body = request.body ?? {};
     const uid = requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
-    const plan = planOrder(uid, body);
+    const plan = planOrder(request, uid, body);
     if ('error' in plan) return refuseOrder(request, uid, body, plan.error);
     const refusal = await paymentRefusal({ request, customerId: uid, payment: plan.payment, paymentId: plan.paymentId, total: plan.total });
     if (refusal) return refuseOrder(request, uid, body, refusal);
     // The cart may have changed while the payment was checked: store what it holds now, at the same total.
-    const current = planOrder(uid, body);
+    const current = planOrder(request, uid, body);
     if ('error' in current || current.total !== plan.total) return refuseOrder(request, uid, body, 'error' in current ? current.error : REFUSALS.totalChanged);
     const orderId = storeOrder(uid, current);
     return { msg: 'done', data: { data: orderById(db, orderId, languageOf(db, body['lid'])), store_id: current.store.id, free_delivery: current.free } };
