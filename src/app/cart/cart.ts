@@ -1,12 +1,223 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { add, cloudOffline, remove } from 'ionicons/icons';
+import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
+import { LoadingService } from '../services/loading';
+import { SavedState } from '../services/saved-state';
+import { ServerService } from '../services/server';
+import { failureText, refusalText } from './bad-reply';
 
+/** A chosen add-on of a cart line. */
+export interface CartAddon {
+  name: string;
+  price: number | string;
+  [field: string]: unknown;
+}
+
+/** One line of the cart record. */
+export interface CartEntry {
+  id: number | string;
+  img?: string;
+  item?: string;
+  price?: number | string;
+  qty: number | string;
+  addon?: CartAddon[];
+  store_id?: number | string;
+  [field: string]: unknown;
+}
+
+/** The cart record of `getCart`, `updateCart` (line form) and `applyCoupen`. */
+export interface CartRecord {
+  total: number | string;
+  item_total?: number | string;
+  d_charges?: number | string;
+  discount?: number | string;
+  currency?: string;
+  store?: { name?: string; [field: string]: unknown } | null;
+  data?: CartEntry[];
+  [field: string]: unknown;
+}
+
+/** The add control of a line: active below 4, greyed and inert at 4, absent above. */
+export function addControl(qty: unknown): 'active' | 'greyed' | 'hidden' {
+  const n = Number(qty);
+  return n < 4 ? 'active' : n === 4 ? 'greyed' : 'hidden';
+}
+
+/** The phone counts as missing when absent, null, or the text "null" or "undefined"; an empty text is present. */
+export function phoneMissing(phone: unknown): boolean {
+  return phone === undefined || phone === null || phone === 'null' || phone === 'undefined';
+}
+
+export const NO_RIDERS = {
+  header: 'Alerta',
+  subHeader: 'por este momento:',
+  message: 'No hay Motorizados Disponibles!',
+  buttons: ['OK'],
+  backdropDismiss: false,
+};
+
+export const NOTE_PLACEHOLDER = 'Desea agregar alguna nota a su compra';
+
+const isRecord = (data: unknown): data is CartRecord => !!data && typeof data === 'object' && !Array.isArray(data);
+
+/** The cart: its lines, totals, coupon, note and the buy button that leads to checkout. */
 @Component({
   selector: 'app-cart',
-  template: `<ion-header><ion-toolbar><ion-title>Carrito</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './cart.html',
+  styleUrl: './cart.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle,
+    IonCardContent, IonButton, IonIcon, IonTextarea,
+  ],
 })
-export class CartPage {}
+export class CartPage implements OnInit {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly loading = inject(LoadingService);
+  private readonly nav = inject(NavController);
+
+  protected readonly text = signal<Record<string, string> | null>(null);
+  /** Absent until the first reply; each later reply replaces it whole. */
+  protected readonly data = signal<CartRecord | null>(null);
+  /** Set when `getCart` got no usable reply: the reason shown over the placeholder. */
+  protected readonly loadError = signal<string | null>(null);
+  protected readonly notes = signal('');
+  /** The `phone` of the customer record; unset until `userInfo` answers with a record. */
+  private phone: unknown = undefined;
+  protected readonly skeletonRows = [1, 2, 3, 4, 5, 6, 7];
+  protected readonly notePlaceholder = NOTE_PLACEHOLDER;
+
+  constructor() {
+    addIcons({ add, remove, cloudOffline });
+  }
+
+  ngOnInit() { this.created(); }
+
+  private created(): void {
+    this.text.set(this.saved.getJson('app_text'));
+    void this.userInfo();
+    void this.loadData();
+  }
+
+  /** The phone check value. A guest has no record to ask for: the phone then counts as missing. */
+  async userInfo(): Promise<void> {
+    if (!this.saved.isLoggedIn()) return;
+    try {
+      const reply = await this.server.userInfo(this.saved.get('user_id'));
+      const record = reply?.data;
+      if (record && typeof record === 'object') this.phone = record.phone;
+    } catch (error) {
+      console.warn('userInfo failed', error);
+    }
+  }
+
+  async loadData(): Promise<void> {
+    this.loadError.set(null);
+    try {
+      const reply = await this.server.getCart(this.saved.get('cart_no'), this.saved.langId());
+      if (isRecord(reply?.data)) this.data.set(reply.data);
+      else this.loadError.set(refusalText(reply) ?? OFFLINE_MESSAGE);
+    } catch (error) {
+      // a refused session is reported app-wide; the retry stays offered under it
+      this.loadError.set(failureText(error) ?? '');
+    }
+  }
+
+  protected isAbove0(value: unknown): boolean {
+    return Number(value) > 0;
+  }
+
+  protected addControl(entry: CartEntry) {
+    return addControl(entry.qty);
+  }
+
+  /** The add (1) or remove (0) control of a line. */
+  async updateCart(entry: CartEntry, change: 0 | 1): Promise<void> {
+    await this.changeCart(() => this.server.updateCart(entry.id, change, [['lid', this.saved.get('lid')]]));
+  }
+
+  /** The `cart_apply` link: the coupon modal; a coupon chosen there is applied to the cart. */
+  async offerPage(): Promise<void> {
+    const { OfferPage } = await import('../offer/offer');
+    const coupon = await this.feedback.openModal<number | string>(OfferPage, {}, { backdropDismiss: false });
+    if (coupon === undefined || coupon === null) return;
+    await this.changeCart(() => this.server.applyCoupen(coupon, this.saved.get('cart_no'), this.saved.get('lid')), true);
+  }
+
+  /**
+   * Sends one change under a loading overlay and takes the cart record of the reply. With `coupon`,
+   * only the `msg` "done" applies it, and another `msg` is the refusal shown.
+   */
+  private async changeCart(send: () => Promise<any>, coupon = false): Promise<void> {
+    const overlay = await this.feedback.loading();
+    let message: string | null = null;
+    try {
+      const reply = await send();
+      if (coupon && reply?.msg !== 'done') message = refusalText(reply) ?? (reply?.msg ? String(reply.msg) : OFFLINE_MESSAGE);
+      else if (isRecord(reply?.data)) this.data.set(reply.data);
+      else message = refusalText(reply) ?? OFFLINE_MESSAGE;
+    } catch (error) {
+      message = failureText(error);
+    } finally {
+      await overlay.dismiss();
+    }
+    if (message) this.presentToast(message);
+  }
+
+  protected setNotes(value: string | null | undefined): void {
+    this.notes.set(value ?? '');
+  }
+
+  /** The buy button: the note, then the phone check, then the riders of the city. */
+  async comprar(): Promise<void> {
+    this.saved.set('cart_notes', this.notes());
+    if (phoneMissing(this.phone)) {
+      await this.celularPage();
+      return;
+    }
+    void this.loading.present();
+    let riders: unknown;
+    try {
+      riders = await this.server.getdelivery(this.saved.getJson('city')?.name);
+    } catch (error) {
+      await this.loading.dismiss();
+      const message = failureText(error);
+      if (message) this.presentToast(message);
+      return;
+    }
+    await this.loading.dismiss();
+    if (Number(riders) > 0) void this.nav.navigateForward('checkout');
+    else void this.feedback.dialog(NO_RIDERS);
+  }
+
+  /** The phone capture, over the cart; it goes on to checkout by itself once the phone is saved. */
+  private async celularPage(): Promise<void> {
+    const { CelularPage } = await import('../celular/celular');
+    await this.feedback.openModal(CelularPage, {}, { backdropDismiss: true });
+  }
+
+  /** The `cart_start_order` button of an empty cart. */
+  startOrder(): void {
+    void this.nav.navigateRoot('home');
+  }
+
+  presentToast(message: string): void {
+    void this.feedback.toast(message, 'bottom');
+  }
+}

@@ -1,12 +1,96 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { save } from 'ionicons/icons';
+import { failureText, refusalText } from '../cart/bad-reply';
+import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
+import { SavedState } from '../services/saved-state';
+import { ServerService } from '../services/server';
 
+export const LOGIN_FIRST = 'Inicia sesión para continuar con tu compra';
+
+/** The typed digits read as a decimal number; none while the field is empty or holds no number. */
+export function typedNumber(value: string | number | null | undefined): number | null {
+  const digits = String(value ?? '').trim();
+  if (digits === '' || !/^\d+$/.test(digits)) return null;
+  return Number(digits);
+}
+
+/** The phone capture: stores the customer's mobile number, then goes on to checkout. */
 @Component({
   selector: 'app-celular',
-  template: `<ion-header><ion-toolbar><ion-title>Celular</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './celular.html',
+  styleUrl: './celular.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonIcon],
 })
-export class CelularPage {}
+export class CelularPage {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
+
+  /** The typed phone number. */
+  protected readonly phone = signal<number | null>(null);
+  protected readonly canSave = computed(() => { const n = this.phone(); return n !== null && n !== 0; });
+  private saving = false;
+
+  constructor() {
+    addIcons({ save });
+  }
+
+  protected setPhone(value: string | number | null | undefined): void {
+    this.phone.set(typedNumber(value));
+  }
+
+  /** The save button: the whole customer record goes back with only `phone` changed. */
+  async guardar(): Promise<void> {
+    const phone = this.phone();
+    if (phone === null || phone === 0 || this.saving) return;
+    if (!this.saved.isLoggedIn()) {
+      this.presentToast(LOGIN_FIRST);
+      await this.feedback.dismissModal();
+      void this.nav.navigateForward('login');
+      return;
+    }
+    this.saving = true;
+    const userId = this.saved.get('user_id');
+    const overlay = await this.feedback.loading({ message: 'Por favor espere...' });
+    let message: string | null = null;
+    let saved = false;
+    try {
+      const info = await this.server.userInfo(userId);
+      const record = info?.data;
+      if (!record || typeof record !== 'object') {
+        message = refusalText(info) ?? OFFLINE_MESSAGE;
+      } else {
+        const reply = await this.server.updateInfo(userId, { ...record, phone });
+        if (reply?.msg === 'done') saved = true;
+        else message = typeof reply?.error === 'string' && reply.error ? reply.error : OFFLINE_MESSAGE;
+      }
+    } catch (error) {
+      message = failureText(error);
+    } finally {
+      await overlay.dismiss();
+      this.saving = false;
+    }
+    if (saved) {
+      await this.feedback.dismissModal({ phone });
+      void this.nav.navigateForward('checkout');
+    } else if (message) {
+      this.presentToast(message);
+    }
+  }
+
+  presentToast(message: string): void {
+    void this.feedback.toast(message, 'dark-top');
+  }
+}

@@ -1,12 +1,79 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close, cloudOffline } from 'ionicons/icons';
+import { failureText, refusalText } from '../cart/bad-reply';
+import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
+import { SavedState } from '../services/saved-state';
+import { ServerService } from '../services/server';
 
+/** A coupon of the `getOffer` list. */
+export interface Coupon {
+  id: number | string;
+  code?: string;
+  desc?: string;
+  [field: string]: unknown;
+}
+
+/** The coupon modal: the coupons for the cart; closes with the chosen coupon's id, or with none. */
 @Component({
   selector: 'app-offer',
-  template: `<ion-header><ion-toolbar><ion-title>Cupones</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './offer.html',
+  styleUrl: './offer.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
-export class OfferPage {}
+export class OfferPage implements OnInit {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly feedback = inject(Feedback);
+
+  protected readonly text = signal<Record<string, string> | null>(null);
+  /** Absent until the list is in. */
+  protected readonly data = signal<Coupon[] | null>(null);
+  /** Set when `getOffer` got no usable reply: the reason shown with a retry. */
+  protected readonly loadError = signal<string | null>(null);
+
+  constructor() {
+    addIcons({ close, cloudOffline });
+  }
+
+  ngOnInit() { this.created(); }
+
+  private created(): void {
+    this.text.set(this.saved.getJson('app_text'));
+    void this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    this.loadError.set(null);
+    const overlay = await this.feedback.loading();
+    try {
+      const reply = await this.server.getOffer(this.saved.get('cart_no'));
+      const refusal = refusalText(reply);
+      if (refusal !== null) this.loadError.set(refusal);
+      else if (Array.isArray(reply?.data)) this.data.set(reply.data);
+      else if (reply?.data === null || reply?.data === undefined) this.data.set([]);
+      else this.loadError.set(OFFLINE_MESSAGE);
+    } catch (error) {
+      this.loadError.set(failureText(error) ?? '');
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  /** The `coupon_button` of a row. */
+  applyCoupon(coupon: Coupon): void {
+    void this.feedback.dismissModal(coupon.id);
+  }
+
+  /** The close button: no coupon. */
+  closeModal(): void {
+    void this.feedback.dismissModal();
+  }
+}
