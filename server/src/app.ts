@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { openDatabase, type Database } from './db/database.js';
 import { settingsFromEnv, type Settings } from './settings.js';
 import { serveApp } from './routes/static.js';
@@ -6,6 +6,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { accountRoutes } from './routes/account.js';
 import { cartRoutes } from './routes/cart.js';
 import { orderRoutes } from './routes/orders.js';
+import { chargeRoutes } from './routes/charges.js';
 import { standinRoutes } from './routes/standins.js';
 import { benchRoutes } from './routes/bench.js';
 import { facebookVerifier, type FacebookVerifier } from './lib/facebook.js';
@@ -18,7 +19,8 @@ export interface AppOptions {
   database?: string;
   /** Folder of the built app to serve; null serves only the API. */
   appDir?: string | null;
-  logger?: boolean;
+  /** true for the request log; or the logger's own options (a test's stream). */
+  logger?: FastifyServerOptions['logger'];
   /** True outside production: development stand-ins and the mail outbox are on. */
   development?: boolean;
   /** Settings over those of the environment. */
@@ -73,6 +75,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(accountRoutes);
   await app.register(cartRoutes);
   await app.register(orderRoutes);
+  await app.register(chargeRoutes);
   if (development) await app.register(standinRoutes, { prefix: '/standins' });
   if (settings.benchFloor) await app.register(benchRoutes);
 

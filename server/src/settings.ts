@@ -10,10 +10,12 @@ export interface Settings {
   simulatorStepMs: number;
   /** Culqi secret key (charges are created by the back end only) and the gateway's API origin. */
   culqiSecretKey: string;
-  /** Empty: the development stand-in under /standins/culqi. */
+  /** Empty: the development stand-in under /standins/culqi (in production: Culqi's API host). */
   culqiApiUrl: string;
   /** A session not used for this long has ended (milliseconds). */
   sessionIdleMs: number;
+  /** The merchant's contact e-mail sent with every card charge. */
+  culqiMerchantEmail: string;
   /** The demo catalogue is seeded this many times over (load measurements). */
   seedScale: number;
   /** Serves the load benchmark's floor route. */
@@ -33,6 +35,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     culqiSecretKey: env['CULQI_SECRET_KEY'] || '',
     culqiApiUrl: env['CULQI_API_URL'] || '',
     sessionIdleMs: positive(env['SESSION_IDLE_DAYS'], 30) * 86_400_000,
+    culqiMerchantEmail: env['CULQI_MERCHANT_EMAIL'] || 'pagos@zarvello.pe',
     seedScale: Math.min(Math.max(Math.trunc(Number(env['SEED_SCALE'])) || 1, 1), 256),
     benchFloor: env['BENCH_FLOOR'] === '1',
   };

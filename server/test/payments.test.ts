@@ -1,27 +1,57 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { luhn } from '../src/lib/culqi.js';
+import { ABANDONED_AFTER_MS, CARD_ORDER_REFUSALS, NOT_REFUNDED, REFUNDED } from '../src/routes/charges.js';
 import { bearer, login, testApp } from './helpers.js';
+
+const GOOD = '4111 1111 1111 1111';
+const DECLINED = '4000 0000 0000 0002';
+const NO_FUNDS = '4000 0000 0000 9995';
+const ISSUER_DOWN = '4000 0000 0000 0119';
+
+/** Cart 4242: one Inca Kola (S/. 4) of store 1, to the demo customer's address 1, 5 soles of delivery away. */
+const CART = 4242;
+const ORDER_TOTAL = '9.00';
+const AMOUNT = 900;
 
 describe('card payments', () => {
   let app: FastifyInstance;
-  let token: string;
+  let clock: { now: number };
+  let demo: { userId: number; token: string };
   beforeEach(async () => {
-    ({ app } = await testApp());
-    ({ token } = await login(app));
+    ({ app, clock } = await testApp());
+    demo = await login(app);
+    await fillCart(CART);
   });
   afterEach(() => app.close());
 
-  const card = (card_number: string, extra: Record<string, unknown> = {}) =>
-    app.inject({ method: 'POST', url: '/standins/culqi/v2/tokens', payload: { card_number, cvv: '123', expiration_month: '09', expiration_year: '29', email: 'ana@example.pe', ...extra } });
-  const charge = (source_id: string, headers: Record<string, string> = bearer(token), amount: unknown = 1999) =>
-    app.inject({ method: 'POST', url: '/api/culqi/charges', headers, payload: { amount, currency_code: 'PEN', email: 'pagos@zarvello.pe', source_id } });
+  const fillCart = (cart_no: number, id = 4) =>
+    app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(demo.token), payload: { cart_no, id, qtype: 1, type: 0, addon: [] } });
+  const tokenFor = async (card_number: string, extra: Record<string, unknown> = {}) =>
+    (await app.inject({
+      method: 'POST', url: '/standins/culqi/v2/tokens',
+      payload: { card_number, cvv: '123', expiration_month: '09', expiration_year: '29', email: 'ana@example.pe', ...extra },
+    })).json().id as string;
+  const charge = (source_id: string, change: Record<string, unknown> = {}, headers = bearer(demo.token)) =>
+    app.inject({
+      method: 'POST', url: '/api/culqi/charges', headers,
+      payload: { source_id, amount: AMOUNT, currency_code: 'PEN', cart_no: String(CART), address: 1, user_id: String(demo.userId), ...change },
+    });
+  const order = async (payment_id: unknown, change: Record<string, unknown> = {}) =>
+    (await app.inject({
+      method: 'POST', url: '/api/order', headers: bearer(demo.token),
+      payload: { user_id: String(demo.userId), payment: 3, payment_id, address: 1, cart_no: String(CART), otype: 1, notes: '', total_orden_delivery: ORDER_TOTAL, distancia: 5, ...change },
+    })).json();
+  const paid = async () => (await charge(await tokenFor(GOOD))).json().id as string;
+  const record = (gatewayId: string) => app.db.prepare('SELECT * FROM card_charges WHERE gateway_id = ?').get(gatewayId) as Record<string, unknown>;
+  const cardOrders = () => app.db.prepare('SELECT id, payment_id FROM orders WHERE payment = 3 AND payment_id IS NOT NULL').all();
 
-  it('serves the card form script', async () => {
+  it('serves the card form script with what the app uses', async () => {
     const reply = await app.inject({ url: '/standins/culqi/checkout.js' });
     expect(reply.headers['content-type']).toContain('javascript');
-    expect(reply.body).toContain('window.Culqi = Culqi');
-    expect(reply.body).toContain('window.culqi()');
+    for (const part of ['window.Culqi = Culqi', 'publicKey', 'settings:', 'options:', 'open:', 'close:', 'window.culqi()', "'v2/tokens'"]) {
+      expect(reply.body).toContain(part);
+    }
   });
 
   it.each([
@@ -35,48 +65,186 @@ describe('card payments', () => {
   it.each([
     ['a number failing Luhn', '4111111111111112', {}, 'El número de tarjeta no es válido.'],
     ['an expired card', '4111111111111111', { expiration_year: '25' }, 'La fecha de vencimiento no es válida.'],
+    ['a thirteenth month', '4111111111111111', { expiration_month: '13' }, 'La fecha de vencimiento no es válida.'],
     ['a bad CVV', '4111111111111111', { cvv: '1' }, 'El CVV no es válido.'],
   ])('refuses a token for %s', async (_, number, extra, message) => {
-    const reply = await card(number, extra);
+    const reply = await app.inject({
+      method: 'POST', url: '/standins/culqi/v2/tokens',
+      payload: { card_number: number, cvv: '123', expiration_month: '09', expiration_year: '29', email: 'ana@example.pe', ...extra },
+    });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().user_message).toBe(message);
   });
 
-  it('charges a good card once through the back end', async () => {
-    const { id } = (await card('4111 1111 1111 1111')).json();
-    const reply = await charge(id);
+  it('charges a good card once and records the charge', async () => {
+    const token = await tokenFor(GOOD);
+    const reply = await charge(token);
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toMatchObject({ id: expect.stringMatching(/^chr_test_/), amount: 1999, outcome: { user_message: 'Su compra ha sido exitosa.' } });
-    const again = await charge(id);
-    expect(again.statusCode).toBe(400);
-    expect(again.json().user_message).toBe('El token no es válido o ya fue usado.');
+    const body = reply.json();
+    expect(body).toMatchObject({ id: expect.stringMatching(/^chr_test_/), amount: AMOUNT, email: 'pagos@zarvello.pe', outcome: { user_message: 'Su compra ha sido exitosa.' } });
+    expect(record(body.id)).toMatchObject({ source_id: token, customer_id: demo.userId, cart_no: CART, address_id: 1, amount: AMOUNT, state: 'paid', order_id: null });
+
+    const again = await charge(token);
+    expect(again.statusCode).toBe(409);
+    expect(again.json().user_message).toBe('Esta tarjeta ya fue procesada. Vuelve a ingresar los datos de tu tarjeta.');
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM card_charges').get()).toEqual({ n: 1 });
   });
 
-  it('answers a declined card with the gateway error and no id', async () => {
-    const { id } = (await card('4000 0000 0000 0002')).json();
-    const reply = await charge(id);
-    expect(reply.statusCode).toBe(402);
+  it.each([
+    ['a céntimo less', AMOUNT - 1],
+    ['a céntimo more', AMOUNT + 1],
+    ['the total in soles', 9],
+    ['a fraction', 900.5],
+    ['a text', '900'],
+  ])('refuses %s, and the token stays good for the right amount', async (_, amount) => {
+    const token = await tokenFor(GOOD);
+    const refused = await charge(token, { amount });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).not.toHaveProperty('id');
+    expect(refused.json().user_message).toEqual(typeof amount === 'number' && Number.isInteger(amount)
+      ? 'El monto a pagar no coincide con el total de tu pedido (S/. 9.00). Vuelve a intentarlo.'
+      : 'El monto no es válido.');
+    expect((await charge(token)).statusCode).toBe(200);
+  });
+
+  it('charges no delivery under the free-delivery promotion, by the same rule as freedelivery', async () => {
+    const storeNine = (app.db.prepare("SELECT id FROM products WHERE store_id = 9 AND name = 'Inca Kola 500 ml'").get() as { id: number }).id;
+    await fillCart(77, storeNine);
+    const token = await tokenFor(GOOD);
+    const full = await charge(token, { cart_no: '77', address: 3, amount: 1050 });
+    expect(full.json().user_message).toBe('El monto a pagar no coincide con el total de tu pedido (S/. 4.00). Vuelve a intentarlo.');
+    const free = await charge(token, { cart_no: '77', address: 3, amount: 400 });
+    expect(free.json()).toMatchObject({ id: expect.any(String), amount: 400 });
+  });
+
+  it.each([
+    ['an empty cart', { cart_no: '5555' }, 'Tu carrito está vacío'],
+    ['no cart number', { cart_no: undefined }, 'Tu carrito está vacío'],
+    ['an address of nobody', { address: 999 }, 'Elige una dirección de entrega'],
+    ['another currency', { currency_code: 'USD' }, 'La moneda no es válida.'],
+    ['a token with odd characters', { source_id: 'tkn/../x' }, 'Los datos de la tarjeta no son válidos. Vuelve a ingresarlos.'],
+  ])('refuses a charge for %s', async (_, change, message) => {
+    const reply = await charge(await tokenFor(GOOD), change);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().user_message).toBe(message);
+  });
+
+  it('refuses a charge for a closed store before the card is charged', async () => {
+    app.db.prepare('UPDATE stores SET open = 0 WHERE id = 1').run();
+    const reply = await charge(await tokenFor(GOOD));
+    expect(reply.json().user_message).toBe('La tienda está cerrada');
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM card_charges').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['declined: a charge without id', DECLINED, 200, { outcome: { user_message: 'Su tarjeta fue rechazada. Intente con otra tarjeta.' } }, 'declined'],
+    ['failed with a message', NO_FUNDS, 402, { user_message: 'Su tarjeta no tiene fondos suficientes.' }, 'failed'],
+    ['failed without a message', ISSUER_DOWN, 502, { object: 'error' }, 'failed'],
+  ])('answers the test card %s as the gateway does, and it pays for no order', async (_, card, status, shape, state) => {
+    const token = await tokenFor(card);
+    const reply = await charge(token);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toMatchObject(shape);
     expect(reply.json()).not.toHaveProperty('id');
-    expect(reply.json().user_message).toBe('Su tarjeta fue rechazada. Intente con otra tarjeta.');
+    if (card === ISSUER_DOWN) expect(reply.json()).not.toHaveProperty('user_message');
+    expect(app.db.prepare('SELECT state, gateway_id FROM card_charges WHERE source_id = ?').get(token)).toEqual({ state, gateway_id: null });
+    expect(await order(undefined)).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.noCharge });
+    expect(cardOrders()).toEqual([]);
   });
 
-  it('refuses a charge without a session, and a fractional amount', async () => {
-    const { id } = (await card('4111111111111111')).json();
-    expect((await charge(id, {})).statusCode).toBe(401);
-    expect((await charge(id, bearer(token), 19.99)).json().user_message).toBe('El monto no es válido.');
+  it('refuses a charge without the customer’s own session', async () => {
+    const token = await tokenFor(GOOD);
+    const other = await login(app, 'sincelular@zarvello.pe');
+    for (const headers of [{}, bearer(other.token)]) {
+      const reply = await charge(token, {}, headers);
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json().user_message).toBe('Sesión no válida. Inicia sesión de nuevo.');
+    }
+    expect((await charge(token)).statusCode).toBe(200);
+  });
+
+  it('places one order per charge, and a retry answers the same order', async () => {
+    const chargeId = await paid();
+    const first = await order(chargeId);
+    expect(first).toMatchObject({ msg: 'done', data: { data: { id: expect.any(Number), pay: 3, total_orden_delivery: 9 }, store_id: 1 } });
+    // The reply was lost: the app sends the same order again.
+    expect(await order(chargeId)).toEqual(first);
+    expect(cardOrders()).toEqual([{ id: first.data.data.id, payment_id: chargeId }]);
+    expect(record(chargeId)).toMatchObject({ state: 'paid', order_id: first.data.data.id });
+
+    // The same charge cannot pay for another cart's order.
+    await fillCart(5151);
+    expect(await order(chargeId, { cart_no: '5151' })).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.used });
+    expect(record(chargeId)).toMatchObject({ state: 'paid', refund_id: null });
+    expect(cardOrders()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the store closed meanwhile', () => app.db.prepare('UPDATE stores SET open = 0 WHERE id = 1').run(), {}, 'La tienda está cerrada', null],
+    ['the cart changed after the charge', () => fillCart(CART), { total_orden_delivery: '13.00' }, CARD_ORDER_REFUSALS.otherAmount, CARD_ORDER_REFUSALS.refunded],
+    ['a refused delivery price', () => undefined, { distancia: 4.9 }, 'El precio del delivery cambió. Vuelve a elegir tu dirección de entrega.', null],
+  ])('refunds the charge when the order is refused: %s', async (_, change, body, refusal, again) => {
+    const chargeId = await paid();
+    await change();
+    expect(await order(chargeId, body)).toEqual({ msg: 'error', error: refusal + REFUNDED });
+    expect(record(chargeId)).toMatchObject({ state: 'refunded', refund_id: expect.stringMatching(/^ref_test_/), order_id: null });
+    // A retry finds the charge given back: the same refusal, no order, no second refund.
+    const { refund_id } = record(chargeId);
+    expect(await order(chargeId, body)).toEqual({ msg: 'error', error: again ?? refusal + REFUNDED });
+    expect(record(chargeId)).toMatchObject({ state: 'refunded', refund_id });
+    expect(cardOrders()).toEqual([]);
+  });
+
+  it('keeps the charge when a card order names none, one of another customer or an unknown one', async () => {
+    const chargeId = await paid();
+    const other = await login(app, 'sincelular@zarvello.pe');
+    const foreign = await app.inject({
+      method: 'POST', url: '/api/order', headers: bearer(other.token),
+      payload: { user_id: other.userId, payment: 3, payment_id: chargeId, address: 1, cart_no: CART, otype: 1, notes: '', total_orden_delivery: ORDER_TOTAL, distancia: 5 },
+    });
+    expect(foreign.json().error).not.toContain(REFUNDED.trim());
+    expect(await order('chr_test_unknown')).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.unknownCharge });
+    expect(await order('')).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.noCharge });
+    expect(record(chargeId)).toMatchObject({ state: 'paid', refund_id: null });
+    expect((await order(chargeId)).msg).toBe('done');
+  });
+
+  it('gives back a paid charge that made no order in time', async () => {
+    const chargeId = await paid();
+    clock.now += ABANDONED_AFTER_MS;
+    await fillCart(5151);
+    await charge(await tokenFor(GOOD), { cart_no: '5151' });
+    expect(record(chargeId)).toMatchObject({ state: 'refunded' });
+    expect(await order(chargeId)).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.refunded });
   });
 
   it('keeps the stand-in gateway closed to requests without the secret key', async () => {
-    const { id } = (await card('4111111111111111')).json();
-    const reply = await app.inject({ method: 'POST', url: '/standins/culqi/v2/charges', payload: { amount: 1999, currency_code: 'PEN', email: 'x@example.pe', source_id: id } });
-    expect(reply.statusCode).toBe(401);
+    const token = await tokenFor(GOOD);
+    for (const url of ['/standins/culqi/v2/charges', '/standins/culqi/v2/refunds']) {
+      const reply = await app.inject({ method: 'POST', url, payload: { amount: AMOUNT, currency_code: 'PEN', email: 'x@example.pe', source_id: token, charge_id: 'chr_x' } });
+      expect(reply.statusCode).toBe(401);
+    }
   });
 
-  it('answers 503 in production without a secret key', async () => {
+  it('turns the stand-ins off in production and answers 503 without a secret key', async () => {
     const { app: production } = await testApp({ development: false });
     const session = await login(production);
-    const reply = await production.inject({ method: 'POST', url: '/api/culqi/charges', headers: bearer(session.token), payload: { amount: 1999, currency_code: 'PEN', source_id: 'tkn' } });
+    expect((await production.inject({ url: '/standins/culqi/checkout.js' })).statusCode).toBe(404);
+    const reply = await production.inject({
+      method: 'POST', url: '/api/culqi/charges', headers: bearer(session.token),
+      payload: { source_id: 'tkn_live_x', amount: AMOUNT, currency_code: 'PEN', cart_no: CART, address: 1, user_id: session.userId },
+    });
     expect(reply.statusCode).toBe(503);
+    expect(reply.json().user_message).toBe('El pago con tarjeta no está disponible.');
     await production.close();
+  });
+
+  it('says so when the refund of a refused order fails', async () => {
+    const chargeId = await paid();
+    // The gateway loses the charge: its refund is refused.
+    await app.inject({ method: 'POST', url: '/standins/culqi/v2/refunds', headers: { authorization: `Bearer ${app.culqi.secretKey}` }, payload: { charge_id: chargeId, amount: AMOUNT } });
+    app.db.prepare('UPDATE stores SET open = 0 WHERE id = 1').run();
+    expect(await order(chargeId)).toEqual({ msg: 'error', error: 'La tienda está cerrada' + NOT_REFUNDED });
+    expect(record(chargeId)).toMatchObject({ state: 'refund_failed', refund_id: null });
   });
 });

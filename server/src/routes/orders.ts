@@ -3,12 +3,13 @@ import { cartSummary, emptyCart } from '../db/cart.js';
 import { customerOrders, orderById, orderOwner } from '../db/orders.js';
 import { languageOf } from '../lib/language.js';
 import { newToken, sha256 } from '../lib/secrets.js';
-import { CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
-import { boundedText, decimalIn, text, toCartNo, toId, toInt, toNumber } from '../lib/values.js';
+import { requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
+import { boundedText, decimalIn, text, toId, toInt, toNumber } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
 import { riderPosition } from '../../../domain/riders.js';
+import { cardOrderHooks, cardPaymentRefusal } from './charges.js';
 
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
@@ -142,8 +143,7 @@ export async function orderRoutes(app: FastifyInstance) {
     const uid = requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     const cityId = toId(request.query.city_id);
-    const cartNo = toCartNo(request.query.cart_no);
-    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
+    const cartNo = toId(request.query.cart_no);
     const address = db
       .prepare('SELECT id, address, lat, lng, city_id FROM addresses WHERE customer_id = ? AND deleted = 0 AND (? IS NULL OR city_id = ?) ORDER BY id')
       .all(uid, cityId, cityId);
@@ -205,7 +205,7 @@ export async function orderRoutes(app: FastifyInstance) {
    * with the shared rules: the app prices with the same code, so its `distancia` and
    * `total_orden_delivery` must be exactly these figures. Answers the plan, or the refusal text.
    */
-  function planOrder(request: FastifyRequest, uid: number, body: Body): PlannedOrder | { error: string } {
+  function planOrder(uid: number, body: Body): PlannedOrder | { error: string } {
     const payment = toInt(body['payment']);
     if (payment === null || ![1, 2, 3].includes(payment)) return { error: 'Forma de pago no válida' };
     const paymentId = body['payment_id'] === undefined || body['payment_id'] === null ? '' : boundedText(body['payment_id'], MAX_PAYMENT_ID);
@@ -220,8 +220,7 @@ export async function orderRoutes(app: FastifyInstance) {
       | undefined);
     if (!address) return { error: 'Elige una dirección de entrega' };
 
-    const cartNo = toCartNo(body['cart_no']);
-    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return { error: CART_REFUSED.error };
+    const cartNo = toId(body['cart_no']);
     const cart = cartNo === null ? null : cartSummary(db, cartNo);
     if (cartNo === null || !cart || cart.data.length === 0) return { error: REFUSALS.emptyCart };
     // The store of the first line, as the checkout takes it.
@@ -256,8 +255,8 @@ export async function orderRoutes(app: FastifyInstance) {
    * The payment behind an order, checked with the order's own total just before it is stored:
    * answers a refusal text, or null to go on. Cash (1) and Yape (2) are paid on delivery.
    */
-  async function paymentRefusal(_order: OrderPayment): Promise<string | null> {
-    return null;
+  async function paymentRefusal(order: OrderPayment): Promise<string | null> {
+    return cardPaymentRefusal(order);
   }
 
   /** Every refused order answers from here, whatever the reason, once the customer is known. */
@@ -287,16 +286,17 @@ export async function orderRoutes(app: FastifyInstance) {
       return id;
     })();
 
-  app.post<{ Body: Body }>('/api/order', { schema: bodySchema }, async (request, reply) => {
+  // Card orders: a retry with the same charge answers the order it made; a refused one is refunded.
+  app.post<{ Body: Body }>('/api/order', { schema: bodySchema, ...cardOrderHooks(app) }, async (request, reply) => {
     const body = request.body ?? {};
     const uid = requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
-    const plan = planOrder(request, uid, body);
+    const plan = planOrder(uid, body);
     if ('error' in plan) return refuseOrder(request, uid, body, plan.error);
     const refusal = await paymentRefusal({ request, customerId: uid, payment: plan.payment, paymentId: plan.paymentId, total: plan.total });
     if (refusal) return refuseOrder(request, uid, body, refusal);
     // The cart may have changed while the payment was checked: store what it holds now, at the same total.
-    const current = planOrder(request, uid, body);
+    const current = planOrder(uid, body);
     if ('error' in current || current.total !== plan.total) return refuseOrder(request, uid, body, 'error' in current ? current.error : REFUSALS.totalChanged);
     const orderId = storeOrder(uid, current);
     return { msg: 'done', data: { data: orderById(db, orderId, languageOf(db, body['lid'])), store_id: current.store.id, free_delivery: current.free } };
@@ -358,32 +358,6 @@ export async function orderRoutes(app: FastifyInstance) {
     if (order.rider_id === null || toId(body['id_delivery']) !== order.rider_id) return { msg: 'error', error: 'Motorizado no válido' };
     db.prepare('UPDATE orders SET delivery_price = ? WHERE id = ?').run(amount, order.id);
     return { msg: 'done' };
-  });
-
-  // Card charges: the app sends the charge here and the back end adds the secret key, which never
-  // ships inside the app. The gateway's answer (charge, or error with user_message) comes back as is.
-  app.post<{ Body: Body }>('/api/culqi/charges', { schema: bodySchema }, async (request, reply) => {
-    if (sessionCustomer(app, request) === null) return reply.status(401).send(SESSION_REFUSED);
-    const body = request.body ?? {};
-    const charge = { amount: body['amount'], currency_code: body['currency_code'], email: body['email'], source_id: body['source_id'] };
-    const { culqi } = app;
-    if (!culqi.secretKey) return reply.status(503).send({ object: 'error', user_message: 'El pago con tarjeta no está disponible.' });
-    if (culqi.standin) {
-      const answer = await app.inject({ method: 'POST', url: '/standins/culqi/v2/charges', headers: { authorization: `Bearer ${culqi.secretKey}` }, payload: charge });
-      return reply.status(answer.statusCode).send(answer.json());
-    }
-    try {
-      const answer = await fetch(culqi.apiUrl + 'v2/charges', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${culqi.secretKey}` },
-        body: JSON.stringify(charge),
-        signal: AbortSignal.timeout(20_000),
-      });
-      return reply.status(answer.status).send(await answer.json());
-    } catch (error) {
-      request.log.warn({ err: error }, 'card gateway unreachable');
-      return reply.status(502).send({ object: 'error', user_message: 'No se pudo contactar la pasarela de pago.' });
-    }
   });
 
   // A stand-in charge: no screen offers this payment means, and no real gateway is wired to it.

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { luhn } from '../lib/culqi.js';
 import { CULQI_CHECKOUT_SCRIPT } from '../lib/culqi-script.js';
@@ -61,9 +61,11 @@ export async function standinRoutes(app: FastifyInstance) {
     return { data: rows.map(({ created_at, ...mail }) => ({ ...mail, at: new Date(created_at).toISOString() })) };
   });
 
-  // Culqi: the card form script, card tokens and charges (test cards only).
-  const tokens = new Map<string, { declined: boolean; used: boolean; email: string }>();
+  // Culqi: the card form script, card tokens, charges and refunds (test cards only).
+  const tokens = new Map<string, { card: TestCard; used: boolean; email: string }>();
+  const charges = new Map<string, { amount: number; refunded: boolean }>();
   const culqiError = (message: string, type = 'invalid_request_error') => ({ object: 'error', type, user_message: message, merchant_message: message });
+  const secretKeyOk = (request: FastifyRequest) => request.headers.authorization === `Bearer ${app.culqi.secretKey}`;
 
   app.get('/culqi/checkout.js', async (_request, reply) =>
     reply.header('content-type', 'application/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CULQI_CHECKOUT_SCRIPT),
@@ -79,16 +81,18 @@ export async function standinRoutes(app: FastifyInstance) {
     const today = new Date(app.now());
     const expired = year < today.getUTCFullYear() || (year === today.getUTCFullYear() && month < today.getUTCMonth() + 1);
     if (!/^\d{13,19}$/.test(digits) || !luhn(digits)) return reply.status(400).send(culqiError('El número de tarjeta no es válido.'));
-    if (!(month >= 1 && month <= 12) || !year || expired) return reply.status(400).send(culqiError('La fecha de vencimiento no es válida.'));
+    if (!/^\d{1,2}$/.test(text(body['expiration_month']).trim()) || !(month >= 1 && month <= 12) || !year || expired) {
+      return reply.status(400).send(culqiError('La fecha de vencimiento no es válida.'));
+    }
     if (!/^\d{3,4}$/.test(text(body['cvv']))) return reply.status(400).send(culqiError('El CVV no es válido.'));
     if (!EMAIL.test(email)) return reply.status(400).send(culqiError('El correo electrónico no es válido.'));
-    const id = 'tkn_test_' + newToken().slice(0, 16);
-    tokens.set(id, { declined: digits === '4000000000000002', used: false, email });
+    const id = 'tkn_test_' + newToken().replace(/[-_]/g, '').slice(0, 16);
+    tokens.set(id, { card: testCard(digits), used: false, email });
     return { object: 'token', id, email, card_number: digits.slice(0, 6) + '******' + digits.slice(-4), last_four: digits.slice(-4) };
   });
 
   app.post<{ Body: Body }>('/culqi/v2/charges', { schema: { body: { type: 'object' } } }, async (request, reply) => {
-    if (request.headers.authorization !== `Bearer ${app.culqi.secretKey}`) return reply.status(401).send(culqiError('Llave secreta no válida.', 'authentication_error'));
+    if (!secretKeyOk(request)) return reply.status(401).send(culqiError('Llave secreta no válida.', 'authentication_error'));
     const body = request.body ?? {};
     const amount = body['amount'];
     const token = tokens.get(text(body['source_id']));
@@ -96,10 +100,47 @@ export async function standinRoutes(app: FastifyInstance) {
     if (body['currency_code'] !== 'PEN') return reply.status(400).send(culqiError('La moneda no es válida.'));
     if (!token || token.used) return reply.status(400).send(culqiError('El token no es válido o ya fue usado.'));
     token.used = true;
-    if (token.declined) return reply.status(402).send(culqiError('Su tarjeta fue rechazada. Intente con otra tarjeta.', 'card_error'));
+    switch (token.card) {
+      case 'declined':
+        return { object: 'charge', amount, currency_code: 'PEN', outcome: { type: 'venta_rechazada', code: 'DEN0001', user_message: 'Su tarjeta fue rechazada. Intente con otra tarjeta.' } };
+      case 'insufficient':
+        return reply.status(402).send(culqiError('Su tarjeta no tiene fondos suficientes.', 'card_error'));
+      case 'issuer_down':
+        return reply.status(502).send({ object: 'error', type: 'api_error', merchant_message: 'El emisor de la tarjeta no respondió.' });
+    }
+    const id = 'chr_test_' + newToken().replace(/[-_]/g, '').slice(0, 16);
+    charges.set(id, { amount, refunded: false });
     return {
-      object: 'charge', id: 'chr_test_' + newToken().slice(0, 16), amount, currency_code: 'PEN', email: text(body['email']),
+      object: 'charge', id, amount, currency_code: 'PEN', email: text(body['email']),
       outcome: { type: 'venta_exitosa', code: 'AUT0000', merchant_message: 'La operación de venta ha sido autorizada exitosamente', user_message: 'Su compra ha sido exitosa.' },
     };
   });
+
+  app.post<{ Body: Body }>('/culqi/v2/refunds', { schema: { body: { type: 'object' } } }, async (request, reply) => {
+    if (!secretKeyOk(request)) return reply.status(401).send(culqiError('Llave secreta no válida.', 'authentication_error'));
+    const body = request.body ?? {};
+    const chargeId = text(body['charge_id']);
+    const charge = charges.get(chargeId);
+    const amount = body['amount'];
+    if (!charge) return reply.status(400).send(culqiError('El cargo no existe.'));
+    if (charge.refunded) return reply.status(400).send(culqiError('El cargo ya fue devuelto.'));
+    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0 || amount > charge.amount) {
+      return reply.status(400).send(culqiError('El monto a devolver no es válido.'));
+    }
+    charge.refunded = true;
+    return { object: 'refund', id: 'ref_test_' + newToken().replace(/[-_]/g, '').slice(0, 16), charge_id: chargeId, amount, reason: text(body['reason']) };
+  });
+}
+
+/** What the stand-in gateway does with a card: the test cards listed in the README. */
+type TestCard = 'charged' | 'declined' | 'insufficient' | 'issuer_down';
+export const TEST_CARDS: Record<string, TestCard> = {
+  '4111111111111111': 'charged',
+  '4000000000000002': 'declined',
+  '4000000000009995': 'insufficient',
+  '4000000000000119': 'issuer_down',
+};
+/** Any other card that passes the checks is charged. */
+function testCard(digits: string): TestCard {
+  return TEST_CARDS[digits] ?? 'charged';
 }
