@@ -1,12 +1,301 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { cart, checkmarkCircle, home, link, logoWhatsapp, restaurant, star, bus } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { MapsService, type LatLng, type MapMarker, type MapView } from '../services/maps/maps';
+import { PlatformInfo } from '../services/platform-info';
+import { SavedState } from '../services/saved-state';
+import { ServerService } from '../services/server';
+
+type Code = number | string;
+
+/** The placed order as the done screen reads it. */
+export interface PlacedOrder {
+  id: Code;
+  name?: string;
+  store?: string;
+  /** Position of the delivery address, when the back end gives it. */
+  lat?: Code;
+  lng?: Code;
+}
+
+/** The `dboy` record of a status reply. */
+export interface Rider {
+  id: Code;
+  name?: string;
+  phone?: Code;
+  lat?: Code | null;
+  lng?: Code | null;
+}
+
+interface CityRecord {
+  num_support?: Code;
+  num_finanzas?: Code;
+}
+
+export const POLL_MS = 10000;
+export const PROGRESS_MS = 1000;
+export const PROGRESS_STEP = 0.16;
+
+/** Statuses of an order the customer can still follow: placed, confirmed, assigned, picked up. */
+const UNDER_WAY = ['0', '1', '3', '4'];
+
+/** The four steps of the status card, each coloured from its status on. */
+const STEPS = [
+  { label: 'Pedido realizado', icon: 'cart', from: 0 },
+  { label: 'Orden confirmada', icon: 'checkmark-circle', from: 1 },
+  { label: 'Motorizado asignado', icon: 'link', from: 3 },
+  { label: 'Orden recogida', icon: 'bus', from: 4 },
+] as const;
+
+/** The picture shown with the text of a status. */
+const PICTURES: Readonly<Record<number, string>> = {
+  0: 'assets/done/placed.svg',
+  3: 'assets/done/store.svg',
+  4: 'assets/done/delivery.svg',
+};
+
+/**
+ * WhatsApp chat links to the city's support and finance numbers. The fixed parts carry their own
+ * percent codes; the customer's name and the order id are encoded, so that a name holding "&" or
+ * "#" cannot end the message early.
+ */
+export function whatsappLinks(host: string, order: PlacedOrder, city: CityRecord | null) {
+  const name = encodeURIComponent(order.name ?? '');
+  const id = encodeURIComponent(String(order.id));
+  const chat = (phone: Code | undefined, text: string) => `${host}send?phone=51${phone ?? ''}&text=${text}`;
+  return {
+    support: chat(city?.num_support, `Hola%20soy%20${name}.\nNecesito%20Ayuda%20con%20mi%20orden%20N°%20${id}`),
+    invoice: chat(city?.num_finanzas, `Hola%20soy%20${name}.\nNecesito%20Una%20Factura%20con%20mi%20orden%20N°${id}`),
+  };
+}
+
+/** A position from two coordinates given as numbers or numeric texts; null when unusable. */
+export function positionOf(lat: unknown, lng: unknown): LatLng | null {
+  if (lat === null || lat === undefined || lat === '' || lng === null || lng === undefined || lng === '') return null;
+  const point = { lat: Number(lat), lng: Number(lng) };
+  if (!Number.isFinite(point.lat) || !Number.isFinite(point.lng)) return null;
+  if (Math.abs(point.lat) > 90 || Math.abs(point.lng) > 180 || (point.lat === 0 && point.lng === 0)) return null;
+  return point;
+}
+
+/** The rider's map: one view whose markers move with each status reply. */
+interface RiderMap {
+  view: MapView;
+  rider: MapMarker;
+  place: LatLng | null;
+}
 
 @Component({
   selector: 'app-done',
-  template: `<ion-header><ion-toolbar><ion-title>Pedido</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './done.html',
+  styleUrl: './done.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
+    IonProgressBar, IonList, IonItem, IonLabel,
+  ],
 })
-export class DonePage {}
+export class DonePage implements OnInit, OnDestroy {
+  private readonly server = inject(ServerService);
+  private readonly saved = inject(SavedState);
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(PlatformInfo);
+  private readonly maps = inject(MapsService);
+
+  protected readonly text = signal<Record<string, string> | null>(null);
+  protected readonly order = signal<PlacedOrder | null>(null);
+  /** 'missing' once it is clear that there is no order to follow. */
+  protected readonly lookup = signal<'known' | 'searching' | 'missing'>('known');
+  protected readonly status = signal(0);
+  protected readonly rider = signal<Rider | null>(null);
+  protected readonly progress = signal(0.16);
+  protected readonly supportEmail = environment.supportEmail;
+  protected readonly steps = computed(() => STEPS.map((step) => ({ ...step, on: this.status() >= step.from })));
+  protected readonly picture = computed(() => PICTURES[this.status()]);
+  protected readonly riderPosition = signal<LatLng | null>(null);
+  private readonly mapArea = viewChild<ElementRef<HTMLElement>>('riderMap');
+
+  private links = { support: '', invoice: '' };
+  private priceSent = false;
+  private poll?: ReturnType<typeof setInterval>;
+  private ticker?: ReturnType<typeof setInterval>;
+  private entered = false;
+  private finished = false;
+  private map?: Promise<RiderMap | null>;
+  private mapElement?: HTMLElement;
+
+  constructor() {
+    addIcons({ home, restaurant, logoWhatsapp, cart, checkmarkCircle, link, bus, star });
+    effect(() => {
+      const element = this.mapArea()?.nativeElement;
+      const point = this.riderPosition();
+      untracked(() => this.showRider(element, point));
+    });
+  }
+
+  ngOnInit() { this.create(); }
+
+  ionViewWillEnter() { this.enter(); }
+
+  ionViewDidLeave() { this.leave(); }
+
+  ngOnDestroy() { this.stop(); }
+
+  private create() {
+    this.text.set(this.saved.getJson('app_text'));
+    const order = this.saved.getJson('order_data')?.data as PlacedOrder | undefined;
+    if (order && order.id !== undefined && order.id !== null) this.follow(order);
+    else void this.findOrder();
+  }
+
+  private follow(order: PlacedOrder) {
+    this.order.set(order);
+    this.links = whatsappLinks(environment.whatsappHost, order, this.saved.getJson('city'));
+    this.lookup.set('known');
+  }
+
+  /**
+   * Without an order placed on this phone, follows the customer's newest order that is still under
+   * way, as the home screen's order shortcut promised one.
+   */
+  private async findOrder() {
+    this.lookup.set('searching');
+    if (!this.saved.isLoggedIn()) return this.lookup.set('missing');
+    try {
+      const reply = await this.server.myOrder(this.saved.get('user_id'), this.saved.langId());
+      const open = (reply?.data as (PlacedOrder & { st?: Code })[] | undefined)?.find((o) => UNDER_WAY.includes(String(o.st)));
+      if (!open) return this.lookup.set('missing');
+      this.follow(open);
+      if (this.entered) this.enter();
+    } catch {
+      this.lookup.set('missing');
+    }
+  }
+
+  /** On every entry: asks at once, and starts the two timers unless they already run. */
+  enter() {
+    this.entered = true;
+    if (!this.order() || this.finished) return;
+    void this.getStatus();
+    if (this.poll === undefined) this.poll = setInterval(() => void this.getStatus(), POLL_MS);
+    if (this.ticker === undefined) this.ticker = setInterval(() => this.progress.update((value) => value + PROGRESS_STEP), PROGRESS_MS);
+  }
+
+  /** Away from the screen the order is not followed; the next entry asks again at once. */
+  leave() {
+    this.entered = false;
+    this.stopTimers();
+  }
+
+  async getStatus() {
+    const order = this.order();
+    if (!order) return;
+    let reply: any;
+    try {
+      reply = await this.server.getStatus(order.id);
+    } catch {
+      return; // the screen stays as it was; the next tick asks again
+    }
+    this.applyStatus(reply);
+  }
+
+  private applyStatus(reply: any) {
+    const data = reply?.data;
+    if (this.finished || !data || data.status === undefined || data.status === null) return;
+    const status = Number(data.status);
+    if (!Number.isFinite(status)) return;
+    this.status.set(status);
+    const rider: Rider | null = reply.dboy ?? null;
+    this.rider.set(rider);
+    this.riderPosition.set(status === 4 && rider ? positionOf(rider.lat, rider.lng) : null);
+    if (rider && !this.priceSent) this.sendPrice(rider, data.id);
+    if (status === 5) {
+      this.finished = true;
+      this.stopTimers();
+      this.nav.navigateRoot('rate/' + this.order()!.id);
+    }
+  }
+
+  /** Reports the delivery price; any reply ends the reporting, a failure leaves it for the next reply. */
+  private sendPrice(rider: Rider, orderId: Code) {
+    const amount = this.saved.has('price_distance') ? this.saved.get('price_distance') : 0;
+    this.server.priceDelivery({ amount, id_delivery: rider.id, id_order: orderId }).then(
+      () => (this.priceSent = true),
+      () => undefined,
+    );
+  }
+
+  private stopTimers() {
+    clearInterval(this.poll);
+    clearInterval(this.ticker);
+    this.poll = this.ticker = undefined;
+  }
+
+  private stop() {
+    this.stopTimers();
+    this.showRider(undefined, null);
+  }
+
+  /** Keeps one map while its area is shown, moving the rider's marker; removes it with its area. */
+  private showRider(element: HTMLElement | undefined, point: LatLng | null) {
+    if (element !== this.mapElement) {
+      const old = this.map;
+      this.map = undefined;
+      this.mapElement = element;
+      void old?.then((map) => map?.view.destroy());
+    }
+    if (!element || !point) return;
+    this.map ??= this.createMap(element, point);
+    void this.map.then((map) => {
+      const latest = this.riderPosition();
+      if (!map || !latest || this.mapElement !== element) return;
+      map.rider.setPosition(latest);
+      map.view.fitPoints(map.place ? [latest, map.place] : [latest]);
+    });
+  }
+
+  private async createMap(element: HTMLElement, center: LatLng): Promise<RiderMap | null> {
+    try {
+      const view = await this.maps.createMap(element, { center, zoom: 18, draggable: false });
+      if (this.mapElement !== element) {
+        view.destroy();
+        return null;
+      }
+      const order = this.order();
+      const place = positionOf(order?.lat, order?.lng);
+      if (place) view.addMarker(place, { title: 'Dirección de entrega', kind: 'place' });
+      const rider = view.addMarker(center, { title: 'Motorizado', kind: 'rider' });
+      return { view, rider, place };
+    } catch (error) {
+      console.warn('rider map unavailable', error);
+      return null;
+    }
+  }
+
+  openSupport() { void this.platform.openExternal(this.links.support); }
+
+  openInvoice() { void this.platform.openExternal(this.links.invoice); }
+
+  goHome() { this.nav.navigateRoot('home'); }
+
+  openOrder() { this.nav.navigateForward('order'); }
+
+  rateOrder() { this.nav.navigateRoot('order'); }
+
+  orderAgain() { this.nav.navigateRoot('home'); }
+}

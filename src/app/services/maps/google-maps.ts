@@ -5,8 +5,10 @@ import * as geometry from '../../../../domain/geometry';
 import type {
   GeocodeResult,
   LatLng,
+  MapMarker,
   MapOptions,
   MapView,
+  MarkerOptions,
   MapsProvider,
   Polygon,
   PredictionOptions,
@@ -22,6 +24,13 @@ interface GLatLng {
 interface GMap {
   getCenter(): GLatLng | undefined;
   setCenter(point: LatLng): void;
+  setZoom(zoom: number): void;
+  fitBounds(bounds: object, padding?: number): void;
+}
+interface GMarker {
+  getPosition(): GLatLng | null | undefined;
+  setPosition(point: LatLng): void;
+  setMap(map: GMap | null): void;
 }
 interface GPolygon {
   setMap(map: GMap | null): void;
@@ -45,6 +54,8 @@ export interface GoogleMapsApi {
   maps: {
     Map: new (element: HTMLElement, options: object) => GMap;
     Polygon: new (options: object) => GPolygon;
+    Marker: new (options: object) => GMarker;
+    LatLngBounds: new () => { extend(point: LatLng): unknown };
     LatLng: new (lat: number, lng: number) => GLatLng;
     Geocoder: new () => { geocode(request: object, callback: Callback<GGeocoderResult[]>): unknown };
     event: {
@@ -112,9 +123,9 @@ export class GoogleMapsProvider implements MapsProvider {
       zoom: options.zoom ?? 17,
       mapTypeId: 'roadmap',
       disableDefaultUI: true,
-      gestureHandling: 'greedy',
+      gestureHandling: options.draggable === false ? 'none' : 'greedy',
     });
-    return new GoogleMapView(maps, map, element);
+    return new GoogleMapView(maps, map, element, options.zoom ?? 17);
   }
 
   // Before the script has loaded, the same spherical formulas run locally.
@@ -188,13 +199,18 @@ export class GoogleMapsProvider implements MapsProvider {
   }
 }
 
+/** Marker colours, as the local map draws them. */
+const MARKER_COLOURS = { rider: '#6328ff', place: '#f90b6f' } as const;
+
 class GoogleMapView implements MapView {
   private readonly polygons: GPolygon[] = [];
+  private readonly markers: GMarker[] = [];
 
   constructor(
     private readonly maps: GoogleMapsApi['maps'],
     private readonly map: GMap,
     private readonly element: HTMLElement,
+    private readonly closest: number,
   ) {}
 
   getCenter(): LatLng {
@@ -216,9 +232,40 @@ class GoogleMapView implements MapView {
     this.polygons.push(new this.maps.Polygon({ paths: [...polygon.paths], ...polygon.options, map: this.map }));
   }
 
+  addMarker(point: LatLng, options: MarkerOptions): MapMarker {
+    const marker = new this.maps.Marker({
+      position: { lat: point.lat, lng: point.lng },
+      map: this.map,
+      title: options.title,
+      // A filled circle (the API's symbol path 0) in the marker's colour.
+      icon: { path: 0, scale: 9, fillColor: MARKER_COLOURS[options.kind], fillOpacity: 1, strokeColor: '#ffffff', strokeWeight: 3 },
+    });
+    this.markers.push(marker);
+    return {
+      getPosition: () => {
+        const at = marker.getPosition();
+        return at ? toLatLng(at) : { ...point };
+      },
+      setPosition: (to) => marker.setPosition({ lat: to.lat, lng: to.lng }),
+    };
+  }
+
+  fitPoints(points: readonly LatLng[]): void {
+    if (!points.length) return;
+    if (points.length === 1) {
+      this.map.setCenter({ ...points[0] });
+      this.map.setZoom(this.closest);
+      return;
+    }
+    const bounds = new this.maps.LatLngBounds();
+    for (const point of points) bounds.extend({ lat: point.lat, lng: point.lng });
+    this.map.fitBounds(bounds, 28);
+  }
+
   destroy(): void {
     this.maps.event.clearInstanceListeners(this.map);
     for (const polygon of this.polygons.splice(0)) polygon.setMap(null);
+    for (const marker of this.markers.splice(0)) marker.setMap(null);
     this.element.replaceChildren();
   }
 }

@@ -1,6 +1,6 @@
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import leafletCss from 'leaflet/dist/leaflet.css' with { loader: 'text' };
-import type { LatLng, MapOptions, MapView, Polygon } from './maps';
+import type { LatLng, MapMarker, MapOptions, MapView, MarkerKind, MarkerOptions, Polygon } from './maps';
 
 const STYLE_ID = 'zv-leaflet-styles';
 /** A plain background when no tile source is configured. */
@@ -12,6 +12,19 @@ function ensureStyles(): void {
   style.id = STYLE_ID;
   style.textContent = leafletCss + BACKGROUND;
   document.head.append(style);
+}
+
+const MARKER_COLOURS: Readonly<Record<MarkerKind, string>> = { rider: '#6328ff', place: '#f90b6f' };
+
+/** A round marker drawn with markup, so it needs no picture files. */
+function markerIcon(options: MarkerOptions): L.DivIcon {
+  const dot = document.createElement('span');
+  dot.setAttribute('role', 'img');
+  dot.setAttribute('aria-label', options.title);
+  dot.style.cssText =
+    `display:block;box-sizing:border-box;width:22px;height:22px;border-radius:50%;border:3px solid #fff;` +
+    `box-shadow:0 1px 4px rgba(0,0,0,.45);background:${MARKER_COLOURS[options.kind]}`;
+  return L.divIcon({ html: dot, className: `zv-marker zv-marker-${options.kind}`, iconSize: [22, 22], iconAnchor: [11, 11] });
 }
 
 /** A Leaflet map in a screen area, reporting every change of its visible area. */
@@ -27,16 +40,19 @@ export class LeafletView implements MapView {
    */
   private exact?: LatLng;
   private moving = false;
+  /** The zoom the map was made with: fitting points never zooms in further. */
+  private readonly closest: number;
 
   constructor(element: HTMLElement, options: MapOptions, tiles: string) {
     ensureStyles();
+    this.closest = options.zoom ?? 17;
     element.classList.add('zv-map');
     this.map = L.map(element, {
       center: [options.center.lat, options.center.lng],
       zoom: options.zoom ?? 17,
       zoomControl: false,
       attributionControl: false,
-      dragging: true,
+      dragging: options.draggable ?? true,
       // Draw a view's size beyond each side, so a drag does not reveal the outline's clipped end.
       renderer: L.svg({ padding: 1 }),
     });
@@ -77,6 +93,28 @@ export class LeafletView implements MapView {
       polygon.paths.map((point) => [point.lat, point.lng] as [number, number]),
       { color: strokeColor, opacity: strokeOpacity, weight: strokeWeight, fill: true, fillColor, fillOpacity, interactive: false },
     ).addTo(this.map);
+  }
+
+  addMarker(point: LatLng, options: MarkerOptions): MapMarker {
+    const marker = L.marker([point.lat, point.lng], { icon: markerIcon(options), title: options.title, keyboard: false, interactive: false });
+    if (!this.destroyed) marker.addTo(this.map);
+    return {
+      getPosition: () => {
+        const { lat, lng } = marker.getLatLng();
+        return { lat, lng };
+      },
+      setPosition: (to) => void marker.setLatLng([to.lat, to.lng]),
+    };
+  }
+
+  fitPoints(points: readonly LatLng[]): void {
+    if (this.destroyed || !points.length) return;
+    const zoom = this.closest;
+    this.byCode(() => {
+      if (points.length === 1) this.map.setView([points[0].lat, points[0].lng], zoom, { animate: false });
+      else this.map.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number])), { maxZoom: zoom, padding: [28, 28], animate: false });
+    });
+    this.exact = points.length === 1 ? { ...points[0] } : undefined;
   }
 
   destroy(): void {

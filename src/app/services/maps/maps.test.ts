@@ -17,7 +17,14 @@ function service(mapsKey = '', loader?: (key: string) => Promise<GoogleMapsApi>)
 
 /** A stand-in for the parts of the Google Maps script the provider calls, recording what it got. */
 function fakeGoogle(replies: { predictions?: [unknown[] | null, string]; geocode?: [unknown[] | null, string] } = {}) {
-  const seen = { maps: [] as object[], polygons: [] as Record<string, unknown>[], predictions: [] as object[], geocodes: [] as object[] };
+  const seen = {
+    maps: [] as object[],
+    polygons: [] as Record<string, unknown>[],
+    predictions: [] as object[],
+    geocodes: [] as object[],
+    markers: [] as { options: Record<string, unknown>; position: { lat: number; lng: number } }[],
+    fitted: [] as { lat: number; lng: number }[][],
+  };
   const listeners = new Set<() => void>();
   class LatLng {
     constructor(private readonly a: number, private readonly b: number) {}
@@ -35,11 +42,29 @@ function fakeGoogle(replies: { predictions?: [unknown[] | null, string]; geocode
       this.center = point;
       listeners.forEach((handler) => handler());
     }
+    setZoom() {}
+    fitBounds(bounds: { points: { lat: number; lng: number }[] }) { seen.fitted.push(bounds.points); }
+  }
+  class Marker {
+    private readonly record: (typeof seen.markers)[number];
+    constructor(options: Record<string, unknown> & { position: { lat: number; lng: number } }) {
+      this.record = { options, position: options.position };
+      seen.markers.push(this.record);
+    }
+    getPosition() { return new LatLng(this.record.position.lat, this.record.position.lng); }
+    setPosition(point: { lat: number; lng: number }) { this.record.position = point; }
+    setMap() {}
+  }
+  class LatLngBounds {
+    points: { lat: number; lng: number }[] = [];
+    extend(point: { lat: number; lng: number }) { this.points.push(point); }
   }
   const api = {
     maps: {
       Map: GMap,
       LatLng,
+      Marker,
+      LatLngBounds,
       Polygon: class {
         constructor(options: Record<string, unknown>) { seen.polygons.push(options); }
         setMap() {}
@@ -114,6 +139,21 @@ describe('Google provider', () => {
     expect(changed).toHaveBeenCalledTimes(1);
     expect(view.getCenter()).toEqual(AREQUIPA);
     expect(google.seen.polygons).toEqual([expect.objectContaining({ paths: [...area.paths], ...COVERAGE_STYLE })]);
+  });
+
+  it('draws titled markers that move in place, fits points, and can be made not draggable', async () => {
+    const google = fakeGoogle();
+    const maps = service('k', async () => google.api);
+    const view = await maps.createMap(document.createElement('div'), { center: AREQUIPA, zoom: 18, draggable: false });
+    const rider = view.addMarker(AREQUIPA, { title: 'Motorizado', kind: 'rider' });
+    rider.setPosition({ lat: -16.41, lng: -71.53 });
+    view.fitPoints([rider.getPosition(), AREQUIPA]);
+
+    expect(google.seen.maps).toEqual([expect.objectContaining({ zoom: 18, gestureHandling: 'none' })]);
+    expect(google.seen.markers).toHaveLength(1);
+    expect(google.seen.markers[0].options).toEqual(expect.objectContaining({ title: 'Motorizado' }));
+    expect(rider.getPosition()).toEqual({ lat: -16.41, lng: -71.53 });
+    expect(google.seen.fitted).toEqual([[{ lat: -16.41, lng: -71.53 }, AREQUIPA]]);
   });
 
   it('geocodes a place id into plain numbers', async () => {
@@ -196,6 +236,29 @@ describe('local map view (Leaflet)', () => {
     const path = element.querySelector('svg path')!;
     expect(path).not.toBeNull();
     expect(['stroke', 'stroke-opacity', 'stroke-width', 'fill', 'fill-opacity'].map((name) => path.getAttribute(name))).toEqual(['#00ff00', '0.8', '3', '#00ff00', '0.15']);
+  });
+
+  it('draws a marker named by its title and moves that same marker', () => {
+    const rider = view.addMarker(AREQUIPA, { title: 'Motorizado', kind: 'rider' });
+    view.addMarker({ lat: -16.41, lng: -71.52 }, { title: 'Dirección de entrega', kind: 'place' });
+    const before = element.querySelector('.zv-marker-rider')!;
+    rider.setPosition({ lat: -16.405, lng: -71.53 });
+
+    expect(Array.from(element.querySelectorAll('.zv-marker [role=img]')).map((m) => m.getAttribute('aria-label'))).toEqual(['Motorizado', 'Dirección de entrega']);
+    expect(element.querySelector('.zv-marker-rider')).toBe(before);
+    expect(element.querySelectorAll('.zv-marker-rider')).toHaveLength(1);
+    expect(rider.getPosition()).toEqual({ lat: -16.405, lng: -71.53 });
+  });
+
+  it('fits several points around their middle and centres on a single one', () => {
+    const a = { lat: -16.39, lng: -71.55 };
+    const b = { lat: -16.41, lng: -71.51 };
+    view.fitPoints([a, b]);
+    const middle = view.getCenter();
+    expect(middle.lat).toBeCloseTo(-16.4, 2);
+    expect(middle.lng).toBeCloseTo(-71.53, 2);
+    view.fitPoints([b]);
+    expect(view.getCenter()).toEqual(b);
   });
 
   it('leaves the screen area empty when destroyed, and a second destroy is harmless', () => {

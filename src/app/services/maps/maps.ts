@@ -39,6 +39,23 @@ export interface MapOptions {
   center: LatLng;
   /** 17 unless given. */
   zoom?: number;
+  /** Whether the customer can drag the map; true unless given. */
+  draggable?: boolean;
+}
+
+/** What a marker stands for, which decides how it is drawn. */
+export type MarkerKind = 'rider' | 'place';
+
+export interface MarkerOptions {
+  /** Named to assistive technology and shown on hover. */
+  title: string;
+  kind: MarkerKind;
+}
+
+/** A point drawn on a map, moved in place rather than drawn again. */
+export interface MapMarker {
+  getPosition(): LatLng;
+  setPosition(point: LatLng): void;
 }
 
 /** A map shown in a screen area: road map, no default controls, dragging on. */
@@ -54,6 +71,10 @@ export interface MapView {
   onBoundsChanged(handler: () => void): () => void;
   /** Draws the polygon on this map. */
   addPolygon(polygon: Polygon): void;
+  /** Draws a marker at the point. */
+  addMarker(point: LatLng, options: MarkerOptions): MapMarker;
+  /** Shows every point, zoomed in no further than the map's zoom. */
+  fitPoints(points: readonly LatLng[]): void;
   /** Removes the map, its drawings and its handlers. */
   destroy(): void;
 }

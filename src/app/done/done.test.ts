@@ -1,0 +1,353 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { PageFakes, setUpPage } from '../../testing/page';
+import type { LatLng, MapOptions, MarkerOptions } from '../services/maps/maps';
+import { MapsService } from '../services/maps/maps';
+import { PlatformInfo } from '../services/platform-info';
+import { DonePage } from './done';
+
+const ORDER = { id: 57, name: 'Ana', store: 'Pollería Central', lat: -16.4, lng: -71.53 };
+const CITY = { id: 29, name: 'Arequipa', num_support: '987654321', num_finanzas: '912345678' };
+const RIDER = { id: 9, name: 'Luis', phone: '955111222', lat: -16.39, lng: -71.54 };
+
+/** A map service that records the maps made and where their markers went. */
+function fakeMaps() {
+  const made: { element: HTMLElement; options: MapOptions; destroyed: boolean }[] = [];
+  const markers: (MarkerOptions & { positions: LatLng[] })[] = [];
+  const fits: LatLng[][] = [];
+  const service = {
+    createMap: async (element: HTMLElement, options: MapOptions) => {
+      const map = { element, options, destroyed: false };
+      made.push(map);
+      return {
+        addMarker(point: LatLng, marker: MarkerOptions) {
+          const record = { ...marker, positions: [point] };
+          markers.push(record);
+          return { getPosition: () => record.positions.at(-1)!, setPosition: (to: LatLng) => void record.positions.push(to) };
+        },
+        fitPoints: (points: readonly LatLng[]) => void fits.push([...points]),
+        destroy: () => void (map.destroyed = true),
+        getCenter: () => options.center,
+        setCenter() {},
+        onBoundsChanged: () => () => undefined,
+        addPolygon() {},
+      };
+    },
+  };
+  return { service, made, markers, fits };
+}
+
+describe('DonePage', () => {
+  let fixture: ComponentFixture<DonePage>;
+  let page: DonePage;
+  let { nav, http, saved } = {} as PageFakes;
+  let maps: ReturnType<typeof fakeMaps>;
+  let openExternal: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    maps = fakeMaps();
+    openExternal = vi.fn(async () => undefined);
+    ({ nav, http, saved } = setUpPage({
+      text: { confirm_title: 'Gracias por tu pedido' },
+      saved: { order_data: JSON.stringify({ currency: 'S/', data: ORDER }), city: JSON.stringify(CITY) },
+      providers: [
+        { provide: MapsService, useValue: maps.service },
+        { provide: PlatformInfo, useValue: { openExternal } },
+      ],
+    }));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    try {
+      http.verify();
+    } finally {
+      TestBed.resetTestingModule();
+    }
+  });
+
+  /** Lets replies reach the screen, then repaints it. */
+  async function flush() {
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  async function create() {
+    fixture = TestBed.createComponent(DonePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await flush();
+  }
+
+  async function enter() {
+    await create();
+    page.ionViewWillEnter();
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const text = () => el().textContent!.replace(/\s+/g, ' ');
+  const statusRequests = (id = 57) => http.match({ method: 'GET', url: `/api/getStatus/${id}` });
+  const priceRequests = () => http.match({ method: 'POST', url: '/api/addPriceDelivery' });
+
+  /** Answers the one pending status request. */
+  async function answer(status: number, dboy: object | null = null) {
+    const [request] = statusRequests();
+    request.flush({ data: { id: 57, status }, dboy });
+    await flush();
+  }
+
+  describe('timers', () => {
+    it.each([
+      ['entered twice', ['enter', 'enter']],
+      ['left for the order history and entered again', ['enter', 'leave', 'enter']],
+    ])('%s: one status request per entry, then one every 10000 ms, and one progress timer', async (_, moves) => {
+      await create();
+      for (const move of moves) {
+        if (move === 'enter') page.ionViewWillEnter();
+        else page.ionViewDidLeave();
+      }
+      expect(statusRequests()).toHaveLength(2);
+
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(statusRequests()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(statusRequests()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(statusRequests()).toHaveLength(1);
+
+      fixture.detectChanges();
+      const bar = el().querySelector('ion-progress-bar') as HTMLIonProgressBarElement;
+      expect(bar.buffer).toBe(0.5);
+      expect(bar.value).toBeCloseTo(0.16 + 20 * 0.16);
+    });
+
+    it('stops asking while the customer is away', async () => {
+      await enter();
+      statusRequests();
+      page.ionViewDidLeave();
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(statusRequests()).toHaveLength(0);
+    });
+
+    it('a failed poll leaves the screen as it was, and the next tick asks again', async () => {
+      await enter();
+      await answer(3);
+      await vi.advanceTimersByTimeAsync(10000);
+      statusRequests()[0].flush({ msg: 'error' }, { status: 500, statusText: 'Server Error' });
+      await flush();
+      expect(text()).toContain('Confirmada. Tu orden está siendo preparada.');
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(statusRequests()).toHaveLength(1);
+    });
+  });
+
+  describe('status', () => {
+    const STATUS_TEXTS = [
+      'Pedido realizado con éxito, espere unos segundos.',
+      'Lo sentimos, no hay motorizado disponible!!',
+      'Confirmada. Tu orden está siendo preparada.',
+      'Tu orden está en camino!, Datos del repartidor:',
+      'Felicidades, Pedido Completado con exito!!',
+    ];
+
+    it.each([
+      // status, its text, the four step colours, the buttons of the closing block, the picture
+      [0, STATUS_TEXTS[0], 'p m m m', [], 'placed'],
+      [1, null, 'p p m m', [], null],
+      [2, STATUS_TEXTS[1], 'p p m m', ['Realizar otro pedido'], null],
+      [3, STATUS_TEXTS[2], 'p p p m', [], 'store'],
+      [4, STATUS_TEXTS[3], 'p p p p', [], 'delivery'],
+      [5, STATUS_TEXTS[4], 'p p p p', ['Valorar pedido', 'Realizar otro pedido'], null],
+    ])('status %i shows %j, steps %s, buttons %j', async (status, shown, colours, buttons, picture) => {
+      await enter();
+      await answer(status);
+      for (const line of STATUS_TEXTS) expect(text().includes(line), line).toBe(line === shown);
+      const steps = Array.from(el().querySelectorAll('.steps ion-item'));
+      expect(steps.map((s) => s.querySelector('ion-label')!.textContent!.trim())).toEqual([
+        'Pedido realizado', 'Orden confirmada', 'Motorizado asignado', 'Orden recogida',
+      ]);
+      const drawn = steps.map((s) => {
+        const icon = (s.querySelector('ion-icon') as HTMLIonIconElement).color;
+        const label = (s.querySelector('ion-label') as HTMLIonLabelElement).color;
+        return icon === 'primary' && !label ? 'p' : icon === 'medium' && label === 'medium' ? 'm' : '?';
+      });
+      expect(drawn.join(' ')).toBe(colours);
+      expect(Array.from(el().querySelectorAll('.closing ion-button')).map((b) => b.textContent!.trim())).toEqual(buttons);
+      const img = el().querySelector('.status img');
+      expect(img?.getAttribute('src') ?? null).toBe(picture && `assets/done/${picture}.svg`);
+    });
+
+    it('shows the rider line at status 4', async () => {
+      await enter();
+      await answer(4, RIDER);
+      expect(el().querySelector('.rider')!.textContent).toBe('Nombre : Luis | Celular: 955111222 ');
+      priceRequests();
+    });
+
+    it('at status 5 hands over to the rating of the order and asks no more', async () => {
+      await enter();
+      await answer(5, RIDER);
+      priceRequests();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('rate/57');
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(statusRequests()).toHaveLength(0);
+      page.ionViewWillEnter();
+      expect(statusRequests()).toHaveLength(0);
+    });
+
+    it.each([
+      ['the home icon', 'ion-header ion-buttons[slot=start] ion-button', 'navigateRoot', 'home'],
+      ['"Ver detalle de pedido"', '.detail', 'navigateForward', 'order'],
+      ['the step "Pedido realizado"', '.steps ion-item', 'navigateForward', 'order'],
+    ] as const)('%s opens %s', async (_, selector, move, route) => {
+      await enter();
+      await answer(0);
+      (el().querySelector(selector) as HTMLElement).click();
+      expect(nav[move]).toHaveBeenCalledWith(route);
+    });
+
+    it.each([
+      [5, 'Valorar pedido', 'order'],
+      [5, 'Realizar otro pedido', 'home'],
+      [2, 'Realizar otro pedido', 'home'],
+    ])('at status %i "%s" resets navigation to %s', async (status, label, route) => {
+      await enter();
+      await answer(status);
+      nav.navigateRoot.mockClear();
+      const button = Array.from(el().querySelectorAll<HTMLElement>('.closing ion-button')).find((b) => b.textContent!.trim() === label)!;
+      button.click();
+      expect(nav.navigateRoot).toHaveBeenCalledWith(route);
+    });
+  });
+
+  describe('delivery price report', () => {
+    it.each([
+      ['the saved price as text', { price_distance: '6.5' }, '6.5'],
+      ['0 without a saved price', {}, 0],
+    ])('sends %s with each rider reply until one reply to it has arrived', async (_, keys, amount) => {
+      for (const [key, value] of Object.entries(keys)) saved.set(key as 'price_distance', value);
+      await enter();
+      await answer(3, RIDER);
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(3, RIDER);
+      const sent = priceRequests();
+      expect(sent.map((r) => r.request.body)).toEqual([
+        { amount, id_delivery: 9, id_order: 57 },
+        { amount, id_delivery: 9, id_order: 57 },
+      ]);
+      sent[0].flush({ msg: 'done' });
+      await flush();
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(4, RIDER);
+      expect(priceRequests()).toHaveLength(0);
+    });
+
+    it('a reply without a rider sends no price; a failed report is sent again', async () => {
+      await enter();
+      await answer(1);
+      expect(priceRequests()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(3, RIDER);
+      priceRequests()[0].error(new ProgressEvent('offline'));
+      await flush();
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(3, RIDER);
+      expect(priceRequests()).toHaveLength(1);
+    });
+  });
+
+  describe('WhatsApp links', () => {
+    it.each([
+      ['Ana', 'Ana'],
+      ['Ana & #Luz', 'Ana%20%26%20%23Luz'],
+    ])('the name %j goes into both links as %s', async (name, encoded) => {
+      saved.set('order_data', JSON.stringify({ data: { ...ORDER, name } }));
+      await enter();
+      await answer(0);
+      (el().querySelector('.support ion-button') as HTMLElement).click();
+      (el().querySelector('.invoice ion-button') as HTMLElement).click();
+      expect(openExternal.mock.calls).toEqual([
+        [`https://wa.me/send?phone=51987654321&text=Hola%20soy%20${encoded}.\nNecesito%20Ayuda%20con%20mi%20orden%20N°%2057`],
+        [`https://wa.me/send?phone=51912345678&text=Hola%20soy%20${encoded}.\nNecesito%20Una%20Factura%20con%20mi%20orden%20N°57`],
+      ]);
+      expect(text()).toContain('O al correo soporte@zarvello.pe');
+      expect(text()).toContain('Gracias por tu pedido');
+      expect(text()).toContain('Pollería Central');
+    });
+  });
+
+  describe('rider map', () => {
+    it('shows the rider and the address at status 4 on one map whose rider marker moves', async () => {
+      await enter();
+      await answer(3, RIDER);
+      priceRequests()[0].flush({ msg: 'done' });
+      expect(maps.made).toHaveLength(0);
+
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(4, RIDER);
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(4, { ...RIDER, lat: -16.395, lng: '-71.535' });
+
+      expect(maps.made).toHaveLength(1);
+      expect(maps.made[0].options).toEqual({ center: { lat: -16.39, lng: -71.54 }, zoom: 18, draggable: false });
+      expect(el().querySelector('.rider-map')).toBe(maps.made[0].element);
+      expect(maps.markers.map((m) => [m.title, m.kind, m.positions.at(-1)])).toEqual([
+        ['Dirección de entrega', 'place', { lat: -16.4, lng: -71.53 }],
+        ['Motorizado', 'rider', { lat: -16.395, lng: -71.535 }],
+      ]);
+      expect(maps.fits.at(-1)).toEqual([{ lat: -16.395, lng: -71.535 }, { lat: -16.4, lng: -71.53 }]);
+
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(5, RIDER);
+      expect(maps.made[0].destroyed).toBe(true);
+    });
+
+    it('shows only the rider when the order has no address position, and no map for a rider without one', async () => {
+      saved.set('order_data', JSON.stringify({ data: { id: 57, name: 'Ana', store: 'Pollería Central' } }));
+      await enter();
+      await answer(4, { ...RIDER, lat: null, lng: null });
+      priceRequests()[0].flush({ msg: 'done' });
+      expect(maps.made).toHaveLength(0);
+      expect(el().querySelector('.rider-map')).toBeNull();
+
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(4, RIDER);
+      expect(maps.markers.map((m) => m.title)).toEqual(['Motorizado']);
+      expect(maps.fits.at(-1)).toEqual([{ lat: -16.39, lng: -71.54 }]);
+    });
+  });
+
+  describe('without an order placed on this phone', () => {
+    beforeEach(() => saved.set('order_data', 'null'));
+
+    it('follows the newest order still under way', async () => {
+      saved.set('user_id', '3');
+      await enter();
+      http.expectOne({ method: 'GET', url: '/api/myOrder/3?lid=0' }).flush({
+        data: [
+          { id: 61, st: 5, store: 'Otra', name: 'Ana' },
+          { id: 60, st: 4, store: 'Pollería Central', name: 'Ana' },
+          { id: 58, st: 0, store: 'Vieja', name: 'Ana' },
+        ],
+      });
+      await flush();
+      expect(statusRequests(60)).toHaveLength(1);
+      expect(text()).toContain('Pollería Central');
+    });
+
+    it.each([
+      ['a guest', null, null],
+      ['a customer with no order under way', '3', { data: [{ id: 61, st: 5 }] }],
+    ])('%s is told so, with a way to the order history', async (_, user, reply) => {
+      if (user) saved.set('user_id', user);
+      await enter();
+      if (reply) http.expectOne('/api/myOrder/3?lid=0').flush(reply);
+      await flush();
+      expect(text()).toContain('No encontramos un pedido en curso en este teléfono.');
+      expect(statusRequests()).toHaveLength(0);
+      (el().querySelector('.missing ion-button') as HTMLElement).click();
+      expect(nav.navigateForward).toHaveBeenCalledWith('order');
+    });
+  });
+});
