@@ -84,3 +84,15 @@ export function toCartNo(value: unknown): number | null {
   const id = toId(value);
   return id !== null && id <= MAX_CART_NO ? id : null;
 }
+
+/** Longest accepted account fields, in characters. */
+export const MAX_NAME = 100;
+export const MAX_EMAIL = 254;
+export const MAX_PHONE = 20;
+export const MAX_PASSWORD = 128;
+
+/** A phone number as typed: digits with optional "+", blanks, hyphens and brackets; null when it is not one. */
+export function phoneText(value: unknown): string | null {
+  const phone = text(value).trim();
+  return phone.length <= MAX_PHONE && /^[0-9+\-() ]*$/.test(phone) ? phone : null;
+}

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { customerByEmail, customerById, customerRecord } from '../db/customers.js';
-import { checkPassword, hashPassword, newCode, newToken, sha256 } from '../lib/secrets.js';
+import { checkPassword, hashPassword, hashPasswordAsync, newCode, newToken, sha256 } from '../lib/secrets.js';
 import { endSession, endSessions, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
-import { EMAIL, normaliseEmail, text, toId } from '../lib/values.js';
+import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../lib/values.js';
 
 type Body = Record<string, unknown>;
 
@@ -19,6 +19,9 @@ const MESSAGES = {
   emailTaken: 'El correo electrónico ya está registrado',
   phoneInvalid: 'El teléfono no es válido',
   passwordRequired: 'La contraseña es requerida',
+  nameLong: `El nombre puede tener hasta ${MAX_NAME} caracteres`,
+  emailLong: `El correo puede tener hasta ${MAX_EMAIL} caracteres`,
+  passwordLong: `La contraseña puede tener hasta ${MAX_PASSWORD} caracteres`,
   wrongLogin: 'Correo o contraseña incorrectos',
   facebookRefused: 'No se pudo verificar tu cuenta de Facebook',
   noAccount: 'No existe una cuenta con este correo',
@@ -28,6 +31,17 @@ const MESSAGES = {
   codeWrong: 'El código es incorrecto',
   notVerified: 'Verifica el código antes de cambiar la contraseña',
 };
+
+/** The first thing wrong with the account fields, or null. */
+function accountRefusal(name: string, email: string, phone: string | null, password: string): string | null {
+  if (!name) return MESSAGES.nameRequired;
+  if (name.length > MAX_NAME) return MESSAGES.nameLong;
+  if (email.length > MAX_EMAIL) return MESSAGES.emailLong;
+  if (!EMAIL.test(email)) return MESSAGES.emailInvalid;
+  if (phone === null) return MESSAGES.phoneInvalid;
+  if (password.length > MAX_PASSWORD) return MESSAGES.passwordLong;
+  return null;
+}
 
 function codeHash(customerId: number, code: string): string {
   return sha256(`${customerId}:${code}`);
@@ -49,25 +63,28 @@ export async function accountRoutes(app: FastifyInstance) {
     const body = request.body ?? {};
     const name = text(body['name']).trim();
     const email = normaliseEmail(body['email']);
-    const phone = text(body['phone']).trim();
+    const phone = phoneText(body['phone']);
     const password = text(body['password']);
-    if (!name) return { msg: MESSAGES.nameRequired };
-    if (!EMAIL.test(email)) return { msg: MESSAGES.emailInvalid };
-    if (phone.length > 20) return { msg: MESSAGES.phoneInvalid };
+    const refusal = accountRefusal(name, email, phone, password);
+    if (refusal) return { msg: refusal };
     if (customerByEmail(db, email)) return { msg: MESSAGES.emailTaken };
     // Without a password, only a Facebook token of this very e-mail opens an account (with no password).
     if (password === '' && !(await facebookOwns(body['access_token'], email))) return { msg: MESSAGES.passwordRequired };
+    const passwordHash = password === '' ? null : await hashPasswordAsync(password);
+    if (customerByEmail(db, email)) return { msg: MESSAGES.emailTaken }; // taken while the hash was made
     const id = Number(
-      insertCustomer.run(name, email, phone || null, password === '' ? null : hashPassword(password), app.now()).lastInsertRowid,
+      insertCustomer.run(name, email, phone || null, passwordHash, app.now()).lastInsertRowid,
     );
     return { msg: 'done', user_id: id, token: openSession(app, id), data: customerRecord(customerById(db, id)!) };
   });
 
   app.post<{ Body: Body }>('/api/login', { schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
-    const customer = customerByEmail(db, normaliseEmail(body['email']));
+    const email = normaliseEmail(body['email']);
     const password = text(body['password']);
-    const ok = checkPassword(password, customer?.password_hash ?? DUMMY_HASH) && !!customer?.password_hash;
+    if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) return { msg: MESSAGES.wrongLogin };
+    const customer = customerByEmail(db, email);
+    const ok = (await checkPassword(password, customer?.password_hash ?? DUMMY_HASH)) && !!customer?.password_hash;
     if (!customer || !ok) return { msg: MESSAGES.wrongLogin };
     return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
   });
@@ -83,7 +100,7 @@ export async function accountRoutes(app: FastifyInstance) {
 
   app.post<{ Body: Body }>('/api/forgot', { schema: bodySchema }, async (request) => {
     const email = normaliseEmail((request.body ?? {})['email']);
-    const customer = email ? customerByEmail(db, email) : null;
+    const customer = email && email.length <= MAX_EMAIL ? customerByEmail(db, email) : null;
     if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
     const code = newCode();
     db.transaction(() => {
@@ -136,7 +153,7 @@ export async function accountRoutes(app: FastifyInstance) {
       return { msg: 'error', error: MESSAGES.notVerified };
     }
     if (password === '') return { msg: 'error', error: MESSAGES.passwordRequired };
-    const hash = hashPassword(password);
+    const hash = await hashPasswordAsync(password);
     db.transaction(() => {
       db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(hash, id);
       db.prepare('UPDATE password_resets SET used_at = ? WHERE customer_id = ? AND used_at IS NULL').run(app.now(), id);
@@ -160,14 +177,13 @@ export async function accountRoutes(app: FastifyInstance) {
     const body = request.body ?? {};
     const name = 'name' in body ? text(body['name']).trim() : customer.name;
     const email = 'email' in body ? normaliseEmail(body['email']) : customer.email;
-    const phone = 'phone' in body ? text(body['phone']).trim() : (customer.phone ?? '');
+    const phone = 'phone' in body ? phoneText(body['phone']) : (customer.phone ?? '');
     const password = text(body['password']);
-    if (!name) return { msg: 'error', error: MESSAGES.nameRequired };
-    if (!EMAIL.test(email)) return { msg: 'error', error: MESSAGES.emailInvalid };
-    if (phone.length > 20) return { msg: 'error', error: MESSAGES.phoneInvalid };
+    const refusal = accountRefusal(name, email, phone, password);
+    if (refusal) return { msg: 'error', error: refusal };
+    const hash = password === '' ? null : await hashPasswordAsync(password);
     const other = customerByEmail(db, email);
     if (other && other.id !== id) return { msg: 'error', error: MESSAGES.emailTaken };
-    const hash = password === '' ? null : hashPassword(password);
     db.transaction(() => {
       db.prepare('UPDATE customers SET name = ?, email = ?, phone = ?, password_hash = COALESCE(?, password_hash) WHERE id = ?').run(
         name, email, phone || null, hash, id,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { addToCart, applyOffer, CartRefusal, cartOffers, cartSummary, changeLine, changeProduct, lineCart, shortLines } from '../db/cart.js';
 import { CART_REFUSED, mayUseCart, sessionCustomer } from '../lib/session.js';
-import { toCartNo, toId, toInt } from '../lib/values.js';
+import { decimalIn, toCartNo, toId, toInt } from '../lib/values.js';
 
 type Query = Record<string, string | undefined>;
 
@@ -25,6 +25,8 @@ function refuse(reply: FastifyReply, status: number, error: string) {
 }
 
 const CART_INVALID = 'Carrito no válido';
+const MAX_PRICE = 100_000;
+const MAX_ADDONS = 50;
 /** The public id of a cart line. */
 const LINE_KEY = /^[0-9a-f]{32}$/;
 
@@ -54,8 +56,13 @@ export async function cartRoutes(app: FastifyInstance) {
     const productId = toId(body['id']);
     const qtype = toInt(body['qtype']);
     const addons = ((body['addon'] as unknown[]) ?? []).map(toId);
+    const price = body['price'];
     if (cartNo === null) return refuse(reply, 400, CART_INVALID);
-    if (productId === null || qtype === null || addons.some((a) => a === null)) return refuse(reply, 400, 'Solicitud no válida');
+    if (productId === null) return refuse(reply, 400, 'Producto no encontrado');
+    if (qtype === null || qtype < 1 || qtype > 3) return refuse(reply, 400, 'Tamaño no disponible');
+    // The price is the catalogue's; the one sent is only checked to be a sensible amount.
+    if (price !== undefined && price !== null && decimalIn(price, 0, MAX_PRICE) === null) return refuse(reply, 400, 'Precio no válido');
+    if (addons.length > MAX_ADDONS || addons.some((a) => a === null)) return refuse(reply, 400, 'Adicional no disponible');
     if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
     try {
       addToCart(db, app.now(), cartNo, productId, qtype, addons as number[]);
