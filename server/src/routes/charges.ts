@@ -3,8 +3,8 @@ import { cartSummary } from '../db/cart.js';
 import { Charges, type ChargeRow } from '../db/charges.js';
 import type { Database } from '../db/database.js';
 import { culqiPost, GatewayUnreachable } from '../lib/culqi.js';
-import { SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
-import { text, toId, toInt } from '../lib/values.js';
+import { CART_REFUSED, mayUseCart, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
+import { text, toCartNo, toId, toInt } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery, type PromotionReply } from '../../../domain/pricing.js';
@@ -63,12 +63,15 @@ function gatewayError(user_message: string, extra: Record<string, unknown> = {})
  * order itself will: cart total, delivery by the shared rule, free delivery by the same rule as
  * `freedelivery`.
  */
-async function orderAmount(app: FastifyInstance, request: FastifyRequest, customerId: number, cartNo: number | null, addressId: number | null) {
+async function orderAmount(
+  app: FastifyInstance, request: FastifyRequest, customerId: number, cartNo: number | null, addressId: number | null,
+): Promise<{ refusal: string; status?: number } | { total: string; amount: number }> {
   const { db } = app;
   const address = addressId === null ? undefined : (db.prepare('SELECT id, lat, lng FROM addresses WHERE id = ? AND customer_id = ? AND deleted = 0').get(addressId, customerId) as
     | { id: number; lat: number; lng: number }
     | undefined);
   if (!address) return { refusal: CHARGE_REFUSALS.noAddress };
+  if (cartNo !== null && !mayUseCart(app, request, cartNo)) return { refusal: CART_REFUSED.error, status: 403 };
   const cart = cartNo === null ? null : cartSummary(db, cartNo);
   if (!cart || cart.data.length === 0) return { refusal: CHARGE_REFUSALS.emptyCart };
   const store = db.prepare('SELECT id, city_id, lat, lng, open FROM stores WHERE id = ?').get(cart.data[0].store_id) as
@@ -123,7 +126,7 @@ export async function chargeRoutes(app: FastifyInstance) {
     }
     const { culqi } = app;
     if (!culqi.secretKey) return reply.status(503).send(gatewayError(CHARGE_REFUSALS.unavailable));
-    void refundAbandoned(app).catch((error) => request.log.warn({ reason: (error as Error).message }, 'refund of abandoned charges stopped'));
+    await refundAbandoned(app);
 
     const sourceId = text(body['source_id']);
     const amount = body['amount'];
@@ -131,10 +134,10 @@ export async function chargeRoutes(app: FastifyInstance) {
     if (body['currency_code'] !== 'PEN') return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badCurrency));
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badAmount));
 
-    const cartNo = toId(body['cart_no']);
+    const cartNo = toCartNo(body['cart_no']);
     const addressId = toId(body['address']);
     const quote = await orderAmount(app, request, customerId, cartNo, addressId);
-    if ('refusal' in quote) return reply.status(400).send(gatewayError(quote.refusal!));
+    if ('refusal' in quote) return reply.status(quote.status ?? 400).send(gatewayError(quote.refusal));
     if (quote.amount !== amount) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.amountDiffers(quote.total)));
 
     const charge = charges.claim(sourceId, customerId, cartNo!, addressId!, amount, app.now());
