@@ -91,7 +91,10 @@ export function radioList(fixture: () => ComponentFixture<unknown>) {
   return {
     /** The labels of the listed radios, in order. */
     names: () => Array.from(el().querySelectorAll('ion-radio')).map((r) => r.textContent!.trim()),
-    button: () => el().querySelector<HTMLIonButtonElement>('ion-button')!,
+    /** The screen's own button (not a retry offered over the list). */
+    button: () => el().querySelector<HTMLIonButtonElement>('ion-button:not(app-retry ion-button)')!,
+    /** The retry offered when the list could not be loaded, if shown. */
+    retry: () => el().querySelector<HTMLIonButtonElement>('app-retry ion-button'),
     group,
     /** Types into the search bar. */
     search(value: string) {

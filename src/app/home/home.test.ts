@@ -171,7 +171,7 @@ describe('HomePage', () => {
     it.each([
       ['a server error', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'x' })],
       ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline'))],
-      ['a reply that is not JSON', (r: TestRequest) => r.flush('<html>oops</html>', { headers: { 'content-type': 'text/html' } })],
+      ['a reply that is a bare text', (r: TestRequest) => r.flush('<html>oops</html>')],
       ['data null', (r: TestRequest) => r.flush({ data: null })],
       ['no data at all', (r: TestRequest) => r.flush({})],
     ])('a load answered with %s keeps the placeholder list under a message and a retry, and keeps the saved keys', async (_, answer) => {

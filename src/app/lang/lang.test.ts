@@ -1,3 +1,4 @@
+import { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, radioList, repaint, SavedEntries, seedSaved, setUpPage } from '../../testing/page';
 import { EventBus } from '../services/event-bus';
@@ -17,7 +18,7 @@ describe('LangPage', () => {
 
   const tick = () => repaint(fixture);
   const el = () => fixture.nativeElement as HTMLElement;
-  const { names, button, group, search, choose } = radioList(() => fixture);
+  const { names, button, group, search, choose, retry } = radioList(() => fixture);
 
   async function open(keys: SavedEntries = { app_text: table }, list: unknown = languages) {
     seedSaved(keys, saved);
@@ -115,15 +116,32 @@ describe('LangPage', () => {
     expect(saved.get('lid')).toBe(keys.lid);
   });
 
-  it('closes the overlay and shows an empty list when the languages cannot be loaded', async () => {
+  it.each([
+    ['a server error', (r: TestRequest) => r.flush('down', { status: 500, statusText: 'x' }), [OFFLINE_MESSAGE]],
+    ['no list in the reply', (r: TestRequest) => r.flush({ msg: 'error' }), []],
+    ['data null', (r: TestRequest) => r.flush({ data: null }), []],
+  ])('after %s: the overlay closes, the list is empty and a retry loads it again', async (_, answer, toasts) => {
     saved.set('app_text', table);
     fixture = TestBed.createComponent(LangPage);
     fixture.detectChanges();
-    http.expectOne('/api/lang').flush('down', { status: 500, statusText: 'x' });
+    answer(http.expectOne('/api/lang'));
     await tick();
     expect(feedback.open).toBe(0);
-    expect(feedback.toasts).toEqual([{ message: OFFLINE_MESSAGE, preset: 'bottom' }]);
+    expect(feedback.messages()).toEqual(toasts);
     expect(names()).toEqual([]);
     expect(button().disabled).toBe(true);
+    retry()!.click();
+    http.expectOne('/api/lang').flush({ data: languages });
+    await tick();
+    expect(names()).toEqual(['Español', 'English', 'العربية']);
+    expect(retry()).toBeNull();
+  });
+
+  it('offers the retry even before any text table exists', async () => {
+    fixture = TestBed.createComponent(LangPage);
+    fixture.detectChanges();
+    http.expectOne('/api/lang').error(new ProgressEvent('offline'));
+    await tick();
+    expect(retry()).not.toBeNull();
   });
 });

@@ -16,6 +16,7 @@ import { EventBus } from '../services/event-bus';
 import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import { Retry } from '../home/retry';
 import { narrow, sameId } from './choice-list';
 
 /** A language as the back end lists it; `type` 1 writes right to left. */
@@ -32,7 +33,7 @@ type Id = number | string;
   selector: 'app-lang',
   templateUrl: './lang.html',
   styleUrl: './lang.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonRadioGroup, IonItem, IonRadio, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonRadioGroup, IonItem, IonRadio, IonButton, Retry],
 })
 export class LangPage {
   private readonly server = inject(ServerService);
@@ -47,6 +48,8 @@ export class LangPage {
   private readonly type = signal<Id | null>(null);
   protected readonly data = signal<LangEntry[]>([]);
   protected readonly text = signal<Record<string, string> | null>(null);
+  /** Set when the list could not be loaded. */
+  protected readonly failed = signal(false);
   protected readonly sameId = sameId;
 
   ngOnInit() { this.start(); }
@@ -59,13 +62,16 @@ export class LangPage {
   }
 
   async loadData(): Promise<void> {
+    this.failed.set(false);
     const reply = await this.feedback.whileLoading(this.server.lang(), { message: WAIT_MESSAGE, ios: true });
-    if (reply === undefined) {
+    if (!Array.isArray(reply?.data)) {
+      // No list (a failed request, or a reply without one): say so and offer to try again.
       this.data.set([]);
-      void this.feedback.toast(OFFLINE_MESSAGE, 'bottom');
+      this.failed.set(true);
+      if (reply === undefined) void this.feedback.toast(OFFLINE_MESSAGE, 'bottom');
       return;
     }
-    this.data.set(Array.isArray(reply?.data) ? reply.data : []);
+    this.data.set(reply.data);
   }
 
   search(value: string | null | undefined): void {

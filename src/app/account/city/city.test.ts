@@ -1,3 +1,4 @@
+import { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, radioList, repaint, SavedEntries, seedSaved, setUpPage } from '../../../testing/page';
 import { OFFLINE_MESSAGE, WAIT_MESSAGE } from '../../services/feedback';
@@ -18,7 +19,7 @@ describe('CityPage', () => {
 
   const tick = () => repaint(fixture);
   const el = () => fixture.nativeElement as HTMLElement;
-  const { names, button, group, search, choose } = radioList(() => fixture);
+  const { names, button, group, search, choose, retry } = radioList(() => fixture);
 
   function create(keys: SavedEntries = {}) {
     seedSaved(keys, saved);
@@ -139,13 +140,30 @@ describe('CityPage', () => {
     expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 
-  it('closes the overlay and shows an empty list when the cities cannot be loaded', async () => {
+  it.each([
+    ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline')), [OFFLINE_MESSAGE]],
+    ['a server error', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'x' }), [OFFLINE_MESSAGE]],
+    ['data null', (r: TestRequest) => r.flush({ data: null, text: null }), []],
+  ])('after %s: the overlay closes, the stored choice stays confirmable and a retry loads the list', async (_, answer, toasts) => {
     create({ app_text: JSON.stringify(labels), city_id: '4', city_name: 'Chiclayo' });
-    http.expectOne('/api/city?lid=null').error(new ProgressEvent('offline'));
+    answer(http.expectOne('/api/city?lid=null'));
     await tick();
     expect(feedback.open).toBe(0);
-    expect(feedback.toasts).toEqual([{ message: OFFLINE_MESSAGE, preset: 'bottom' }]);
+    expect(feedback.messages()).toEqual(toasts);
     expect(names()).toEqual([]);
     expect(button().disabled).toBe(false);
+    retry()!.click();
+    http.expectOne('/api/city?lid=null').flush({ data: cities, text: labels });
+    await tick();
+    expect(names()).toEqual(['Arequipa', 'Chiclayo', 'Chorrillos', 'Trujillo']);
+    expect(retry()).toBeNull();
+  });
+
+  it('offers the retry on a fresh installation, where the labels would have come with the reply', async () => {
+    create();
+    http.expectOne('/api/city?lid=null').flush('x', { status: 502, statusText: 'x' });
+    await tick();
+    expect(el().querySelector('ion-searchbar')).toBeNull();
+    expect(retry()).not.toBeNull();
   });
 });

@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
+import { Retry } from '../../home/retry';
 import { narrow, sameId } from '../../lang/choice-list';
 import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
@@ -39,7 +40,7 @@ const listed = (city: CityEntry) => sameId(city.status, 0);
   styleUrl: './city.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar,
-    IonList, IonListHeader, IonRadioGroup, IonItem, IonRadio, IonButton, IonIcon,
+    IonList, IonListHeader, IonRadioGroup, IonItem, IonRadio, IonButton, IonIcon, Retry,
   ],
 })
 export class CityPage {
@@ -53,6 +54,8 @@ export class CityPage {
   protected readonly cityName = signal<string>('');
   protected readonly data = signal<CityEntry[]>([]);
   protected readonly text = signal<Record<string, string> | null>(null);
+  /** Set when the list could not be loaded. */
+  protected readonly failed = signal(false);
   protected readonly sameId = sameId;
 
   constructor() {
@@ -72,14 +75,17 @@ export class CityPage {
 
   /** Fetches the cities and the labels, in the stored language. */
   async loadData(): Promise<void> {
+    this.failed.set(false);
     const reply = await this.feedback.whileLoading(this.server.city(), { message: WAIT_MESSAGE, ios: true });
-    if (reply === undefined) {
+    if (!Array.isArray(reply?.data)) {
+      // No list (a failed request, or a reply without one): say so and offer to try again.
       this.data.set([]);
-      void this.feedback.toast(OFFLINE_MESSAGE, 'bottom');
+      this.failed.set(true);
+      if (reply === undefined) void this.feedback.toast(OFFLINE_MESSAGE, 'bottom');
       return;
     }
-    this.data.set(Array.isArray(reply?.data) ? reply.data.filter(listed) : []);
-    if (reply?.text) this.text.set(reply.text);
+    this.data.set(reply.data.filter(listed));
+    if (reply.text && typeof reply.text === 'object') this.text.set(reply.text);
   }
 
   search(value: string | null | undefined): void {
