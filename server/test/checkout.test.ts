@@ -220,3 +220,47 @@ describe('requests no screen would send', () => {
     expect(orderCount()).toBe(9);
   });
 });
+
+describe('who may follow and change an order', () => {
+  /** The requests of the tracking and checkout screens about one order (and address 1). */
+  const requests = (id: number, rider: number) => [
+    ['GET', `/api/getStatus/${id}`, undefined, false],
+    ['GET', `/api/store/orderProcess?id=${id}&status=3&dboy=${rider}`, undefined, true],
+    ['POST', '/api/addPriceDelivery', { amount: '5', id_delivery: rider, id_order: id }, true],
+    ['GET', '/api_extra/delete-address/1', undefined, true],
+  ] as const;
+
+  async function placed() {
+    await fillCart();
+    const { id } = (await order()).data.data;
+    const rider = (await get('/api_extra/list-motorizados-city/1')).data[0].id as number;
+    return { id, rider };
+  }
+  const send = (method: 'GET' | 'POST', url: string, payload: Record<string, unknown> | undefined, headers: Record<string, string>) =>
+    app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+  const unchanged = async (id: number) => {
+    expect(app.db.prepare('SELECT status, rider_id, delivery_price FROM orders WHERE id = ?').get(id)).toEqual({ status: 0, rider_id: null, delivery_price: null });
+    expect((await addresses()).map((a) => a.id)).toContain(1);
+  };
+
+  it('asks for a login without a session, and answers "not found" to another customer without ending their session', async () => {
+    const { id, rider } = await placed();
+    const other = await login(app, 'sincelular@zarvello.pe');
+    for (const [method, url, payload] of requests(id, rider)) {
+      expect((await send(method, url, payload, {})).statusCode, url).toBe(401);
+      expect((await send(method, url, payload, bearer(other.token))).statusCode, url).toBe(404);
+    }
+    await unchanged(id);
+    expect((await app.inject({ url: `/api/userinfo/${other.userId}`, headers: bearer(other.token) })).statusCode).toBe(200);
+  });
+
+  it('lets a disabled customer follow an order but change nothing', async () => {
+    const { id, rider } = await placed();
+    app.db.prepare('UPDATE customers SET status_user = 1 WHERE id = ?').run(demo.userId);
+    for (const [method, url, payload, changes] of requests(id, rider)) {
+      expect((await send(method, url, payload, bearer(demo.token))).statusCode, url).toBe(changes ? 403 : 200);
+    }
+    app.db.prepare('UPDATE customers SET status_user = 0 WHERE id = ?').run(demo.userId);
+    await unchanged(id);
+  });
+});

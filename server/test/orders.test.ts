@@ -190,7 +190,8 @@ describe('the road of an order', () => {
     const id = placed.data.data.id;
     const other = await login(app, 'sincelular@zarvello.pe');
     const foreign = await app.inject({ url: `/api/store/orderProcess?id=${id}&status=2`, headers: bearer(other.token) });
-    expect(foreign.statusCode).toBe(401);
+    expect(foreign.statusCode).toBe(404);
+    expect((await get(`/api/getStatus/${id}`)).data.status).toBe(0);
     expect(await get(`/api/store/orderProcess?id=${id}&status=2`)).toEqual({ msg: 'done' });
     expect((await get(`/api/getStatus/${id}`)).data.status).toBe(2);
     expect((await get(`/api/store/orderProcess?id=${id}&status=3&dboy=1`)).msg).toBe('error');
@@ -231,7 +232,7 @@ describe('the road of an order', () => {
 
   it('deletes only the customer’s own address', async () => {
     const other = await login(app, 'sincelular@zarvello.pe');
-    expect((await app.inject({ url: '/api_extra/delete-address/1', headers: bearer(other.token) })).statusCode).toBe(401);
+    expect((await app.inject({ url: '/api_extra/delete-address/1', headers: bearer(other.token) })).statusCode).toBe(404);
     expect(await get('/api_extra/delete-address/1')).toEqual({ msg: 'done' });
     const left = await get(`/api/getAddress/${demo.userId}?cart_no=1&lid=0&city_id=29`);
     expect(left.data.address.map((a: { id: number }) => a.id)).toEqual([2]);

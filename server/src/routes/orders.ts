@@ -3,8 +3,8 @@ import { cartSummary, emptyCart } from '../db/cart.js';
 import { customerOrders, orderById, orderOwner } from '../db/orders.js';
 import { languageOf } from '../lib/language.js';
 import { newToken, sha256 } from '../lib/secrets.js';
-import { requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
-import { boundedText, decimalIn, text, toId, toInt, toNumber } from '../lib/values.js';
+import { ACCOUNT_DISABLED, CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
+import { boundedText, decimalIn, text, toCartNo, toId, toInt, toNumber } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
@@ -46,13 +46,25 @@ const usable = (rider: RiderRow) => riderPosition(rider) !== undefined;
 export async function orderRoutes(app: FastifyInstance) {
   const { db } = app;
 
-  /** The order when the request's session belongs to its customer; otherwise answers 401. */
-  function ownOrder(request: FastifyRequest, reply: FastifyReply, orderId: unknown) {
+  /**
+   * The order when the request's session belongs to its customer. Without a live session answers
+   * 401 (the app then asks for a login); an order of someone else, or none, is 404, so a stale order
+   * id does not end a good session; a disabled account may read but not change (`change`) an order.
+   */
+  function ownOrder(request: FastifyRequest, reply: FastifyReply, orderId: unknown, change: boolean) {
+    const viewer = sessionCustomer(app, request, { disabled: 'allow' });
+    if (viewer === null) {
+      reply.status(401).send(SESSION_REFUSED);
+      return null;
+    }
     const id = toId(orderId);
     const order = id === null ? null : orderOwner(db, id);
-    const owner = sessionCustomer(app, request);
-    if (!order || owner === null || order.customer_id !== owner) {
-      reply.status(401).send(SESSION_REFUSED);
+    if (!order || order.customer_id !== viewer) {
+      reply.status(404).send({ msg: 'error', error: 'Pedido no encontrado' });
+      return null;
+    }
+    if (change && sessionCustomer(app, request) === null) {
+      reply.status(403).send(ACCOUNT_DISABLED);
       return null;
     }
     return order;
@@ -143,7 +155,8 @@ export async function orderRoutes(app: FastifyInstance) {
     const uid = requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     const cityId = toId(request.query.city_id);
-    const cartNo = toId(request.query.cart_no);
+    const cartNo = toCartNo(request.query.cart_no);
+    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
     const address = db
       .prepare('SELECT id, address, lat, lng, city_id FROM addresses WHERE customer_id = ? AND deleted = 0 AND (? IS NULL OR city_id = ?) ORDER BY id')
       .all(uid, cityId, cityId);
@@ -171,8 +184,10 @@ export async function orderRoutes(app: FastifyInstance) {
   app.get<{ Params: { id: string } }>('/api_extra/delete-address/:id', async (request, reply) => {
     const id = toId(request.params.id);
     const row = id === null ? undefined : (db.prepare('SELECT customer_id FROM addresses WHERE id = ?').get(id) as { customer_id: number } | undefined);
-    const owner = sessionCustomer(app, request);
-    if (!row || owner === null || row.customer_id !== owner) return reply.status(401).send(SESSION_REFUSED);
+    const viewer = sessionCustomer(app, request, { disabled: 'allow' });
+    if (viewer === null) return reply.status(401).send(SESSION_REFUSED);
+    if (!row || row.customer_id !== viewer) return reply.status(404).send({ msg: 'error', error: 'Dirección no encontrada' });
+    if (sessionCustomer(app, request) === null) return reply.status(403).send(ACCOUNT_DISABLED);
     db.prepare('UPDATE addresses SET deleted = 1 WHERE id = ?').run(id);
     return { msg: 'done' };
   });
@@ -205,7 +220,7 @@ export async function orderRoutes(app: FastifyInstance) {
    * with the shared rules: the app prices with the same code, so its `distancia` and
    * `total_orden_delivery` must be exactly these figures. Answers the plan, or the refusal text.
    */
-  function planOrder(uid: number, body: Body): PlannedOrder | { error: string } {
+  function planOrder(request: FastifyRequest, uid: number, body: Body): PlannedOrder | { error: string } {
     const payment = toInt(body['payment']);
     if (payment === null || ![1, 2, 3].includes(payment)) return { error: 'Forma de pago no válida' };
     const paymentId = body['payment_id'] === undefined || body['payment_id'] === null ? '' : boundedText(body['payment_id'], MAX_PAYMENT_ID);
@@ -220,7 +235,8 @@ export async function orderRoutes(app: FastifyInstance) {
       | undefined);
     if (!address) return { error: 'Elige una dirección de entrega' };
 
-    const cartNo = toId(body['cart_no']);
+    const cartNo = toCartNo(body['cart_no']);
+    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return { error: CART_REFUSED.error };
     const cart = cartNo === null ? null : cartSummary(db, cartNo);
     if (cartNo === null || !cart || cart.data.length === 0) return { error: REFUSALS.emptyCart };
     // The store of the first line, as the checkout takes it.
@@ -291,12 +307,12 @@ export async function orderRoutes(app: FastifyInstance) {
     const body = request.body ?? {};
     const uid = requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
-    const plan = planOrder(uid, body);
+    const plan = planOrder(request, uid, body);
     if ('error' in plan) return refuseOrder(request, uid, body, plan.error);
     const refusal = await paymentRefusal({ request, customerId: uid, payment: plan.payment, paymentId: plan.paymentId, total: plan.total });
     if (refusal) return refuseOrder(request, uid, body, refusal);
     // The cart may have changed while the payment was checked: store what it holds now, at the same total.
-    const current = planOrder(uid, body);
+    const current = planOrder(request, uid, body);
     if ('error' in current || current.total !== plan.total) return refuseOrder(request, uid, body, 'error' in current ? current.error : REFUSALS.totalChanged);
     const orderId = storeOrder(uid, current);
     return { msg: 'done', data: { data: orderById(db, orderId, languageOf(db, body['lid'])), store_id: current.store.id, free_delivery: current.free } };
@@ -317,7 +333,7 @@ export async function orderRoutes(app: FastifyInstance) {
   });
 
   app.get<{ Querystring: Query }>('/api/store/orderProcess', async (request, reply) => {
-    const order = ownOrder(request, reply, request.query.id);
+    const order = ownOrder(request, reply, request.query.id, true);
     if (!order) return reply;
     const status = toInt(request.query.status);
     if (order.status !== 0 && order.status !== 1) return { msg: 'error', error: 'El pedido ya fue procesado' };
@@ -340,7 +356,7 @@ export async function orderRoutes(app: FastifyInstance) {
   const riderCard = db.prepare('SELECT id, name, phone, lat, lng FROM riders WHERE id = ?');
 
   app.get<{ Params: { id: string } }>('/api/getStatus/:id', async (request, reply) => {
-    const order = ownOrder(request, reply, request.params.id);
+    const order = ownOrder(request, reply, request.params.id, false);
     if (!order) return reply;
     app.simulator.advance();
     const row = orderStatus.get(order.id) as { id: number; status: number; rider_id: number | null };
@@ -351,7 +367,7 @@ export async function orderRoutes(app: FastifyInstance) {
 
   app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: bodySchema }, async (request, reply) => {
     const body = request.body ?? {};
-    const order = ownOrder(request, reply, body['id_order']);
+    const order = ownOrder(request, reply, body['id_order'], true);
     if (!order) return reply;
     const amount = decimalIn(body['amount'], 0, MAX_AMOUNT);
     if (amount === null) return { msg: 'error', error: 'Monto no válido' };
