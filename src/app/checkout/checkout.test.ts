@@ -463,6 +463,9 @@ describe('CheckoutPage', () => {
       expect(el().querySelector<HTMLIonRadioGroupElement>('.payments ion-radio-group')!.value).toBe(3);
       expect(el().querySelector<HTMLIonTextareaElement>('ion-textarea')!.value).toBe('piso 3');
       expect(orderButton().disabled).toBe(false);
+      // The same token handed over again is not charged again.
+      cardForm.token('tkn_1');
+      await settle();
       await pressOrder();
       expect(cardForm.opened).toHaveLength(2);
     });

@@ -1,0 +1,79 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { environment } from '../../environments/environment';
+import { CARD_FORM_WINDOW, CardForm, CulqiCheckout } from './card-form';
+
+function fakeCulqi() {
+  const calls: { publicKey: string; settings: unknown; options: unknown }[] = [];
+  const culqi: CulqiCheckout & { pending: { settings?: unknown; options?: unknown } } = {
+    publicKey: '',
+    token: null,
+    pending: {},
+    settings(settings) { this.pending.settings = settings; },
+    options(options) { this.pending.options = options; },
+    open() {
+      calls.push({ publicKey: this.publicKey, ...this.pending } as (typeof calls)[number]);
+      this.publicKey = '';
+      this.pending = {};
+    },
+  };
+  return { culqi, calls };
+}
+
+describe('CardForm', () => {
+  let win: Window;
+  let form: CardForm;
+
+  afterEach(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
+
+  beforeEach(() => {
+    // A window of its own: a fresh document and no card form script yet.
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    win = frame.contentWindow!;
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), { provide: CARD_FORM_WINDOW, useValue: win }] });
+    form = TestBed.inject(CardForm);
+  });
+
+  it('sets the key, settings and logo afresh at every opening', async () => {
+    const { culqi, calls } = fakeCulqi();
+    win.Culqi = culqi;
+    await form.load();
+    form.open(1999);
+    form.open(2650);
+    const expected = (amount: number) => ({
+      publicKey: environment.culqiPublicKey,
+      settings: { title: 'Zarvello', currency: 'PEN', description: 'Compra segura', amount },
+      options: { style: { logo: environment.merchantLogoUrl } },
+    });
+    expect(calls).toEqual([expected(1999), expected(2650)]);
+  });
+
+  it('raises payment_event with the token id when the form finishes with a token, and stops when asked', () => {
+    const { culqi } = fakeCulqi();
+    win.Culqi = culqi;
+    const tokens: string[] = [];
+    const stop = form.onToken((id) => tokens.push(id));
+    win.culqi!();
+    culqi.token = { id: 'tkn_1' };
+    win.culqi!();
+    stop();
+    win.culqi!();
+    expect(tokens).toEqual(['tkn_1']);
+  });
+
+  it('loads the script from the build setting once, and tries again after a failed load', async () => {
+    const scripts = () => Array.from(win.document.head.querySelectorAll('script'));
+    const first = form.load();
+    expect(form.load()).toBe(first);
+    expect(scripts().map((s) => s.getAttribute('src'))).toEqual([environment.culqiScriptUrl]);
+    scripts()[0].dispatchEvent(new Event('error'));
+    await expect(first).rejects.toThrow();
+    expect(scripts()).toEqual([]);
+    const second = form.load();
+    const { culqi } = fakeCulqi();
+    win.Culqi = culqi;
+    scripts()[0].dispatchEvent(new Event('load'));
+    await expect(second).resolves.toBe(culqi);
+  });
+});
