@@ -1,9 +1,10 @@
+import { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, settle, setUpPage } from '../../../testing/page';
 import { EventBus } from '../../services/event-bus';
 import { FacebookService, FacebookStatus } from '../../services/facebook';
 import { OFFLINE_MESSAGE } from '../../services/feedback';
-import { LoginPage } from './login';
+import { LOGIN_FAILED, LoginPage } from './login';
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
@@ -107,14 +108,22 @@ describe('LoginPage', () => {
       expect(feedback.open).toBe(0);
     });
 
-    it('closes the overlay when the request fails', async () => {
+    it.each([
+      ['a server error', (r: TestRequest) => r.flush({}, { status: 500, statusText: 'x' }), OFFLINE_MESSAGE],
+      ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline')), OFFLINE_MESSAGE],
+      ['a refusal with an error status', (r: TestRequest) => r.flush({ msg: 'error', error: 'Demasiados intentos. Espera un minuto.' }, { status: 429, statusText: 'x' }), 'Demasiados intentos. Espera un minuto.'],
+      ['data null and no message', (r: TestRequest) => r.flush({ data: null }), LOGIN_FAILED],
+      ['a null reply', (r: TestRequest) => r.flush(null), LOGIN_FAILED],
+    ])('after %s the overlay closes, a message shows and the form stays for another try', async (_, answer, message) => {
+      page.email.set('ana@correo.pe');
       page.password.set('clave');
       const done = page.login();
       await settle();
-      http.expectOne('/api/login').flush({}, { status: 500, statusText: 'x' });
+      answer(http.expectOne('/api/login'));
       await done;
       expect(feedback.open).toBe(0);
-      expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
+      expect(feedback.messages()).toEqual([message]);
+      expect([page.email(), page.password(), saved.get('user_id')]).toEqual(['ana@correo.pe', 'clave', null]);
     });
   });
 

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,6 +20,17 @@ import { FacebookProfile, FacebookService } from '../../services/facebook';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+
+/** Shown when the login reply carries no message of its own. */
+export const LOGIN_FAILED = 'No pudimos iniciar sesión. Inténtalo de nuevo.';
+
+/** The text of a refusal: its `msg`, or its `error` beside `msg` "error"; undefined when it has none. */
+function refusalText(reply: unknown): string | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const { msg, error } = reply as { msg?: unknown; error?: unknown };
+  if (msg === 'error' && typeof error === 'string' && error.trim()) return error;
+  return typeof msg === 'string' && msg.trim() && msg !== 'done' ? msg : undefined;
+}
 
 interface FbBody {
   email: string | undefined;
@@ -79,14 +91,15 @@ export class LoginPage implements OnInit {
     }
     try {
       const reply = await this.server.login({ email: this.email(), password: this.password() });
-      if (reply.msg !== 'done') {
-        this.presentToast(reply.msg);
+      if (reply?.msg !== 'done') {
+        this.presentToast(refusalText(reply) ?? LOGIN_FAILED);
       } else {
         this.keepSession(reply);
         this.goShopping();
       }
-    } catch {
-      this.presentToast(OFFLINE_MESSAGE);
+    } catch (error) {
+      // A refusal sent with an error status (too many tries, say) still reads as the back end wrote it.
+      this.presentToast((error instanceof HttpErrorResponse ? refusalText(error.error) : undefined) ?? OFFLINE_MESSAGE);
     } finally {
       await overlay.dismiss();
     }

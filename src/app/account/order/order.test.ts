@@ -1,3 +1,4 @@
+import { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, render as renderFixture, settle, setUpPage } from '../../../testing/page';
 import { OFFLINE_MESSAGE } from '../../services/feedback';
@@ -192,6 +193,28 @@ describe('OrderPage', () => {
       await settle();
       expect(feedback.open).toBe(0);
       expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
+    });
+  
+    it.each([
+      ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline')), [OFFLINE_MESSAGE]],
+      ['data null', (r: TestRequest) => r.flush({ data: null }), []],
+    ])('on a later entry, %s keeps the list shown and offers a retry that loads it again', async (_, answer, toasts) => {
+      await enter([order({ id: 57 })]);
+      page.ionViewWillEnter();
+      await settle();
+      answer(http.expectOne('/api/myOrder/3?lid=0'));
+      await settle();
+      await render();
+      expect(cards().length).toBe(1);
+      expect(feedback.messages()).toEqual(toasts);
+      expect(feedback.open).toBe(0);
+      (fixture.nativeElement.querySelector('app-retry ion-button') as HTMLElement).click();
+      await settle();
+      http.expectOne('/api/myOrder/3?lid=0').flush({ data: [order({ id: 57 }), order({ id: 58 })] });
+      await settle();
+      await render();
+      expect(cards().length).toBe(2);
+      expect(fixture.nativeElement.querySelector('app-retry')).toBeNull();
     });
   });
 });

@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
+import { Retry } from '../../home/retry';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
@@ -78,7 +79,7 @@ export function canCancel(order: OrderRecord): boolean {
   selector: 'app-order',
   templateUrl: './order.html',
   styleUrl: './order.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent, IonBadge, IonGrid, IonRow, IonCol],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent, IonBadge, IonGrid, IonRow, IonCol, Retry],
 })
 export class OrderPage implements OnInit {
   private readonly server = inject(ServerService);
@@ -88,6 +89,8 @@ export class OrderPage implements OnInit {
 
   protected readonly text = signal<Record<string, string> | null>(null);
   protected readonly data = signal<OrderRecord[] | undefined>(undefined);
+  /** Set when the last list request brought no list. */
+  protected readonly failed = signal(false);
   protected readonly paymentLabel = paymentLabel;
   protected readonly lineAmount = lineAmount;
   protected readonly canRate = canRate;
@@ -111,11 +114,14 @@ export class OrderPage implements OnInit {
       this.presentToast('Inicia sesión para acceder a tu perfil');
       return;
     }
+    this.failed.set(false);
     const reply = await this.feedback.whileLoading(this.server.myOrder(this.saved.get('user_id'), this.saved.langId()), {
       message: 'Por favor espere...',
     });
-    if (reply === undefined) {
-      this.presentToast(OFFLINE_MESSAGE);
+    if (!Array.isArray(reply?.data)) {
+      // The list stays as it was, with a message and a way to try again.
+      this.failed.set(true);
+      if (reply === undefined) this.presentToast(OFFLINE_MESSAGE);
       return;
     }
     this.data.set(reply.data);
@@ -139,7 +145,7 @@ export class OrderPage implements OnInit {
       this.presentToast(OFFLINE_MESSAGE);
       return;
     }
-    this.data.set(reply.data);
+    if (Array.isArray(reply?.data)) this.data.set(reply.data);
     this.presentToast('Pedido cancelado con éxito.');
   }
 
