@@ -73,6 +73,9 @@ describe('the address picker', () => {
         await toast(page, 'Dirección guardada con éxito.');
         await waitForPath(page, '/checkout');
         await noLoading(page);
+        // The checkout reloads its list on entry and shows the new address.
+        await expect(screen(page).getByText(saved, { exact: true })).toBeVisible();
+        await look(page, 'address-checkout');
       });
 
       await step(page, 'address-kept', async () => {

@@ -14,7 +14,7 @@ async function bundleLocalMaps(): Promise<string> {
     stdin: {
       contents: `
         import { LocalMapsProvider } from './src/app/services/maps/local-maps';
-        import { coverageFor } from './src/app/services/maps/coverage';
+        import { coverageFor } from './domain/coverage';
         window.zvMaps = { provider: new LocalMapsProvider(''), coverageFor };`,
       resolveDir: root,
       loader: 'ts',

@@ -225,6 +225,7 @@ describe('AddressPage', () => {
     it.each([
       ['a refusal in the reply', (r: any) => r.flush({ msg: 'error', error: 'La dirección está fuera del área de la ciudad' }), 'La dirección está fuera del área de la ciudad'],
       ['a refusal with an error status', (r: any) => r.flush({ msg: 'error', error: 'Dirección no válida' }, { status: 400, statusText: 'Bad Request' }), 'Dirección no válida'],
+      ['a refusal without a text', (r: any) => r.flush({ msg: 'error' }), 'No pudimos guardar la dirección. Inténtalo de nuevo.'],
       ['a server failure', (r: any) => r.flush('oops', { status: 500, statusText: 'Server Error' }), OFFLINE_MESSAGE],
       ['no connection', (r: any) => r.error(new ProgressEvent('offline')), OFFLINE_MESSAGE],
       // The app itself ends the session and opens login; the screen only closes its overlay.

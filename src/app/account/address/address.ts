@@ -28,6 +28,7 @@ export const OUT_OF_COVERAGE = 'Te encuentras fuera de Cobertura.';
 export const ADDRESS_UNAVAILABLE = 'Direccion no disponible!';
 export const ADDRESS_SAVED = 'Dirección guardada con éxito.';
 export const NO_POSITION = 'No pudimos obtener tu ubicación. Activa la ubicación del teléfono y toca el botón de ubicación para intentarlo de nuevo.';
+export const NOT_SAVED = 'No pudimos guardar la dirección. Inténtalo de nuevo.';
 export const NO_MAP = 'No pudimos mostrar el mapa. Revisa tu conexión y toca el botón de ubicación para intentarlo de nuevo.';
 
 /** What the map area shows: the map, or why there is none. */
@@ -37,7 +38,7 @@ type MapState = 'locating' | 'shown' | 'no-position' | 'no-map';
 function refusal(reply: unknown): string | undefined {
   const body = reply as { msg?: unknown; error?: unknown } | null;
   if (body?.msg !== 'error') return undefined;
-  return typeof body.error === 'string' && body.error.trim() ? body.error : OFFLINE_MESSAGE;
+  return typeof body.error === 'string' && body.error.trim() ? body.error : NOT_SAVED;
 }
 
 @Component({
