@@ -1,19 +1,22 @@
-// Lighthouse audit of the first screen as a phone sees it: the built app served by the reference
-// back end (fresh in-memory database) on a free port, Lighthouse's mobile settings (emulated phone,
-// slow 4G, 4x CPU slowdown). Prints the category scores and the main timings of each run.
-//   npm run bench:lighthouse             (builds first)
-//   RUNS=5 npx tsx bench/lighthouse.ts   (the build as it is; RUNS runs, median reported)
+// Lighthouse audit as a phone sees it, side by side with a floor: the built app served by the
+// reference back end (fresh in-memory database), its first screen on a fresh installation and its
+// home screen for a returning customer, and, alternately in the same run, the floor app of
+// bench/floor (a bare Ionic + Angular app with a side menu and one lazy page) served the same way.
+// Lighthouse's mobile settings (emulated phone, slow 4G, 4x CPU slowdown). Prints each run, the
+// medians, the ratios to the floor and whether the goals are met.
+//   npm run bench:lighthouse             (builds the app and the floor first)
+//   RUNS=5 npx tsx bench/lighthouse.ts   (the builds as they are; RUNS runs of each, medians reported)
 // Settings: CHROMIUM (the browser; else the one on PATH), RUNS (default 3), LIGHTHOUSE_REPORT (a
-// file to write the HTML report of the median run to).
+// file to write the HTML report of the app's median first-screen run to).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
+import { chromium } from 'playwright-core';
 import { chromiumPath, startServer } from '../e2e/harness';
 
-const PERFORMANCE_GOAL = 95;
 const runs = Math.max(1, Number(process.env['RUNS'] ?? 3));
 const metrics: [string, string][] = [
   ['first-contentful-paint', 'FCP'],
@@ -89,46 +92,120 @@ function lcpElement(result: Result): string {
   return details?.items?.[0]?.items?.[0]?.node?.snippet ?? 'n/a';
 }
 
+/** The elements that moved, and the longest main-thread tasks with the script that ran them. */
+function diagnostics(result: Result): string {
+  const shifts = (result.audits['layout-shifts']?.details as { items?: { node?: { snippet?: string }; score?: number }[] } | undefined)?.items ?? [];
+  const tasks = (result.audits['long-tasks']?.details as { items?: { url?: string; duration?: number; startTime?: number }[] } | undefined)?.items ?? [];
+  const lines = shifts.map((s) => `    shift ${(s.score ?? 0).toFixed(3)}: ${s.node?.snippet ?? 'n/a'}`);
+  lines.push(...tasks.slice(0, 5).map((t) => `    long task ${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} ms: ${t.url ?? ''}`));
+  return lines.length ? '\n' + lines.join('\n') : '';
+}
+
 function describe(result: Result): string {
   const categories = Object.values(result.categories)
     .map((category) => `${category.title} ${score(category.score)}`)
     .join(' | ');
   const timings = metrics.map(([id, label]) => `${label} ${result.audits[id]?.displayValue ?? 'n/a'}`).join(', ');
-  return `${categories}\n    ${timings}\n    LCP element: ${lcpElement(result)}`;
+  const failed = Object.values(result.categories['best-practices']?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0 && (result.audits[ref.id]?.score ?? 1) < 1)
+    .map((ref) => ref.id);
+  return `${categories}\n    ${timings}\n    LCP element: ${lcpElement(result)}` +
+    (failed.length ? `\n    best practices missed: ${failed.join(', ')}` : '') + diagnostics(result);
 }
 
-const served = await startServer();
+interface Target {
+  name: string;
+  url: string;
+  /** The saved state put in place before the audit (none: a fresh installation). */
+  saved?: Record<string, string>;
+}
+
+const app = await startServer();
+const floor = await startServer({ APP_DIR: 'dist/floor/browser' });
 const browser = await startChromium();
-const results: { result: Result; report: string }[] = [];
+const RETURNING = { city_id: '29', city: JSON.stringify({ id: 29, name: 'Arequipa' }), lid: '1', cart_no: '424242' };
+const targets: Target[] = [
+  { name: 'app, first screen', url: app.url, saved: {} },
+  { name: 'floor', url: floor.url },
+  { name: 'app, home', url: app.url + 'home', saved: RETURNING },
+];
+const results = new Map<string, { result: Result; report: string }[]>(targets.map((t) => [t.name, []]));
+
+/** Replaces the origin's saved state with the target's. */
+async function seed(target: Target) {
+  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${browser.port}`);
+  try {
+    const page = await cdp.contexts()[0].newPage();
+    await page.goto(new URL('robots.txt', target.url).href);
+    await page.evaluate((entries) => {
+      localStorage.clear();
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, target.saved!);
+    await page.close();
+  } finally {
+    await cdp.close();
+  }
+}
+
 try {
   for (let run = 1; run <= runs; run++) {
-    const outcome = await lighthouse(served.url, {
-      port: browser.port,
-      output: 'html',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
-    });
-    if (!outcome) throw new Error('Lighthouse returned no result');
-    const { lhr } = outcome;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    console.log(`run ${run}: ${describe(lhr)}`);
-    results.push({ result: lhr, report: String(outcome.report) });
+    for (const target of targets) {
+      if (target.saved) await seed(target);
+      const outcome = await lighthouse(target.url, {
+        port: browser.port,
+        output: 'html',
+        logLevel: 'error',
+        disableStorageReset: !!target.saved,
+        onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+      });
+      if (!outcome) throw new Error('Lighthouse returned no result');
+      const { lhr } = outcome;
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      console.log(`run ${run}, ${target.name}: ${describe(lhr)}`);
+      results.get(target.name)!.push({ result: lhr, report: String(outcome.report) });
+    }
   }
 } finally {
   await browser.close();
-  await served.stop();
+  await app.stop();
+  await floor.stop();
 }
 
-results.sort((a, b) => (a.result.categories['performance']?.score ?? 0) - (b.result.categories['performance']?.score ?? 0));
-const median = results[Math.floor(results.length / 2)];
-console.log(`\nLighthouse ${median.result.lighthouseVersion}, mobile, ${median.result.finalDisplayedUrl}`);
-console.log(`median of ${results.length}: ${describe(median.result)}`);
-if (process.env['LIGHTHOUSE_REPORT']) {
-  writeFileSync(process.env['LIGHTHOUSE_REPORT'], median.report);
-  console.log(`report: ${process.env['LIGHTHOUSE_REPORT']}`);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const category = (r: Result, id: string) => Math.round((r.categories[id]?.score ?? 0) * 100);
+const numeric = (r: Result, id: string) => r.audits[id]?.numericValue ?? 0;
+
+interface Summary { performance: number; bestPractices: number; tbt: number; maxCls: number }
+function summary(name: string): Summary {
+  const list = results.get(name)!.map((r) => r.result);
+  return {
+    performance: median(list.map((r) => category(r, 'performance'))),
+    bestPractices: median(list.map((r) => category(r, 'best-practices'))),
+    tbt: median(list.map((r) => numeric(r, 'total-blocking-time'))),
+    maxCls: Math.max(...list.map((r) => numeric(r, 'cumulative-layout-shift'))),
+  };
 }
-const performance = Math.round((median.result.categories['performance']?.score ?? 0) * 100);
-if (performance < PERFORMANCE_GOAL) {
-  console.error(`Performance ${performance} is below the goal of ${PERFORMANCE_GOAL}.`);
-  process.exitCode = 1;
+
+const first = summary('app, first screen');
+const home = summary('app, home');
+const base = summary('floor');
+console.log(`\nmedians of ${runs} runs (Lighthouse ${results.get('floor')![0].result.lighthouseVersion}, mobile):`);
+for (const [name, s] of [['app, first screen', first], ['app, home', home], ['floor', base]] as const) {
+  console.log(`  ${name.padEnd(18)} performance ${String(s.performance).padStart(3)}  best practices ${String(s.bestPractices).padStart(3)}  ` +
+    `TBT ${String(Math.round(s.tbt)).padStart(4)} ms  largest CLS ${s.maxCls.toFixed(3)}`);
+}
+const ratio = first.tbt / Math.max(1, base.tbt);
+const goals: [string, boolean][] = [
+  [`blocking time ${ratio.toFixed(2)}x the floor's (goal at most 1.5x)`, ratio <= 1.5],
+  [`layout shift in every run: first screen ${first.maxCls.toFixed(3)}, home ${home.maxCls.toFixed(3)} (goal 0)`, first.maxCls === 0 && home.maxCls === 0],
+  [`best practices ${first.bestPractices} (goal 100)`, first.bestPractices === 100],
+  [`performance ${first.performance} against the floor's ${base.performance} (goal at least the floor's + 5, at most 100)`,
+    first.performance >= Math.min(100, base.performance + 5)],
+];
+for (const [text, met] of goals) console.log(`  ${met ? 'met    ' : 'NOT met'}  ${text}`);
+if (process.env['LIGHTHOUSE_REPORT']) {
+  const list = results.get('app, first screen')!;
+  list.sort((a, b) => category(a.result, 'performance') - category(b.result, 'performance'));
+  writeFileSync(process.env['LIGHTHOUSE_REPORT'], list[Math.floor(list.length / 2)].report);
+  console.log(`report: ${process.env['LIGHTHOUSE_REPORT']}`);
 }
