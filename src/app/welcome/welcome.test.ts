@@ -151,6 +151,23 @@ describe('WelcomePage', () => {
     expect(buttons('Reintentar')).toHaveLength(1);
   });
 
+  it.each([
+    ['home data null', { data: null }, null],
+    ['no home data', {}, null],
+    ['slides null', { data: { text, admin } }, { data: null }],
+  ])('with %s it offers "Reintentar" and throws nothing', async (_, home, slides) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    start();
+    http.expectOne((r) => r.url.startsWith('/api/homepage/')).flush(home);
+    await tick();
+    if (slides) http.expectOne('/api/welcome').flush(slides);
+    else http.expectNone('/api/welcome');
+    await tick();
+    expect(realSlides()).toHaveLength(0);
+    expect(buttons('Reintentar')).toHaveLength(1);
+    expect(buttons('Saltar')).toHaveLength(0);
+  });
+
   it('offers "Saltar" when the back end has no slides', async () => {
     start();
     await load([]);

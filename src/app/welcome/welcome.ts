@@ -48,19 +48,26 @@ export class WelcomePage {
         ['lng', this.saved.get('current_lng')],
         ['lid', this.saved.langId()],
       ]);
-      this.events.publish('text', home.data.text);
-      this.events.publish('admin', home.data.admin);
-      this.saved.setJson('app_text', home.data.text);
-      this.saved.setJson('admin', home.data.admin);
+      const data = home?.data;
+      if (typeof data !== 'object' || data === null) return this.failed('homepage answered without data');
+      this.events.publish('text', data.text);
+      this.events.publish('admin', data.admin);
+      this.saved.setJson('app_text', data.text);
+      this.saved.setJson('admin', data.admin);
       const reply = await this.server.welcome();
-      const slides: Slide[] = Array.isArray(reply?.data) ? reply.data : [];
-      this.data.set(slides);
-      this.state.set(slides.length ? 'shown' : 'empty');
+      if (!Array.isArray(reply?.data)) return this.failed('welcome answered without slides');
+      this.data.set(reply.data);
+      this.state.set(reply.data.length ? 'shown' : 'empty');
     } catch (error) {
-      console.warn('welcome could not load:', (error as { message?: string })?.message ?? error);
-      this.state.set('failed');
+      this.failed((error as { message?: string })?.message ?? error);
       void this.feedback.toast(OFFLINE_MESSAGE, 'bottom');
     }
+  }
+
+  /** No slides: the screen offers to try again. */
+  private failed(reason: unknown): void {
+    console.warn('welcome could not load:', reason);
+    this.state.set('failed');
   }
 
   /** After every completed slide change: "Registrate" only on the last slide. */
