@@ -46,7 +46,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATABASE: ':memory:', ...env },
+    // The browser tests log in far more often than a customer could: the rate limits are raised.
+    env: { ...process.env, PORT: String(port), DATABASE: ':memory:', RATE_LIMIT_PER_ADDRESS: '100000', RATE_LIMIT_PER_ACCOUNT: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import { openDatabase, type Database } from './db/database.js';
 import { settingsFromEnv, type Settings } from './settings.js';
 import { serveApp } from './routes/static.js';
@@ -71,6 +72,8 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
     reply.status(status).send({ msg: 'error', error: message });
   });
 
+  // Limits only the routes that ask for it (lib/limits.ts).
+  await app.register(rateLimit, { global: false });
   await app.register(catalogueRoutes);
   await app.register(accountRoutes);
   await app.register(cartRoutes);

@@ -14,6 +14,11 @@ export interface Settings {
   culqiApiUrl: string;
   /** A session not used for this long has ended (milliseconds). */
   sessionIdleMs: number;
+  /**
+   * Login, sign-up, recovery and card charges: at most `perAddress` requests per client address and
+   * `perAccount` per account (e-mail or customer id) in each `windowMs`, per operation.
+   */
+  rateLimit: { windowMs: number; perAddress: number; perAccount: number };
   /** The merchant's contact e-mail sent with every card charge. */
   culqiMerchantEmail: string;
   /** The demo catalogue is seeded this many times over (load measurements). */
@@ -35,6 +40,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     culqiSecretKey: env['CULQI_SECRET_KEY'] || '',
     culqiApiUrl: env['CULQI_API_URL'] || '',
     sessionIdleMs: positive(env['SESSION_IDLE_DAYS'], 30) * 86_400_000,
+    rateLimit: {
+      windowMs: positive(env['RATE_LIMIT_WINDOW_MS'], 15 * 60_000),
+      perAddress: Math.max(1, Math.trunc(positive(env['RATE_LIMIT_PER_ADDRESS'], 30))),
+      perAccount: Math.max(1, Math.trunc(positive(env['RATE_LIMIT_PER_ACCOUNT'], 10))),
+    },
     culqiMerchantEmail: env['CULQI_MERCHANT_EMAIL'] || 'pagos@zarvello.pe',
     seedScale: Math.min(Math.max(Math.trunc(Number(env['SEED_SCALE'])) || 1, 1), 256),
     benchFloor: env['BENCH_FLOOR'] === '1',

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { build, type AppOptions } from '../src/app.js';
 
+// The suites log in far more often than a customer could; the limits themselves are tested on their own.
+process.env['RATE_LIMIT_PER_ADDRESS'] ??= '100000';
+process.env['RATE_LIMIT_PER_ACCOUNT'] ??= '100000';
+
 export const DEMO = 'demo@zarvello.pe';
 export const PASSWORD = 'zarvello123';
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { customerByEmail, customerById, customerRecord } from '../db/customers.js';
 import { checkPassword, hashPassword, hashPasswordAsync, newCode, newToken, sha256 } from '../lib/secrets.js';
 import { endSession, endSessions, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
+import { accountByEmail, accountByUserId, limited } from '../lib/limits.js';
 import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../lib/values.js';
 
 type Body = Record<string, unknown>;
@@ -59,7 +60,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return !!identity?.email && normaliseEmail(identity.email) === email;
   }
 
-  app.post<{ Body: Body }>('/api/signup', { schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/signup', { ...limited(app, 'signup', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const name = text(body['name']).trim();
     const email = normaliseEmail(body['email']);
@@ -78,7 +79,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: id, token: openSession(app, id), data: customerRecord(customerById(db, id)!) };
   });
 
-  app.post<{ Body: Body }>('/api/login', { schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/login', { ...limited(app, 'login', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     const password = text(body['password']);
@@ -89,7 +90,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
   });
 
-  app.post<{ Body: Body }>('/api/loginFb', { schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/loginFb', { ...limited(app, 'loginFb', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     if (!(await facebookOwns(body['access_token'], email))) return { msg: MESSAGES.facebookRefused };
@@ -98,7 +99,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
   });
 
-  app.post<{ Body: Body }>('/api/forgot', { schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/forgot', { ...limited(app, 'forgot', accountByEmail, 'error'), schema: bodySchema }, async (request) => {
     const email = normaliseEmail((request.body ?? {})['email']);
     const customer = email && email.length <= MAX_EMAIL ? customerByEmail(db, email) : null;
     if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
@@ -121,7 +122,7 @@ export async function accountRoutes(app: FastifyInstance) {
   );
   type CodeRow = { id: number; code_hash: string; created_at: number; tries: number; verified_at: number | null };
 
-  app.post<{ Body: Body }>('/api/verify', { schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/verify', { ...limited(app, 'verify', accountByUserId, 'error'), schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const id = toId(body['user_id']);
     const code = id === null ? undefined : (latestCode.get(id) as CodeRow | undefined);

@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { normaliseEmail, toId } from './values.js';
+
+/** How a route refuses: `msg` carries the text (signup, login, loginFb) or `msg` "error" with the text in `error`. */
+export type RefusalForm = 'msg' | 'error';
+
+/** The account a limited request is for, or null when it names none. */
+export type AccountOf = (request: FastifyRequest) => string | null;
+
+type Body = Record<string, unknown> | undefined;
+
+/** The account of a request by the e-mail of its body. */
+export const accountByEmail: AccountOf = (request) => {
+  const email = normaliseEmail((request.body as Body)?.['email']);
+  return email ? email.slice(0, 254) : null;
+};
+
+/** The account of a request by the `user_id` of its body. */
+export const accountByUserId: AccountOf = (request) => {
+  const id = toId((request.body as Body)?.['user_id']);
+  return id === null ? null : String(id);
+};
+
+export function tooManyText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Demasiados intentos. Inténtalo de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
+}
+
+/**
+ * Route options that limit a route per client address and per account (settings `rateLimit`):
+ * `app.post(url, { ...limited(app, 'login', accountByEmail), schema }, handler)`. A request over
+ * either limit is answered 429 with a readable text, in the route's refusal form, and a
+ * `retry-after` header. Requires @fastify/rate-limit to be registered (see app.ts).
+ */
+export function limited(app: FastifyInstance, name: string, accountOf: AccountOf | null, form: RefusalForm = 'error'): { preHandler: preHandlerAsyncHookHandler } {
+  const { windowMs, perAddress, perAccount } = app.settings.rateLimit;
+  const byAddress = app.createRateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: (request) => `${name}|ip|${request.ip}` });
+  const byAccount = app.createRateLimit({
+    max: perAccount,
+    timeWindow: windowMs,
+    keyGenerator: (request) => `${name}|account|${accountOf?.(request)}`,
+    allowList: (request) => !accountOf || accountOf(request) === null,
+  });
+  return {
+    async preHandler(request: FastifyRequest, reply: FastifyReply) {
+      const results = [await byAddress(request), await byAccount(request)];
+      const over = results.filter((r) => !r.isAllowed && r.isExceeded);
+      if (over.length === 0) return;
+      const seconds = Math.max(...over.map((r) => ('ttlInSeconds' in r ? r.ttlInSeconds : 1)));
+      const text = tooManyText(seconds);
+      request.log.warn({ route: name }, 'rate limit reached');
+      await reply
+        .status(429)
+        .header('retry-after', String(seconds))
+        .send(form === 'msg' ? { msg: text } : { msg: 'error', error: text });
+    },
+  };
+}
