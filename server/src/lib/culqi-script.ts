@@ -1,19 +1,67 @@
 /**
  * The development stand-in of Culqi's hosted card form (Culqi Checkout v3): the same page
- * interface (`Culqi.publicKey`, `settings`, `options`, `open`, `close`, `token`, `error`, and the
- * page's own `culqi()` callback), with a plain card form that asks the stand-in for a token.
- * Test cards: 4111 1111 1111 1111 is charged; 4000 0000 0000 0002 is declined.
+ * interface (`Culqi.publicKey`, `settings`, `options`, `open`, `close`, `token`, `error`, and a call
+ * of the page's own `culqi()` when the form finishes, with a token or with an error), and a card
+ * form that asks the stand-in gateway for a token. The form is a modal dialog: labelled fields,
+ * focus kept inside while it is open and given back when it closes, Escape closes it, and errors
+ * are announced. The test cards are listed in the README.
  */
 export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
   var base = new URL('.', document.currentScript.src).href;
-  var overlay = null;
+  var STYLE_ID = 'culqi-standin-style';
+  var CSS = [
+    '.cq-backdrop{position:fixed;inset:0;z-index:100000;background:rgba(20,10,50,.6);display:flex;align-items:center;justify-content:center;padding:16px;box-sizing:border-box;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}',
+    '.cq-card{background:#fff;color:#1d1d29;border-radius:16px;width:100%;max-width:380px;max-height:100%;overflow:auto;box-shadow:0 12px 40px rgba(0,0,0,.35);padding:20px;box-sizing:border-box}',
+    '.cq-head{display:flex;align-items:center;gap:12px;margin-bottom:4px}',
+    '.cq-logo{width:40px;height:40px;object-fit:contain;border-radius:8px}',
+    '.cq-title{flex:1;margin:0;font-size:20px;line-height:1.2;color:#4b1fd1}',
+    '.cq-close{border:0;background:none;font-size:28px;line-height:1;width:44px;height:44px;border-radius:22px;cursor:pointer;color:#444}',
+    '.cq-close:focus-visible,.cq-pay:focus-visible{outline:3px solid #ffb300;outline-offset:2px}',
+    '.cq-desc{margin:0 0 14px;color:#4a4a57;font-size:15px}',
+    '.cq-amount{font-weight:700;color:#1d1d29}',
+    '.cq-field{display:block;margin:0 0 12px}',
+    '.cq-label{display:block;font-size:14px;font-weight:600;margin-bottom:4px}',
+    '.cq-input{display:block;width:100%;box-sizing:border-box;padding:12px;border:1px solid #8a8a99;border-radius:10px;font-size:16px;color:#1d1d29;background:#fff}',
+    '.cq-input:focus{outline:none;border-color:#6328ff;box-shadow:0 0 0 3px rgba(99,40,255,.3)}',
+    '.cq-input[aria-invalid=true]{border-color:#c62828}',
+    '.cq-row{display:flex;gap:12px}.cq-row .cq-field{flex:1;min-width:0}',
+    '.cq-message{min-height:20px;margin:4px 0 12px;color:#b71c1c;font-size:14px}',
+    '.cq-pay{width:100%;min-height:48px;border:0;border-radius:10px;background:#6328ff;color:#fff;font-size:17px;font-weight:600;cursor:pointer}',
+    '.cq-pay[disabled]{background:#9b86e0;cursor:wait}',
+    '.cq-note{margin:12px 0 0;text-align:center;font-size:12px;color:#5c5c6b}'
+  ].join('');
+
+  var dialog = null;
+  var opener = null;
+  var bodyOverflow = '';
+
   function el(tag, attrs, text) {
     var node = document.createElement(tag);
     for (var k in attrs) node.setAttribute(k, attrs[k]);
     if (text) node.textContent = text;
     return node;
   }
-  function money(cents) { return 'S/ ' + (cents / 100).toFixed(2); }
+  function money(cents) { return 'S/ ' + (Number(cents || 0) / 100).toFixed(2); }
+  function focusables() {
+    return Array.prototype.filter.call(dialog.querySelectorAll('button, input, [href], [tabindex]:not([tabindex="-1"])'),
+      function (node) { return !node.disabled; });
+  }
+  function onKey(event) {
+    if (!dialog) return;
+    if (event.key === 'Escape') { event.preventDefault(); Culqi.close(); return; }
+    if (event.key !== 'Tab') return;
+    var nodes = focusables();
+    if (!nodes.length) return;
+    var first = nodes[0];
+    var last = nodes[nodes.length - 1];
+    if (event.shiftKey && (document.activeElement === first || !dialog.contains(document.activeElement))) { event.preventDefault(); last.focus(); }
+    else if (!event.shiftKey && (document.activeElement === last || !dialog.contains(document.activeElement))) { event.preventDefault(); first.focus(); }
+  }
+  function onFocusIn(event) {
+    if (dialog && !dialog.contains(event.target)) { var nodes = focusables(); if (nodes.length) nodes[0].focus(); }
+  }
+  function finish() { if (typeof window.culqi === 'function') window.culqi(); }
+
   var Culqi = {
     publicKey: '',
     token: null,
@@ -22,58 +70,130 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
     _options: {},
     settings: function (s) { this._settings = s || {}; },
     options: function (o) { this._options = o || {}; },
-    close: function () { if (overlay) { overlay.remove(); overlay = null; } },
+    close: function () {
+      if (!dialog) return;
+      dialog.remove();
+      dialog = null;
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocusIn, true);
+      document.body.style.overflow = bodyOverflow;
+      if (opener && typeof opener.focus === 'function' && document.contains(opener)) opener.focus();
+      opener = null;
+    },
     open: function () {
       var self = this;
       self.close();
       self.token = null;
       self.error = null;
-      overlay = el('div', { id: 'culqi-standin', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Pago con tarjeta',
-        style: 'position:fixed;inset:0;z-index:100000;background:rgba(20,10,50,.55);display:flex;align-items:center;justify-content:center;font-family:sans-serif' });
-      var card = el('form', { style: 'background:#fff;border-radius:14px;padding:18px;width:300px;max-width:92vw;box-shadow:0 10px 40px rgba(0,0,0,.3)' });
-      var head = el('div', { style: 'display:flex;justify-content:space-between;align-items:center;margin-bottom:6px' });
-      head.appendChild(el('strong', { style: 'font-size:18px;color:#6328FF' }, self._settings.title || 'Culqi'));
-      var x = el('button', { type: 'button', 'aria-label': 'Cerrar', style: 'border:0;background:none;font-size:22px;cursor:pointer' }, '×');
+      if (!document.getElementById(STYLE_ID)) {
+        var style = el('style', { id: STYLE_ID });
+        style.textContent = CSS;
+        document.head.appendChild(style);
+      }
+      opener = document.activeElement;
+      var settings = self._settings;
+      var logo = self._options && self._options.style && self._options.style.logo;
+
+      dialog = el('div', { id: 'culqi-standin', 'class': 'cq-backdrop' });
+      var card = el('form', { 'class': 'cq-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'cq-title', 'aria-describedby': 'cq-desc', novalidate: 'novalidate' });
+      var head = el('div', { 'class': 'cq-head' });
+      if (logo) {
+        var picture = el('img', { 'class': 'cq-logo', src: logo, alt: '' });
+        picture.onerror = function () { picture.remove(); };
+        head.appendChild(picture);
+      }
+      head.appendChild(el('h2', { id: 'cq-title', 'class': 'cq-title' }, settings.title || 'Pago con tarjeta'));
+      var x = el('button', { type: 'button', 'class': 'cq-close', 'aria-label': 'Cerrar el pago con tarjeta' }, '×');
       x.onclick = function () { self.close(); };
       head.appendChild(x);
       card.appendChild(head);
-      card.appendChild(el('div', { style: 'color:#555;font-size:13px;margin-bottom:10px' }, (self._settings.description || '') + ' · ' + money(self._settings.amount || 0)));
-      function field(label, name, placeholder, mode) {
-        var wrap = el('label', { style: 'display:block;font-size:12px;color:#333;margin:6px 0' }, label);
-        var input = el('input', { name: name, placeholder: placeholder, inputmode: mode || 'text', 'aria-label': label, required: 'required',
-          style: 'display:block;width:100%;box-sizing:border-box;margin-top:3px;padding:9px;border:1px solid #ccc;border-radius:8px;font-size:15px' });
+      var desc = el('p', { id: 'cq-desc', 'class': 'cq-desc' }, (settings.description || 'Pago con tarjeta') + ' · Total ');
+      desc.appendChild(el('span', { 'class': 'cq-amount' }, money(settings.amount)));
+      card.appendChild(desc);
+
+      function field(parent, id, label, attrs) {
+        var wrap = el('div', { 'class': 'cq-field' });
+        wrap.appendChild(el('label', { 'for': id, 'class': 'cq-label' }, label));
+        var input = el('input', Object.assign({ id: id, name: id, 'class': 'cq-input', required: 'required', 'aria-describedby': 'cq-message' }, attrs));
         wrap.appendChild(input);
-        card.appendChild(wrap);
+        parent.appendChild(wrap);
         return input;
       }
-      var number = field('Número de tarjeta', 'card_number', '4111 1111 1111 1111', 'numeric');
-      var expiry = field('Vencimiento (MM/AA)', 'expiry', '09/29', 'numeric');
-      var cvv = field('CVV', 'cvv', '123', 'numeric');
-      var email = field('Correo electrónico', 'email', 'tu@correo.pe', 'email');
-      var message = el('div', { role: 'alert', style: 'color:#c62828;font-size:13px;min-height:18px;margin:6px 0' });
+      var number = field(card, 'cq-number', 'Número de tarjeta', { inputmode: 'numeric', autocomplete: 'cc-number', placeholder: '4111 1111 1111 1111', maxlength: '23' });
+      var row = el('div', { 'class': 'cq-row' });
+      var expiry = field(row, 'cq-expiry', 'Vence (MM/AA)', { inputmode: 'numeric', autocomplete: 'cc-exp', placeholder: 'MM/AA', maxlength: '5' });
+      var cvv = field(row, 'cq-cvv', 'CVV', { inputmode: 'numeric', autocomplete: 'cc-csc', placeholder: '123', maxlength: '4' });
+      card.appendChild(row);
+      var email = field(card, 'cq-email', 'Correo electrónico', { type: 'email', inputmode: 'email', autocomplete: 'email', placeholder: 'tu@correo.pe' });
+      var message = el('p', { id: 'cq-message', 'class': 'cq-message', role: 'alert' });
       card.appendChild(message);
-      var pay = el('button', { type: 'submit', style: 'width:100%;padding:11px;border:0;border-radius:8px;background:#6328FF;color:#fff;font-size:16px;cursor:pointer' },
-        'Pagar ' + money(self._settings.amount || 0));
+      var pay = el('button', { type: 'submit', 'class': 'cq-pay' }, 'Pagar ' + money(settings.amount));
       card.appendChild(pay);
+      card.appendChild(el('p', { 'class': 'cq-note' }, 'Entorno de pruebas: no se cobra ninguna tarjeta real.'));
+
+      number.addEventListener('input', function () {
+        var digits = number.value.replace(/\D/g, '').slice(0, 19);
+        number.value = digits.replace(/(\d{4})(?=\d)/g, '$1 ');
+      });
+      expiry.addEventListener('input', function (event) {
+        var digits = expiry.value.replace(/\D/g, '').slice(0, 4);
+        expiry.value = digits.length > 2 || (digits.length === 2 && event.inputType !== 'deleteContentBackward') ? digits.slice(0, 2) + '/' + digits.slice(2) : digits;
+      });
+      cvv.addEventListener('input', function () { cvv.value = cvv.value.replace(/\D/g, '').slice(0, 4); });
+
+      function fail(text, input) {
+        [number, expiry, cvv, email].forEach(function (node) { node.removeAttribute('aria-invalid'); });
+        if (input) { input.setAttribute('aria-invalid', 'true'); input.focus(); }
+        message.textContent = text;
+      }
+      function invalidField(text) {
+        if (/tarjeta/i.test(text)) return number;
+        if (/vencimiento/i.test(text)) return expiry;
+        if (/CVV/.test(text)) return cvv;
+        if (/correo/i.test(text)) return email;
+        return null;
+      }
+
       card.onsubmit = function (event) {
         event.preventDefault();
-        pay.disabled = true;
         var parts = expiry.value.split('/');
+        var empty = [number, expiry, cvv, email].filter(function (node) { return !node.value.trim(); })[0];
+        if (empty) { fail('Completa todos los datos de la tarjeta.', empty); return; }
+        pay.disabled = true;
+        pay.setAttribute('aria-busy', 'true');
+        message.textContent = '';
         fetch(base + 'v2/tokens', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + self.publicKey },
           body: JSON.stringify({ card_number: number.value, cvv: cvv.value, expiration_month: (parts[0] || '').trim(),
-            expiration_year: (parts[1] || '').trim(), email: email.value })
+            expiration_year: (parts[1] || '').trim(), email: email.value.trim() })
         }).then(function (r) { return r.json().then(function (body) { return { ok: r.ok, body: body }; }); })
           .then(function (answer) {
             pay.disabled = false;
+            pay.removeAttribute('aria-busy');
             if (answer.ok) { self.token = answer.body; self.close(); }
-            else { self.error = answer.body; message.textContent = answer.body.user_message || 'Tarjeta no válida'; }
-            if (typeof window.culqi === 'function') window.culqi();
-          }, function () { pay.disabled = false; message.textContent = 'Sin conexión'; });
+            else {
+              self.error = answer.body;
+              var text = answer.body.user_message || 'La tarjeta no es válida.';
+              fail(text, invalidField(text));
+            }
+            finish();
+          }, function () {
+            pay.disabled = false;
+            pay.removeAttribute('aria-busy');
+            self.error = { object: 'error', user_message: 'Sin conexión. Vuelve a intentarlo.' };
+            fail(self.error.user_message, null);
+            finish();
+          });
       };
-      overlay.appendChild(card);
-      document.body.appendChild(overlay);
+
+      dialog.appendChild(card);
+      dialog.addEventListener('mousedown', function (event) { if (event.target === dialog) event.preventDefault(); });
+      document.body.appendChild(dialog);
+      bodyOverflow = document.body.style.overflow;
+      document.body.style.overflow = 'hidden';
+      document.addEventListener('keydown', onKey, true);
+      document.addEventListener('focusin', onFocusIn, true);
       number.focus();
     }
   };
