@@ -7,8 +7,19 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const database = process.env['DATABASE'] || resolve(root, 'server/data/zarvello.sqlite');
 if (database !== ':memory:') mkdirSync(dirname(database), { recursive: true });
-const port = Number(process.env['PORT'] || 8080);
+const rawPort = process.env['PORT'] || '8080';
+const port = Number(rawPort);
 const host = process.env['HOST'] || '127.0.0.1';
+
+/** Stops with one plain line for the operator instead of a stack trace. */
+function stop(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+if (!/^\d{1,5}$/.test(rawPort) || port > 65535) {
+  stop(`PORT is "${rawPort}", which is no port number. Set PORT to a number from 1 to 65535, e.g. PORT=8081.`);
+}
 
 const app = await build({
   database,
@@ -16,5 +27,14 @@ const app = await build({
   logger: process.env['LOG'] === '1',
   development: process.env['NODE_ENV'] !== 'production',
 });
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  await app.close();
+  if (code === 'EADDRINUSE') stop(`Port ${port} on ${host} is already in use. Set the PORT setting to a free port, e.g. PORT=${port === 8081 ? 8082 : 8081}.`);
+  if (code === 'EACCES') stop(`Port ${port} on ${host} needs privileges this user lacks. Set the PORT setting to a port above 1023, e.g. PORT=8081.`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') stop(`HOST "${host}" is no address of this machine. Set the HOST setting, e.g. HOST=127.0.0.1.`);
+  throw error;
+}
 console.log(`Zarvello is running at http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
