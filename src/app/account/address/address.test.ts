@@ -363,6 +363,19 @@ describe('AddressPage', () => {
       expect(feedback.messages()).toEqual([OUT]);
     });
 
+    it('keeps the map it has, and says why, when the position fails', async () => {
+      setUp('11');
+      await open();
+      await drag(TRUJILLO_2);
+      position.current.mockRejectedValueOnce(new Error('timeout'));
+      await tapLocate();
+      expect(maps.views).toHaveLength(1);
+      expect(maps.view.destroyed).toBe(false);
+      expect(feedback.messages()).toEqual(['No pudimos obtener tu ubicación.']);
+      await tapSave();
+      expect(http.expectOne(URL).request.body).toMatchObject({ lat: TRUJILLO_2.lat, lng: TRUJILLO_2.lng });
+    });
+
     it('keeps a single map when tapped again before the position came', async () => {
       setUp('11');
       await open();
@@ -398,6 +411,16 @@ describe('AddressPage', () => {
     http.expectOne(URL).flush({ msg: 'done' });
     await flush();
     expect(nav.navigateBack).toHaveBeenCalledWith('/checkout');
+  });
+
+  it('says so when the map cannot be shown, and refuses to save', async () => {
+    setUp('11');
+    maps.createMap.mockRejectedValueOnce(new Error('script blocked'));
+    await open();
+    expect(shown()).toContain('No pudimos mostrar el mapa');
+    expect(el().querySelectorAll('.map-canvas')).toHaveLength(0);
+    await tapSave();
+    expect(feedback.messages()).toEqual([OUT]);
   });
 
   it('drops its map when the screen ends, also one still on its way', async () => {

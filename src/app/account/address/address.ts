@@ -27,6 +27,7 @@ import { ServerService } from '../../services/server';
 export const OUT_OF_COVERAGE = 'Te encuentras fuera de Cobertura.';
 export const ADDRESS_UNAVAILABLE = 'Direccion no disponible!';
 export const ADDRESS_SAVED = 'Dirección guardada con éxito.';
+export const POSITION_FAILED = 'No pudimos obtener tu ubicación.';
 export const NO_POSITION = 'No pudimos obtener tu ubicación. Activa la ubicación del teléfono y toca el botón de ubicación para intentarlo de nuevo.';
 export const NOT_SAVED = 'No pudimos guardar la dirección. Inténtalo de nuevo.';
 export const NO_MAP = 'No pudimos mostrar el mapa. Revisa tu conexión y toca el botón de ubicación para intentarlo de nuevo.';
@@ -114,8 +115,10 @@ export class AddressPage implements OnInit, OnDestroy {
       point = { lat: latitude, lng: longitude };
     } catch (error) {
       console.warn('no position', error);
+      if (run !== this.run || this.destroyed) return;
       // A map already shown stays, with its own point and coverage state.
-      if (run === this.run && !this.map) this.mapState.set('no-position');
+      if (this.map) this.presentToast(POSITION_FAILED);
+      else this.mapState.set('no-position');
       return;
     }
     if (run !== this.run || this.destroyed) return;
