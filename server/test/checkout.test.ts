@@ -83,6 +83,19 @@ describe('the delivery price of an order', () => {
     expect((await get(`/api/cartCount/${CART}`)).data).toBe(0);
   });
 
+  it('tells a promotion that came or went since the checkout from a wrong price', async () => {
+    // Chorrillos: the first order's delivery is free; address 3 lies 2.04 km from store 9 (5.1 without it).
+    const drink = (app.db.prepare("SELECT id FROM products WHERE store_id = 9 AND name = 'Inca Kola 500 ml'").get() as { id: number }).id;
+    const chorrillos = (fields: Record<string, unknown>) => order({ address: 3, cart_no: 77, ...fields });
+    await post('/api/addToCart', { cart_no: 77, id: drink, price: 4, qtype: 1, type: 0, addon: [] });
+    expect(await chorrillos({ distancia: 5.1, total_orden_delivery: '9.10' })).toEqual({ msg: 'error', error: REFUSALS.promotionChanged });
+    expect(await chorrillos({ distancia: 5, total_orden_delivery: '9.00' })).toEqual({ msg: 'error', error: REFUSALS.deliveryChanged });
+    expect((await chorrillos({ distancia: 0, total_orden_delivery: '4.00' })).msg).toBe('done');
+    await post('/api/addToCart', { cart_no: 77, id: drink, price: 4, qtype: 1, type: 0, addon: [] });
+    expect(await chorrillos({ distancia: 0, total_orden_delivery: '4.00' })).toEqual({ msg: 'error', error: REFUSALS.promotionChanged });
+    expect((await chorrillos({ distancia: 5.1, total_orden_delivery: '9.10' })).msg).toBe('done');
+  });
+
   it('neither prices nor orders the cart of another customer', async () => {
     const other = await login(app, 'sincelular@zarvello.pe');
     await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(other.token), payload: { cart_no: CART, id: INCA_KOLA, price: 4, qtype: 1, type: 0, addon: [] } });

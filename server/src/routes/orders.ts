@@ -32,6 +32,7 @@ export const REFUSALS = {
   unknownStore: 'Esta tienda ya no está disponible. Elige otra tienda.',
   emptyCart: 'Tu carrito está vacío',
   deliveryChanged: 'El precio del delivery cambió. Vuelve a elegir tu dirección de entrega.',
+  promotionChanged: 'La promoción de delivery gratis cambió para este pedido. Vuelve al carrito e inténtalo de nuevo.',
   totalChanged: 'El total de tu pedido cambió. Revisa tu carrito y vuelve a intentarlo.',
   storeOutOfCoverage: 'La tienda no entrega en esta dirección. Elige otra dirección de entrega.',
   longNote: `Las notas y referencias pueden tener hasta ${MAX_NOTE} caracteres.`,
@@ -251,7 +252,11 @@ export async function orderRoutes(app: FastifyInstance) {
     const free = promotionApplies(promotionFor(store.city_id, uid));
     const quote = quoteDelivery(store, address, cart.total, free);
     const total = Number(quote.total);
-    if (decimalIn(body['distancia'], 0, MAX_AMOUNT) !== quote.charged) return { error: REFUSALS.deliveryChanged };
+    const claimed = decimalIn(body['distancia'], 0, MAX_AMOUNT);
+    if (claimed !== quote.charged) {
+      // Priced with or without a free delivery that no longer (or now) applies: the checkout asks again on a new visit.
+      return { error: claimed === (free ? quote.price : 0) ? REFUSALS.promotionChanged : REFUSALS.deliveryChanged };
+    }
     if (decimalIn(body['total_orden_delivery'], 0, MAX_AMOUNT) !== total) return { error: REFUSALS.totalChanged };
 
     return { cartNo, payment, paymentId: paymentId || null, notes, referencias, address, store, cart, free, distancia: quote.charged, total };
