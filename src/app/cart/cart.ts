@@ -208,8 +208,8 @@ export class CartPage implements OnInit {
 
   /** The phone capture, over the cart; it goes on to checkout by itself once the phone is saved. */
   private async celularPage(): Promise<void> {
-    const { CelularPage } = await import('../celular/celular');
-    await this.feedback.openModal(CelularPage, {}, { backdropDismiss: true });
+    const { CelularPage, CELULAR_MODAL_CLASS } = await import('../celular/celular');
+    await this.feedback.openModal(CelularPage, {}, { cssClass: CELULAR_MODAL_CLASS, backdropDismiss: true });
   }
 
   /** The `cart_start_order` button of an empty cart. */

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, ViewEncapsulation, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -16,6 +16,9 @@ import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 
+/** The modal's class: a card-sized dialog, so that a tap beside it reaches the backdrop. */
+export const CELULAR_MODAL_CLASS = 'phone-capture';
+
 export const LOGIN_FIRST = 'Inicia sesión para continuar con tu compra';
 
 /** The typed digits read as a decimal number; none while the field is empty or holds no number. */
@@ -30,6 +33,8 @@ export function typedNumber(value: string | number | null | undefined): number |
   selector: 'app-celular',
   templateUrl: './celular.html',
   styleUrl: './celular.scss',
+  // the styles also size the modal that holds the screen
+  encapsulation: ViewEncapsulation.None,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonIcon],
 })
 export class CelularPage {
