@@ -151,6 +151,22 @@ describe('CartPage', () => {
     expect(el().querySelector('ion-card-title')!.textContent).toBe('Tu carrito está vacío');
   });
 
+  it('a second tap while a change is under way sends nothing more', async () => {
+    await open(record({ data: [line(901, 'Pollo', 3)] }));
+    button('.line .plus').click();
+    button('.line .plus').click();
+    await settle();
+    button('.line .minus').click();
+    await settle();
+    http.expectOne('/api/updateCart/901/1?lid=null').flush({ data: record({ data: [line(901, 'Pollo', 4)] }) });
+    await repaint(fixture);
+    expect(button('.line .plus').disabled).toBe(true);
+    button('.line .minus').click();
+    await settle();
+    http.expectOne('/api/updateCart/901/0?lid=null').flush({ data: record() });
+    await settle();
+  });
+
   it.each<[string, (req: any) => void, string[]]>([
     ['an error reply with a reason', (req) => req.flush({ msg: 'error', error: 'Producto no encontrado en el carrito' }, { status: 404, statusText: 'x' }), ['Producto no encontrado en el carrito']],
     ['no connection', (req) => req.error(new ProgressEvent('offline')), [OFFLINE_MESSAGE]],

@@ -100,6 +100,8 @@ export class CartPage implements OnInit {
   protected readonly notes = signal('');
   /** The `phone` of the customer record; unset until `userInfo` answers with a record. */
   private phone: unknown = undefined;
+  /** Set while a control's work is under way: a second tap meanwhile is ignored. */
+  private busy = false;
   protected readonly skeletonRows = [1, 2, 3, 4, 5, 6, 7];
   protected readonly notePlaceholder = NOTE_PLACEHOLDER;
 
@@ -149,15 +151,28 @@ export class CartPage implements OnInit {
 
   /** The add (1) or remove (0) control of a line. */
   async updateCart(entry: CartEntry, change: 0 | 1): Promise<void> {
-    await this.changeCart(() => this.server.updateCart(entry.id, change, [['lid', this.saved.get('lid')]]));
+    await this.once(() => this.changeCart(() => this.server.updateCart(entry.id, change, [['lid', this.saved.get('lid')]])));
   }
 
   /** The `cart_apply` link: the coupon modal; a coupon chosen there is applied to the cart. */
   async offerPage(): Promise<void> {
-    const { OfferPage } = await import('../offer/offer');
-    const coupon = await this.feedback.openModal<number | string>(OfferPage, {}, { backdropDismiss: false });
-    if (coupon === undefined || coupon === null) return;
-    await this.changeCart(() => this.server.applyCoupen(coupon, this.saved.get('cart_no'), this.saved.get('lid')), true);
+    await this.once(async () => {
+      const { OfferPage } = await import('../offer/offer');
+      const coupon = await this.feedback.openModal<number | string>(OfferPage, {}, { backdropDismiss: false });
+      if (coupon === undefined || coupon === null) return;
+      await this.changeCart(() => this.server.applyCoupen(coupon, this.saved.get('cart_no'), this.saved.get('lid')), true);
+    });
+  }
+
+  /** Runs one control's work unless another is still under way (a quick second tap would count twice). */
+  private async once(work: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await work();
+    } finally {
+      this.busy = false;
+    }
   }
 
   /**
@@ -186,6 +201,10 @@ export class CartPage implements OnInit {
 
   /** The buy button: the note, then the phone check, then the riders of the city. */
   async comprar(): Promise<void> {
+    await this.once(() => this.buy());
+  }
+
+  private async buy(): Promise<void> {
     this.saved.set('cart_notes', this.notes());
     if (phoneMissing(this.phone)) {
       await this.celularPage();
