@@ -150,7 +150,9 @@ describe('the road of an order', () => {
     });
     expect(placed.msg).toBe('done');
     const order = placed.data.data;
-    expect(order).toMatchObject({ st: 0, store: 'Pollería El Misti', name: 'Ana Torres', total: 34.5, distancia: 5, total_orden_delivery: 39.5, notes: 'Sin cebolla' });
+    expect(order).toMatchObject({
+      st: 0, store: 'Pollería El Misti', name: 'Ana Torres', total: 34.5, distancia: 5, total_orden_delivery: 39.5, notes: 'Sin cebolla', lat: -16.3879, lng: -71.5359,
+    });
     expect((await get(`/api/cartCount/${cartNo}`)).data).toBe(0);
 
     const riders = await get('/api_extra/list-motorizados-city/1');

@@ -5,7 +5,7 @@ import { formatDate } from '../lib/values.js';
 interface OrderRow {
   id: number; customer_id: number; store_id: number; store: string; payment: number; status: number; cancel_reason: string | null;
   item_total: number; discount: number; total: number; distancia: number; total_orden_delivery: number; rated: number;
-  created_at: number; address: string; notes: string; referencias: string; rider_id: number | null; customer: string;
+  created_at: number; address: string; lat: number | null; lng: number | null; notes: string; referencias: string; rider_id: number | null; customer: string;
 }
 
 const ORDER_SELECT = `SELECT o.*, s.title AS store, c.name AS customer FROM orders o
@@ -40,6 +40,9 @@ function orderRecord(db: Database, lid: number, row: OrderRow) {
     distancia: row.distancia,
     total_orden_delivery: row.total_orden_delivery,
     address: row.address,
+    // The delivery address's position: the tracking map marks it.
+    lat: row.lat,
+    lng: row.lng,
     notes: row.notes,
     referencias: row.referencias,
   };
