@@ -68,8 +68,8 @@ describe('CelularPage', () => {
     expect(save().disabled).toBe(false);
   });
 
-  it.each<[string, () => Promise<unknown>, string[]]>([
-    ['userInfo without a record', async () => (await saveWith({ data: null })).done, [OFFLINE_MESSAGE]],
+  it.each<[string, () => Promise<unknown>, string[], unknown[]]>([
+    ['userInfo without a record', async () => (await saveWith({ data: null })).done, [OFFLINE_MESSAGE], []],
     [
       'a failed userInfo',
       async () => {
@@ -79,6 +79,7 @@ describe('CelularPage', () => {
         return done;
       },
       [OFFLINE_MESSAGE],
+      [],
     ],
     [
       'a failed updateInfo',
@@ -88,6 +89,7 @@ describe('CelularPage', () => {
         return done;
       },
       [OFFLINE_MESSAGE],
+      [],
     ],
     [
       'a refused session',
@@ -98,13 +100,14 @@ describe('CelularPage', () => {
         return done;
       },
       [],
+      [undefined],
     ],
-  ])('%s closes the overlay and keeps the modal open', async (_, run, toasts) => {
+  ])('%s closes the overlay and says so; only a refused session closes the modal (login opens)', async (_, run, toasts, dismissed) => {
     type('987654321');
     await run();
     expect(feedback.open).toBe(0);
     expect(feedback.messages()).toEqual(toasts);
-    expect(feedback.dismissed).toEqual([]);
+    expect(feedback.dismissed).toEqual(dismissed);
     expect(nav.navigateForward).not.toHaveBeenCalled();
   });
 

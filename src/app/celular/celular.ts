@@ -92,6 +92,9 @@ export class CelularPage {
       void this.nav.navigateForward('checkout');
     } else if (message) {
       this.presentToast(message);
+    } else {
+      // a refused session: the app opens login, which the modal must not cover
+      await this.feedback.dismissModal();
     }
   }
 

@@ -58,6 +58,14 @@ describe('OfferPage', () => {
     expect(feedback.dismissed).toEqual([undefined]);
   });
 
+  it('a refused session closes the overlay and the modal, with no coupon', async () => {
+    await open();
+    http.expectOne('/api/getOffer/55').flush({ msg: 'error', error: 'Sesión no válida' }, { status: 401, statusText: 'x' });
+    await repaint(fixture);
+    expect(feedback.open).toBe(0);
+    expect(feedback.dismissed).toEqual([undefined]);
+  });
+
   it.each<[string, (req: any) => void, string]>([
     ['no connection', (req) => req.error(new ProgressEvent('offline')), OFFLINE_MESSAGE],
     ['an error reply with a reason', (req) => req.flush({ msg: 'error', error: 'Carrito no válido' }, { status: 400, statusText: 'x' }), 'Carrito no válido'],

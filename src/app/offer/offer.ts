@@ -61,7 +61,10 @@ export class OfferPage implements OnInit {
       else if (reply?.data === null || reply?.data === undefined) this.data.set([]);
       else this.loadError.set(OFFLINE_MESSAGE);
     } catch (error) {
-      this.loadError.set(failureText(error) ?? '');
+      const message = failureText(error);
+      this.loadError.set(message ?? '');
+      // a refused session: the app opens login, which the modal must not cover
+      if (message === null) void this.feedback.dismissModal();
     } finally {
       await overlay.dismiss();
     }
