@@ -13,7 +13,7 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
     '.cq-backdrop{position:fixed;inset:0;z-index:100000;background:rgba(20,10,50,.6);display:flex;align-items:center;justify-content:center;padding:16px;box-sizing:border-box;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}',
     '.cq-card{background:#fff;color:#1d1d29;border-radius:16px;width:100%;max-width:380px;max-height:100%;overflow:auto;box-shadow:0 12px 40px rgba(0,0,0,.35);padding:20px;box-sizing:border-box}',
     '.cq-head{display:flex;align-items:center;gap:12px;margin-bottom:4px}',
-    '.cq-logo{width:40px;height:40px;object-fit:contain;border-radius:8px}',
+    '.cq-logo{height:28px;width:auto;max-width:120px;object-fit:contain;border-radius:8px;padding:6px 8px;background:#6328ff}',
     '.cq-title{flex:1;margin:0;font-size:20px;line-height:1.2;color:#4b1fd1}',
     '.cq-close{border:0;background:none;font-size:28px;line-height:1;width:44px;height:44px;border-radius:22px;cursor:pointer;color:#444}',
     '.cq-close:focus-visible,.cq-pay:focus-visible{outline:3px solid #ffb300;outline-offset:2px}',
@@ -95,7 +95,8 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
       var logo = self._options && self._options.style && self._options.style.logo;
 
       dialog = el('div', { id: 'culqi-standin', 'class': 'cq-backdrop' });
-      var card = el('form', { 'class': 'cq-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'cq-title', 'aria-describedby': 'cq-desc', novalidate: 'novalidate' });
+      var box = el('div', { 'class': 'cq-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'cq-title', 'aria-describedby': 'cq-desc' });
+      var card = el('form', { novalidate: 'novalidate' });
       var head = el('div', { 'class': 'cq-head' });
       if (logo) {
         var picture = el('img', { 'class': 'cq-logo', src: logo, alt: '' });
@@ -187,7 +188,8 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
           });
       };
 
-      dialog.appendChild(card);
+      box.appendChild(card);
+      dialog.appendChild(box);
       dialog.addEventListener('mousedown', function (event) { if (event.target === dialog) event.preventDefault(); });
       document.body.appendChild(dialog);
       bodyOverflow = document.body.style.overflow;

@@ -1,0 +1,119 @@
+// Card payment as a customer pays: a cart of one Inca Kola in Arequipa, the checkout with the saved
+// address and the card, the card form with each test card of the stand-in gateway. Only the card
+// that is charged makes an order, and exactly one.
+import { describe, expect as assert, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { waitForPath } from './expect';
+import { appAndBrowser, expect, phone, step } from './harness';
+import { atRest, CITY, login, look, noLoading, openRoute, screen, started, tap, toast } from './steps';
+
+const run = appAndBrowser();
+
+const ADDRESS = 'Calle Mercaderes 215, Cercado, Arequipa';
+
+/** The customer's card orders, as the back end keeps them. */
+async function cardOrders(session: { user_id: string; token: string }): Promise<number> {
+  const reply = await fetch(run.served.url + `api/myOrder/${session.user_id}?lid=0`, { headers: { authorization: `Bearer ${session.token}` } });
+  const { data } = (await reply.json()) as { data: { pay: number }[] };
+  return data.filter((order) => order.pay === 3).length;
+}
+
+/** Opens the app logged in, puts one Inca Kola (S/. 4) in its cart and goes to the checkout. */
+async function checkoutWithCart(page: Page, session: { user_id: string; token: string }) {
+  await started(page);
+  await waitForPath(page, '/home');
+  await page.waitForFunction(() => !!localStorage.getItem('cart_no'));
+  const cartNo = await page.evaluate(() => localStorage.getItem('cart_no'));
+  const added = await fetch(run.served.url + 'api/addToCart', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+    body: JSON.stringify({ cart_no: cartNo, id: 4, qtype: 1, type: 0, addon: [] }),
+  });
+  assert(added.ok).toBe(true);
+  await openRoute(page, '/checkout');
+  await noLoading(page);
+  await tap(screen(page).getByText(ADDRESS, { exact: true }));
+  await expect(screen(page).getByText('Monto total a pagar: S/. 9.00 soles')).toBeVisible();
+  await tap(screen(page).getByText('Pagar a través de Tarjeta', { exact: true }));
+  await tap(screen(page).locator('ion-button.order'));
+}
+
+/** Fills the open card form and pays. */
+async function payWith(page: Page, card: string) {
+  const form = page.getByRole('dialog', { name: 'Zarvello' });
+  await expect(form).toBeVisible();
+  await form.getByLabel('Número de tarjeta').fill(card);
+  await form.getByLabel('Vence (MM/AA)').fill('09/31');
+  await form.getByLabel('CVV').fill('123');
+  await form.getByLabel('Correo electrónico').fill('ana@example.pe');
+  const charged = page.waitForResponse((response) => response.url().endsWith('/api/culqi/charges'));
+  await form.getByRole('button', { name: 'Pagar S/ 9.00' }).click();
+  return charged;
+}
+
+describe('card payment', () => {
+  it('pays with the card that is charged: one order, and the done screen', async () => {
+    const session = await login(run.served);
+    const before = await cardOrders(session);
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    try {
+      await step(page, 'card-form', async () => {
+        await checkoutWithCart(page, session);
+        const form = page.getByRole('dialog', { name: 'Zarvello' });
+        await expect(form).toBeVisible();
+        // Focus starts in the form and stays there.
+        assert(await page.evaluate(() => document.activeElement?.id)).toBe('cq-number');
+        for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+        assert(await page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true);
+        const audit = await new AxeBuilder({ page }).include('#culqi-standin').analyze();
+        assert(audit.violations.map((v) => v.id)).toEqual([]);
+        await look(page, 'card-form');
+        // Escape closes it; the order button opens it again.
+        await page.keyboard.press('Escape');
+        await expect(form).toHaveCount(0);
+        await tap(screen(page).locator('ion-button.order'));
+      });
+
+      await step(page, 'card-charged', async () => {
+        const charged = await payWith(page, '4111 1111 1111 1111');
+        assert((await charged).status()).toBe(200);
+        await toast(page, 'Su compra ha sido exitosa.');
+        await waitForPath(page, '/done', 20000);
+        await look(page, 'card-done');
+      });
+      assert(await cardOrders(session)).toBe(before + 1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['declined', '4000 0000 0000 0002', 200, 'error en el pago transacción rechazada'],
+    ['without funds', '4000 0000 0000 9995', 402, '"Su tarjeta no tiene fondos suficientes."'],
+    ['failing without a message', '4000 0000 0000 0119', 502, null],
+  ])('places no order with the card %s', async (name, card, status, message) => {
+    const session = await login(run.served);
+    const before = await cardOrders(session);
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    try {
+      await step(page, `card-${name}`, async () => {
+        await checkoutWithCart(page, session);
+        const charged = await payWith(page, card);
+        assert((await charged).status()).toBe(status);
+        await noLoading(page);
+        if (message) await toast(page, message);
+        await atRest(page);
+        if (!message) assert(await page.locator('ion-toast').count()).toBe(0);
+        // The customer stays on the checkout with the address and the card still chosen.
+        await waitForPath(page, '/checkout');
+        await expect(page.getByRole('dialog', { name: 'Zarvello' })).toHaveCount(0);
+        assert(await screen(page).locator('ion-radio-group ion-radio.radio-checked').allTextContents()).toEqual([ADDRESS, 'Pagar a través de Tarjeta']);
+        await look(page, `card-${name}`);
+      });
+      assert(await cardOrders(session)).toBe(before);
+    } finally {
+      await context.close();
+    }
+  });
+});
