@@ -5,10 +5,12 @@ import { CARD_FORM_WINDOW, CardForm, CulqiCheckout } from './card-form';
 
 function fakeCulqi() {
   const calls: { publicKey: string; settings: unknown; options: unknown }[] = [];
-  const culqi: CulqiCheckout & { pending: { settings?: unknown; options?: unknown } } = {
+  const culqi: CulqiCheckout & { pending: { settings?: unknown; options?: unknown }; closed: number } = {
     publicKey: '',
     token: null,
     pending: {},
+    closed: 0,
+    close() { this.closed++; },
     settings(settings) { this.pending.settings = settings; },
     options(options) { this.pending.options = options; },
     open() {
@@ -49,7 +51,7 @@ describe('CardForm', () => {
     expect(calls).toEqual([expected(1999), expected(2650)]);
   });
 
-  it('raises payment_event with the token id when the form finishes with a token, and stops when asked', () => {
+  it('closes the form and raises payment_event with the token id when it finishes with a token, and stops when asked', () => {
     const { culqi } = fakeCulqi();
     win.Culqi = culqi;
     const tokens: string[] = [];
@@ -60,6 +62,7 @@ describe('CardForm', () => {
     stop();
     win.culqi!();
     expect(tokens).toEqual(['tkn_1']);
+    expect(culqi.closed).toBe(2);
   });
 
   it('loads the script from the build setting once, and tries again after a failed load', async () => {

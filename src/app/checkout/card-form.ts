@@ -7,6 +7,7 @@ export interface CulqiCheckout {
   settings(settings: { title: string; currency: string; description: string; amount: number }): void;
   options(options: { style: { logo: string } }): void;
   open(): void;
+  close?(): void;
   token?: { id: string } | null;
 }
 
@@ -48,7 +49,9 @@ export class CardForm {
   onToken(handler: (tokenId: string) => void): () => void {
     this.win.culqi = () => {
       const token = this.win.Culqi?.token;
-      if (token) this.win.dispatchEvent(new CustomEvent(PAYMENT_EVENT, { detail: token.id }));
+      if (!token) return;
+      this.win.Culqi?.close?.();
+      this.win.dispatchEvent(new CustomEvent(PAYMENT_EVENT, { detail: token.id }));
     };
     const listener = (event: Event) => handler((event as CustomEvent<string>).detail);
     this.win.addEventListener(PAYMENT_EVENT, listener);
