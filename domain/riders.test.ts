@@ -13,6 +13,8 @@ describe('nearest rider', () => {
     ['nobody from an empty list', [], 0],
     ['past riders without usable coordinates', [{ id: 1, latitud: null, longitud: -77 }, { id: 2, latitud: 'x', longitud: '1' }, { id: 3, latitud: '-12.1', longitud: '-77.1' }, { id: 4 }], 3],
     ['nobody when no rider has coordinates', [{ id: 1, latitud: '', longitud: '' }], 0],
+    ['past riders off the globe or with coordinates that are no decimals',
+      [{ id: 1, latitud: -12.05, longitud: 200 }, { id: 2, latitud: '-91', longitud: '-77' }, { id: 3, latitud: '-0xC', longitud: '-77' }, { id: 4, latitud: '-1.2e1', longitud: '-77' }, { id: 5, latitud: '-12.3', longitud: '-77.1' }], 5],
   ])('chooses %s', (_, riders, id) => {
     expect(nearestRider(riders, STORE)).toBe(id);
   });

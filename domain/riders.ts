@@ -18,17 +18,24 @@ export interface RiderRecord {
   longitud?: unknown;
 }
 
-function coordinate(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const parsed = Number(value);
-  return Number.isFinite(parsed) ? parsed : undefined;
+const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/** A coordinate within ±limit degrees, from a number or a decimal text. */
+function coordinate(value: unknown, limit: number): number | undefined {
+  let parsed: number;
+  if (typeof value === 'number') parsed = value;
+  else if (typeof value === 'string' && DECIMAL.test(value)) parsed = Number(value);
+  else return undefined;
+  return Number.isFinite(parsed) && Math.abs(parsed) <= limit ? parsed : undefined;
 }
 
-/** A rider's position, or undefined when its coordinates are missing or not decimal numbers. */
+/**
+ * A rider's position, or undefined when its coordinates are missing, not decimal numbers, or
+ * outside the globe (a latitude beyond ±90 or a longitude beyond ±180 degrees).
+ */
 export function riderPosition(rider: RiderRecord): { lat: number; lng: number } | undefined {
-  const lat = coordinate(rider.latitud);
-  const lng = coordinate(rider.longitud);
+  const lat = coordinate(rider.latitud, 90);
+  const lng = coordinate(rider.longitud, 180);
   return lat === undefined || lng === undefined ? undefined : { lat, lng };
 }
 
