@@ -250,3 +250,36 @@ describe.concurrent('faults', () => {
     }
   });
 });
+
+describe('an ended session', () => {
+  it('a 401 on any screen says so, forgets the session and opens login, without the "could not connect" message', async () => {
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...(await login(run.served)) } });
+    const thrown: string[] = [];
+    page.on('pageerror', (error) => thrown.push(error.message));
+    await page.route(
+      (url) => url.pathname.startsWith('/api/myOrder/'),
+      (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"msg":"error","error":"Sesión no válida. Inicia sesión de nuevo."}' }),
+    );
+    try {
+      await step(page, 'session-ended', async () => {
+        await started(page);
+        await waitForPath(page, '/home');
+        await openRoute(page, '/order');
+        await toastShown(page, 'Tu sesión ha terminado. Inicia sesión de nuevo.');
+        await waitForPath(page, '/login');
+        await noLoading(page);
+        assert(await page.evaluate(() => [localStorage.getItem('user_id'), localStorage.getItem('token')])).toEqual(['null', 'null']);
+        assert(await page.locator('ion-toast').getByText(OFFLINE_MESSAGE).count()).toBe(0);
+      });
+      await step(page, 'log in again', async () => {
+        await page.unrouteAll();
+        await submitLogin(page);
+        await page.waitForURL((url) => url.pathname !== '/login');
+        assert(await page.evaluate(() => localStorage.getItem('token'))).not.toBe('null');
+      });
+      assert(thrown).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
