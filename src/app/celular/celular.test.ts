@@ -55,6 +55,15 @@ describe('CelularPage', () => {
     expect(feedback.toasts).toEqual([]);
   });
 
+  it('opened by its route, with no modal to close, a save still opens checkout', async () => {
+    feedback.dismissModal = () => Promise.reject(new Error('overlay does not exist'));
+    type('987654321');
+    const { done } = await saveWith({ data: RECORD });
+    http.expectOne('/api/updateInfo/7').flush({ msg: 'done' });
+    await done;
+    expect(nav.navigateForward).toHaveBeenCalledWith('checkout');
+  });
+
   it('a refused update shows its reason and leaves the modal open for another try', async () => {
     type('12');
     const { done } = await saveWith({ data: RECORD });

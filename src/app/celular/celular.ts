@@ -62,7 +62,7 @@ export class CelularPage {
     if (phone === null || phone === 0 || this.saving) return;
     if (!this.saved.isLoggedIn()) {
       this.presentToast(LOGIN_FIRST);
-      await this.feedback.dismissModal();
+      await this.close();
       void this.nav.navigateForward('login');
       return;
     }
@@ -88,13 +88,22 @@ export class CelularPage {
       this.saving = false;
     }
     if (saved) {
-      await this.feedback.dismissModal({ phone });
+      await this.close({ phone });
       void this.nav.navigateForward('checkout');
     } else if (message) {
       this.presentToast(message);
     } else {
       // a refused session: the app opens login, which the modal must not cover
-      await this.feedback.dismissModal();
+      await this.close();
+    }
+  }
+
+  /** Closes the modal; opened by its route instead, there is none to close. */
+  private async close(result?: unknown): Promise<void> {
+    try {
+      await this.feedback.dismissModal(result);
+    } catch {
+      // not shown as a modal
     }
   }
 

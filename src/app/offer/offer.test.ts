@@ -8,12 +8,12 @@ const EMPTY = '¡Uy! No hay cupones de descuento disponibles';
 
 describe('OfferPage', () => {
   let fixture: ComponentFixture<OfferPage>;
-  let { feedback, http } = {} as PageFakes;
+  let { feedback, http, nav } = {} as PageFakes;
   const el = () => fixture.nativeElement as HTMLElement;
   const shown = () => el().textContent!.replace(/\s+/g, ' ');
 
   beforeEach(() => {
-    ({ feedback, http } = setUpPage({ text: TEXT, saved: { cart_no: '55' } }));
+    ({ feedback, http, nav } = setUpPage({ text: TEXT, saved: { cart_no: '55' } }));
   });
 
   afterEach(() => http.verify());
@@ -56,6 +56,16 @@ describe('OfferPage', () => {
     expect(Array.from(none.childNodes).map((n) => n.nodeName === 'BR' ? 'BR' : n.textContent)).toEqual([EMPTY, 'BR', 'Ahora mismo para esta tienda']);
     el().querySelector<HTMLElement>('ion-header .close')!.click();
     expect(feedback.dismissed).toEqual([undefined]);
+  });
+
+  it('opened by its route, with no modal to close, the close button goes back', async () => {
+    await open();
+    http.expectOne('/api/getOffer/55').flush({ data: [] });
+    await repaint(fixture);
+    feedback.dismissModal = () => Promise.reject(new Error('overlay does not exist'));
+    el().querySelector<HTMLElement>('ion-header .close')!.click();
+    await settle();
+    expect(nav.back).toHaveBeenCalled();
   });
 
   it('a refused session closes the overlay and the modal, with no coupon', async () => {

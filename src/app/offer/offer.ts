@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close, cloudOffline } from 'ionicons/icons';
 import { failureText, refusalText } from '../cart/bad-reply';
@@ -32,6 +33,7 @@ export class OfferPage implements OnInit {
   private readonly server = inject(ServerService);
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);
+  private readonly nav = inject(NavController);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   /** Absent until the list is in. */
@@ -64,7 +66,7 @@ export class OfferPage implements OnInit {
       const message = failureText(error);
       this.loadError.set(message ?? '');
       // a refused session: the app opens login, which the modal must not cover
-      if (message === null) void this.feedback.dismissModal();
+      if (message === null) void this.feedback.dismissModal().catch(() => false);
     } finally {
       await overlay.dismiss();
     }
@@ -72,11 +74,20 @@ export class OfferPage implements OnInit {
 
   /** The `coupon_button` of a row. */
   applyCoupon(coupon: Coupon): void {
-    void this.feedback.dismissModal(coupon.id);
+    void this.close(coupon.id);
   }
 
   /** The close button: no coupon. */
   closeModal(): void {
-    void this.feedback.dismissModal();
+    void this.close();
+  }
+
+  /** Closes the modal with a result; opened by its route instead, the screen goes back. */
+  private async close(coupon?: number | string): Promise<void> {
+    try {
+      await this.feedback.dismissModal(coupon);
+    } catch {
+      void this.nav.back();
+    }
   }
 }
