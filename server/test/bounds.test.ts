@@ -42,6 +42,15 @@ describe('bounds of the account fields', () => {
     await login(app, email, 'p'.repeat(128));
   });
 
+  it('the password reset refuses a password of 129 characters and keeps the reset for a shorter one', async () => {
+    const post = async (url: string, payload: Record<string, unknown>) => (await app.inject({ method: 'POST', url, payload })).json();
+    const { user_id } = await post('/api/forgot', { email: DEMO });
+    const code = (await app.inject({ url: `/standins/outbox?to=${DEMO}` })).json().data[0].code;
+    const { reset_token } = await post('/api/verify', { otp: code, user_id });
+    expect(await post('/api/updatePassword', { password: 'p'.repeat(129), user_id, reset_token })).toEqual({ msg: 'error', error: 'La contraseña puede tener hasta 128 caracteres' });
+    expect(await post('/api/updatePassword', { password: 'p'.repeat(128), user_id, reset_token })).toEqual({ msg: 'done' });
+  });
+
   it('refuses an oversized login or recovery without looking further', async () => {
     const login = await app.inject({ method: 'POST', url: '/api/login', payload: { email: DEMO, password: PASSWORD + 'x'.repeat(200) } });
     expect(login.json()).toEqual({ msg: 'Correo o contraseña incorrectos' });

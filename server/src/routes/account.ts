@@ -154,6 +154,7 @@ export async function accountRoutes(app: FastifyInstance) {
       return { msg: 'error', error: MESSAGES.notVerified };
     }
     if (password === '') return { msg: 'error', error: MESSAGES.passwordRequired };
+    if (password.length > MAX_PASSWORD) return { msg: 'error', error: MESSAGES.passwordLong };
     const hash = await hashPasswordAsync(password);
     db.transaction(() => {
       db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(hash, id);
