@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { normaliseEmail, toId } from './values.js';
 
-/** How a route refuses: `msg` carries the text (signup, login, loginFb) or `msg` "error" with the text in `error`. */
-export type RefusalForm = 'msg' | 'error';
+/**
+ * How a route refuses: `msg` carries the text (signup, login, loginFb), `msg` "error" with the text
+ * in `error`, or a body of the route's own made from the text.
+ */
+export type RefusalForm = 'msg' | 'error' | ((text: string) => object);
 
 /** The account a limited request is for, or null when it names none. */
 export type AccountOf = (request: FastifyRequest) => string | null;
@@ -52,7 +55,7 @@ export function limited(app: FastifyInstance, name: string, accountOf: AccountOf
       await reply
         .status(429)
         .header('retry-after', String(seconds))
-        .send(form === 'msg' ? { msg: text } : { msg: 'error', error: text });
+        .send(typeof form === 'function' ? form(text) : form === 'msg' ? { msg: text } : { msg: 'error', error: text });
     },
   };
 }
