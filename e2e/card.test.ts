@@ -88,6 +88,33 @@ describe('card payment', () => {
     }
   });
 
+  it('places one order when the first order reply is lost and the app sends it again', async () => {
+    const session = await login(run.served);
+    const before = await cardOrders(session);
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    const sent: unknown[] = [];
+    // The back end places the first order, but its reply never reaches the phone.
+    await page.route('**/api/order', async (route) => {
+      sent.push(route.request().postDataJSON());
+      if (sent.length > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    try {
+      await step(page, 'card-order-lost', async () => {
+        await checkoutWithCart(page, session);
+        await payWith(page, '4111 1111 1111 1111');
+        await waitForPath(page, '/done', 20000);
+      });
+      assert(sent).toHaveLength(2);
+      assert(sent[1]).toEqual(sent[0]);
+      assert(sent[0]).toMatchObject({ payment: 3, payment_id: assert.stringMatching(/^chr_test_/) });
+      assert(await cardOrders(session)).toBe(before + 1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     ['declined', '4000 0000 0000 0002', 200, 'error en el pago transacción rechazada'],
     ['without funds', '4000 0000 0000 9995', 402, '"Su tarjeta no tiene fondos suficientes."'],

@@ -15,6 +15,7 @@ type Body = Record<string, unknown>;
 const CARD = 3;
 /** A paid charge that has made no order for this long is given back. */
 export const ABANDONED_AFTER_MS = 30 * 60_000;
+const SWEEP_EVERY_MS = 5 * 60_000;
 /** Card tokens and charge ids are short texts of letters, digits, "_" and "-". */
 const GATEWAY_ID = /^[\w-]{1,100}$/;
 
@@ -114,6 +115,12 @@ async function refundAbandoned(app: FastifyInstance): Promise<void> {
 /** The card charge: the app sends the card token here; the back end alone holds the secret key. */
 export async function chargeRoutes(app: FastifyInstance) {
   const charges = chargesOf(app.db);
+  // Abandoned charges are looked for on every charge, and now and then when nobody pays.
+  const sweep = setInterval(() => {
+    refundAbandoned(app).catch((error) => app.log.warn({ reason: (error as Error).message }, 'refund of abandoned charges stopped'));
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   // Options of the charge route; its rate limit goes here.
   const chargeRoute = { schema: { body: { type: 'object' } } };
