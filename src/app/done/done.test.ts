@@ -5,7 +5,8 @@ import { MapsService } from '../services/maps/maps';
 import { PlatformInfo } from '../services/platform-info';
 import { DonePage } from './done';
 
-const ORDER = { id: 57, name: 'Ana', store: 'Pollería Central', lat: -16.4, lng: -71.53 };
+const ORDER = { id: 57, name: 'Ana', store: 'Pollería Central', store_id: 1, lat: -16.4, lng: -71.53 };
+const STORE = { lat: -16.387, lng: -71.536 };
 const CITY = { id: 29, name: 'Arequipa', num_support: '987654321', num_finanzas: '912345678' };
 const RIDER = { id: 9, name: 'Luis', phone: '955111222', lat: -16.39, lng: -71.54 };
 
@@ -89,6 +90,7 @@ describe('DonePage', () => {
   const text = () => el().textContent!.replace(/\s+/g, ' ');
   const statusRequests = (id = 57) => http.match({ method: 'GET', url: `/api/getStatus/${id}` });
   const priceRequests = () => http.match({ method: 'POST', url: '/api/addPriceDelivery' });
+  const storeRequests = () => http.match({ method: 'GET', url: '/api/store/userInfo/1' });
 
   /** Answers the one pending status request. */
   async function answer(status: number, dboy: object | null = null) {
@@ -183,6 +185,7 @@ describe('DonePage', () => {
       await answer(4, RIDER);
       expect(el().querySelector('.rider')!.textContent).toBe('Nombre : Luis | Celular: 955111222 ');
       priceRequests();
+      storeRequests();
     });
 
     it('at status 5 hands over to the rating of the order and asks no more', async () => {
@@ -241,6 +244,7 @@ describe('DonePage', () => {
       await vi.advanceTimersByTimeAsync(10000);
       await answer(4, RIDER);
       expect(priceRequests()).toHaveLength(0);
+      storeRequests();
     });
 
     it('a reply without a rider sends no price; a failed report is sent again', async () => {
@@ -278,7 +282,9 @@ describe('DonePage', () => {
   });
 
   describe('rider map', () => {
-    it('shows the rider and the address at status 4 on one map whose rider marker moves', async () => {
+    const markers = () => maps.markers.map((m) => [m.title, m.kind, m.positions.at(-1)]);
+
+    it('shows the store, the address and the rider at status 4 on one map whose rider marker moves', async () => {
       await enter();
       await answer(3, RIDER);
       priceRequests()[0].flush({ msg: 'done' });
@@ -286,25 +292,38 @@ describe('DonePage', () => {
 
       await vi.advanceTimersByTimeAsync(10000);
       await answer(4, RIDER);
-      await vi.advanceTimersByTimeAsync(10000);
-      await answer(4, { ...RIDER, lat: -16.395, lng: '-71.535' });
-
+      storeRequests()[0].flush({ data: { ...STORE, name: 'Pollería Central' } });
+      await flush();
       expect(maps.made).toHaveLength(1);
       expect(maps.made[0].options).toEqual({ center: { lat: -16.39, lng: -71.54 }, zoom: 18, draggable: false });
       expect(el().querySelector('.rider-map')).toBe(maps.made[0].element);
-      expect(maps.markers.map((m) => [m.title, m.kind, m.positions.at(-1)])).toEqual([
+      expect(maps.fits).toEqual([[{ lat: -16.39, lng: -71.54 }, { lat: -16.4, lng: -71.53 }, STORE]]);
+
+      // on between the store and the address: the marker moves on the view as it is
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(4, { ...RIDER, lat: -16.395, lng: '-71.535' });
+      expect(markers()).toEqual([
+        ['Tienda', 'store', STORE],
         ['Dirección de entrega', 'place', { lat: -16.4, lng: -71.53 }],
         ['Motorizado', 'rider', { lat: -16.395, lng: -71.535 }],
       ]);
-      expect(maps.fits.at(-1)).toEqual([{ lat: -16.395, lng: -71.535 }, { lat: -16.4, lng: -71.53 }]);
+      expect(maps.fits).toHaveLength(1);
+
+      // out of the area shown: the view follows
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(4, { ...RIDER, lat: -16.41, lng: -71.531 });
+      expect(maps.fits.at(-1)).toEqual([{ lat: -16.41, lng: -71.531 }, { lat: -16.4, lng: -71.53 }, STORE]);
+      expect(maps.made).toHaveLength(1);
+      expect(maps.markers).toHaveLength(3);
 
       await vi.advanceTimersByTimeAsync(10000);
       await answer(5, RIDER);
       expect(maps.made[0].destroyed).toBe(true);
+      expect(storeRequests()).toHaveLength(0);
     });
 
-    it('shows only the rider when the order has no address position, and no map for a rider without one', async () => {
-      saved.set('order_data', JSON.stringify({ data: { id: 57, name: 'Ana', store: 'Pollería Central' } }));
+    it('without the address position or the store, follows the rider alone; a rider without a position gets no map', async () => {
+      saved.set('order_data', JSON.stringify({ data: { id: 57, name: 'Ana', store: 'Pollería Central', store_id: 1 } }));
       await enter();
       await answer(4, { ...RIDER, lat: null, lng: null });
       priceRequests()[0].flush({ msg: 'done' });
@@ -313,8 +332,12 @@ describe('DonePage', () => {
 
       await vi.advanceTimersByTimeAsync(10000);
       await answer(4, RIDER);
-      expect(maps.markers.map((m) => m.title)).toEqual(['Motorizado']);
-      expect(maps.fits.at(-1)).toEqual([{ lat: -16.39, lng: -71.54 }]);
+      storeRequests()[0].error(new ProgressEvent('offline'));
+      await flush();
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(4, { ...RIDER, lat: -16.395 });
+      expect(markers()).toEqual([['Motorizado', 'rider', { lat: -16.395, lng: -71.54 }]]);
+      expect(maps.fits).toEqual([[{ lat: -16.39, lng: -71.54 }], [{ lat: -16.395, lng: -71.54 }]]);
     });
   });
 

@@ -29,6 +29,7 @@ export interface PlacedOrder {
   id: Code;
   name?: string;
   store?: string;
+  store_id?: Code;
   /** Position of the delivery address, when the back end gives it. */
   lat?: Code;
   lng?: Code;
@@ -94,11 +95,31 @@ export function positionOf(lat: unknown, lng: unknown): LatLng | null {
   return point;
 }
 
-/** The rider's map: one view whose markers move with each status reply. */
+/** The latitudes and longitudes a map was last fitted to. */
+interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+function boxOf(points: readonly LatLng[]): Box {
+  const lats = points.map((p) => p.lat);
+  const lngs = points.map((p) => p.lng);
+  return { south: Math.min(...lats), north: Math.max(...lats), west: Math.min(...lngs), east: Math.max(...lngs) };
+}
+
+const inside = (box: Box, p: LatLng) => p.lat >= box.south && p.lat <= box.north && p.lng >= box.west && p.lng <= box.east;
+
+/**
+ * The rider's map: one view whose rider marker moves with each status reply. The store and the
+ * delivery address stay put; the view is fitted again only when the rider leaves the area it shows.
+ */
 interface RiderMap {
   view: MapView;
   rider: MapMarker;
-  place: LatLng | null;
+  fixed: LatLng[];
+  box?: Box;
 }
 
 @Component({
@@ -138,6 +159,7 @@ export class DonePage implements OnInit, OnDestroy {
   private finished = false;
   private map?: Promise<RiderMap | null>;
   private mapElement?: HTMLElement;
+  private storeAt?: Promise<LatLng | null>;
 
   constructor() {
     addIcons({ home, restaurant, logoWhatsapp, cart, checkmarkCircle, link, bus, star });
@@ -265,7 +287,10 @@ export class DonePage implements OnInit, OnDestroy {
       const latest = this.riderPosition();
       if (!map || !latest || this.mapElement !== element) return;
       map.rider.setPosition(latest);
-      map.view.fitPoints(map.place ? [latest, map.place] : [latest]);
+      if (map.box && inside(map.box, latest)) return;
+      const points = [latest, ...map.fixed];
+      map.view.fitPoints(points);
+      map.box = boxOf(points);
     });
   }
 
@@ -278,13 +303,31 @@ export class DonePage implements OnInit, OnDestroy {
       }
       const order = this.order();
       const place = positionOf(order?.lat, order?.lng);
+      const store = await this.storePosition();
+      if (this.mapElement !== element) {
+        view.destroy();
+        return null;
+      }
+      if (store) view.addMarker(store, { title: 'Tienda', kind: 'store' });
       if (place) view.addMarker(place, { title: 'Dirección de entrega', kind: 'place' });
       const rider = view.addMarker(center, { title: 'Motorizado', kind: 'rider' });
-      return { view, rider, place };
+      return { view, rider, fixed: [place, store].filter((p): p is LatLng => p !== null) };
     } catch (error) {
       console.warn('rider map unavailable', error);
       return null;
     }
+  }
+
+  /** Where the rider set out from, asked once; none when the store is unknown or the request fails. */
+  private storePosition(): Promise<LatLng | null> {
+    const id = this.order()?.store_id;
+    this.storeAt ??= id === undefined || id === null
+      ? Promise.resolve(null)
+      : this.server.userInfotienda(id).then(
+          (reply) => positionOf(reply?.data?.lat, reply?.data?.lng),
+          () => null,
+        );
+    return this.storeAt;
   }
 
   openSupport() { void this.platform.openExternal(this.links.support); }

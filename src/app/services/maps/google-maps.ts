@@ -200,7 +200,7 @@ export class GoogleMapsProvider implements MapsProvider {
 }
 
 /** Marker colours, as the local map draws them. */
-const MARKER_COLOURS = { rider: '#6328ff', place: '#f90b6f' } as const;
+const MARKER_COLOURS = { rider: '#6328ff', place: '#f90b6f', store: '#1e8e3e' } as const;
 
 class GoogleMapView implements MapView {
   private readonly polygons: GPolygon[] = [];

@@ -14,7 +14,7 @@ function ensureStyles(): void {
   document.head.append(style);
 }
 
-const MARKER_COLOURS: Readonly<Record<MarkerKind, string>> = { rider: '#6328ff', place: '#f90b6f' };
+const MARKER_COLOURS: Readonly<Record<MarkerKind, string>> = { rider: '#6328ff', place: '#f90b6f', store: '#1e8e3e' };
 
 /** A round marker drawn with markup, so it needs no picture files. */
 function markerIcon(options: MarkerOptions): L.DivIcon {

@@ -44,7 +44,7 @@ export interface MapOptions {
 }
 
 /** What a marker stands for, which decides how it is drawn. */
-export type MarkerKind = 'rider' | 'place';
+export type MarkerKind = 'rider' | 'place' | 'store';
 
 export interface MarkerOptions {
   /** Named to assistive technology and shown on hover. */
