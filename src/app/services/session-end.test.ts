@@ -72,6 +72,28 @@ describe('the session-end interceptor', () => {
     expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 
+  it('leaves a 401 to a guest, who has no session, to the screen', async () => {
+    saved.set('user_id', null);
+    saved.set('token', null);
+    const request = server.cartCount('55', { user_id: 'null' });
+    http.expectOne('/api/cartCount/55?user_id=null').flush(refused, { status: 401, statusText: 'Unauthorized' });
+    await expect(request).rejects.toMatchObject({ status: 401 });
+    expect(feedback.sessionEnds).toBe(0);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('ends a session kept without a token, too', async () => {
+    localStorage.removeItem('token');
+    await saved.load();
+    const request = server.userInfo('7');
+    const sent = http.expectOne('/api/userinfo/7');
+    expect(sent.request.headers.has('Authorization')).toBe(false);
+    sent.flush(refused, { status: 401, statusText: 'Unauthorized' });
+    await expect(request).rejects.toMatchObject({ status: 401 });
+    expect(saved.get('user_id')).toBe('null');
+    expect(nav.navigateRoot).toHaveBeenCalledWith('login');
+  });
+
   it('leaves a 401 of another service (the card gateway) to its caller', async () => {
     const request = firstValueFrom(TestBed.inject(HttpClient).post('https://gateway.example/v2/charges', {}));
     http.expectOne('https://gateway.example/v2/charges').flush({}, { status: 401, statusText: 'Unauthorized' });

@@ -51,6 +51,9 @@ export class SessionEnd {
  */
 export const sessionEnd: HttpInterceptorFn = (request, next) => {
   if (!needsSession(request.url)) return next(request);
+  // A guest has no session to end: a refusal of a guest's request is left to its screen.
+  const saved = inject(SavedState);
+  if (!saved.isLoggedIn() && !request.headers.has('Authorization')) return next(request);
   const session = inject(SessionEnd);
   return next(request).pipe(
     catchError((error: unknown) => {
