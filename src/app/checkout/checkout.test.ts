@@ -486,10 +486,15 @@ describe('CheckoutPage', () => {
       fixture.detectChanges();
       expect(feedback.messages()).toEqual(['ok', CARD_ORDER_LOST_MESSAGE]);
       expect(feedback.open).toBe(0);
+      // The charge is kept for this address and means of payment.
+      const radios = Array.from(el().querySelectorAll<HTMLIonRadioElement>('ion-radio'));
+      expect(radios.every((radio) => radio.disabled)).toBe(true);
+      choose('payments', 2);
+      choose('addresses', 9);
       await pressOrder();
       expect(cardForm.opened).toHaveLength(1);
       const retry = http.expectOne('/api/order');
-      expect(retry.request.body.payment_id).toBe('chr_1');
+      expect(retry.request.body).toMatchObject({ payment: 3, address: 8, payment_id: 'chr_1' });
       retry.flush({ msg: 'done', data: { data: { id: 41 } } });
       await settle();
       expect(nav.navigateRoot).toHaveBeenCalledWith('done');

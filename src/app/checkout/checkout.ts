@@ -121,8 +121,11 @@ export class CheckoutPage implements OnInit, OnDestroy {
   /** Set while an order or a card charge is on its way. */
   protected readonly busy = signal(false);
 
-  /** A charge that has been made and whose order is not yet known to be placed. */
-  private pendingPaymentId: string | undefined;
+  /**
+   * A charge that has been made and whose order is not yet known to be placed: the address and
+   * payment choices stay locked so that the order can only go out with it.
+   */
+  protected readonly paidCharge = signal<string | undefined>(undefined);
   private readonly chargedTokens = new Set<string>();
   private stopListening: (() => void) | undefined;
 
@@ -221,11 +224,13 @@ export class CheckoutPage implements OnInit, OnDestroy {
   }
 
   chooseAddress(id: Id) {
+    if (this.paidCharge() !== undefined) return;
     this.chosenAddress.set(id);
     this.reprice();
   }
 
   choosePayment(code: PaymentCode) {
+    if (this.paidCharge() !== undefined) return;
     this.payment.set(code);
   }
 
@@ -256,7 +261,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
   /** The order button: card payments go through the card form first. */
   async comprar() {
     if (!this.canOrder()) return;
-    if (this.payment() === 3 && this.pendingPaymentId === undefined) return this.openCardForm();
+    if (this.payment() === 3 && this.paidCharge() === undefined) return this.openCardForm();
     await this.placeOrder();
   }
 
@@ -319,7 +324,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
     await this.loading.dismiss();
     const message = reply.outcome?.user_message;
     if (message !== undefined && message !== null && message !== '') this.presentToast(String(message));
-    this.pendingPaymentId = String(reply.id);
+    this.paidCharge.set(String(reply.id));
     this.busy.set(false);
     await this.placeOrder();
   }
@@ -331,7 +336,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
     const payment = this.payment();
     if (chosen === undefined || !quote || payment === undefined || this.busy()) return;
     this.busy.set(true);
-    const paymentId = payment === 3 ? this.pendingPaymentId : undefined;
+    const paymentId = payment === 3 ? this.paidCharge() : undefined;
     const body: Record<string, unknown> = {
       user_id: this.saved.get('user_id'),
       payment,
@@ -353,7 +358,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
       this.busy.set(false);
       if (paymentId !== undefined && replyLost(error)) return this.presentToast(CARD_ORDER_LOST_MESSAGE);
       // A card order the back end refused has had its charge given back.
-      if (error instanceof HttpErrorResponse && error.status !== 401) this.pendingPaymentId = undefined;
+      if (error instanceof HttpErrorResponse && error.status !== 401) this.paidCharge.set(undefined);
       return this.presentFailure(failureText(error));
     }
     const refusal = refusalText(reply);
@@ -361,7 +366,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
     if (refusal !== null || !order) {
       await overlay.dismiss();
       this.busy.set(false);
-      this.pendingPaymentId = undefined;
+      this.paidCharge.set(undefined);
       return this.presentToast(refusal ?? OFFLINE_MESSAGE);
     }
     this.saved.setJson('order_data', reply.data);
