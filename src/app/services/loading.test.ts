@@ -89,4 +89,22 @@ describe('LoadingService', () => {
     expect(loadings.shown.length).toBe(1);
     expect(loadings.open()).toBe(0);
   });
+
+  it('keeps one overlay when presented twice before either appeared, so one dismiss leaves none', async () => {
+    const first = loading.present();
+    const second = loading.present();
+    loadings.appear();
+    await Promise.all([first, second]);
+    expect(loadings.open()).toBe(1);
+    await loading.dismiss();
+    expect(loadings.open()).toBe(0);
+  });
+
+  it('a failure to show the overlay rejects nothing', async () => {
+    loadings.create = async () => {
+      throw new Error('no overlay');
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(loading.present()).resolves.toBeUndefined();
+  });
 });
