@@ -405,6 +405,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
     const record = id === undefined ? undefined : this.addresses().find((a) => String(a.id) === String(id));
     const store = this.store();
     const promotion = this.promotion();
+    if (store && promotion) this.priceFailed.set(false);
     if (!record || !store || !promotion) {
       this.quote.set(undefined);
       return;
