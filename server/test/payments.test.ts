@@ -8,6 +8,7 @@ const GOOD = '4111 1111 1111 1111';
 const DECLINED = '4000 0000 0000 0002';
 const NO_FUNDS = '4000 0000 0000 9995';
 const ISSUER_DOWN = '4000 0000 0000 0119';
+const PUBLIC_KEY = 'pk_test_zarvello_development';
 
 /** Cart 4242: one Inca Kola (S/. 4) of store 1, to the demo customer's address 1, 5 soles of delivery away. */
 const CART = 4242;
@@ -27,11 +28,12 @@ describe('card payments', () => {
 
   const fillCart = (cart_no: number, id = 4) =>
     app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(demo.token), payload: { cart_no, id, qtype: 1, type: 0, addon: [] } });
-  const tokenFor = async (card_number: string, extra: Record<string, unknown> = {}) =>
-    (await app.inject({
-      method: 'POST', url: '/standins/culqi/v2/tokens',
+  const tokenRequest = (card_number: string, extra: Record<string, unknown> = {}, authorization = `Bearer ${PUBLIC_KEY}`) =>
+    app.inject({
+      method: 'POST', url: '/standins/culqi/v2/tokens', headers: { authorization },
       payload: { card_number, cvv: '123', expiration_month: '09', expiration_year: '29', email: 'ana@example.pe', ...extra },
-    })).json().id as string;
+    });
+  const tokenFor = async (card_number: string) => (await tokenRequest(card_number)).json().id as string;
   const charge = (source_id: string, change: Record<string, unknown> = {}, headers = bearer(demo.token)) =>
     app.inject({
       method: 'POST', url: '/api/culqi/charges', headers,
@@ -68,12 +70,15 @@ describe('card payments', () => {
     ['a thirteenth month', '4111111111111111', { expiration_month: '13' }, 'La fecha de vencimiento no es válida.'],
     ['a bad CVV', '4111111111111111', { cvv: '1' }, 'El CVV no es válido.'],
   ])('refuses a token for %s', async (_, number, extra, message) => {
-    const reply = await app.inject({
-      method: 'POST', url: '/standins/culqi/v2/tokens',
-      payload: { card_number: number, cvv: '123', expiration_month: '09', expiration_year: '29', email: 'ana@example.pe', ...extra },
-    });
+    const reply = await tokenRequest(number, extra);
     expect(reply.statusCode).toBe(400);
     expect(reply.json().user_message).toBe(message);
+  });
+
+  it.each([[''], ['Bearer '], ['Bearer sk_test_abc']])('makes no token without a public key: %j', async (authorization) => {
+    const reply = await tokenRequest(GOOD, {}, authorization);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).not.toHaveProperty('id');
   });
 
   it('charges a good card once and records the charge', async () => {

@@ -72,6 +72,10 @@ export async function standinRoutes(app: FastifyInstance) {
   );
 
   app.post<{ Body: Body }>('/culqi/v2/tokens', { schema: { body: { type: 'object' } } }, async (request, reply) => {
+    // Tokens are made with the merchant's public key, which the page sets before opening the form.
+    if (!/^Bearer pk_(?:live|test)_\w+$/.test(request.headers.authorization ?? '')) {
+      return reply.status(401).send(culqiError('Llave pública no válida.', 'authentication_error'));
+    }
     const body = request.body ?? {};
     const digits = text(body['card_number']).replace(/[\s-]/g, '');
     const month = Number(text(body['expiration_month']));
