@@ -178,7 +178,8 @@ const cardOrders = new WeakMap<FastifyRequest, ChargeRow>();
 export function cardOrderHooks(app: FastifyInstance) {
   const charges = chargesOf(app.db);
   return {
-    async preHandler(request: FastifyRequest, reply: FastifyReply) {
+    // A validation-time hook, so that a route's own preHandler (a rate limit) does not replace it.
+    async preValidation(request: FastifyRequest, reply: FastifyReply) {
       const body = (request.body ?? {}) as Body;
       if (toInt(body['payment']) !== CARD) return;
       const paymentId = text(body['payment_id']);
