@@ -87,6 +87,26 @@ describe('the card gateway and the secret key', () => {
     expect(answers.join('\n')).not.toContain(secretKey);
   });
 
+  it('charges through the configured gateway in production, where the stand-ins are off', async () => {
+    const { app: production } = await testApp({
+      development: false,
+      settings: { demoPassword: 'zarvello123', publishedVersions: {}, simulatorStepMs: 60_000, culqiSecretKey: secretKey, culqiApiUrl: gateway.url + '/', culqiMerchantEmail: 'cobros@zarvello.pe' },
+    });
+    try {
+      const session = await login(production);
+      await production.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(session.token), payload: { cart_no: 4343, id: 4, qtype: 1, type: 0, addon: [] } });
+      expect((await production.inject({ method: 'POST', url: '/standins/culqi/v2/tokens', payload: {} })).statusCode).toBe(404);
+      const reply = await production.inject({
+        method: 'POST', url: '/api/culqi/charges', headers: bearer(session.token),
+        payload: { source_id: 'tkn_live_c3', amount: 900, currency_code: 'PEN', cart_no: '4343', address: 1, user_id: String(session.userId) },
+      });
+      expect(reply.json()).toMatchObject({ id: 'chr_live_1' });
+      expect(gateway.seen.map((r) => [r.url, r.headers.authorization])).toEqual([['/v2/charges', `Bearer ${secretKey}`]]);
+    } finally {
+      await production.close();
+    }
+  });
+
   it('records a charge the gateway did not answer as unknown, logging no key', async () => {
     await gateway.close();
     const reply = await charge('tkn_live_b2');
