@@ -214,14 +214,14 @@ describe('the ordering road', () => {
         await expect(done.locator('ion-item', { hasText: 'Motorizado asignado' }).locator('ion-icon.ion-color-primary')).toBeVisible();
         await look(page, 'order-done-assigned');
 
-        // The support chat names the customer and the order, the "&" kept inside the message.
+        // The support chat names the customer and the order on two lines, the "&" kept inside the message.
         const chat = context.waitForEvent('page');
         await tap(done.getByRole('button', { name: 'Escribir a soporte por WhatsApp' }));
         const opened = await chat;
         const url = new URL(opened.url());
         assert(url.origin + url.pathname).toBe('https://wa.me/send');
         assert(url.searchParams.get('phone')).toBe('51959100029');
-        assert(url.searchParams.get('text')).toBe(`Hola soy ${name}.Necesito Ayuda con mi orden N° ${orderId}`);
+        assert(url.searchParams.get('text')).toBe(`Hola soy ${name}.\nNecesito Ayuda con mi orden N° ${orderId}`);
         await opened.close();
       });
 

@@ -74,15 +74,15 @@ const PICTURES: Readonly<Record<number, string>> = {
 /**
  * WhatsApp chat links to the city's support and finance numbers. The fixed parts carry their own
  * percent codes; the customer's name and the order id are encoded, so that a name holding "&" or
- * "#" cannot end the message early.
+ * "#" cannot end the message early. The line break goes as %0A: a raw one is dropped by URL parsers.
  */
 export function whatsappLinks(host: string, order: PlacedOrder, city: CityRecord | null) {
   const name = encodeURIComponent(order.name ?? '');
   const id = encodeURIComponent(String(order.id));
   const chat = (phone: Code | undefined, text: string) => `${host}send?phone=51${phone ?? ''}&text=${text}`;
   return {
-    support: chat(city?.num_support, `Hola%20soy%20${name}.\nNecesito%20Ayuda%20con%20mi%20orden%20N°%20${id}`),
-    invoice: chat(city?.num_finanzas, `Hola%20soy%20${name}.\nNecesito%20Una%20Factura%20con%20mi%20orden%20N°${id}`),
+    support: chat(city?.num_support, `Hola%20soy%20${name}.%0ANecesito%20Ayuda%20con%20mi%20orden%20N°%20${id}`),
+    invoice: chat(city?.num_finanzas, `Hola%20soy%20${name}.%0ANecesito%20Una%20Factura%20con%20mi%20orden%20N°${id}`),
   };
 }
 
