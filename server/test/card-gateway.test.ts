@@ -87,6 +87,12 @@ describe('the card gateway and the secret key', () => {
     expect(answers.join('\n')).not.toContain(secretKey);
   });
 
+  it('asks the gateway once when the same token arrives twice at the same time', async () => {
+    const replies = await Promise.all([charge('tkn_live_d4'), charge('tkn_live_d4')]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+    expect(gateway.seen.filter((r) => r.url === '/v2/charges')).toHaveLength(1);
+  });
+
   it('charges through the configured gateway in production, where the stand-ins are off', async () => {
     const { app: production } = await testApp({
       development: false,

@@ -184,6 +184,19 @@ describe('card payments', () => {
     expect(cardOrders()).toHaveLength(1);
   });
 
+  it('places one order when the same card order arrives twice at the same time', async () => {
+    const chargeId = await paid();
+    const replies = await Promise.all([order(chargeId), order(chargeId)]);
+    const [{ id }] = cardOrders() as { id: number }[];
+    expect(cardOrders()).toHaveLength(1);
+    // Each answer is that one order, or (while it was being written) a refusal that keeps the charge.
+    for (const reply of replies) {
+      if (reply.msg === 'done') expect(reply.data.data.id).toBe(id);
+      else expect(reply.error).not.toContain(REFUNDED.trim());
+    }
+    expect(record(chargeId)).toMatchObject({ state: 'paid', order_id: id, refund_id: null });
+  });
+
   it.each([
     ['the store closed meanwhile', () => app.db.prepare('UPDATE stores SET open = 0 WHERE id = 1').run(), {}, 'La tienda está cerrada', null],
     ['the cart changed after the charge', () => fillCart(CART), { total_orden_delivery: '13.00' }, CARD_ORDER_REFUSALS.otherAmount, CARD_ORDER_REFUSALS.refunded],
