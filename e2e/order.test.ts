@@ -2,6 +2,7 @@
 // city, two products with options, a coupon, the phone capture, an address placed on the map
 // (outside the coverage area first), the priced checkout with Yape, the tracking with the rider's
 // map until completion, the rating and the order history.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, Response } from 'playwright-core';
 import { describe, expect as assert, it } from 'vitest';
 import { priceBreakdown, quoteDelivery } from '../domain/pricing';
@@ -213,6 +214,8 @@ describe('the ordering road', () => {
         await expect(done.getByText('Confirmada. Tu orden está siendo preparada.')).toBeVisible(30000);
         await expect(done.locator('ion-item', { hasText: 'Motorizado asignado' }).locator('ion-icon.ion-color-primary')).toBeVisible();
         await look(page, 'order-done-assigned');
+        const audit = await new AxeBuilder({ page }).include('.ion-page:not(.ion-page-hidden)').analyze();
+        assert(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
         // The support chat names the customer and the order on two lines, the "&" kept inside the message.
         const chat = context.waitForEvent('page');
