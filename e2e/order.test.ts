@@ -53,21 +53,25 @@ async function statusReply(page: Page, orderId: string, wanted: (reply: any) => 
   }
 }
 
-/** Where the rider's marker is drawn, in pixels from the store's marker. */
-async function riderFromStore(page: Page): Promise<{ x: number; y: number }> {
+/** How far, in pixels, the rider's marker is drawn from the store's and from the delivery address's. */
+async function riderDistances(page: Page): Promise<{ store: number; address: number }> {
   const map = screen(page).getByRole('region', { name: 'Mapa del motorizado' });
-  const rider = (await map.getByRole('img', { name: 'Motorizado' }).boundingBox())!;
-  const store = (await map.getByRole('img', { name: 'Tienda' }).boundingBox())!;
-  return { x: Math.round(rider.x - store.x), y: Math.round(rider.y - store.y) };
+  const centre = async (name: string) => {
+    const box = (await map.getByRole('img', { name }).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const [rider, store, address] = await Promise.all([centre('Motorizado'), centre('Tienda'), centre('Dirección de entrega')]);
+  const apart = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.round(Math.hypot(a.x - b.x, a.y - b.y));
+  return { store: apart(rider, store), address: apart(rider, address) };
 }
 
-/** Waits until the rider's marker is drawn somewhere else relative to the store's. */
-async function riderMoved(page: Page, from: { x: number; y: number }, timeout = 5000) {
+/** Waits until the rider's marker is drawn further from the store and nearer the address. */
+async function riderMovedOn(page: Page, from: { store: number; address: number }, timeout = 5000) {
   const deadline = Date.now() + timeout;
   for (;;) {
-    const now = await riderFromStore(page);
-    if (Math.hypot(now.x - from.x, now.y - from.y) > 2) return;
-    if (Date.now() > deadline) throw new Error(`the rider's marker stayed at ${JSON.stringify(now)} from the store`);
+    const now = await riderDistances(page);
+    if (now.store > from.store + 2 && now.address < from.address - 2) return;
+    if (Date.now() > deadline) throw new Error(`the rider's marker went from ${JSON.stringify(from)} to ${JSON.stringify(now)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -236,14 +240,15 @@ describe('the ordering road', () => {
         const map = done.getByRole('region', { name: 'Mapa del motorizado' });
         await expect(map.getByRole('img', { name: 'Motorizado' })).toBeVisible();
         await expect(map.getByRole('img', { name: 'Tienda' })).toBeVisible();
+        await expect(map.getByRole('img', { name: 'Dirección de entrega' })).toBeVisible();
         await look(page, 'order-done-rider-map');
-        const before = await riderFromStore(page);
+        const before = await riderDistances(page);
 
-        // The next reply finds the rider further on: the same marker moves on the same map.
+        // The next reply finds the rider further on: the same marker moves toward the address.
         const next = await statusReply(page, orderId, () => true, 15000);
         assert(next.data.status).toBe(4);
         assert([next.dboy.lat, next.dboy.lng]).not.toEqual([first.dboy.lat, first.dboy.lng]);
-        await riderMoved(page, before);
+        await riderMovedOn(page, before);
         assert(await map.getByRole('img', { name: 'Motorizado' }).count()).toBe(1);
         await look(page, 'order-done-rider-moved');
       });

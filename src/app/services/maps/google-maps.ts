@@ -237,6 +237,7 @@ class GoogleMapView implements MapView {
       position: { lat: point.lat, lng: point.lng },
       map: this.map,
       title: options.title,
+      zIndex: options.kind === 'rider' ? 1000 : 0,
       // A filled circle (the API's symbol path 0) in the marker's colour.
       icon: { path: 0, scale: 9, fillColor: MARKER_COLOURS[options.kind], fillOpacity: 1, strokeColor: '#ffffff', strokeWeight: 3 },
     });

@@ -96,7 +96,9 @@ export class LeafletView implements MapView {
   }
 
   addMarker(point: LatLng, options: MarkerOptions): MapMarker {
-    const marker = L.marker([point.lat, point.lng], { icon: markerIcon(options), title: options.title, keyboard: false, interactive: false });
+    // The rider is drawn above the places it passes.
+    const zIndexOffset = options.kind === 'rider' ? 1000 : 0;
+    const marker = L.marker([point.lat, point.lng], { icon: markerIcon(options), title: options.title, keyboard: false, interactive: false, zIndexOffset });
     if (!this.destroyed) marker.addTo(this.map);
     return {
       getPosition: () => {

@@ -247,6 +247,9 @@ describe('local map view (Leaflet)', () => {
     expect(Array.from(element.querySelectorAll('.zv-marker [role=img]')).map((m) => m.getAttribute('aria-label'))).toEqual(['Motorizado', 'Dirección de entrega']);
     expect(element.querySelector('.zv-marker-rider')).toBe(before);
     expect(element.querySelectorAll('.zv-marker-rider')).toHaveLength(1);
+    // the rider stays above the places it passes
+    const z = (kind: string) => Number((element.querySelector(`.zv-marker-${kind}`) as HTMLElement).style.zIndex);
+    expect(z('rider')).toBeGreaterThan(z('place'));
     expect(rider.getPosition()).toEqual({ lat: -16.405, lng: -71.53 });
   });
 
