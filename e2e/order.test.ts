@@ -11,8 +11,9 @@ import { appAndBrowser, expect, phone, step } from './harness';
 import { look, noLoading, openMenuEntry, screen, started, tap, toast } from './steps';
 
 // Each simulated step (assigned to picked up, picked up to completed) takes this long: long enough
-// for two status polls, 10 s apart, while the rider is on the way.
-const STEP_MS = 21000;
+// for the checks of the assigned order, and for three status polls, 10 s apart, while the rider is
+// on the way.
+const STEP_MS = 30000;
 const run = appAndBrowser({ ORDER_STEP_MS: String(STEP_MS) });
 
 /** Lima: far outside Arequipa's coverage area, where the address picker opens. */
