@@ -199,6 +199,16 @@ describe('DonePage', () => {
       expect(statusRequests()).toHaveLength(0);
     });
 
+    it('a completion answered after the customer left hands over on the next entry', async () => {
+      await enter();
+      page.ionViewDidLeave();
+      await answer(5);
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      page.ionViewWillEnter();
+      await answer(5);
+      expect(nav.navigateRoot).toHaveBeenCalledWith('rate/57');
+    });
+
     it.each([
       ['the home icon', 'ion-header ion-buttons[slot=start] ion-button', 'navigateRoot', 'home'],
       ['"Ver detalle de pedido"', '.detail', 'navigateForward', 'order'],

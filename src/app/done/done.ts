@@ -246,7 +246,8 @@ export class DonePage implements OnInit, OnDestroy {
     this.rider.set(rider);
     this.riderPosition.set(status === 4 && rider ? positionOf(rider.lat, rider.lng) : null);
     if (rider && !this.priceSent) this.sendPrice(rider, data.id);
-    if (status === 5) {
+    // A completion seen after the customer left is handed over on the next entry, which asks again.
+    if (status === 5 && this.entered) {
       this.finished = true;
       this.stopTimers();
       this.nav.navigateRoot('rate/' + this.order()!.id);
