@@ -377,7 +377,7 @@ describe('DonePage', () => {
       await enter();
       if (reply) http.expectOne('/api/myOrder/3?lid=0').flush(reply);
       await flush();
-      expect(text()).toContain('No encontramos un pedido en curso en este teléfono.');
+      expect(text()).toContain('No encontramos un pedido en curso.');
       expect(statusRequests()).toHaveLength(0);
       (el().querySelector('.missing ion-button') as HTMLElement).click();
       expect(nav.navigateForward).toHaveBeenCalledWith('order');
