@@ -81,7 +81,7 @@ describe('the ordering road', () => {
   it('orders with a coupon, a new address and Yape, follows the rider to completion, rates it and finds it in the history', async () => {
     const { context, page } = await phone(run.browser, run.served, { geolocation: LIMA });
     // WhatsApp is not reachable from a test machine: its chats open on a blank page.
-    await context.route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>WhatsApp</p>' }));
+    await context.route('https://api.whatsapp.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>WhatsApp</p>' }));
     const name = 'Rosa & Luz';
     const email = `rosa.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}@correo.pe`;
     let payable = '';
@@ -227,7 +227,7 @@ describe('the ordering road', () => {
         await tap(done.getByRole('button', { name: 'Escribir a soporte por WhatsApp' }));
         const opened = await chat;
         const url = new URL(opened.url());
-        assert(url.origin + url.pathname).toBe('https://wa.me/send');
+        assert(url.origin + url.pathname).toBe('https://api.whatsapp.com/send');
         assert(url.searchParams.get('phone')).toBe('51959100029');
         assert(url.searchParams.get('text')).toBe(`Hola soy ${name}.\nNecesito Ayuda con mi orden N° ${orderId}`);
         await opened.close();

@@ -25,7 +25,7 @@ export const environment = {
   merchantEmail: 'pagos@zarvello.pe',
   merchantLogoUrl: '/assets/logo-moto.png',
   supportEmail: 'soporte@zarvello.pe',
-  whatsappHost: 'https://wa.me/',
+  whatsappHost: 'https://api.whatsapp.com/',
 };
 
 export type Environment = typeof environment;

@@ -282,8 +282,8 @@ describe('DonePage', () => {
       (el().querySelector('.support ion-button') as HTMLElement).click();
       (el().querySelector('.invoice ion-button') as HTMLElement).click();
       expect(openExternal.mock.calls).toEqual([
-        [`https://wa.me/send?phone=51987654321&text=Hola%20soy%20${encoded}.%0ANecesito%20Ayuda%20con%20mi%20orden%20N°%2057`],
-        [`https://wa.me/send?phone=51912345678&text=Hola%20soy%20${encoded}.%0ANecesito%20Una%20Factura%20con%20mi%20orden%20N°57`],
+        [`https://api.whatsapp.com/send?phone=51987654321&text=Hola%20soy%20${encoded}.%0ANecesito%20Ayuda%20con%20mi%20orden%20N°%2057`],
+        [`https://api.whatsapp.com/send?phone=51912345678&text=Hola%20soy%20${encoded}.%0ANecesito%20Una%20Factura%20con%20mi%20orden%20N°57`],
       ]);
       expect(text()).toContain('O al correo soporte@zarvello.pe');
       expect(text()).toContain('Gracias por tu pedido');
