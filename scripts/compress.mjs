@@ -1,6 +1,7 @@
 // Runs after `ng build`: writes brotli (.br) and gzip (.gz) copies beside every text file of the
 // build, so the server can send them as they are, then checks the size of what the first screen
-// downloads. Usage: node scripts/compress.mjs [build folder]
+// downloads and of the whole app (every file a phone installs, text files counted after brotli).
+// Usage: node scripts/compress.mjs [build folder]
 import { readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,11 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const folder = resolve(root, process.argv[2] ?? 'dist/zarvello/browser');
 /** Upper limit of the initial bundle's transfer size (brotli), in kB of 1000 bytes. */
 const INITIAL_LIMIT_KB = 162;
+/**
+ * Upper limit of the whole app (all files; text files after brotli, the others as they are), in kB:
+ * measured at 500 kB, plus a fifth for the screens still to come.
+ */
+const APP_LIMIT_KB = 600;
 const TEXT_TYPES = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.webmanifest', '.xml']);
 
 function brotli(data) {
@@ -30,6 +36,9 @@ function* walk(dir) {
   }
 }
 
+/** The copies this script writes, left out when the whole app is counted. */
+const isCopy = (path) => path.endsWith('.br') || path.endsWith('.gz');
+
 /** Compresses every text file; returns the brotli size of each file (the raw size where brotli does not help). */
 function compressAll() {
   const sizes = new Map();
@@ -37,7 +46,7 @@ function compressAll() {
   let raw = 0;
   let packed = 0;
   for (const path of walk(folder)) {
-    if (!TEXT_TYPES.has(extname(path).toLowerCase())) continue;
+    if (isCopy(path) || !TEXT_TYPES.has(extname(path).toLowerCase())) continue;
     const data = readFileSync(path);
     const br = brotli(data);
     const gz = gzipSync(data, { level: 9 });
@@ -100,10 +109,34 @@ for (const path of initial.sort((a, b) => size(b) - size(a))) {
 }
 console.log(`  ${'(index.html itself)'.padEnd(28)} ${kB(size(join(folder, 'index.html'))).padStart(10)}`);
 console.log(`Initial bundle estimated transfer size (brotli): ${kB(total)} of ${INITIAL_LIMIT_KB} kB allowed`);
+
+// The whole app: every file of the build but the compressed copies, text files after brotli.
+let appFiles = 0;
+let appSize = 0;
+let pictures = 0;
+for (const path of walk(folder)) {
+  if (isCopy(path)) continue;
+  appFiles++;
+  appSize += size(path);
+  if (!sizes.has(path)) pictures += statSync(path).size;
+}
+console.log(
+  `Whole app (${appFiles} files; text after brotli, ${kB(pictures)} of other files as they are): ${kB(appSize)} of ${APP_LIMIT_KB} kB allowed`,
+);
+
+let failed = false;
 if (total > INITIAL_LIMIT_KB * 1000) {
   console.error(
     `compress: the initial bundle is ${kB(total)} after brotli, over the ${INITIAL_LIMIT_KB} kB limit. ` +
       'Move code out of the first screens (lazy routes, deep Ionic imports) or drop eager style sheets.',
   );
-  process.exit(1);
+  failed = true;
 }
+if (appSize > APP_LIMIT_KB * 1000) {
+  console.error(
+    `compress: the whole app is ${kB(appSize)}, over the ${APP_LIMIT_KB} kB limit. ` +
+      'Look for files the build copies but no screen uses (asset globs in angular.json, unused pictures) and for oversized pictures.',
+  );
+  failed = true;
+}
+if (failed) process.exit(1);

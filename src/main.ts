@@ -8,7 +8,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import type { IonicConfig } from '@ionic/core';
@@ -43,7 +43,8 @@ bootstrapApplication(App, {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
-    provideRouter(routes),
+    // The shell opens the first screen itself, whatever the address.
+    provideRouter(routes, withDisabledInitialNavigation()),
     provideHttpClient(withInterceptors([sessionToken, sessionEnd])),
     provideAppInitializer(async () => {
       await inject(SavedState).load();

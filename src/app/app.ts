@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, PendingTasks, effect, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +16,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../environments/environment';
+import { AppTexts } from './services/app-texts';
 import { EventBus } from './services/event-bus';
 import { PlatformInfo } from './services/platform-info';
 import { Position } from './services/position';
@@ -44,10 +46,11 @@ export interface AdminRecord {
 export const MENU_ID = 'main-menu';
 export const SPLASH_MS = 4300;
 
-/** The four main entries: text key, fallback title, icon and route. */
+/** The main entries: text key, fallback title, icon and route. */
 const MAIN_ENTRIES = [
   { key: 'home', fallback: 'Home', icon: 'home', url: 'home' },
   { key: 'city', fallback: 'Change City', icon: 'pin', url: 'city' },
+  { key: 'language', fallback: 'Language', icon: 'language', url: 'lang' },
   { key: 'account', fallback: 'My Account', icon: 'person', url: 'profile' },
   { key: 'order', fallback: 'My Orders', icon: 'cart', url: 'order' },
 ];
@@ -94,10 +97,13 @@ export class App {
   private readonly platform = inject(Platform);
   private readonly menu = inject(MenuController);
   private readonly position = inject(Position);
-  private readonly push = inject(Push);
+  private readonly injector = inject(Injector);
   private readonly statusBar = inject(StatusBar);
   private readonly platformInfo = inject(PlatformInfo);
   private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly texts = inject(AppTexts);
 
   readonly dir = signal<'ltr' | 'rtl'>('ltr');
   readonly appPages = signal<MenuEntry[]>([]);
@@ -135,11 +141,31 @@ export class App {
     const appType = this.saved.get('app_type');
     if (appType !== null) this.dir.set(appType === '1' ? 'rtl' : 'ltr');
 
-    void this.nav.navigateRoot(this.saved.isCityChosen() ? 'home' : 'welcome');
+    // The document carries the chosen language and its writing direction.
+    effect(() => {
+      const root = this.document.documentElement;
+      root.lang = this.texts.lang();
+      root.dir = this.dir();
+    });
+
+    this.openFirstScreen(this.saved.isCityChosen() ? 'home' : 'welcome');
 
     this.initializeApp();
 
     this.events.subscribe('user_login', (id) => this.subPush(id));
+  }
+
+  /**
+   * Opens the first screen, chosen at creation, in a task of its own right after the shell's first
+   * render, so that start-up is shorter tasks rather than one long one. The router makes no first
+   * navigation of its own (see main.ts); it follows the browser's history from here on.
+   */
+  private openFirstScreen(route: 'home' | 'welcome'): void {
+    void this.pendingTasks.run(async () => {
+      await new Promise((resume) => setTimeout(resume));
+      void this.nav.navigateRoot(route);
+      this.router.initialNavigation();
+    });
   }
 
   /** Ends the splash, together with its copy that index.html shows before the app starts. */
@@ -178,15 +204,17 @@ export class App {
 
   /** Push registration; tags the saved customer and, when given, the customer id `id`. */
   subPush(id: unknown = 0): void {
-    this.push.startInit(environment.oneSignalAppId, environment.pushSenderId);
-    this.push.inFocusDisplaying('InAppAlert');
-    this.push.handleNotificationReceived((notification) => {
+    // Created on first use, once the platform is ready: nothing of it is needed for the first render.
+    const push = this.injector.get(Push);
+    push.startInit(environment.oneSignalAppId, environment.pushSenderId);
+    push.inFocusDisplaying('InAppAlert');
+    push.handleNotificationReceived((notification) => {
       notification.payload.sound = 'alert.wav';
     });
-    this.push.handleNotificationOpened(() => undefined);
-    if (this.saved.isLoggedIn()) this.push.sendTag('user_id', this.saved.get('user_id')!);
-    if (Number(id) > 0) this.push.sendTag('user_id', String(id));
-    void this.push.endInit();
+    push.handleNotificationOpened(() => undefined);
+    if (this.saved.isLoggedIn()) push.sendTag('user_id', this.saved.get('user_id')!);
+    if (Number(id) > 0) push.sendTag('user_id', String(id));
+    void push.endInit();
   }
 
   /** Closes the menu and opens the entry's screen on top of the current one. */
