@@ -4,6 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Feedback, OFFLINE_MESSAGE, SESSION_ENDED_MESSAGE, WAIT_MESSAGE } from './feedback';
+import { SavedState } from './saved-state';
 
 /** A controller whose overlays record what was asked of them. */
 function fakeController(result: object = {}) {
@@ -47,6 +48,19 @@ describe('Feedback', () => {
     expect(toasts.overlays).toEqual([
       { options: { message: 'Listo', duration: 3000, position: 'top', mode: 'ios', color: 'dark' }, presented: true, dismissed: false },
     ]);
+  });
+
+  it('shows its fixed texts in the chosen language and the back end\'s texts as they come', async () => {
+    TestBed.inject(SavedState).set('lang_code', 'en');
+    const feedback = TestBed.inject(Feedback);
+    await feedback.toast(OFFLINE_MESSAGE, 'bottom');
+    await feedback.toast('Cupón vencido', 'bottom');
+    await feedback.loading();
+    expect(toasts.overlays.map((toast) => toast.options.message)).toEqual([
+      'We could not reach Zarvello. Check your connection and try again.',
+      'Cupón vencido',
+    ]);
+    expect(loadings.overlays[0].options.message).toBe('Please wait...');
   });
 
   it('closes the waiting overlay when the request fails, and resolves to undefined', async () => {

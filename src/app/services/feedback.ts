@@ -4,6 +4,7 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertInput, ToastOptions } from '@ionic/core/components';
+import { AppTexts } from './app-texts';
 
 /** The toast settings of the app, by name. */
 export const TOAST_PRESETS = {
@@ -70,6 +71,8 @@ export const WAIT_MESSAGE = 'Por favor espere...';
 export class Feedback {
   private readonly injector = inject(Injector);
   private readonly environment = inject(EnvironmentInjector);
+  /** The app's own fixed texts are shown in the chosen language; any other text as it comes. */
+  private readonly texts = inject(AppTexts);
   // The overlay controllers are loaded when first used, to keep them out of the start-up bundle.
   private readonly toasts = this.lazy<ToastController>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
   private readonly loadings = this.lazy<LoadingController>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
@@ -85,7 +88,7 @@ export class Feedback {
 
   async toast(message: string, preset: ToastPreset): Promise<void> {
     if (this.sessionNotice && message === OFFLINE_MESSAGE) return;
-    const toast = await (await this.toasts()).create({ message, ...TOAST_PRESETS[preset] });
+    const toast = await (await this.toasts()).create({ message: this.texts.say(message), ...TOAST_PRESETS[preset] });
     await toast.present();
   }
 
@@ -97,7 +100,7 @@ export class Feedback {
     if (this.sessionNotice) return;
     this.sessionNotice = true;
     try {
-      const toast = await (await this.toasts()).create({ message: SESSION_ENDED_MESSAGE, ...TOAST_PRESETS['dark-top'] });
+      const toast = await (await this.toasts()).create({ message: this.texts.say(SESSION_ENDED_MESSAGE), ...TOAST_PRESETS['dark-top'] });
       await toast.present();
       await toast.onDidDismiss();
     } finally {
@@ -131,7 +134,7 @@ export class Feedback {
   /** Opens a loading overlay; the caller closes it (or it closes after its duration). */
   async loading(options: LoadingOptions = {}): Promise<{ dismiss(): Promise<unknown> }> {
     const overlay = await (await this.loadings()).create({
-      message: options.message ?? WAIT_MESSAGE,
+      message: this.texts.say(options.message ?? WAIT_MESSAGE),
       mode: options.ios ? 'ios' : undefined,
       duration: options.duration,
     });
@@ -142,10 +145,10 @@ export class Feedback {
   /** Shows a dialog and resolves to the role (or text) of the button that closed it. */
   async dialog(options: DialogOptions): Promise<string | undefined> {
     const alert = await (await this.alerts()).create({
-      header: options.header,
-      subHeader: options.subHeader,
-      message: options.message,
-      buttons: options.buttons,
+      header: options.header && this.texts.say(options.header),
+      subHeader: options.subHeader && this.texts.say(options.subHeader),
+      message: this.texts.say(options.message),
+      buttons: this.buttons(options.buttons),
       mode: options.ios ? 'ios' : undefined,
       backdropDismiss: options.backdropDismiss ?? true,
     });
@@ -157,10 +160,10 @@ export class Feedback {
   /** Shows a dialog with text inputs and resolves to the closing role and the typed values. */
   async prompt(options: PromptOptions): Promise<PromptAnswer> {
     const alert = await (await this.alerts()).create({
-      header: options.header,
-      message: options.message,
+      header: options.header && this.texts.say(options.header),
+      message: options.message && this.texts.say(options.message),
       inputs: options.inputs,
-      buttons: options.buttons,
+      buttons: this.buttons(options.buttons),
       mode: options.ios ? 'ios' : undefined,
       backdropDismiss: options.backdropDismiss ?? true,
     });
@@ -188,6 +191,10 @@ export class Feedback {
   /** Closes the topmost modal screen with a result. */
   dismissModal(data?: unknown): Promise<boolean> {
     return this.modals().then((modals) => modals.dismiss(data));
+  }
+
+  private buttons(buttons: (string | AlertButton)[]): (string | AlertButton)[] {
+    return buttons.map((button) => (typeof button === 'string' ? this.texts.say(button) : { ...button, text: button.text && this.texts.say(button.text) }));
   }
 
   /** A controller fetched from the injector once its code has been loaded. */

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import { AppTexts } from './app-texts';
 import { WAIT_MESSAGE } from './feedback';
 
 /**
@@ -9,6 +10,7 @@ import { WAIT_MESSAGE } from './feedback';
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
   private readonly injector = inject(Injector);
+  private readonly texts = inject(AppTexts);
   isLoading = false;
 
   /** Counts the presents, so that only the latest one's overlay stays. */
@@ -18,7 +20,7 @@ export class LoadingService {
     this.isLoading = true;
     const mine = ++this.presents;
     try {
-      const overlay = await (await this.loadings()).create({ message: WAIT_MESSAGE, mode: 'ios' });
+      const overlay = await (await this.loadings()).create({ message: this.texts.say(WAIT_MESSAGE), mode: 'ios' });
       await overlay.present();
       // Dismissed meanwhile, or overtaken by a later present: this overlay goes at once.
       if (!this.isLoading || mine !== this.presents) await overlay.dismiss();

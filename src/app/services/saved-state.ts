@@ -11,6 +11,7 @@ export type SavedKey =
   | 'city'
   | 'lid'
   | 'app_type'
+  | 'lang_code'
   | 'app_text'
   | 'admin'
   | 'cart_no'

@@ -1,0 +1,95 @@
+import { TestBed } from '@angular/core/testing';
+import { APP_TEXTS, AppTextKey, AppTexts, appLang, keyOfSpanish, lookup } from './app-texts';
+import { EventBus } from './event-bus';
+import { SavedState } from './saved-state';
+
+describe('lookup', () => {
+  it.each([
+    ['Spanish by default', 'retry', 'es', null, 'Reintentar'],
+    ['English', 'retry', 'en', null, 'Try again'],
+    ['Arabic', 'retry', 'ar', null, 'إعادة المحاولة'],
+    ['the back end key wins', 'menu', 'en', { menu_title: 'Carta' }, 'Carta'],
+    ['the back end key wins in Spanish too', 'home_button', 'es', { home: 'Portada' }, 'Portada'],
+    ['an empty back end text does not', 'menu', 'ar', { menu_title: ' ' }, 'القائمة'],
+    ['a back end key of another text does not', 'retry', 'en', { retry: 'Otra vez' }, 'Try again'],
+  ] as const)('%s', (_, key, lang, server, expected) => {
+    expect(lookup(key, lang, server)).toBe(expected);
+  });
+
+  it('falls back to Spanish where a translation is missing', () => {
+    const entry = APP_TEXTS.skip as { es: string; en: string; ar: string };
+    const saved = entry.en;
+    entry.en = '';
+    try {
+      expect(lookup('skip', 'en')).toBe('Saltar');
+    } finally {
+      entry.en = saved;
+    }
+  });
+
+  it('fills numbered places, leaving unknown ones', () => {
+    expect(lookup('of', 'es', null, [2, 5])).toBe('2 de 5');
+    expect(lookup('of', 'ar', null, [2])).toBe('2 من {1}');
+  });
+
+  it('has every text in all three languages, and each Spanish text names one key', () => {
+    for (const [key, entry] of Object.entries(APP_TEXTS)) {
+      expect([entry.es, entry.en, entry.ar].every((text) => text.trim() !== '')).toBe(true);
+      if (!entry.es.includes('{')) expect(APP_TEXTS[keyOfSpanish(entry.es)!].es).toBe(entry.es);
+      expect(key).toMatch(/^[a-z_]+$/);
+    }
+  });
+});
+
+describe('appLang', () => {
+  it.each([
+    ['es', 'es'],
+    ['en', 'en'],
+    ['EN-gb', 'en'],
+    ['ar', 'ar'],
+    ['fr', 'es'],
+    ['', 'es'],
+    [null, 'es'],
+  ])('%s gives %s', (code, expected) => {
+    expect(appLang(code)).toBe(expected);
+  });
+});
+
+describe('AppTexts', () => {
+  function start(entries: Record<string, string>): { texts: AppTexts; events: EventBus; saved: SavedState } {
+    const saved = TestBed.inject(SavedState);
+    for (const [key, value] of Object.entries(entries)) saved.set(key as never, value);
+    return { texts: TestBed.inject(AppTexts), events: TestBed.inject(EventBus), saved };
+  }
+
+  it('reads the stored language and follows a change of language at once', () => {
+    const { texts, events, saved } = start({ lang_code: 'en' });
+    expect(texts.t('skip')).toBe('Skip');
+    saved.set('lang_code', 'ar');
+    events.publish('lang_change', 1);
+    expect(texts.t('skip')).toBe('تخطي');
+    expect(texts.lang()).toBe('ar');
+  });
+
+  it('takes the stored text table, and a newly published one', () => {
+    const { texts, events } = start({ lang_code: 'en', app_text: JSON.stringify({ menu_title: 'Carta' }) });
+    expect(texts.t('menu')).toBe('Carta');
+    events.publish('text', { menu_title: 'Our menu' });
+    expect(texts.t('menu')).toBe('Our menu');
+    events.publish('text', null);
+    expect(texts.t('menu')).toBe('Menu');
+  });
+
+  it.each<[string, string, string]>([
+    ['a fixed text', 'Por favor espere...', 'Please wait...'],
+    ['a back end text', 'Cupón vencido', 'Cupón vencido'],
+  ])('says %s in the chosen language or unchanged', (_, text, expected) => {
+    const { texts } = start({ lang_code: 'en' });
+    expect(texts.say(text)).toBe(expected);
+  });
+
+  it('keeps every Spanish text unchanged without a stored language', () => {
+    const { texts } = start({});
+    for (const key of Object.keys(APP_TEXTS) as AppTextKey[]) expect(texts.t(key)).toBe(APP_TEXTS[key].es);
+  });
+});
