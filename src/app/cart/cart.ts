@@ -20,6 +20,8 @@ import { LoadingService } from '../services/loading';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { failureText, refusalText } from './bad-reply';
+import { TextPipe } from '../services/app-texts';
+import { SayPipe } from '../services/app-texts';
 
 /** A chosen add-on of a cart line. */
 export interface CartAddon {
@@ -80,7 +82,7 @@ const isRecord = (data: unknown): data is CartRecord => !!data && typeof data ==
   selector: 'app-cart',
   templateUrl: './cart.html',
   styleUrl: './cart.scss',
-  imports: [
+  imports: [SayPipe, TextPipe, 
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle,
     IonCardContent, IonButton, IonIcon, IonTextarea,
   ],

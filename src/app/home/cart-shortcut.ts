@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
+import { TextPipe } from '../services/app-texts';
 
 /** Cart shortcut: a cart filled in the current city. */
 export function showsCart(count: number, cityMenuItem: string | null, cityName: string | null): boolean {
@@ -22,12 +23,12 @@ export function showsOrder(count: number, order: number | undefined): boolean {
   selector: 'app-cart-shortcut',
   template: `
     @if (cartShown()) {
-      <button type="button" class="fab" aria-label="Ver carrito" (click)="cartPage()">
+      <button type="button" class="fab" [attr.aria-label]="'view_cart' | t" (click)="cartPage()">
         <ion-icon name="cart" aria-hidden="true"></ion-icon>
         <span class="badge">{{ count() }}</span>
       </button>
     } @else if (orderShown()) {
-      <button type="button" class="fab" aria-label="Ver pedido" (click)="orderPage()">
+      <button type="button" class="fab" [attr.aria-label]="'view_order' | t" (click)="orderPage()">
         <ion-icon name="cart" aria-hidden="true"></ion-icon>
       </button>
     }
@@ -47,7 +48,7 @@ export function showsOrder(count: number, order: number | undefined): boolean {
       font-size: 12px; font-weight: bold; line-height: 20px;
     }
   `,
-  imports: [IonIcon],
+  imports: [TextPipe, IonIcon],
 })
 export class CartShortcut {
   private readonly nav = inject(NavController);

@@ -23,6 +23,7 @@ import { BannerRecord, ProductIndex, ProductRecord, StoreRecord, isOpen, records
 import { ProductRow } from './product-row';
 import { Retry } from './retry';
 import { SearchField } from './search-field';
+import { TextPipe } from '../services/app-texts';
 
 /** The `data` of a `homepage` reply. */
 export interface Directory {
@@ -63,7 +64,7 @@ async function definePullToRefresh(): Promise<void> {
   templateUrl: './home.html',
   styleUrl: './home.scss',
   providers: [CartState],
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, ProductRow, CartShortcut, SearchField, Retry],
+  imports: [TextPipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, ProductRow, CartShortcut, SearchField, Retry],
   // ion-refresher is defined after the first paint (see definePullToRefresh), to keep it out of the start-up code
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -1,15 +1,17 @@
 import { Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { LOAD_FAILED_MESSAGE } from '../services/feedback';
+import { TextPipe } from '../services/app-texts';
+import { SayPipe } from '../services/app-texts';
 
 /** Stands where a screen's content could not be loaded: a short message and a button that tries again. */
 @Component({
   selector: 'app-retry',
-  imports: [IonButton],
+  imports: [SayPipe, TextPipe, IonButton],
   template: `
     <div class="retry" role="alert">
-      <p>{{ message() }}</p>
-      <ion-button size="small" (click)="retry.emit()">Reintentar</ion-button>
+      <p>{{ message() | say }}</p>
+      <ion-button size="small" (click)="retry.emit()">{{ 'retry' | t }}</ion-button>
     </div>
   `,
   styles: `

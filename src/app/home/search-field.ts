@@ -2,6 +2,7 @@ import { Component, ElementRef, input, output, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { closeCircle, search } from 'ionicons/icons';
+import { TextPipe } from '../services/app-texts';
 
 /** The product search field of the directory and the store menu, with its clear control. */
 @Component({
@@ -20,7 +21,7 @@ import { closeCircle, search } from 'ionicons/icons';
         (input)="changed.emit(box.value)"
       />
       @if (value()) {
-        <button type="button" class="clear" aria-label="Borrar búsqueda" (click)="clear()">
+        <button type="button" class="clear" [attr.aria-label]="'clear_search' | t" (click)="clear()">
           <ion-icon name="close-circle" aria-hidden="true"></ion-icon>
         </button>
       }
@@ -40,7 +41,7 @@ import { closeCircle, search } from 'ionicons/icons';
     ion-icon { font-size: 20px; flex: none; }
     .clear { display: flex; padding: 0; border: none; background: none; color: inherit; }
   `,
-  imports: [IonIcon],
+  imports: [TextPipe, IonIcon],
 })
 export class SearchField {
   readonly placeholder = input('');

@@ -18,6 +18,7 @@ import { type CategoryRecord, type ProductRecord, type StoreRecord, records, sav
 import { ProductRow } from '../home/product-row';
 import { SearchField } from '../home/search-field';
 import { SavedState } from '../services/saved-state';
+import { TextPipe } from '../services/app-texts';
 
 /** Only vegetarian (0) and non-vegetarian (1) products are ever shown. */
 export function shown(item: ProductRecord): boolean {
@@ -48,7 +49,7 @@ export function menuProducts(store: StoreRecord | null): ProductRecord[] {
   templateUrl: './item.html',
   styleUrl: './item.scss',
   providers: [CartState],
-  imports: [
+  imports: [TextPipe, 
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, SearchField, IonContent, IonCard, IonCardHeader,
     IonCardTitle, IonCardSubtitle, IonCardContent, IonBadge, ProductRow, CartShortcut,
   ],

@@ -13,6 +13,8 @@ import { failureText, refusalText } from '../cart/bad-reply';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import { TextPipe } from '../services/app-texts';
+import { SayPipe } from '../services/app-texts';
 
 /** A coupon of the `getOffer` list. */
 export interface Coupon {
@@ -27,7 +29,7 @@ export interface Coupon {
   selector: 'app-offer',
   templateUrl: './offer.html',
   styleUrl: './offer.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [SayPipe, TextPipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
 export class OfferPage implements OnInit {
   private readonly server = inject(ServerService);

@@ -21,6 +21,7 @@ import type { OptionResult } from '../home/cart-state';
 import { type AddonRecord, type ProductRecord, records } from '../home/product-index';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
+import { TextPipe } from '../services/app-texts';
 
 /** Size code: 1 small, 2 medium, 3 large. */
 export type SizeCode = 1 | 2 | 3;
@@ -52,7 +53,7 @@ export function sizeChoices(item: ProductRecord, text: Record<string, string> | 
   selector: 'app-option',
   templateUrl: './option.html',
   styleUrl: './option.scss',
-  imports: [
+  imports: [TextPipe, 
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem,
     IonRadioGroup, IonRadio, IonCheckbox, IonNote, IonFooter,
   ],

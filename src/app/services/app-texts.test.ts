@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { APP_TEXTS, AppTextKey, AppTexts, appLang, keyOfSpanish, lookup } from './app-texts';
+import { APP_TEXTS, AppTextKey, AppTexts, appLang, keyOfSpanish, langCodeOf, lookup } from './app-texts';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
 
@@ -55,6 +55,20 @@ describe('appLang', () => {
   });
 });
 
+describe('langCodeOf', () => {
+  it.each([
+    [{ name: 'Español' }, 'es'],
+    [{ name: ' ENGLISH ' }, 'en'],
+    [{ name: 'العربية' }, 'ar'],
+    [{ name: 'Árabe' }, 'ar'],
+    [{ name: 'Lengua X', code: 'en-GB' }, 'en'],
+    [{ name: 'Français' }, 'es'],
+    [null, 'es'],
+  ])('%j is %s', (entry, expected) => {
+    expect(langCodeOf(entry)).toBe(expected);
+  });
+});
+
 describe('AppTexts', () => {
   function start(entries: Record<string, string>): { texts: AppTexts; events: EventBus; saved: SavedState } {
     const saved = TestBed.inject(SavedState);
@@ -62,17 +76,17 @@ describe('AppTexts', () => {
     return { texts: TestBed.inject(AppTexts), events: TestBed.inject(EventBus), saved };
   }
 
-  it('reads the stored language and follows a change of language at once', () => {
-    const { texts, events, saved } = start({ lang_code: 'en' });
+  it('reads the stored language and follows a choice at once, storing it', () => {
+    const { texts, saved } = start({ app_lang: 'en' });
     expect(texts.t('skip')).toBe('Skip');
-    saved.set('lang_code', 'ar');
-    events.publish('lang_change', 1);
+    texts.choose({ name: 'العربية' });
     expect(texts.t('skip')).toBe('تخطي');
     expect(texts.lang()).toBe('ar');
+    expect(saved.get('app_lang')).toBe('ar');
   });
 
   it('takes the stored text table, and a newly published one', () => {
-    const { texts, events } = start({ lang_code: 'en', app_text: JSON.stringify({ menu_title: 'Carta' }) });
+    const { texts, events } = start({ app_lang: 'en', app_text: JSON.stringify({ menu_title: 'Carta' }) });
     expect(texts.t('menu')).toBe('Carta');
     events.publish('text', { menu_title: 'Our menu' });
     expect(texts.t('menu')).toBe('Our menu');
@@ -84,7 +98,7 @@ describe('AppTexts', () => {
     ['a fixed text', 'Por favor espere...', 'Please wait...'],
     ['a back end text', 'Cupón vencido', 'Cupón vencido'],
   ])('says %s in the chosen language or unchanged', (_, text, expected) => {
-    const { texts } = start({ lang_code: 'en' });
+    const { texts } = start({ app_lang: 'en' });
     expect(texts.say(text)).toBe(expected);
   });
 

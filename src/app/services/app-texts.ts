@@ -40,7 +40,8 @@ export const APP_TEXTS = {
   update: { es: 'Actualizar', en: 'Update', ar: 'تحديث' },
   menu: { es: 'Menú', en: 'Menu', ar: 'القائمة', key: 'menu_title' },
   search_product: { es: 'Busca tu producto preferido ...', en: 'Search for your favourite product ...', ar: 'ابحث عن منتجك المفضل ...' },
-  searching: { es: "Buscando '{0}'", en: "Searching for '{0}'", ar: "البحث عن '{0}'" },
+  searching: { es: "Buscando '", en: "Searching for '", ar: "البحث عن '" },
+  searching_end: { es: "'", en: "'", ar: "'" },
   nothing_found: { es: 'Upps! Nada encontrado', en: 'Oops! Nothing found', ar: 'عذرًا! لم يُعثر على شيء' },
   clear_search: { es: 'Borrar búsqueda', en: 'Clear search', ar: 'مسح البحث' },
   remove_one: { es: 'Quitar uno', en: 'Remove one', ar: 'إزالة واحد' },
@@ -279,15 +280,32 @@ export function keyOfSpanish(text: string): AppTextKey | undefined {
   return BY_SPANISH.get(text);
 }
 
+/** Names by which a language list may call each language, in lower case. */
+const LANG_NAMES: Record<LangCode, string[]> = {
+  es: ['español', 'espanol', 'spanish', 'castellano', 'es'],
+  en: ['english', 'inglés', 'ingles', 'en'],
+  ar: ['العربية', 'عربي', 'arabic', 'árabe', 'arabe', 'ar'],
+};
+
 /** The app language for a stored language code: one of the app's own, else Spanish. */
-export function appLang(code: string | null | undefined): LangCode {
-  const base = (code ?? '').trim().toLowerCase().split('-')[0];
+export function appLang(code: unknown): LangCode {
+  const base = (typeof code === 'string' ? code : '').trim().toLowerCase().split('-')[0];
   return base === 'en' || base === 'ar' ? base : 'es';
 }
 
+/** The app language of a language-list entry: its `code` when it has one, else its name; Spanish otherwise. */
+export function langCodeOf(entry: { name?: unknown; code?: unknown } | null | undefined): LangCode {
+  for (const field of [entry?.code, entry?.name]) {
+    const name = typeof field === 'string' ? field.trim().toLowerCase() : '';
+    if (!name) continue;
+    for (const code of Object.keys(LANG_NAMES) as LangCode[]) if (LANG_NAMES[code].includes(name) || name.startsWith(code + '-')) return code;
+  }
+  return 'es';
+}
+
 /**
- * The app's fixed texts in the chosen language: the code the language screen stores under
- * `lang_code`, read again on every `lang_change`; the back end's table follows every `text`.
+ * The app's fixed texts in the chosen language, kept under `app_lang` when the customer chooses
+ * one; the back end's text table follows every `text` publication.
  */
 @Injectable({ providedIn: 'root' })
 export class AppTexts {
@@ -299,11 +317,16 @@ export class AppTexts {
   readonly lang = this.code.asReadonly();
 
   constructor() {
-    const events = inject(EventBus);
-    this.code.set(appLang(this.saved.get('lang_code')));
+    this.code.set(appLang(this.saved.get('app_lang')));
     this.server.set(this.saved.getJson('app_text'));
-    events.subscribe('lang_change', () => this.code.set(appLang(this.saved.get('lang_code'))));
-    events.subscribe('text', (table) => this.server.set(table && typeof table === 'object' ? table : null));
+    inject(EventBus).subscribe('text', (table) => this.server.set(table && typeof table === 'object' ? table : null));
+  }
+
+  /** Remembers the language of a chosen language-list entry and shows it at once. */
+  choose(entry: { name?: unknown; code?: unknown } | null | undefined): void {
+    const code = langCodeOf(entry);
+    this.saved.set('app_lang', code);
+    this.code.set(code);
   }
 
   /** The text of `key` in the chosen language. */
@@ -325,5 +348,15 @@ export class TextPipe implements PipeTransform {
 
   transform(key: AppTextKey, ...args: unknown[]): string {
     return this.texts.t(key, ...args);
+  }
+}
+
+/** `{{ message | say }}`: a fixed Spanish text of the app in the chosen language; any other text as it comes. */
+@Pipe({ name: 'say', pure: false })
+export class SayPipe implements PipeTransform {
+  private readonly texts = inject(AppTexts);
+
+  transform(text: string | null | undefined): string {
+    return text ? this.texts.say(text) : '';
   }
 }

@@ -51,7 +51,7 @@ describe('Feedback', () => {
   });
 
   it('shows its fixed texts in the chosen language and the back end\'s texts as they come', async () => {
-    TestBed.inject(SavedState).set('lang_code', 'en');
+    TestBed.inject(SavedState).set('app_lang', 'en');
     const feedback = TestBed.inject(Feedback);
     await feedback.toast(OFFLINE_MESSAGE, 'bottom');
     await feedback.toast('Cupón vencido', 'bottom');

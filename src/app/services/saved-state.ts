@@ -11,7 +11,7 @@ export type SavedKey =
   | 'city'
   | 'lid'
   | 'app_type'
-  | 'lang_code'
+  | 'app_lang'
   | 'app_text'
   | 'admin'
   | 'cart_no'

@@ -12,6 +12,7 @@ import {
   output,
   viewChild,
 } from '@angular/core';
+import { TextPipe } from '../services/app-texts';
 
 /** What a slide template receives: the item as `$implicit`, and its position in the list. */
 export interface SlideContext<T> {
@@ -40,14 +41,14 @@ const SETTLE_MS = 120;
  */
 @Component({
   selector: 'app-slides',
-  imports: [NgTemplateOutlet],
+  imports: [TextPipe, NgTemplateOutlet],
   template: `
     <div
       #track
       class="track"
       tabindex="0"
       role="region"
-      aria-roledescription="carrusel"
+      [attr.aria-roledescription]="'carousel' | t"
       [attr.aria-label]="label() || null"
       (scroll)="scrolled()"
       (scrollend)="settle()"
@@ -56,8 +57,8 @@ const SETTLE_MS = 120;
         <div
           class="slide"
           role="group"
-          aria-roledescription="diapositiva"
-          [attr.aria-label]="slide.index + 1 + ' de ' + items().length"
+          [attr.aria-roledescription]="'slide' | t"
+          [attr.aria-label]="'of' | t: slide.index + 1 : items().length"
           [attr.aria-hidden]="slide.copy ? 'true' : null"
           [attr.inert]="slide.copy ? '' : null"
         >

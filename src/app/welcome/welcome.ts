@@ -7,6 +7,7 @@ import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { Slides } from './slides';
+import { TextPipe } from '../services/app-texts';
 
 /** One introductory slide: a picture and a text in markup. */
 export interface Slide {
@@ -21,7 +22,7 @@ type Load = 'loading' | 'shown' | 'failed' | 'empty';
   selector: 'app-welcome',
   templateUrl: './welcome.html',
   styleUrl: './welcome.scss',
-  imports: [IonContent, IonButton, Slides],
+  imports: [TextPipe, IonContent, IonButton, Slides],
 })
 export class WelcomePage {
   private readonly server = inject(ServerService);
