@@ -9,6 +9,7 @@ import { FakeFeedback } from '../testing/fake-feedback';
 import { App, MENU_ID, SPLASH_MS } from './app';
 import { EventBus } from './services/event-bus';
 import { Feedback } from './services/feedback';
+import { AppTexts } from './services/app-texts';
 import { PlatformInfo } from './services/platform-info';
 import { Position } from './services/position';
 import { Push } from './services/push';
@@ -137,6 +138,22 @@ describe('App', () => {
     expect(el.querySelector('ion-app')!.getAttribute('dir')).toBe(dir);
   });
 
+  it('gives the document the chosen language and direction, and follows a language change', async () => {
+    const root = document.documentElement;
+    const { bus, render } = await start({ app_type: '1', app_lang: 'ar' });
+    expect([root.lang, root.dir]).toEqual(['ar', 'rtl']);
+    // the language screen chooses the app's language, then announces the change
+    TestBed.inject(AppTexts).choose({ name: 'English' });
+    bus.publish('lang_change', 0);
+    await render();
+    expect([root.lang, root.dir]).toEqual(['en', 'ltr']);
+  });
+
+  it('gives the document Spanish, left to right, before any language is chosen', async () => {
+    await start();
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['es', 'ltr']);
+  });
+
   it('shows the fallback titles and empty headings until a text table arrives, then relabels', async () => {
     const { el, bus, render } = await start();
     expect(entryTitles(el)).toEqual(['Home', 'Change City', 'My Account', 'My Orders']);
@@ -188,6 +205,7 @@ describe('App', () => {
 
   it.each([
     ['menu-city', 'city'],
+    ['menu-lang', 'lang'],
     ['menu-profile', 'profile'],
     ['menu-about', 'about'],
     ['menu-contact', 'contact'],

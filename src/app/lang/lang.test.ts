@@ -1,6 +1,7 @@
 import { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, radioList, repaint, SavedEntries, seedSaved, setUpPage } from '../../testing/page';
+import { AppTexts } from '../services/app-texts';
 import { EventBus } from '../services/event-bus';
 import { OFFLINE_MESSAGE, WAIT_MESSAGE } from '../services/feedback';
 import { LangPage } from './lang';
@@ -91,13 +92,16 @@ describe('LangPage', () => {
 
   it('applies a right-to-left language: announces the type first, then stores it, tells the customer and starts again at home', async () => {
     await open({ app_text: table, lid: '1', app_type: '0' });
-    const seen: [unknown, string | null][] = [];
-    TestBed.inject(EventBus).subscribe('lang_change', (type) => seen.push([type, saved.get('lid')]));
+    const seen: [unknown, string | null, string | null][] = [];
+    TestBed.inject(EventBus).subscribe('lang_change', (type) => seen.push([type, saved.get('lid'), saved.get('app_lang')]));
     choose(3);
     button().click();
-    expect(seen).toEqual([[1, '1']]);
+    // the app's language is already chosen when the change is announced
+    expect(seen).toEqual([[1, '1', 'ar']]);
     expect(saved.get('lid')).toBe('3');
     expect(saved.get('app_type')).toBe('1');
+    expect(saved.get('app_lang')).toBe('ar');
+    expect(TestBed.inject(AppTexts).lang()).toBe('ar');
     expect(feedback.toasts).toEqual([{ message: 'Idioma actualizado con éxito', preset: 'bottom' }]);
     expect(nav.navigateRoot).toHaveBeenCalledWith('home');
   });

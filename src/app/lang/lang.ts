@@ -12,6 +12,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AppTexts } from '../services/app-texts';
 import { EventBus } from '../services/event-bus';
 import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
@@ -42,6 +43,7 @@ export class LangPage {
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
 
+  private readonly texts = inject(AppTexts);
   /** The current choice: "none" while no language is stored and none was chosen. */
   protected readonly lid = signal<Id>('none');
   /** The type of the row chosen during this visit. */
@@ -91,6 +93,10 @@ export class LangPage {
     if (this.lid() === 'none') return;
     const type = this.type() ?? (this.saved.has('app_type') ? this.saved.get('app_type')! : this.storedRowType());
     this.events.publish('lang_change', type);
+    // The app's own texts and the document's language follow the chosen row; a stored language
+    // that is not listed keeps them as they are.
+    const row = this.data().find((entry) => sameId(entry.id, this.lid()));
+    if (row) this.texts.choose(row);
     this.saved.set('lid', this.lid());
     this.saved.set('app_type', type);
     void this.feedback.toast('Idioma actualizado con éxito', 'bottom');
