@@ -175,13 +175,25 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const category = (r: Result, id: string) => Math.round((r.categories[id]?.score ?? 0) * 100);
 const numeric = (r: Result, id: string) => r.audits[id]?.numericValue ?? 0;
 
-interface Summary { performance: number; bestPractices: number; tbt: number; maxCls: number }
+/**
+ * Blocking time counted from the start of the load rather than from the first paint: the part over
+ * 50 ms of every long task Lighthouse lists. An app that paints before its scripts run (the app's
+ * splash) has all its start-up work counted in TBT; one that paints after (the floor) has not; this
+ * figure compares the work itself.
+ */
+function blockingFromStart(result: Result): number {
+  const tasks = (result.audits['long-tasks']?.details as { items?: { duration?: number }[] } | undefined)?.items ?? [];
+  return tasks.reduce((sum, task) => sum + Math.max(0, (task.duration ?? 0) - 50), 0);
+}
+
+interface Summary { performance: number; bestPractices: number; tbt: number; fromStart: number; maxCls: number }
 function summary(name: string): Summary {
   const list = results.get(name)!.map((r) => r.result);
   return {
     performance: median(list.map((r) => category(r, 'performance'))),
     bestPractices: median(list.map((r) => category(r, 'best-practices'))),
     tbt: median(list.map((r) => numeric(r, 'total-blocking-time'))),
+    fromStart: median(list.map(blockingFromStart)),
     maxCls: Math.max(...list.map((r) => numeric(r, 'cumulative-layout-shift'))),
   };
 }
@@ -192,7 +204,7 @@ const base = summary('floor');
 console.log(`\nmedians of ${runs} runs (Lighthouse ${results.get('floor')![0].result.lighthouseVersion}, mobile):`);
 for (const [name, s] of [['app, first screen', first], ['app, home', home], ['floor', base]] as const) {
   console.log(`  ${name.padEnd(18)} performance ${String(s.performance).padStart(3)}  best practices ${String(s.bestPractices).padStart(3)}  ` +
-    `TBT ${String(Math.round(s.tbt)).padStart(4)} ms  largest CLS ${s.maxCls.toFixed(3)}`);
+    `TBT ${String(Math.round(s.tbt)).padStart(4)} ms (from the start ${String(Math.round(s.fromStart)).padStart(4)} ms)  largest CLS ${s.maxCls.toFixed(3)}`);
 }
 const ratio = first.tbt / Math.max(1, base.tbt);
 const goals: [string, boolean][] = [
