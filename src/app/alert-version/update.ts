@@ -8,6 +8,8 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { PlatformInfo } from '../services/platform-info';
+import { TextPipe } from '../services/app-texts';
+import { SayPipe } from '../services/app-texts';
 
 export const UPDATE_MESSAGE =
   'Hola tenemos una nueva version de Zarvello APP con mejoras. La actual ya no esta disponible. Porfavor actualiza la nueva version. Muchas Gracias.';
@@ -17,7 +19,7 @@ export const UPDATE_MESSAGE =
   selector: 'app-update',
   templateUrl: './update.html',
   styleUrl: './update.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon],
+  imports: [SayPipe, TextPipe, IonHeader, IonToolbar, IonContent, IonButton, IonIcon],
 })
 export class UpdatePage {
   private readonly platform = inject(PlatformInfo);

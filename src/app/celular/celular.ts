@@ -15,6 +15,7 @@ import { failureText, refusalText } from '../cart/bad-reply';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import { TextPipe } from '../services/app-texts';
 
 /** The modal's class: a card-sized dialog, so that a tap beside it reaches the backdrop. */
 export const CELULAR_MODAL_CLASS = 'phone-capture';
@@ -35,7 +36,7 @@ export function typedNumber(value: string | number | null | undefined): number |
   styleUrl: './celular.scss',
   // the styles also size the modal that holds the screen
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonIcon],
+  imports: [TextPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonIcon],
 })
 export class CelularPage {
   private readonly server = inject(ServerService);

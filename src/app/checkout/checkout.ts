@@ -32,6 +32,8 @@ import { ServerService } from '../services/server';
 import { CardForm } from './card-form';
 import { failureText, refusalText, replyLost } from './replies';
 import { RiderAssignment } from './rider-assignment';
+import { TextPipe } from '../services/app-texts';
+import { SayPipe } from '../services/app-texts';
 
 type Id = number | string;
 
@@ -83,7 +85,7 @@ const position = (record: { lat: unknown; lng: unknown }): LatLng => ({ lat: Num
   selector: 'app-checkout',
   templateUrl: './checkout.html',
   styleUrl: './checkout.scss',
-  imports: [
+  imports: [SayPipe, TextPipe, 
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
     IonList, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon, IonTextarea, IonInput,
   ],

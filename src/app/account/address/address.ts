@@ -23,6 +23,8 @@ import { MapsService, Polygon, COVERAGE_STYLE, type LatLng, type MapView, type P
 import { Position } from '../../services/position';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { TextPipe } from '../../services/app-texts';
+import { SayPipe } from '../../services/app-texts';
 
 export const OUT_OF_COVERAGE = 'Te encuentras fuera de Cobertura.';
 export const ADDRESS_UNAVAILABLE = 'Direccion no disponible!';
@@ -46,7 +48,7 @@ function refusal(reply: unknown): string | undefined {
   selector: 'app-address',
   templateUrl: './address.html',
   styleUrl: './address.scss',
-  imports: [
+  imports: [SayPipe, TextPipe, 
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonLabel, IonCard, IonIcon, IonFab, IonFabButton,
     SearchField,
   ],

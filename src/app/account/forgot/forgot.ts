@@ -21,6 +21,7 @@ import { mail, refresh } from 'ionicons/icons';
 import { Feedback, LoadingOptions, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { TextPipe } from '../../services/app-texts';
 
 type AccountId = string | number | null | undefined;
 
@@ -28,7 +29,7 @@ type AccountId = string | number | null | undefined;
   selector: 'app-forgot',
   templateUrl: './forgot.html',
   styleUrl: './forgot.scss',
-  imports: [
+  imports: [TextPipe, 
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader,
     IonCardTitle, IonCardSubtitle, IonCardContent, IonItem, IonInput, IonIcon, IonButton,
   ],

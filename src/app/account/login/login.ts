@@ -20,6 +20,7 @@ import { FacebookProfile, FacebookService } from '../../services/facebook';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { TextPipe } from '../../services/app-texts';
 
 /** Shown when the login reply carries no message of its own. */
 export const LOGIN_FAILED = 'No pudimos iniciar sesión. Inténtalo de nuevo.';
@@ -43,7 +44,7 @@ interface FbBody {
   selector: 'app-login',
   templateUrl: './login.html',
   styleUrl: './login.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonIcon, IonButton],
+  imports: [TextPipe, FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonIcon, IonButton],
 })
 export class LoginPage implements OnInit {
   private readonly server = inject(ServerService);

@@ -20,6 +20,8 @@ import { Retry } from '../../home/retry';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { TextPipe } from '../../services/app-texts';
+import { SayPipe } from '../../services/app-texts';
 
 type Code = number | string;
 
@@ -79,7 +81,7 @@ export function canCancel(order: OrderRecord): boolean {
   selector: 'app-order',
   templateUrl: './order.html',
   styleUrl: './order.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent, IonBadge, IonGrid, IonRow, IonCol, Retry],
+  imports: [SayPipe, TextPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent, IonBadge, IonGrid, IonRow, IonCol, Retry],
 })
 export class OrderPage implements OnInit {
   private readonly server = inject(ServerService);

@@ -27,6 +27,7 @@ import { build, cart, home, logOut, person } from 'ionicons/icons';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { TextPipe } from '../../services/app-texts';
 
 /** The customer record of `userInfo`; fields other than these travel along untouched. */
 export interface CustomerRecord {
@@ -42,7 +43,7 @@ type EditField = 'name' | 'email' | 'phone';
   selector: 'app-profile',
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
-  imports: [
+  imports: [TextPipe, 
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader,
     IonCardTitle, IonCardSubtitle, IonCardContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonInput,
     IonButton, IonFooter, IonTabBar, IonTabButton,

@@ -13,12 +13,13 @@ import { star, starOutline } from 'ionicons/icons';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { TextPipe } from '../../services/app-texts';
 
 @Component({
   selector: 'app-rate',
   templateUrl: './rate.html',
   styleUrl: './rate.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonIcon, IonTextarea, IonButton],
+  imports: [TextPipe, FormsModule, IonHeader, IonToolbar, IonContent, IonIcon, IonTextarea, IonButton],
 })
 export class RatePage implements OnInit {
   private readonly server = inject(ServerService);

@@ -17,6 +17,8 @@ import { EventBus } from '../../services/event-bus';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { TextPipe } from '../../services/app-texts';
+import { SayPipe } from '../../services/app-texts';
 
 /** A local part, an at sign and a domain name with a top-level part. */
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/;
@@ -38,7 +40,7 @@ const NO_MESSAGES: Messages = { userName: { empty: '' }, userPhone: { empty: '' 
   selector: 'app-signup',
   templateUrl: './signup.html',
   styleUrl: './signup.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton],
+  imports: [SayPipe, TextPipe, FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton],
 })
 export class SignupPage implements OnInit {
   private readonly server = inject(ServerService);
