@@ -19,6 +19,7 @@ import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { Retry } from '../home/retry';
 import { narrow, sameId } from './choice-list';
+import { TextPipe } from '../services/app-texts';
 
 /** A language as the back end lists it; `type` 1 writes right to left. */
 export interface LangEntry {
@@ -34,7 +35,7 @@ type Id = number | string;
   selector: 'app-lang',
   templateUrl: './lang.html',
   styleUrl: './lang.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonRadioGroup, IonItem, IonRadio, IonButton, Retry],
+  imports: [TextPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonRadioGroup, IonItem, IonRadio, IonButton, Retry],
 })
 export class LangPage {
   private readonly server = inject(ServerService);
