@@ -34,8 +34,7 @@ export function showsOrder(count: number, order: number | undefined): boolean {
     }
   `,
   styles: `
-    :host { position: absolute; right: 16px; bottom: 16px; z-index: 10; }
-    :host-context([dir=rtl]) { right: auto; left: 16px; }
+    :host { position: absolute; inset-inline-end: 16px; bottom: 16px; z-index: 10; }
     .fab {
       position: relative; width: 56px; height: 56px; border: none; border-radius: 50%;
       background: var(--ion-color-primary); color: #fff; box-shadow: 0 4px 12px rgba(0, 0, 0, 0.3);
@@ -43,7 +42,7 @@ export function showsOrder(count: number, order: number | undefined): boolean {
     }
     ion-icon { font-size: 26px; }
     .badge {
-      position: absolute; top: 2px; right: 2px; min-width: 20px; height: 20px; padding: 0 5px;
+      position: absolute; top: 2px; inset-inline-end: 2px; min-width: 20px; height: 20px; padding: 0 5px;
       border-radius: 10px; background: var(--ion-color-secondary); color: #fff;
       font-size: 12px; font-weight: bold; line-height: 20px;
     }
