@@ -41,8 +41,8 @@ async function startBackEnd(port: number) {
       BENCH_FLOOR: '1',
       ORDER_STEP_MS: '0',
       // The storm below logs in far more often than a person would.
-      RATE_LIMIT_LOGIN: '1000000',
-      RATE_LIMIT_ACCOUNT: '1000000',
+      RATE_LIMIT_PER_ADDRESS: '1000000000',
+      RATE_LIMIT_PER_ACCOUNT: '1000000000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
