@@ -6,6 +6,7 @@ import { FakeFeedback } from '../../testing/fake-feedback';
 import { FakeNav, fakeNav } from '../../testing/page';
 import { TEXT } from '../home/catalogue-fixtures';
 import type { ProductRecord } from '../home/product-index';
+import { AppTexts } from '../services/app-texts';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { OptionPage, SizeCode, sizeChoices } from './option';
@@ -116,6 +117,28 @@ describe('OptionPage', () => {
     expect(nav.navigateRoot).toHaveBeenCalledWith('home');
     page.addToCart();
     expect(feedback.dismissed).toEqual([]);
+  });
+
+  it.each([
+    ['English', 'en', 'Close', 'Choose a product on a store menu.', 'Back'],
+    ['Arabic', 'ar', 'إغلاق', 'اختر منتجًا من قائمة متجر.', 'رجوع'],
+  ])('shows its own texts in %s', async (_, lang, close, nothing, back) => {
+    localStorage.setItem('app_lang', lang);
+    await open(undefined);
+    expect(el().querySelector('ion-header ion-button')!.getAttribute('aria-label')).toBe(close);
+    expect(el().querySelector('.nothing p')!.textContent).toBe(nothing);
+    expect(el().querySelector('.nothing ion-button')!.textContent).toBe(back);
+  });
+
+  it('follows a change of language at once, keeping the back end\'s texts as they come', async () => {
+    await open(product({ s_price: 10, m_price: 15, addon: addons }));
+    const close = () => el().querySelector('ion-header ion-button')!.getAttribute('aria-label');
+    expect(close()).toBe('Cerrar');
+    TestBed.inject(AppTexts).choose({ name: 'English' });
+    await fixture.whenStable();
+    expect(close()).toBe('Close');
+    expect(labels()).toEqual(['Pequeño', 'Mediano']);
+    expect(Array.from(el().querySelectorAll('ion-checkbox')).map((c) => c.textContent!.trim())).toEqual(['Papas', 'Cremas']);
   });
 
   it('add-ons that are not a list show no add-on list', async () => {
