@@ -20,8 +20,7 @@ import { LoadingService } from '../services/loading';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { failureText, refusalText } from './bad-reply';
-import { TextPipe } from '../services/app-texts';
-import { SayPipe } from '../services/app-texts';
+import { SayPipe, TextPipe } from '../services/app-texts';
 
 /** A chosen add-on of a cart line. */
 export interface CartAddon {

@@ -32,8 +32,7 @@ import { ServerService } from '../services/server';
 import { CardForm } from './card-form';
 import { failureText, refusalText, replyLost } from './replies';
 import { RiderAssignment } from './rider-assignment';
-import { TextPipe } from '../services/app-texts';
-import { SayPipe } from '../services/app-texts';
+import { SayPipe, TextPipe } from '../services/app-texts';
 
 type Id = number | string;
 

@@ -21,6 +21,7 @@ import { MapsService, type LatLng, type MapMarker, type MapView } from '../servi
 import { PlatformInfo } from '../services/platform-info';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import { AppTexts, SayPipe, TextPipe } from '../services/app-texts';
 
 type Code = number | string;
 
@@ -126,7 +127,7 @@ interface RiderMap {
   selector: 'app-done',
   templateUrl: './done.html',
   styleUrl: './done.scss',
-  imports: [
+  imports: [SayPipe, TextPipe, 
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
     IonProgressBar, IonList, IonItem, IonLabel,
   ],
@@ -137,6 +138,7 @@ export class DonePage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly platform = inject(PlatformInfo);
   private readonly maps = inject(MapsService);
+  private readonly texts = inject(AppTexts);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   protected readonly order = signal<PlacedOrder | null>(null);
@@ -309,9 +311,9 @@ export class DonePage implements OnInit, OnDestroy {
         view.destroy();
         return null;
       }
-      if (store) view.addMarker(store, { title: 'Tienda', kind: 'store' });
-      if (place) view.addMarker(place, { title: 'Dirección de entrega', kind: 'place' });
-      const rider = view.addMarker(center, { title: 'Motorizado', kind: 'rider' });
+      if (store) view.addMarker(store, { title: this.texts.t('store'), kind: 'store' });
+      if (place) view.addMarker(place, { title: this.texts.t('delivery_address'), kind: 'place' });
+      const rider = view.addMarker(center, { title: this.texts.t('rider'), kind: 'rider' });
       return { view, rider, fixed: [place, store].filter((p): p is LatLng => p !== null) };
     } catch (error) {
       console.warn('rider map unavailable', error);

@@ -1,8 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { LOAD_FAILED_MESSAGE } from '../services/feedback';
-import { TextPipe } from '../services/app-texts';
-import { SayPipe } from '../services/app-texts';
+import { SayPipe, TextPipe } from '../services/app-texts';
 
 /** Stands where a screen's content could not be loaded: a short message and a button that tries again. */
 @Component({

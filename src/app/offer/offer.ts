@@ -13,8 +13,7 @@ import { failureText, refusalText } from '../cart/bad-reply';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
-import { TextPipe } from '../services/app-texts';
-import { SayPipe } from '../services/app-texts';
+import { SayPipe, TextPipe } from '../services/app-texts';
 
 /** A coupon of the `getOffer` list. */
 export interface Coupon {

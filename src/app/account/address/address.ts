@@ -23,8 +23,7 @@ import { MapsService, Polygon, COVERAGE_STYLE, type LatLng, type MapView, type P
 import { Position } from '../../services/position';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
-import { TextPipe } from '../../services/app-texts';
-import { SayPipe } from '../../services/app-texts';
+import { SayPipe, TextPipe } from '../../services/app-texts';
 
 export const OUT_OF_COVERAGE = 'Te encuentras fuera de Cobertura.';
 export const ADDRESS_UNAVAILABLE = 'Direccion no disponible!';

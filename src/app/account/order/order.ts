@@ -20,8 +20,7 @@ import { Retry } from '../../home/retry';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
-import { TextPipe } from '../../services/app-texts';
-import { SayPipe } from '../../services/app-texts';
+import { SayPipe, TextPipe } from '../../services/app-texts';
 
 type Code = number | string;
 
