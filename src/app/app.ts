@@ -16,7 +16,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../environments/environment';
-import { AppTexts } from './services/app-texts';
+import { AppTexts, TextPipe } from './services/app-texts';
 import { EventBus } from './services/event-bus';
 import { PlatformInfo } from './services/platform-info';
 import { Position } from './services/position';
@@ -88,7 +88,7 @@ const STROKED_ICONS: Record<string, string> = {
   selector: 'app-root',
   templateUrl: './app.html',
   styleUrl: './app.scss',
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonFooter, IonButton, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonFooter, IonButton, IonRouterOutlet, TextPipe],
 })
 export class App {
   private readonly saved = inject(SavedState);
