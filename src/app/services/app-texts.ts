@@ -63,6 +63,7 @@ export const APP_TEXTS = {
   delivery_price: { es: 'Precio del delivery: S/.', en: 'Delivery price: S/.', ar: 'سعر التوصيل: S/.' },
   soles: { es: 'soles', en: 'soles', ar: 'سول' },
   congratulations: { es: 'Felicidades, Pedido Completado con exito!!', en: 'Congratulations, order completed!', ar: 'تهانينا، اكتمل الطلب بنجاح!' },
+  list: { es: 'Lista', en: 'List', ar: 'قائمة' },
   // welcome
   welcome: { es: 'Bienvenida', en: 'Welcome', ar: 'الترحيب' },
   skip: { es: 'Saltar', en: 'Skip', ar: 'تخطي' },
