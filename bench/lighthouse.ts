@@ -7,7 +7,9 @@
 //   npm run bench:lighthouse             (builds the app and the floor first)
 //   RUNS=5 npx tsx bench/lighthouse.ts   (the builds as they are; RUNS runs of each, medians reported)
 // Settings: CHROMIUM (the browser; else the one on PATH), RUNS (default 3), LIGHTHOUSE_REPORT (a
-// file to write the HTML report of the app's median first-screen run to).
+// file to write the HTML report of the app's median first-screen run to), COMPARE_APP_DIR (another
+// build of the app, for example of an earlier commit: its first screen is audited in the same
+// alternation, for a before-and-after on equal terms).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -122,12 +124,15 @@ interface Target {
 
 const app = await startServer();
 const floor = await startServer({ APP_DIR: 'dist/floor/browser' });
+const compareDir = process.env['COMPARE_APP_DIR'];
+const other = compareDir ? await startServer({ APP_DIR: compareDir }) : undefined;
 const browser = await startChromium();
 const RETURNING = { city_id: '29', city: JSON.stringify({ id: 29, name: 'Arequipa' }), lid: '1', cart_no: '424242' };
 const targets: Target[] = [
   { name: 'app, first screen', url: app.url, saved: {} },
   { name: 'floor', url: floor.url },
   { name: 'app, home', url: app.url + 'home', saved: RETURNING },
+  ...(other ? [{ name: 'compared build, first screen', url: other.url, saved: {} }] : []),
 ];
 const results = new Map<string, { result: Result; report: string }[]>(targets.map((t) => [t.name, []]));
 
@@ -169,6 +174,7 @@ try {
   await browser.close();
   await app.stop();
   await floor.stop();
+  await other?.stop();
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -202,8 +208,10 @@ const first = summary('app, first screen');
 const home = summary('app, home');
 const base = summary('floor');
 console.log(`\nmedians of ${runs} runs (Lighthouse ${results.get('floor')![0].result.lighthouseVersion}, mobile):`);
-for (const [name, s] of [['app, first screen', first], ['app, home', home], ['floor', base]] as const) {
-  console.log(`  ${name.padEnd(18)} performance ${String(s.performance).padStart(3)}  best practices ${String(s.bestPractices).padStart(3)}  ` +
+const rows: [string, Summary][] = [['app, first screen', first], ['app, home', home], ['floor', base]];
+if (other) rows.push(['compared build, first screen', summary('compared build, first screen')]);
+for (const [name, s] of rows) {
+  console.log(`  ${name.padEnd(28)} performance ${String(s.performance).padStart(3)}  best practices ${String(s.bestPractices).padStart(3)}  ` +
     `TBT ${String(Math.round(s.tbt)).padStart(4)} ms (from the start ${String(Math.round(s.fromStart)).padStart(4)} ms)  largest CLS ${s.maxCls.toFixed(3)}`);
 }
 const ratio = first.tbt / Math.max(1, base.tbt);
