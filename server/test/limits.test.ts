@@ -42,6 +42,16 @@ describe('rate limits', () => {
     expect((await send(route, body(8), '10.0.0.9')).statusCode).not.toBe(429);
   });
 
+  it('limits the card charge per customer, refusing in the gateway’s error form', async () => {
+    const charge = (userId: number, remoteAddress = '10.0.0.1') =>
+      app.inject({ method: 'POST', url: '/api/culqi/charges', payload: { user_id: userId, token_id: 'tkn_x', cart_no: 1, address: 1 }, remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await charge(1)).statusCode).not.toBe(429);
+    const refused = await charge(1, '10.0.0.2');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ msg: 'error', error: TOO_MANY, object: 'error', user_message: TOO_MANY });
+    expect((await charge(2, '10.0.0.2')).statusCode).not.toBe(429);
+  });
+
   it('refuses even the right password once an account is over its limit', async () => {
     for (let i = 0; i < 3; i++) await send('login', { email: DEMO, password: `mal${i}` });
     expect((await send('login', { email: 'DEMO@zarvello.pe', password: PASSWORD })).json()).toEqual({ msg: TOO_MANY });

@@ -3,6 +3,7 @@ import { cartSummary } from '../db/cart.js';
 import { Charges, type ChargeRow } from '../db/charges.js';
 import type { Database } from '../db/database.js';
 import { culqiPost, GatewayUnreachable } from '../lib/culqi.js';
+import { accountByUserId, limited } from '../lib/limits.js';
 import { CART_REFUSED, mayUseCart, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
 import { text, toCartNo, toId, toInt } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
@@ -123,7 +124,10 @@ export async function chargeRoutes(app: FastifyInstance) {
   app.addHook('onClose', async () => clearInterval(sweep));
 
   // Options of the charge route; its rate limit goes here.
-  const chargeRoute = { schema: { body: { type: 'object' } } };
+  const chargeRoute = {
+    ...limited(app, 'charge', accountByUserId, (refusal) => ({ msg: 'error', error: refusal, ...gatewayError(refusal) })),
+    schema: { body: { type: 'object' } },
+  };
 
   app.post<{ Body: Body }>('/api/culqi/charges', chargeRoute, async (request, reply) => {
     const body = request.body ?? {};
