@@ -338,10 +338,10 @@ export class AppTexts {
     return lookup(key, this.code(), this.server(), args);
   }
 
-  /** A fixed Spanish text of the app in the chosen language; any other text (e.g. the back end's) unchanged. */
-  say(text: string): string {
+  /** A fixed Spanish text of the app in `lang` (the chosen language); any other text (e.g. the back end's) unchanged. */
+  say(text: string, lang: LangCode = this.code()): string {
     const key = keyOfSpanish(text);
-    return key ? this.t(key) : text;
+    return key ? lookup(key, lang, this.server()) : text;
   }
 }
 

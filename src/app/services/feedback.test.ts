@@ -50,15 +50,17 @@ describe('Feedback', () => {
     ]);
   });
 
-  it('shows its fixed texts in the chosen language and the back end\'s texts as they come', async () => {
+  it('shows its fixed texts in the chosen language (or the one asked for) and the back end\'s texts as they come', async () => {
     TestBed.inject(SavedState).set('app_lang', 'en');
     const feedback = TestBed.inject(Feedback);
     await feedback.toast(OFFLINE_MESSAGE, 'bottom');
     await feedback.toast('Cupón vencido', 'bottom');
+    await feedback.toast(OFFLINE_MESSAGE, 'bottom', 'es');
     await feedback.loading();
     expect(toasts.overlays.map((toast) => toast.options.message)).toEqual([
       'We could not reach Zarvello. Check your connection and try again.',
       'Cupón vencido',
+      OFFLINE_MESSAGE,
     ]);
     expect(loadings.overlays[0].options.message).toBe('Please wait...');
   });

@@ -4,7 +4,7 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertInput, ToastOptions } from '@ionic/core/components';
-import { AppTexts } from './app-texts';
+import { AppTexts, LangCode } from './app-texts';
 
 /** The toast settings of the app, by name. */
 export const TOAST_PRESETS = {
@@ -86,9 +86,11 @@ export class Feedback {
   /** While the session-ended notice is up, "could not connect" toasts of the same failures are dropped. */
   private sessionNotice = false;
 
-  async toast(message: string, preset: ToastPreset): Promise<void> {
+  /** Shows a toast; a fixed text of the app reads in `lang` when given, else in the chosen language. */
+  async toast(message: string, preset: ToastPreset, lang?: LangCode): Promise<void> {
     if (this.sessionNotice && message === OFFLINE_MESSAGE) return;
-    const toast = await (await this.toasts()).create({ message: this.texts.say(message), ...TOAST_PRESETS[preset] });
+    const text = this.texts.say(message, lang);
+    const toast = await (await this.toasts()).create({ message: text, ...TOAST_PRESETS[preset] });
     await toast.present();
   }
 
