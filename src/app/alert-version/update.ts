@@ -13,6 +13,9 @@ import { SayPipe, TextPipe } from '../services/app-texts';
 export const UPDATE_MESSAGE =
   'Hola tenemos una nueva version de Zarvello APP con mejoras. La actual ya no esta disponible. Porfavor actualiza la nueva version. Muchas Gracias.';
 
+/** The message that names the update screen as a dialog. */
+export const UPDATE_MESSAGE_ID = 'update-message';
+
 /** The update screen of the version gate: no way past it but the store listing. */
 @Component({
   selector: 'app-update',
@@ -21,6 +24,7 @@ export const UPDATE_MESSAGE =
   imports: [SayPipe, TextPipe, IonHeader, IonToolbar, IonContent, IonButton, IonIcon],
 })
 export class UpdatePage {
+  protected readonly messageId = UPDATE_MESSAGE_ID;
   private readonly platform = inject(PlatformInfo);
   protected readonly plataforma = this.platform.name();
   protected readonly message = UPDATE_MESSAGE;

@@ -244,7 +244,7 @@ describe('CartPage', () => {
     ])('a phone %s opens the phone capture over the cart, which the backdrop closes, and asks for no riders', async (_, phone) => {
       await open(record(), phone ?? null);
       await buy();
-      expect(feedback.modals.map((m) => [m.component, m.options])).toEqual([[CelularPage, { cssClass: 'phone-capture', backdropDismiss: true }]]);
+      expect(feedback.modals.map((m) => [m.component, m.options])).toEqual([[CelularPage, { cssClass: 'phone-capture', backdropDismiss: true, labelledBy: 'celular-title' }]]);
       expect(loading.presented).toBe(0);
     });
 

@@ -158,8 +158,8 @@ export class CartPage implements OnInit {
   /** The `cart_apply` link: the coupon modal; a coupon chosen there is applied to the cart. */
   async offerPage(): Promise<void> {
     await this.once(async () => {
-      const { OfferPage } = await import('../offer/offer');
-      const coupon = await this.feedback.openModal<number | string>(OfferPage, {}, { backdropDismiss: false });
+      const { OfferPage, OFFER_TITLE_ID } = await import('../offer/offer');
+      const coupon = await this.feedback.openModal<number | string>(OfferPage, {}, { backdropDismiss: false, labelledBy: OFFER_TITLE_ID });
       if (coupon === undefined || coupon === null) return;
       await this.changeCart(() => this.server.applyCoupen(coupon, this.saved.get('cart_no'), this.saved.get('lid')), true);
     });
@@ -228,8 +228,8 @@ export class CartPage implements OnInit {
 
   /** The phone capture, over the cart; it goes on to checkout by itself once the phone is saved. */
   private async celularPage(): Promise<void> {
-    const { CelularPage, CELULAR_MODAL_CLASS } = await import('../celular/celular');
-    await this.feedback.openModal(CelularPage, {}, { cssClass: CELULAR_MODAL_CLASS, backdropDismiss: true });
+    const { CelularPage, CELULAR_MODAL_CLASS, CELULAR_TITLE_ID } = await import('../celular/celular');
+    await this.feedback.openModal(CelularPage, {}, { cssClass: CELULAR_MODAL_CLASS, backdropDismiss: true, labelledBy: CELULAR_TITLE_ID });
   }
 
   /** The `cart_start_order` button of an empty cart. */

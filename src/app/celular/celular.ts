@@ -29,6 +29,9 @@ export function typedNumber(value: string | number | null | undefined): number |
   return Number(digits);
 }
 
+/** The title that names the phone capture as a modal screen. */
+export const CELULAR_TITLE_ID = 'celular-title';
+
 /** The phone capture: stores the customer's mobile number, then goes on to checkout. */
 @Component({
   selector: 'app-celular',
@@ -39,6 +42,7 @@ export function typedNumber(value: string | number | null | undefined): number |
   imports: [TextPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonIcon],
 })
 export class CelularPage {
+  protected readonly titleId = CELULAR_TITLE_ID;
   private readonly server = inject(ServerService);
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);

@@ -75,11 +75,11 @@ export class CartState {
 
   /** Opens the item options for the product; a result with an `id` goes into the cart. */
   async showOption(item: ProductRecord, currency: string | undefined): Promise<void> {
-    const { OptionPage } = await import('../option/option');
+    const { OptionPage, OPTION_TITLE_ID } = await import('../option/option');
     const result = await this.feedback.openModal<OptionResult>(
       OptionPage,
       { item, currency },
-      { cssClass: 'my-custom-modal-css', ios: true, backdropDismiss: false, animated: true },
+      { cssClass: 'my-custom-modal-css', ios: true, backdropDismiss: false, animated: true, labelledBy: OPTION_TITLE_ID },
     );
     if (result && result.id !== undefined && result.id !== null) await this.addToCart(result);
   }

@@ -369,7 +369,7 @@ describe('HomePage', () => {
       expect(feedback.modals.length).toBe(1);
       expect(feedback.modals[0].component).toBe(OptionPage);
       expect(feedback.modals[0].props).toEqual({ item: expect.objectContaining({ id: 100 }), currency: 'S/' });
-      expect(feedback.modals[0].options).toEqual({ cssClass: 'my-custom-modal-css', ios: true, backdropDismiss: false, animated: true });
+      expect(feedback.modals[0].options).toEqual({ cssClass: 'my-custom-modal-css', ios: true, backdropDismiss: false, animated: true, labelledBy: 'option-title' });
       const req = http.expectOne('/api/addToCart');
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toEqual({ cart_no: 1000000001, id: 100, price: 20, qtype: 1, type: 0, addon: [3, 1] });

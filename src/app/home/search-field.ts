@@ -30,7 +30,7 @@ import { TextPipe } from '../services/app-texts';
   styles: `
     :host { display: block; padding: 0 10px 8px; }
     .field {
-      display: flex; align-items: center; gap: 6px; height: 38px; padding: 0 8px;
+      display: flex; align-items: center; gap: 6px; height: 44px; padding: 0 8px;
       border-radius: 10px; background: #fff; color: var(--ion-color-medium, #888);
     }
     input {
@@ -39,7 +39,10 @@ import { TextPipe } from '../services/app-texts';
     }
     input::-webkit-search-cancel-button { display: none; }
     ion-icon { font-size: 20px; flex: none; }
-    .clear { display: flex; padding: 0; border: none; background: none; color: inherit; }
+    .clear {
+      display: flex; align-items: center; justify-content: center; min-width: 44px; min-height: 44px; margin-inline-end: -8px;
+      padding: 0; border: none; background: none; color: inherit;
+    }
   `,
   imports: [TextPipe, IonIcon],
 })

@@ -65,6 +65,12 @@ describe('InfoPage', () => {
     const cards = Array.from(el().querySelectorAll('.review'));
     expect(cards.map((c) => c.querySelector('strong')!.textContent)).toEqual(['Ana', 'Luis']);
     expect(cards.map((c) => c.querySelectorAll('ion-icon[name=star]').length)).toEqual([3, 0]);
+    // a picture of five stars, the empty ones outlined, named by its count
+    expect(cards.map((c) => c.querySelectorAll('.stars ion-icon[name=star-outline]').length)).toEqual([2, 5]);
+    expect(cards.map((c) => [c.querySelector('.stars')!.getAttribute('role'), c.querySelector('.stars')!.getAttribute('aria-label')])).toEqual([
+      ['img', '3 de 5 estrellas'],
+      ['img', '0 de 5 estrellas'],
+    ]);
     expect(cards[0].querySelector('small')!.textContent).toBe('2026-12-01');
     expect(cards[0].querySelector('p')!.textContent).toBe('Rico');
   });

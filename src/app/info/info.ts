@@ -16,7 +16,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { call, location, star } from 'ionicons/icons';
+import { call, location, star, starOutline } from 'ionicons/icons';
 import { type StoreRecord, type StoreReview, records, savedStore } from '../home/product-index';
 import { SavedState } from '../services/saved-state';
 import { TextPipe } from '../services/app-texts';
@@ -28,6 +28,12 @@ export const SLIDE_INTERVAL = 3000;
 export function stars(star: unknown): number[] {
   const n = Number(star);
   return Number.isInteger(n) && n >= 1 && n <= 5 ? Array.from({ length: n }, (_, i) => i) : [];
+}
+
+/** The five stars drawn for a review: filled for its stars, outlined for the rest. */
+export function starRow(star: unknown): boolean[] {
+  const filled = stars(star).length;
+  return Array.from({ length: 5 }, (_, i) => i < filled);
 }
 
 /** The pictures of the slide show: the main picture, then every further one in order. */
@@ -67,9 +73,10 @@ export class InfoPage {
   private timer: ReturnType<typeof setInterval> | undefined;
 
   protected readonly stars = stars;
+  protected readonly starRow = starRow;
 
   constructor() {
-    addIcons({ call, location, star });
+    addIcons({ call, location, star, 'star-outline': starOutline });
   }
 
   ngOnInit() { this.created(); }

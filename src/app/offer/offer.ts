@@ -23,6 +23,9 @@ export interface Coupon {
   [field: string]: unknown;
 }
 
+/** The title that names the coupons as a modal screen. */
+export const OFFER_TITLE_ID = 'offer-title';
+
 /** The coupon modal: the coupons for the cart; closes with the chosen coupon's id, or with none. */
 @Component({
   selector: 'app-offer',
@@ -31,6 +34,7 @@ export interface Coupon {
   imports: [SayPipe, TextPipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
 export class OfferPage implements OnInit {
+  protected readonly titleId = OFFER_TITLE_ID;
   private readonly server = inject(ServerService);
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);

@@ -48,6 +48,9 @@ export function sizeChoices(item: ProductRecord, text: Record<string, string> | 
   return choices;
 }
 
+/** The title that names the item options as a modal screen. */
+export const OPTION_TITLE_ID = 'option-title';
+
 /** Item options: the size and add-ons of one product, handed back to the opener. */
 @Component({
   selector: 'app-option',
@@ -59,6 +62,7 @@ export function sizeChoices(item: ProductRecord, text: Record<string, string> | 
   ],
 })
 export class OptionPage {
+  protected readonly titleId = OPTION_TITLE_ID;
   private readonly feedback = inject(Feedback);
   private readonly saved = inject(SavedState);
   private readonly nav = inject(NavController);

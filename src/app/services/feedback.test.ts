@@ -139,5 +139,12 @@ describe('Feedback', () => {
     });
     await feedback.openModal(Screen);
     expect(modals.overlays[1].options).toMatchObject({ backdropDismiss: true, animated: true, canDismiss: true });
+    expect(modals.overlays[1].options.htmlAttributes).toBeUndefined();
+  });
+
+  it('names a modal screen by the element its options point to', async () => {
+    class Screen {}
+    await TestBed.inject(Feedback).openModal(Screen, {}, { labelledBy: 'screen-title' });
+    expect(modals.overlays[0].options.htmlAttributes).toEqual({ 'aria-labelledby': 'screen-title' });
   });
 });

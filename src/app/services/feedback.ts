@@ -62,6 +62,8 @@ export interface ModalOptions {
   animated?: boolean;
   /** False makes the modal screen impossible to close (back button, Escape, backdrop, code). */
   canDismiss?: boolean;
+  /** The id of the element inside the modal screen that names it (its title). */
+  labelledBy?: string;
 }
 
 export const WAIT_MESSAGE = 'Por favor espere...';
@@ -184,6 +186,7 @@ export class Feedback {
       backdropDismiss: options.backdropDismiss ?? true,
       animated: options.animated ?? true,
       canDismiss: options.canDismiss ?? true,
+      htmlAttributes: options.labelledBy ? { 'aria-labelledby': options.labelledBy } : undefined,
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();

@@ -1,7 +1,9 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -19,7 +21,7 @@ import { TextPipe } from '../../services/app-texts';
   selector: 'app-rate',
   templateUrl: './rate.html',
   styleUrl: './rate.scss',
-  imports: [TextPipe, FormsModule, IonHeader, IonToolbar, IonContent, IonIcon, IonTextarea, IonButton],
+  imports: [TextPipe, FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonIcon, IonTextarea, IonButton],
 })
 export class RatePage implements OnInit {
   private readonly server = inject(ServerService);
