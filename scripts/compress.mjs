@@ -115,7 +115,7 @@ let appFiles = 0;
 let appSize = 0;
 let pictures = 0;
 for (const path of walk(folder)) {
-  // mutated
+  if (isCopy(path)) continue;
   appFiles++;
   appSize += size(path);
   if (!sizes.has(path)) pictures += statSync(path).size;

@@ -1,0 +1,55 @@
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const script = resolve(import.meta.dirname, 'compress.mjs');
+
+describe('the size check of the build', () => {
+  let build: string;
+  beforeEach(() => {
+    build = mkdtempSync(join(tmpdir(), 'build-'));
+    mkdirSync(join(build, 'assets'));
+    writeFileSync(join(build, 'index.html'), '<script src="main.js" type="module"></script>');
+    writeFileSync(join(build, 'main.js'), 'import "./chunk-a.js"; const later = () => import("./chunk-b.js");');
+    writeFileSync(join(build, 'chunk-a.js'), 'export const a = 1;');
+    writeFileSync(join(build, 'chunk-b.js'), 'export const b = 2;');
+  });
+  afterEach(() => rmSync(build, { recursive: true, force: true }));
+
+  const run = () => spawnSync(process.execPath, [script, build], { encoding: 'utf8' });
+  /** Text that brotli shrinks only to about half: random bytes written as hexadecimal digits. */
+  const noise = (kB: number) => `/*${randomBytes(kB * 500).toString('hex')}*/`;
+
+  it('writes compressed copies and passes a small build, counting statically imported chunks only', () => {
+    const result = run();
+    expect(result.status).toBe(0);
+    expect(existsSync(join(build, 'main.js.br'))).toBe(true);
+    expect(result.stdout).toMatch(/main\.js/);
+    expect(result.stdout).toMatch(/chunk-a\.js/);
+    expect(result.stdout).not.toMatch(/chunk-b\.js +\d/);
+    expect(result.stdout).toMatch(/Whole app \(4 files;/);
+  });
+
+  it.each([
+    ['a first download over its limit', 'chunk-a.js', () => `export const a = 1;${noise(400)}`, /initial bundle .* over the 162 kB limit/],
+    ['a lazy chunk that makes the whole app too big', 'chunk-b.js', () => `export const b = 2;${noise(1400)}`, /whole app .* over the 600 kB limit/],
+    ['a picture that makes the whole app too big', 'assets/banner.png', () => randomBytes(700_000), /whole app .* over the 600 kB limit/],
+  ])('fails on %s', (_, file, content, message) => {
+    writeFileSync(join(build, file), content());
+    const result = run();
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('does not count the compressed copies of an earlier run', () => {
+    // About 250 kB after brotli: within the limit alone, over it with its own .br and .gz copies.
+    writeFileSync(join(build, 'chunk-b.js'), `export const b = 2;${noise(500)}`);
+    expect(run().status).toBe(0);
+    const again = run();
+    expect(again.status).toBe(0);
+    expect(again.stdout).toMatch(/Whole app \(4 files;/);
+  });
+});
