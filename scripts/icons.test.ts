@@ -51,13 +51,19 @@ export function registeredIcons(code: string): Set<string> {
   return names;
 }
 
-/** Literal `<ion-icon name="...">` names of a component's templates that its code does not register. */
+/**
+ * Icon names a component shows that its code does not register: literal `<ion-icon name="...">`,
+ * the quoted names inside a bound `[name]="..."`, and, when it binds names, the `icon: '...'`
+ * fields of its code (the usual source of a bound name).
+ */
 export function unregisteredIcons(code: string, templates: string[]): string[] {
   const registered = registeredIcons(code);
-  const used = [code, ...templates].flatMap((text) =>
-    [...text.matchAll(/<ion-icon\b[^>]*?\sname="([^"]+)"/g)].map(([, name]) => name),
-  );
-  return [...new Set(used)].filter((name) => !registered.has(name)).sort();
+  const texts = [code, ...templates];
+  const literal = texts.flatMap((text) => [...text.matchAll(/<ion-icon\b[^>]*?\sname="([^"]+)"/g)].map(([, name]) => name));
+  const bound = texts.flatMap((text) => [...text.matchAll(/<ion-icon\b[^>]*?\[name\]="([^"]*)"/g)].map(([, expression]) => expression));
+  const quoted = bound.flatMap((expression) => [...expression.matchAll(/'([\w-]+)'/g)].map(([, name]) => name));
+  const fields = bound.length ? [...code.matchAll(/\bicon:\s*'([\w-]+)'/g)].map(([, name]) => name) : [];
+  return [...new Set([...literal, ...quoted, ...fields])].filter((name) => !registered.has(name)).sort();
 }
 
 /** Component files of the app (not tests), with the template files they name. */
@@ -85,7 +91,10 @@ describe('the icon checks', () => {
     ['an icon used but not registered', `addIcons({ mail });`, ['<ion-icon slot="start" name="lock-closed" aria-hidden="true">'], ['lock-closed']],
     ['no addIcons at all', `@Component({})`, ['<ion-icon name="home">'], ['home']],
     ['a key: value entry', `addIcons({ 'arrow-back': arrowBack, logoWhatsapp });`, ['<ion-icon name="arrow-back"><ion-icon name="logo-whatsapp">'], []],
-    ['a bound name is not a literal', `addIcons({});`, ['<ion-icon [name]="step.icon">'], []],
+    ['a bound name without a literal source', `addIcons({});`, ['<ion-icon [name]="step.icon">'], []],
+    ['quoted names in a bound name', `addIcons({ star });`, [`<ion-icon [name]="i <= star() ? 'star' : 'star-outline'">`], ['star-outline']],
+    ['icon fields of a component that binds names', `const STEPS = [{ icon: 'cart' }, { icon: 'bus' }]; addIcons({ cart });`, ['<ion-icon slot="start" [name]="step.icon">'], ['bus']],
+    ['icon fields of a component that binds none', `const MENU = [{ icon: 'bus' }];`, ['<ion-icon name="home">'], ['home']],
     ['an inline template', "template: `<ion-icon name=\"cloud-offline\"></ion-icon>`, addIcons({ cloud })", [], ['cloud-offline']],
   ])('%s', (_, code, templates, missing) => {
     expect(unregisteredIcons(code, templates)).toEqual(missing);
@@ -126,7 +135,7 @@ describe('the icons of this app', () => {
     for (const name of copied) expect(existsSync(join(root, ICON_SET, `${name}.svg`)), `${name}.svg`).toBe(true);
   });
 
-  it.each(components().map((component) => [component.file, component] as const))('%s registers every icon it names', (_, component) => {
+  it.each(components().map((component) => [component.file, component] as const))('%s registers every icon it shows', (_, component) => {
     expect(unregisteredIcons(component.code, component.templates)).toEqual([]);
   });
 });
