@@ -78,9 +78,9 @@ export async function menuShown(page: Page) {
   await atRest(page);
 }
 
-/** Taps the menu button of the screen in front and waits until the menu is fully open. */
+/** Taps the menu button of the screen in front (named in the chosen language) and waits until the menu is fully open. */
 export async function openMenu(page: Page) {
-  await tap(screen(page).getByRole('button', { name: 'Menú' }));
+  await tap(screen(page).getByRole('button', { name: /^(Menú|Menu|القائمة)$/ }));
   await menuShown(page);
 }
 
