@@ -5,12 +5,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TextPipe } from '../services/app-texts';
 
 /** An empty screen reached only by its route; its back button leads home. */
 @Component({
   selector: 'app-alert-version',
   templateUrl: './alert-version.html',
   styleUrl: './alert-version.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [TextPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class AlertVersionPage {}

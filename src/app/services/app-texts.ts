@@ -88,6 +88,7 @@ export const APP_TEXTS = {
     ar: '<strong>تم تعطيل حسابك!</strong><br>يرجى التواصل مع فريق الدعم',
   },
   // store information
+  store_photos: { es: 'Fotos de la tienda', en: 'Store photos', ar: 'صور المتجر' },
   stars: { es: '{0} de 5 estrellas', en: '{0} of 5 stars', ar: '{0} من 5 نجوم' },
   // item options
   pick_product: { es: 'Elige un producto en el menú de una tienda.', en: 'Choose a product on a store menu.', ar: 'اختر منتجًا من قائمة متجر.' },
