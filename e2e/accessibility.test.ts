@@ -22,7 +22,7 @@ const LANGUAGES = [
 const modal = (page: Page) => page.locator('ion-modal').last();
 
 /** What is wrong with one screen: axe findings that block a customer, and controls too small to tap. */
-async function findings(page: Page, scope: Locator, selector: string): Promise<string[]> {
+async function findings(page: Page, scope: Locator, selector: string, titled = true): Promise<string[]> {
   await atRest(page);
   await noLoading(page);
   const audit = await new AxeBuilder({ page })
@@ -79,7 +79,10 @@ async function findings(page: Page, scope: Locator, selector: string): Promise<s
     }
     return found;
   }, TAP_MIN);
-  return [...blocking, ...small];
+  // the screen's title is a level-1 heading, and the only one
+  const titles = await scope.getByRole('heading', { level: 1 }).count();
+  const title = !titled || titles === 1 ? [] : [`${titles} level-1 headings instead of one title`];
+  return [...blocking, ...small, ...title];
 }
 
 /** Audits the screen in front and keeps its screenshot; returns its findings, named by screen. */
@@ -146,7 +149,7 @@ describe('accessibility of every screen', () => {
         await expect(page.locator('ion-menu #menu-lang')).toBeVisible();
         await atRest(page);
         await look(page, `a11y-${language.name}-menu`);
-        found.push(...(await findings(page, page.locator('ion-menu'), 'ion-menu')).map((f) => `${language.name} menu: ${f}`));
+        found.push(...(await findings(page, page.locator('ion-menu'), 'ion-menu', false)).map((f) => `${language.name} menu: ${f}`));
         await tap(page.locator('ion-menu #menu-lang'));
         await waitForPath(page, '/lang');
         found.push(...(await audit(page, 'lang', language.name)));

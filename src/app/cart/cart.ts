@@ -21,6 +21,7 @@ import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { failureText, refusalText } from './bad-reply';
 import { SayPipe, TextPipe } from '../services/app-texts';
+import { ScreenTitle } from '../home/screen-title';
 
 /** A chosen add-on of a cart line. */
 export interface CartAddon {
@@ -81,7 +82,7 @@ const isRecord = (data: unknown): data is CartRecord => !!data && typeof data ==
   selector: 'app-cart',
   templateUrl: './cart.html',
   styleUrl: './cart.scss',
-  imports: [SayPipe, TextPipe, 
+  imports: [SayPipe, TextPipe, ScreenTitle, 
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle,
     IonCardContent, IonButton, IonIcon, IonTextarea,
   ],

@@ -22,6 +22,7 @@ import { PlatformInfo } from '../services/platform-info';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { AppTexts, SayPipe, TextPipe } from '../services/app-texts';
+import { ScreenTitle } from '../home/screen-title';
 
 type Code = number | string;
 
@@ -127,7 +128,7 @@ interface RiderMap {
   selector: 'app-done',
   templateUrl: './done.html',
   styleUrl: './done.scss',
-  imports: [SayPipe, TextPipe, 
+  imports: [SayPipe, TextPipe, ScreenTitle, 
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
     IonProgressBar, IonList, IonItem, IonLabel,
   ],
