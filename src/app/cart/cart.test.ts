@@ -236,6 +236,11 @@ describe('CartPage', () => {
       await settle();
       await settle();
     };
+    /** Presses buy and waits for the phone capture, whose code is loaded on first use. */
+    const buyToPhone = async () => {
+      await buy();
+      await vi.waitFor(() => expect(feedback.modals.length).toBeGreaterThan(0));
+    };
 
     it.each<[string, unknown]>([
       ['absent', null],
@@ -243,14 +248,14 @@ describe('CartPage', () => {
       ['"undefined"', 'undefined'],
     ])('a phone %s opens the phone capture over the cart, which the backdrop closes, and asks for no riders', async (_, phone) => {
       await open(record(), phone ?? null);
-      await buy();
+      await buyToPhone();
       expect(feedback.modals.map((m) => [m.component, m.options])).toEqual([[CelularPage, { cssClass: 'phone-capture', backdropDismiss: true, labelledBy: 'celular-title' }]]);
       expect(loading.presented).toBe(0);
     });
 
     it('a press before the customer record has arrived opens the phone capture', async () => {
       await open(record());
-      await buy();
+      await buyToPhone();
       expect(feedback.modals.map((m) => m.component)).toEqual([CelularPage]);
     });
 
@@ -260,7 +265,7 @@ describe('CartPage', () => {
       http.expectOne('/api/userinfo/7').error(new ProgressEvent('offline'));
       http.expectOne('/api/getCart/55?lid=0').flush({ data: record() });
       await repaint(fixture);
-      await buy();
+      await buyToPhone();
       expect(feedback.modals.map((m) => m.component)).toEqual([CelularPage]);
     });
 
@@ -270,7 +275,7 @@ describe('CartPage', () => {
       await render(fixture);
       http.expectOne('/api/getCart/55?lid=0').flush({ data: record() });
       await repaint(fixture);
-      await buy();
+      await buyToPhone();
       expect(feedback.modals.map((m) => m.component)).toEqual([CelularPage]);
     });
 
