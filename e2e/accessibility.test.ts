@@ -90,6 +90,13 @@ async function audit(page: Page, name: string, language: string, where: 'screen'
   const scope = where === 'modal' ? modal(page) : screen(page);
   const selector = where === 'modal' ? 'ion-modal' : '.ion-page:not(.ion-page-hidden)';
   await expect(scope).toBeVisible();
+  // the screen alone in front, its waiting overlay gone
+  if (where === 'screen') {
+    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1, undefined, { timeout: 15000 });
+  }
+  await noLoading(page);
+  await atRest(page);
+  await noLoading(page);
   await look(page, `a11y-${language}-${name}`);
   return (await findings(page, scope, selector)).map((f) => `${language} ${name}: ${f}`);
 }
