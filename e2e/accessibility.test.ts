@@ -101,6 +101,16 @@ async function audit(page: Page, name: string, language: string, where: 'screen'
   return (await findings(page, scope, selector)).map((f) => `${language} ${name}: ${f}`);
 }
 
+/** Starts the app again with another customer's saved keys (the saved state is read at start). */
+async function restartAs(page: Page, keys: Record<string, string>) {
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, keys);
+  await page.reload();
+  await waitForPath(page, '/home', 15000);
+  await expect(page.getByTestId('splash')).toBeHidden(15000);
+}
+
 /** A store of the directory that is open, with a product that has sizes. */
 const STORE = 'Pollería El Misti';
 
@@ -188,8 +198,16 @@ describe('accessibility of every screen', () => {
 
       await step(page, `${language.name}-cart`, async () => {
         await openRoute(page, '/cart');
-        await expect(screen(page).locator('app-cart-line, .line, ion-item').first()).toBeVisible();
+        await expect(screen(page).locator('ion-button.buy')).toBeVisible();
         found.push(...(await audit(page, 'cart', language.name)));
+      });
+
+      await step(page, `${language.name}-coupons`, async () => {
+        await tap(screen(page).locator('button.link'));
+        await expect(modal(page).locator('ion-button.close')).toBeVisible();
+        found.push(...(await audit(page, 'coupons', language.name, 'modal')));
+        await tap(modal(page).locator('ion-button.close'));
+        await expect(page.locator('ion-modal')).toHaveCount(0);
       });
 
       // The remaining screens are reached by their route; the demo data has orders in every status.
@@ -201,8 +219,28 @@ describe('accessibility of every screen', () => {
         });
       }
 
-      // A guest's screens.
-      await page.evaluate(() => localStorage.setItem('user_id', 'null'));
+      // The phone capture over the cart, for a customer without a phone.
+      await step(page, `${language.name}-phone-capture`, async () => {
+        // a cart of their own, with one product
+        const cart_no = String(100000 + Math.floor(Math.random() * 800000));
+        const added = await fetch(run.served.url + 'api/addToCart', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ cart_no, id: 1, qtype: 1, addon: [] }),
+        });
+        assert(added.ok).toBe(true);
+        await restartAs(page, { ...(await login(run.served, 'sincelular@zarvello.pe')), cart_no });
+        await openRoute(page, '/cart');
+        await tap(screen(page).locator('ion-button.buy'));
+        await expect(modal(page).locator('ion-title')).toBeVisible();
+        found.push(...(await audit(page, 'phone-capture', language.name, 'modal')));
+        await page.keyboard.press('Escape');
+        await expect(page.locator('ion-modal')).toHaveCount(0);
+      });
+
+      // A guest's screens: home sends a guest to login.
+      await restartAs(page, { user_id: 'null', token: 'null' });
+      await waitForPath(page, '/login', 20000);
       for (const route of ['/login', '/signup', '/forgot']) {
         await step(page, `${language.name}-${route}`, async () => {
           await openRoute(page, route);
