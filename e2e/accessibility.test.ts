@@ -94,6 +94,13 @@ async function audit(page: Page, name: string, language: string, where: 'screen'
   if (where === 'screen') {
     await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1, undefined, { timeout: 15000 });
   }
+  // a modal screen fully shown, its entrance over
+  if (where === 'modal') {
+    await page.waitForFunction(() => {
+      const wrapper = Array.from(document.querySelectorAll('ion-modal')).pop()?.shadowRoot?.querySelector('.modal-wrapper');
+      return !!wrapper && getComputedStyle(wrapper).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(wrapper).transform);
+    }, undefined, { timeout: 15000 });
+  }
   await noLoading(page);
   await atRest(page);
   await noLoading(page);
