@@ -43,8 +43,8 @@ export class LangPage {
   private readonly events = inject(EventBus);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
-
   private readonly texts = inject(AppTexts);
+
   /** The current choice: "none" while no language is stored and none was chosen. */
   protected readonly lid = signal<Id>('none');
   /** The type of the row chosen during this visit. */
@@ -93,13 +93,13 @@ export class LangPage {
   update(): void {
     if (this.lid() === 'none') return;
     const type = this.type() ?? (this.saved.has('app_type') ? this.saved.get('app_type')! : this.storedRowType());
-    this.events.publish('lang_change', type);
     // The app's own texts and the document's language follow the chosen row; a stored language
     // that is not listed keeps them as they are.
     const row = this.data().find((entry) => sameId(entry.id, this.lid()));
     // The confirmation reads in the language the customer pressed the button in.
     const pressedIn = this.texts.lang();
     if (row) this.texts.choose(row);
+    this.events.publish('lang_change', type);
     this.saved.set('lid', this.lid());
     this.saved.set('app_type', type);
     void this.feedback.toast('Idioma actualizado con éxito', 'bottom', pressedIn);
