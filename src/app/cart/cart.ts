@@ -19,7 +19,7 @@ import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { LoadingService } from '../services/loading';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
-import { failureText, refusalText } from './bad-reply';
+import { failureText, refusalText } from '../services/replies';
 import { SayPipe, TextPipe } from '../services/app-texts';
 import { ScreenTitle } from '../home/screen-title';
 

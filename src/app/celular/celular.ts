@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { save } from 'ionicons/icons';
-import { failureText, refusalText } from '../cart/bad-reply';
+import { failureText, refusalText } from '../services/replies';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';

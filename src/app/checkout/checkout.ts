@@ -30,7 +30,7 @@ import { MapsService } from '../services/maps/maps';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { CardForm } from './card-form';
-import { failureText, refusalText, replyLost } from './replies';
+import { failureText, refusalText, replyLost } from '../services/replies';
 import { RiderAssignment } from './rider-assignment';
 import { SayPipe, TextPipe } from '../services/app-texts';
 

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { OFFLINE_MESSAGE } from '../services/feedback';
+import { OFFLINE_MESSAGE } from './feedback';
 
 /** The reason of a refusal in a reply (`msg` "error" with `error`), or null when it is no refusal. */
 export function refusalText(reply: unknown): string | null {
