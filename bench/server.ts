@@ -6,10 +6,11 @@
 //
 //   npm run bench:server                 # the seeded catalogue
 //   SEED_SCALE=16 npm run bench:server   # 16 times the catalogue
-//   DURATION=10 CONNECTIONS=50 ...       # seconds per run, connections
+//   DURATION=10 CONNECTIONS=50 WORKERS=4 # seconds per run, connections, load generator threads
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.env['DURATION'] || 8);
 const connections = Number(process.env['CONNECTIONS'] || 50);
 const scale = Number(process.env['SEED_SCALE'] || 1);
+// One load generator thread reading large replies becomes the bottleneck before the back end does
+// (measured: the back end idle four fifths of the time); several threads keep the load on the server.
+const workers = Number(process.env['WORKERS'] || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))));
 const CITY = 11;
 
 function freePort(): Promise<number> {
@@ -62,7 +66,7 @@ async function startBackEnd(port: number) {
 interface Figures { rps: number; p50: number; p99: number; errors: number }
 
 async function load(options: autocannon.Options): Promise<Figures> {
-  const result = await autocannon({ connections, duration, ...options });
+  const result = await autocannon({ connections, duration, workers, ...options });
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -86,7 +90,7 @@ try {
   const cartNo = 123456;
 
   console.log(`Back end at ${base}, SEED_SCALE=${scale}, directory reply ${(bytes / 1000).toFixed(1)} kB, ` +
-    `${connections} connections, ${duration} s per run\n`);
+    `${connections} connections, ${workers} load threads, ${duration} s per run\n`);
   const floor = await load({ url: `${base}/bench/floor/${bytes}` });
   console.log(row('floor (same size)', floor));
   const figures: Record<string, Figures> = {};

@@ -77,24 +77,26 @@ export async function catalogueRoutes(app: FastifyInstance) {
 class ReadyDirectory {
   /** The directory form, encoded once. */
   readonly json: Buffer;
-  private readonly stores: { lat: number; lng: number; json: string }[];
-  private readonly tail: string;
+  /** Each store's JSON without its closing brace, encoded once, for the near-by order. */
+  private readonly stores: { lat: number; lng: number; open: Buffer }[];
+  private readonly head = Buffer.from('{"data":{"store":[');
+  /** The fields after `store`, closing the reply. */
+  private readonly tail: Buffer;
 
   constructor(readonly version: number, stores: StoreRecord[], rest: Record<string, unknown>) {
-    this.stores = stores.map((s) => ({ lat: s.lat, lng: s.lng, json: JSON.stringify(s) }));
-    // The fields after `store`, without the opening brace.
-    this.tail = JSON.stringify(rest).slice(1);
-    this.json = Buffer.from(this.compose(this.stores.map((s) => s.json)));
+    const texts = stores.map((s) => JSON.stringify(s));
+    this.stores = stores.map((s, i) => ({ lat: s.lat, lng: s.lng, open: Buffer.from(texts[i].slice(0, -1)) }));
+    this.tail = Buffer.from(`],${JSON.stringify(rest).slice(1)}}`);
+    this.json = Buffer.from(`{"data":{"store":[${texts.join(',')}],${JSON.stringify(rest).slice(1)}}`);
   }
 
   /** The stores nearest first, each with its `distance` in kilometres (two decimals). */
-  byDistance(lat: number, lng: number): string {
+  byDistance(lat: number, lng: number): Buffer {
     const measured = this.stores.map((s) => ({ s, distance: Math.round(haversineKm(lat, lng, s.lat, s.lng) * 100) / 100 }));
     measured.sort((a, b) => a.distance - b.distance);
-    return this.compose(measured.map(({ s, distance }) => `${s.json.slice(0, -1)},"distance":${JSON.stringify(distance)}}`));
-  }
-
-  private compose(stores: string[]): string {
-    return `{"data":{"store":[${stores.join(',')}],${this.tail}}`;
+    const parts: Buffer[] = [this.head];
+    measured.forEach(({ s, distance }, i) => parts.push(s.open, Buffer.from(`,"distance":${JSON.stringify(distance)}}${i < measured.length - 1 ? ',' : ''}`)));
+    parts.push(this.tail);
+    return Buffer.concat(parts);
   }
 }
