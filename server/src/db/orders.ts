@@ -64,3 +64,20 @@ export function orderOwner(db: Database, orderId: number) {
     | { id: number; customer_id: number; store_id: number; status: number; rated: number; rider_id: number | null }
     | undefined) ?? null;
 }
+
+/**
+ * The free-delivery record of a city for a customer (the `freedelivery` reply): `valid` is the number
+ * of free orders left after this one.
+ */
+export function promotionFor(db: Database, cityId: number | null, customerId: number | null) {
+  const promo = cityId === null ? undefined : (db.prepare('SELECT * FROM promotions WHERE city_id = ? AND active = 1 ORDER BY id LIMIT 1').get(cityId) as
+    | { name_promo: string; max_orders: number }
+    | undefined);
+  if (!promo) return { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '' };
+  const placed = customerId === null ? null : (db.prepare(
+    `SELECT COUNT(*) AS n FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.customer_id = ? AND s.city_id = ? AND o.status <> 2`,
+  ).get(customerId, cityId) as { n: number }).n;
+  // valid: free orders left after this one (0 or more: this order is free).
+  const valid = placed === null ? -1 : promo.max_orders - placed - 1;
+  return { city_validate: 1, cantidad: promo.max_orders, valid: String(valid), name_promo: promo.name_promo };
+}

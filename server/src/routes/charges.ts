@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cartSummary } from '../db/cart.js';
+import { promotionFor } from '../db/orders.js';
 import { Charges, type ChargeRow } from '../db/charges.js';
 import type { Database } from '../db/database.js';
 import { culqiPost, GatewayUnreachable } from '../lib/culqi.js';
@@ -8,7 +9,7 @@ import { CART_REFUSED, mayUseCart, SESSION_REFUSED, sessionCustomer } from '../l
 import { text, toCartNo, toId, toInt } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
-import { promotionApplies, quoteDelivery, type PromotionReply } from '../../../domain/pricing.js';
+import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
 
 type Body = Record<string, unknown>;
 
@@ -83,11 +84,8 @@ async function orderAmount(
   if (!store.open) return { refusal: CHARGE_REFUSALS.storeClosed };
   const area = coverageFor(store.city_id);
   if (!area || !containsLocation(address, area)) return { refusal: CHARGE_REFUSALS.outOfCoverage };
-  // The promotion is asked of `freedelivery` itself, so the charge and the checkout can never disagree on it.
-  const promotion = await app.inject({
-    method: 'POST', url: '/api/freedelivery', headers: { authorization: request.headers.authorization ?? '' }, payload: { city: store.city_id, id: customerId },
-  });
-  const free = promotion.statusCode === 200 && promotionApplies(promotion.json() as PromotionReply);
+  // The same promotion record that `freedelivery` answers and the order is priced with.
+  const free = promotionApplies(promotionFor(db, store.city_id, customerId));
   const { total } = quoteDelivery(store, address, cart.total, free);
   return { total, amount: Math.round(100 * Number(total)) };
 }

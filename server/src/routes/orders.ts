@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cartSummary, emptyCart } from '../db/cart.js';
-import { customerOrders, orderById, orderOwner } from '../db/orders.js';
+import { customerOrders, orderById, orderOwner, promotionFor } from '../db/orders.js';
 import { languageOf } from '../lib/language.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { ACCOUNT_DISABLED, CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
@@ -71,19 +71,6 @@ export async function orderRoutes(app: FastifyInstance) {
     return order;
   }
 
-  function promotionFor(cityId: number | null, customerId: number | null) {
-    const promo = cityId === null ? undefined : (db.prepare('SELECT * FROM promotions WHERE city_id = ? AND active = 1 ORDER BY id LIMIT 1').get(cityId) as
-      | { name_promo: string; max_orders: number }
-      | undefined);
-    if (!promo) return { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '' };
-    const placed = customerId === null ? null : (db.prepare(
-      `SELECT COUNT(*) AS n FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.customer_id = ? AND s.city_id = ? AND o.status <> 2`,
-    ).get(customerId, cityId) as { n: number }).n;
-    // valid: free orders left after this one (0 or more: this order is free).
-    const valid = placed === null ? -1 : promo.max_orders - placed - 1;
-    return { city_validate: 1, cantidad: promo.max_orders, valid: String(valid), name_promo: promo.name_promo };
-  }
-
   // History, cancellation, rating
 
   app.get<{ Params: { uid: string }; Querystring: Query }>('/api/myOrder/:uid', async (request, reply) => {
@@ -146,10 +133,10 @@ export async function orderRoutes(app: FastifyInstance) {
   app.post<{ Body: Body }>('/api/freedelivery', { schema: bodySchema }, async (request, reply) => {
     const body = request.body ?? {};
     const cityId = toId(body['city']);
-    if (body['id'] === null || body['id'] === undefined || body['id'] === 'null') return promotionFor(cityId, null);
+    if (body['id'] === null || body['id'] === undefined || body['id'] === 'null') return promotionFor(db, cityId, null);
     const uid = requireCustomer(app, request, reply, body['id']);
     if (uid === null) return reply;
-    return promotionFor(cityId, uid);
+    return promotionFor(db, cityId, uid);
   });
 
   app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', async (request, reply) => {
@@ -249,7 +236,7 @@ export async function orderRoutes(app: FastifyInstance) {
     const area = coverageFor(store.city_id);
     if (!area || !containsLocation(address, area)) return { error: REFUSALS.storeOutOfCoverage };
 
-    const free = promotionApplies(promotionFor(store.city_id, uid));
+    const free = promotionApplies(promotionFor(db, store.city_id, uid));
     const quote = quoteDelivery(store, address, cart.total, free);
     const total = Number(quote.total);
     const claimed = decimalIn(body['distancia'], 0, MAX_AMOUNT);
