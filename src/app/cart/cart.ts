@@ -82,7 +82,7 @@ const isRecord = (data: unknown): data is CartRecord => !!data && typeof data ==
   selector: 'app-cart',
   templateUrl: './cart.html',
   styleUrl: './cart.scss',
-  imports: [SayPipe, TextPipe, ScreenTitle, 
+  imports: [SayPipe, TextPipe, ScreenTitle,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle,
     IonCardContent, IonButton, IonIcon, IonTextarea,
   ],

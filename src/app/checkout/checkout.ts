@@ -12,7 +12,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -84,9 +83,9 @@ const position = (record: { lat: unknown; lng: unknown }): LatLng => ({ lat: Num
   selector: 'app-checkout',
   templateUrl: './checkout.html',
   styleUrl: './checkout.scss',
-  imports: [SayPipe, TextPipe, 
+  imports: [SayPipe, TextPipe,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonList, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon, IonTextarea, IonInput,
+    IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon, IonTextarea, IonInput,
   ],
 })
 export class CheckoutPage implements OnInit, OnDestroy {

@@ -128,7 +128,7 @@ interface RiderMap {
   selector: 'app-done',
   templateUrl: './done.html',
   styleUrl: './done.scss',
-  imports: [SayPipe, TextPipe, ScreenTitle, 
+  imports: [SayPipe, TextPipe, ScreenTitle,
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
     IonProgressBar, IonList, IonItem, IonLabel,
   ],

@@ -57,7 +57,7 @@ export function slideAt(scrollLeft: number, width: number): number {
   selector: 'app-info',
   templateUrl: './info.html',
   styleUrl: './info.scss',
-  imports: [TextPipe, 
+  imports: [TextPipe,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
     IonCardSubtitle, IonCardContent, IonBadge, IonList, IonItem, IonIcon, IonLabel,
   ],

@@ -50,7 +50,7 @@ export function menuProducts(store: StoreRecord | null): ProductRecord[] {
   templateUrl: './item.html',
   styleUrl: './item.scss',
   providers: [CartState],
-  imports: [TextPipe, ScreenTitle, 
+  imports: [TextPipe, ScreenTitle,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, SearchField, IonContent, IonCard, IonCardHeader,
     IonCardTitle, IonCardSubtitle, IonCardContent, IonBadge, ProductRow, CartShortcut,
   ],

@@ -5,7 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -35,7 +34,7 @@ type Id = number | string;
   selector: 'app-lang',
   templateUrl: './lang.html',
   styleUrl: './lang.scss',
-  imports: [TextPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonRadioGroup, IonItem, IonRadio, IonButton, Retry],
+  imports: [TextPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonRadioGroup, IonItem, IonRadio, IonButton, Retry],
 })
 export class LangPage {
   private readonly server = inject(ServerService);

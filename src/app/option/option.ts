@@ -56,7 +56,7 @@ export const OPTION_TITLE_ID = 'option-title';
   selector: 'app-option',
   templateUrl: './option.html',
   styleUrl: './option.scss',
-  imports: [TextPipe, 
+  imports: [TextPipe,
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem,
     IonRadioGroup, IonRadio, IonCheckbox, IonNote, IonFooter,
   ],

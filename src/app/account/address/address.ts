@@ -47,7 +47,7 @@ function refusal(reply: unknown): string | undefined {
   selector: 'app-address',
   templateUrl: './address.html',
   styleUrl: './address.scss',
-  imports: [SayPipe, TextPipe, 
+  imports: [SayPipe, TextPipe,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonLabel, IonCard, IonIcon, IonFab, IonFabButton,
     SearchField,
   ],

@@ -6,7 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -40,7 +39,7 @@ const listed = (city: CityEntry) => sameId(city.status, 0);
   styleUrl: './city.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar,
-    IonList, IonListHeader, IonRadioGroup, IonItem, IonRadio, IonButton, IonIcon, Retry,
+    IonListHeader, IonRadioGroup, IonItem, IonRadio, IonButton, IonIcon, Retry,
   ],
 })
 export class CityPage {

@@ -29,7 +29,7 @@ type AccountId = string | number | null | undefined;
   selector: 'app-forgot',
   templateUrl: './forgot.html',
   styleUrl: './forgot.scss',
-  imports: [TextPipe, 
+  imports: [TextPipe,
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader,
     IonCardTitle, IonCardSubtitle, IonCardContent, IonItem, IonInput, IonIcon, IonButton,
   ],

@@ -41,7 +41,7 @@ type EditField = 'name' | 'email' | 'phone';
   selector: 'app-profile',
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
-  imports: [TextPipe, 
+  imports: [TextPipe,
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader,
     IonCardTitle, IonCardSubtitle, IonCardContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonInput,
     IonButton, IonFooter,
