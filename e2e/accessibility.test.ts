@@ -245,6 +245,17 @@ describe('accessibility of every screen', () => {
         await expect(page.locator('ion-modal')).toHaveCount(0);
       });
 
+      // Home for a customer whose city is stored without its name (as Lighthouse's returning
+      // customer): the city button still has a name.
+      await step(page, `${language.name}-home-unnamed-city`, async () => {
+        await page.evaluate(() => localStorage.removeItem('city_name'));
+        await page.reload();
+        await waitForPath(page, '/home', 15000);
+        await expect(page.getByTestId('splash')).toBeHidden(15000);
+        await expect(screen(page).locator('.store', { hasText: STORE })).toBeVisible();
+        found.push(...(await audit(page, 'home-unnamed-city', language.name)));
+      });
+
       // A guest's screens: home sends a guest to login.
       await restartAs(page, { user_id: 'null', token: 'null' });
       await waitForPath(page, '/login', 20000);

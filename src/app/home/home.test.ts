@@ -46,8 +46,9 @@ describe('HomePage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const text = () => el().textContent ?? '';
 
-  function setup(keys: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries({ city_id: '29', city_name: 'Arequipa', ...keys })) localStorage.setItem(key, value);
+  /** Saves the keys (a null one stays unsaved) and creates the screen. */
+  function setup(keys: Record<string, string | null> = {}) {
+    for (const [key, value] of Object.entries({ city_id: '29', city_name: 'Arequipa', ...keys })) if (value !== null) localStorage.setItem(key, value);
     menu = { open: vi.fn() };
     gate = { validateVersion: vi.fn(async () => undefined) };
     ({ feedback, nav, http, saved } = setUpPage({
@@ -67,7 +68,7 @@ describe('HomePage', () => {
   }
 
   /** Creation and first entry, with the account check and both cart counts answered. */
-  async function open(keys: Record<string, string> = {}, validate: object = { data: { status_user: 0 } }) {
+  async function open(keys: Record<string, string | null> = {}, validate: object = { data: { status_user: 0 } }) {
     await setup({ user_id: '7', cart_no: '555', app_text: JSON.stringify(TEXT), ...keys });
     fixture.detectChanges();
     page.ionViewWillEnter();
@@ -290,6 +291,22 @@ describe('HomePage', () => {
       (el().querySelector('.city') as HTMLElement).click();
       (el().querySelectorAll('.tab')[1] as HTMLElement).click();
       expect(nav.navigateForward.mock.calls).toEqual([['city'], ['profile']]);
+    });
+
+    it.each([
+      ["the back end's text of the city entry", { app_text: JSON.stringify({ ...TEXT, city: 'Cambiar de ciudad' }) }, 'Cambiar de ciudad'],
+      ["the app's own text in the chosen language", { app_lang: 'ar' }, 'تغيير المدينة'],
+    ])('without a stored city name the city button is named by %s; with one, by the name it shows', async (_, keys, name) => {
+      await open({ city_name: null, ...keys });
+      http.expectOne((r) => r.url.startsWith('/api/homepage')).flush(directory({ text: JSON.parse(saved.get('app_text')!) }));
+      await settle();
+      const city = () => el().querySelector('.city')!;
+      expect([city().getAttribute('aria-label'), city().textContent!.trim()]).toEqual([name, '']);
+      saved.set('city_name', 'Arequipa');
+      page.ionViewWillEnter();
+      http.match(() => true);
+      await settle();
+      expect([city().getAttribute('aria-label'), city().textContent!.trim()]).toEqual([null, 'Arequipa']);
     });
   });
 
