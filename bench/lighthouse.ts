@@ -136,7 +136,11 @@ const targets: Target[] = [
 ];
 const results = new Map<string, { result: Result; report: string }[]>(targets.map((t) => [t.name, []]));
 
-/** Replaces the origin's saved state with the target's. */
+/**
+ * Replaces the origin's saved state with the target's, and empties the browser's cache: Lighthouse
+ * keeps it when told to keep the saved state, and a warm cache would let the app's later runs load
+ * faster than the floor's, whose storage (cache included) Lighthouse resets.
+ */
 async function seed(target: Target) {
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${browser.port}`);
   try {
@@ -146,6 +150,8 @@ async function seed(target: Target) {
       localStorage.clear();
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, target.saved!);
+    const session = await page.context().newCDPSession(page);
+    await session.send('Network.clearBrowserCache');
     await page.close();
   } finally {
     await cdp.close();

@@ -27,8 +27,11 @@ import { sessionToken } from './app/services/server';
 function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => {
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+    provideAppInitializer(async () => {
+      const root = inject(DOCUMENT).documentElement;
+      // In a task of its own, after the injector's creation.
+      await new Promise((resume) => setTimeout(resume));
+      root.classList.add('ion-ce');
       initialize(config);
     }),
     provideComponentInputBinding(),

@@ -88,9 +88,12 @@ describe('App', () => {
     return { app: fixture.componentInstance, fixture, el, render, push: TestBed.inject(Push), bus: TestBed.inject(EventBus) };
   }
 
-  /** Lets the platform-ready callback and the promises it starts run. */
+  /** Lets the platform-ready callback, the tasks it spreads its steps over and their promises run. */
   async function platformReady() {
     ready();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    if (vi.isFakeTimers()) return;
+    for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r));
     for (let i = 0; i < 5; i++) await Promise.resolve();
   }
 
@@ -107,6 +110,19 @@ describe('App', () => {
     await start(keys);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
     expect(nav.navigateRoot).toHaveBeenCalledWith(first);
+  });
+
+  it('puts the shell on screen in steps: outlet, first screen, then the whole side menu', async () => {
+    let atNavigation: { outlet: boolean; menu: boolean } | undefined;
+    nav.navigateRoot.mockImplementation(async () => {
+      atNavigation = { outlet: !!document.querySelector('ion-router-outlet'), menu: !!document.querySelector('ion-menu') };
+      return true;
+    });
+    const { el } = await start({ city_id: '4', admin: JSON.stringify({ fb: 'https://fb.com/z' }) });
+    expect(atNavigation).toEqual({ outlet: true, menu: false });
+    const rows = Array.from(el.querySelectorAll('ion-menu ion-list > *')).map((row) => row.id);
+    expect(rows).toEqual(['menu-title', 'menu-home', 'menu-city', 'menu-lang', 'menu-profile', 'menu-order', 'menu-page-title', 'menu-about', 'menu-how', 'menu-contact']);
+    expect(el.querySelector('#menu-social')).not.toBeNull();
   });
 
   it('applies the saved writing direction to the app and the outlet', async () => {

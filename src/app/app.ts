@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Injector, PendingTasks, effect, inject, signal } from '@angular/core';
+import { Component, Injector, PendingTasks, afterNextRender, computed, effect, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -41,6 +41,21 @@ export interface AdminRecord {
   twitter?: string;
   [field: string]: unknown;
 }
+
+/** The parts of the shell, in the order start-up adds them. */
+export enum Shell {
+  Splash,
+  Outlet,
+  Menu,
+}
+
+/** Rows of the side menu's contents added in each idle moment (see `App.fillMenu`). */
+const MENU_ROWS_PER_STEP = 2;
+
+/** Runs `work` when the main thread is next idle (in a task of its own where idle callbacks are missing). */
+const whenIdle = (work: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(() => work()) : setTimeout(work);
+const nextTask = () => new Promise((resume) => setTimeout(resume));
 
 /** The side menu's id, for the menu button of the home screen. */
 export const MENU_ID = 'main-menu';
@@ -93,13 +108,8 @@ const STROKED_ICONS: Record<string, string> = {
 export class App {
   private readonly saved = inject(SavedState);
   private readonly events = inject(EventBus);
-  private readonly nav = inject(NavController);
   private readonly platform = inject(Platform);
-  private readonly menu = inject(MenuController);
-  private readonly position = inject(Position);
   private readonly injector = inject(Injector);
-  private readonly statusBar = inject(StatusBar);
-  private readonly platformInfo = inject(PlatformInfo);
   private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
   private readonly pendingTasks = inject(PendingTasks);
@@ -110,11 +120,31 @@ export class App {
   readonly text = signal<AppText | null>(null);
   readonly admin = signal<AdminRecord | null>(null);
   readonly showSplash = signal(true);
+  /** How much of the shell is on screen (see `build`). */
+  protected readonly shown = signal(Shell.Splash);
+  protected readonly Shell = Shell;
+  /**
+   * How many rows of the side menu's contents are on screen, in their order: the heading (with the
+   * menu's frame), the main entries, the information heading, the information entries, the footer.
+   */
+  protected readonly menuRows = signal(0);
+  protected readonly menuEntries = computed(() => this.appPages().slice(0, Math.max(0, this.menuRows() - 1)));
+  private readonly pagesFrom = computed(() => 1 + this.appPages().length);
+  protected readonly showPagesTitle = computed(() => this.menuRows() > this.pagesFrom());
+  protected readonly menuPageEntries = computed(() => PAGE_ENTRIES.slice(0, Math.max(0, this.menuRows() - this.pagesFrom() - 1)));
+  private readonly allMenuRows = computed(() => this.pagesFrom() + 1 + PAGE_ENTRIES.length + 1);
+  protected readonly showFooter = computed(() => this.menuRows() >= this.allMenuRows());
   readonly geoLatitude = signal<number | null>(null);
   readonly geoLongitude = signal<number | null>(null);
 
+  // Created on first use, after the first render.
+  private get nav() { return this.injector.get(NavController); }
+  private get menu() { return this.injector.get(MenuController); }
+  private get position() { return this.injector.get(Position); }
+  private get statusBar() { return this.injector.get(StatusBar); }
+  private get platformInfo() { return this.injector.get(PlatformInfo); }
+
   protected readonly menuId = MENU_ID;
-  protected readonly pageEntries = PAGE_ENTRIES;
   protected readonly socialLinks = SOCIAL_LINKS;
 
   /**
@@ -148,7 +178,7 @@ export class App {
       root.dir = this.dir();
     });
 
-    this.openFirstScreen(this.saved.isCityChosen() ? 'home' : 'welcome');
+    this.build(this.saved.isCityChosen() ? 'home' : 'welcome');
 
     this.initializeApp();
 
@@ -156,16 +186,33 @@ export class App {
   }
 
   /**
-   * Opens the first screen, chosen at creation, in a task of its own right after the shell's first
-   * render, so that start-up is shorter tasks rather than one long one. The router makes no first
-   * navigation of its own (see main.ts); it follows the browser's history from here on.
+   * Puts the shell on screen in steps, each in a task of its own, so that start-up is a series of
+   * short tasks rather than one long one: the splash first, then the screen outlet, then the first
+   * screen (chosen at creation), then the side menu. The router makes no first navigation of its
+   * own (see main.ts); it follows the browser's history from the first screen on.
    */
-  private openFirstScreen(route: 'home' | 'welcome'): void {
+  private build(first: 'home' | 'welcome'): void {
+    const rendered = () => new Promise<void>((done) => afterNextRender(() => done(), { injector: this.injector }));
     void this.pendingTasks.run(async () => {
-      await new Promise((resume) => setTimeout(resume));
-      void this.nav.navigateRoot(route);
+      await nextTask();
+      this.shown.set(Shell.Outlet);
+      await rendered();
+      await nextTask();
+      void this.nav.navigateRoot(first);
+      await nextTask();
       this.router.initialNavigation();
+      await nextTask();
+      this.shown.set(Shell.Menu);
+      await this.fillMenu();
     });
+  }
+
+  /** Renders the side menu's contents a few rows at a time, each time the main thread is idle. */
+  private async fillMenu(): Promise<void> {
+    while (this.menuRows() < this.allMenuRows()) {
+      await new Promise<void>((done) => whenIdle(done));
+      this.menuRows.update((rows) => rows + MENU_ROWS_PER_STEP);
+    }
   }
 
   /** Ends the splash, together with its copy that index.html shows before the app starts. */
@@ -176,10 +223,14 @@ export class App {
 
   /** Start-up steps that wait for the platform. */
   initializeApp(): void {
-    void this.platform.ready().then(() => {
+    void this.platform.ready().then(async () => {
       setTimeout(() => this.hideSplash(), SPLASH_MS);
+      // The rest one task after another, out of the way of the first render.
+      await nextTask();
       void this.getGeolocation();
+      await nextTask();
       void this.statusBar.colour('#6328FF', 'light');
+      await nextTask();
       this.subPush();
     });
   }
