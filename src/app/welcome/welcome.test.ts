@@ -23,17 +23,25 @@ describe('WelcomePage', () => {
     fixture.detectChanges();
     await new Promise((r) => setTimeout(r));
   };
+  /** Lets the slide show, if shown, build its slides, a step per task. */
+  async function built() {
+    const building = () => !!el().querySelector('app-slides') && (!realSlides().length || realSlides().some((s) => !s.querySelector('.page')));
+    for (let task = 0; task < 50 && building(); task++) await tick();
+  }
   const el = () => fixture.nativeElement as HTMLElement;
   const realSlides = () => Array.from(el().querySelectorAll<HTMLElement>('app-slides [role=group]:not([aria-hidden])'));
   const buttons = (label: string) => Array.from(el().querySelectorAll('ion-button')).filter((b) => b.textContent?.trim() === label);
 
-  function start(saved: SavedEntries = {}) {
+  /** Opens the screen; its first request goes out a task later. */
+  async function start(saved: SavedEntries = {}) {
     seedSaved(saved);
     published = [];
     const bus = TestBed.inject(EventBus);
     for (const topic of ['text', 'admin'] as const) bus.subscribe(topic, (payload) => published.push([topic, payload]));
     fixture = TestBed.createComponent(WelcomePage);
     fixture.detectChanges();
+    http.expectNone(() => true);
+    await new Promise((r) => setTimeout(r));
   }
 
   async function load(list = slides) {
@@ -41,16 +49,32 @@ describe('WelcomePage', () => {
     await tick();
     http.expectOne('/api/welcome').flush({ data: list });
     await tick();
+    await built();
   }
 
-  /** Lets the slide show's track come to rest at a position (copies included). */
-  function restAt(position: number) {
+  /**
+   * Gives the slide show's track a width of 390 and an offset that the show sets, and returns a
+   * swipe that comes to rest at a position (copies included), a frame or more after any jump of
+   * the show (for which the browser sends the show's own scroll events in the next frame).
+   */
+  function fakeTrack() {
     const track = el().querySelector<HTMLElement>('.track')!;
-    track.dispatchEvent(new Event('scroll'));
-    track.scrollLeft = position * 390;
-    track.dispatchEvent(new Event('scrollend'));
-    fixture.detectChanges();
-    return track;
+    let left = 0;
+    let jumped = false;
+    Object.defineProperty(track, 'clientWidth', { value: 390 });
+    Object.defineProperty(track, 'scrollLeft', { get: () => left, set: (v: number) => ((left = v), (jumped = true)) });
+    const restAt = (position: number) => {
+      if (jumped) {
+        jumped = false;
+        track.dispatchEvent(new Event('scroll'));
+        track.dispatchEvent(new Event('scrollend'));
+      }
+      track.dispatchEvent(new Event('scroll'));
+      left = position * 390;
+      track.dispatchEvent(new Event('scrollend'));
+      fixture.detectChanges();
+    };
+    return { restAt, placed: () => left / 390 };
   }
 
   beforeEach(() => {
@@ -64,16 +88,24 @@ describe('WelcomePage', () => {
     ['a stored city, position and language', { city_id: '4', current_lat: '-12.0464', current_lng: '-77.0428', lid: '2' }, '/api/homepage/4?lat=-12.0464&lng=-77.0428&lid=2'],
     ['an empty language id', { city_id: '4', lid: '' }, '/api/homepage/4?lat=null&lng=null&lid=0'],
     ['the stored text "null"', { city_id: 'null', lid: 'null' }, '/api/homepage/null?lat=null&lng=null&lid=null'],
-  ])('asks for the home data of %s', (_, saved, url) => {
-    start(saved);
+  ])('asks for the home data of %s', async (_, saved, url) => {
+    await start(saved);
     const request = http.expectOne(url);
     expect(request.request.method).toBe('GET');
     request.flush({ data: { text, admin } });
     return tick().then(() => http.expectOne('/api/welcome').flush({ data: [] }));
   });
 
+  it('asks for nothing when closed before its first request went out', async () => {
+    fixture = TestBed.createComponent(WelcomePage);
+    fixture.detectChanges();
+    fixture.destroy();
+    await new Promise((r) => setTimeout(r));
+    http.expectNone(() => true);
+  });
+
   it('stores and announces the text table and the admin record, then shows the slides with their markup cleaned', async () => {
-    start();
+    await start();
     await load();
     const saved = TestBed.inject(SavedState);
     expect(saved.getJson('app_text')).toEqual(text);
@@ -89,12 +121,9 @@ describe('WelcomePage', () => {
   });
 
   it('shows "Registrate" only on the last slide, also when the loop brings it back', async () => {
-    start();
+    await start();
     await load();
-    const track = el().querySelector<HTMLElement>('.track')!;
-    Object.defineProperty(track, 'clientWidth', { value: 390 });
-    let left = 0;
-    Object.defineProperty(track, 'scrollLeft', { get: () => left, set: (v: number) => (left = v) });
+    const { restAt, placed: placedAt } = fakeTrack();
 
     // Track positions: 0 copy of the last, 1-3 the slides, 4 copy of the first.
     const cases: [number, boolean, number][] = [
@@ -107,16 +136,14 @@ describe('WelcomePage', () => {
     for (const [rest, registrate, placed] of cases) {
       restAt(rest);
       expect(buttons('Registrate').length, `resting at ${rest}`).toBe(registrate ? 1 : 0);
-      expect(left / 390).toBe(placed);
+      expect(placedAt()).toBe(placed);
     }
   });
 
   it.each(['Saltar', 'Registrate'])('"%s" opens login and stores nothing', async (label) => {
-    start();
+    await start();
     await load([slides[0], slides[1]]);
-    const track = el().querySelector<HTMLElement>('.track')!;
-    Object.defineProperty(track, 'clientWidth', { value: 390 });
-    restAt(2);
+    fakeTrack().restAt(2);
     const before = { ...localStorage };
     (buttons(label)[0] as HTMLElement).click();
     expect(nav.navigateForward).toHaveBeenCalledWith('login');
@@ -124,7 +151,7 @@ describe('WelcomePage', () => {
   });
 
   it('stores and announces nothing and never asks for slides when the home data fails; "Reintentar" starts again', async () => {
-    start();
+    await start();
     http.expectOne((r) => r.url.startsWith('/api/homepage/')).flush({ msg: 'x' }, { status: 500, statusText: 'x' });
     await tick();
     http.expectNone('/api/welcome');
@@ -140,7 +167,7 @@ describe('WelcomePage', () => {
   });
 
   it('stays without slides when the slides fail, keeping the text table', async () => {
-    start();
+    await start();
     http.expectOne((r) => r.url.startsWith('/api/homepage/')).flush({ data: { text, admin } });
     await tick();
     http.expectOne('/api/welcome').error(new ProgressEvent('offline'));
@@ -157,7 +184,7 @@ describe('WelcomePage', () => {
     ['slides null', { data: { text, admin } }, { data: null }],
   ])('with %s it offers "Reintentar" and throws nothing', async (_, home, slides) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    start();
+    await start();
     http.expectOne((r) => r.url.startsWith('/api/homepage/')).flush(home);
     await tick();
     if (slides) http.expectOne('/api/welcome').flush(slides);
@@ -169,7 +196,7 @@ describe('WelcomePage', () => {
   });
 
   it('offers "Saltar" when the back end has no slides', async () => {
-    start();
+    await start();
     await load([]);
     expect(feedback.toasts).toEqual([]);
     (buttons('Saltar')[0] as HTMLElement).click();

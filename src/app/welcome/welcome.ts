@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -30,6 +30,7 @@ export class WelcomePage {
   private readonly events = inject(EventBus);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly data = signal<Slide[]>([]);
   /** Whether "Registrate" shows: only on the last slide. */
@@ -37,7 +38,14 @@ export class WelcomePage {
   protected readonly state = signal<Load>('loading');
   private readonly slides = viewChild(Slides);
 
-  ngOnInit() { void this.loadData(); }
+  /**
+   * The first request of the app also sets up its HTTP client, which is enough work for a task of
+   * its own: it starts right after the task that shows the screen.
+   */
+  ngOnInit() {
+    const timer = setTimeout(() => void this.loadData());
+    this.destroyRef.onDestroy(() => clearTimeout(timer));
+  }
 
   /** Fetches the home data (for the text table and the admin record), then the slides. */
   async loadData(): Promise<void> {
