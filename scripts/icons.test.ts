@@ -127,7 +127,8 @@ const SOCIAL = [{ field: 'fb', icon: 'logo-facebook' }];`;
 
 describe('the icons of this app', () => {
   const copied = copiedIcons(read('angular.json'));
-  const menu = menuIcons(read('src/app/app.ts'), read('src/app/app.html'));
+  // The shell names the main entries' icons; its side menu draws them and its own.
+  const menu = menuIcons(read('src/app/app.ts') + read('src/app/side-menu.ts'), read('src/app/app.html') + read('src/app/side-menu.html'));
 
   it('copies exactly the side menu icons, each of them a file of the icon set', () => {
     expect(menu.length).toBeGreaterThan(0);

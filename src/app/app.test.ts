@@ -81,6 +81,9 @@ describe('App', () => {
     const fixture = TestBed.createComponent(App);
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
+    // The side menu's contents come once the main thread is idle, then fill row by row.
+    await vi.waitFor(() => expect(el.querySelector('app-side-menu')).not.toBeNull());
+    await fixture.whenStable();
     const render = async () => {
       fixture.detectChanges();
       await fixture.whenStable();

@@ -1,14 +1,7 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Injector, PendingTasks, afterNextRender, computed, effect, inject, signal } from '@angular/core';
+import { Component, Injector, PendingTasks, afterNextRender, effect, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
@@ -23,6 +16,7 @@ import { Position } from './services/position';
 import { Push } from './services/push';
 import { SavedState } from './services/saved-state';
 import { StatusBar } from './services/status-bar';
+import { SideMenu } from './side-menu';
 
 export interface MenuEntry {
   title: string;
@@ -49,12 +43,6 @@ export enum Shell {
   Menu,
 }
 
-/** Rows of the side menu's contents added in each idle moment (see `App.fillMenu`). */
-const MENU_ROWS_PER_STEP = 2;
-
-/** Runs `work` when the main thread is next idle (in a task of its own where idle callbacks are missing). */
-const whenIdle = (work: () => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(() => work()) : setTimeout(work);
 const nextTask = () => new Promise((resume) => setTimeout(resume));
 
 /** The side menu's id, for the menu button of the home screen. */
@@ -70,31 +58,6 @@ const MAIN_ENTRIES = [
   { key: 'order', fallback: 'My Orders', icon: 'cart', url: 'order' },
 ];
 
-/** The information entries under the second heading: text key and route. */
-export const PAGE_ENTRIES = [
-  { key: 'about_title', url: 'about' },
-  { key: 'how_title', url: 'how' },
-  { key: 'contact_title', url: 'contact' },
-];
-
-/** The footer's social links, in order: admin field, icon and name. */
-export const SOCIAL_LINKS = [
-  { field: 'fb', icon: 'logo-facebook', name: 'Facebook' },
-  { field: 'insta', icon: 'logo-instagram', name: 'Instagram' },
-  { field: 'youtube', icon: 'logo-youtube', name: 'YouTube' },
-  { field: 'twitter', icon: 'logo-twitter', name: 'Twitter' },
-] as const;
-
-/**
- * Icons drawn with a stroke: their SVG file leaves fill and stroke to the icon component's own
- * style, so the mask carries them itself.
- */
-const STROKED_ICONS: Record<string, string> = {
-  'arrow-forward':
-    `url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'%3E%3Cpath d='m268 112 144 144-144 144M392 256H100' ` +
-    `fill='none' stroke='%23000' stroke-linecap='round' stroke-linejoin='round' stroke-width='48'/%3E%3C/svg%3E")`,
-};
-
 /**
  * The root of the app: the splash layer, the side menu around the screen outlet, the first screen,
  * the writing direction, the recorded position, the status bar and the push registration.
@@ -103,7 +66,7 @@ const STROKED_ICONS: Record<string, string> = {
   selector: 'app-root',
   templateUrl: './app.html',
   styleUrl: './app.scss',
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonFooter, IonButton, IonRouterOutlet, TextPipe],
+  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenu, TextPipe],
 })
 export class App {
   private readonly saved = inject(SavedState);
@@ -123,17 +86,6 @@ export class App {
   /** How much of the shell is on screen (see `build`). */
   protected readonly shown = signal(Shell.Splash);
   protected readonly Shell = Shell;
-  /**
-   * How many rows of the side menu's contents are on screen, in their order: the heading (with the
-   * menu's frame), the main entries, the information heading, the information entries, the footer.
-   */
-  protected readonly menuRows = signal(0);
-  protected readonly menuEntries = computed(() => this.appPages().slice(0, Math.max(0, this.menuRows() - 1)));
-  private readonly pagesFrom = computed(() => 1 + this.appPages().length);
-  protected readonly showPagesTitle = computed(() => this.menuRows() > this.pagesFrom());
-  protected readonly menuPageEntries = computed(() => PAGE_ENTRIES.slice(0, Math.max(0, this.menuRows() - this.pagesFrom() - 1)));
-  private readonly allMenuRows = computed(() => this.pagesFrom() + 1 + PAGE_ENTRIES.length + 1);
-  protected readonly showFooter = computed(() => this.menuRows() >= this.allMenuRows());
   readonly geoLatitude = signal<number | null>(null);
   readonly geoLongitude = signal<number | null>(null);
 
@@ -145,15 +97,6 @@ export class App {
   private get platformInfo() { return this.injector.get(PlatformInfo); }
 
   protected readonly menuId = MENU_ID;
-  protected readonly socialLinks = SOCIAL_LINKS;
-
-  /**
-   * The picture of a menu icon: the icon set's SVG file (copied to `svg/` by the build) as a mask
-   * over the text colour, so the shell needs no icon component at start-up.
-   */
-  protected iconMask(name: string): string {
-    return STROKED_ICONS[name] ?? `url(svg/${name}.svg)`;
-  }
 
   constructor() {
     this.events.subscribe('lang_change', (type) => this.assginAppType(type));
@@ -203,16 +146,7 @@ export class App {
       this.router.initialNavigation();
       await nextTask();
       this.shown.set(Shell.Menu);
-      await this.fillMenu();
     });
-  }
-
-  /** Renders the side menu's contents a few rows at a time, each time the main thread is idle. */
-  private async fillMenu(): Promise<void> {
-    while (this.menuRows() < this.allMenuRows()) {
-      await new Promise<void>((done) => whenIdle(done));
-      this.menuRows.update((rows) => rows + MENU_ROWS_PER_STEP);
-    }
   }
 
   /** Ends the splash, together with its copy that index.html shows before the app starts. */
