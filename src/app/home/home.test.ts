@@ -7,7 +7,8 @@ import { EventBus } from '../services/event-bus';
 import { VersionGate } from '../version-gate';
 import { ADD_FAILED, REMOVE_FAILED } from './cart-state';
 import { TEXT, stores } from './catalogue-fixtures';
-import { DISABLED_MESSAGE, HomePage } from './home';
+import { DISABLED_MESSAGE, HomePage, STORES_PER_PART } from './home';
+import { NEXT_FRAME } from './next-frame';
 
 const CITY = { id: 29, name: 'Arequipa', num_support: '999' };
 const ADMIN = { fb: 'https://fb.example/zarvello' };
@@ -30,11 +31,26 @@ describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
   let published: [string, unknown][];
+  /** The screen's parts waiting for the next frame. */
+  let frames: (() => void)[];
 
   /** Lets replies reach their handlers, then repaints. */
-  async function settle() {
+  async function repaint() {
     for (let i = 0; i < 10; i++) await Promise.resolve();
     fixture.detectChanges();
+  }
+
+  /** Draws the part waiting for the next frame; false when none waits. */
+  function frame(): boolean {
+    const work = frames.shift();
+    work?.();
+    return work !== undefined;
+  }
+
+  /** Lets replies reach their handlers and every waiting part be drawn, then repaints. */
+  async function settle() {
+    do await repaint();
+    while (frame());
   }
 
   /** Waits (in real time) until the screen has asked for something, e.g. after the options module loads. */
@@ -51,10 +67,18 @@ describe('HomePage', () => {
     for (const [key, value] of Object.entries({ city_id: '29', city_name: 'Arequipa', ...keys })) if (value !== null) localStorage.setItem(key, value);
     menu = { open: vi.fn() };
     gate = { validateVersion: vi.fn(async () => undefined) };
+    frames = [];
+    const nextFrame = (work: () => void) => {
+      frames.push(work);
+      return () => {
+        if (frames.includes(work)) frames.splice(frames.indexOf(work), 1);
+      };
+    };
     ({ feedback, nav, http, saved } = setUpPage({
       providers: [
         { provide: MenuController, useValue: menu },
         { provide: VersionGate, useValue: gate },
+        { provide: NEXT_FRAME, useValue: nextFrame },
       ],
     }));
     return saved.load().then(() => {
@@ -147,6 +171,71 @@ describe('HomePage', () => {
       expect(rows[1].querySelector('.close-text')!.textContent).toBe('Cerrado');
       expect(rows[1].querySelector('.badge')!.textContent).toBe('3');
       expect(text()).toContain('Inicio');
+    });
+
+    describe('drawn in parts, a frame apart', () => {
+      /** What is drawn: banners, the animated picture, store rows, footer, cart shortcut, pull-to-refresh, placeholder. */
+      const drawn = () => [
+        el().querySelectorAll('.banner').length,
+        !!el().querySelector('img.gif'),
+        el().querySelectorAll('.store').length,
+        !!el().querySelector('ion-footer'),
+        !!el().querySelector('app-cart-shortcut'),
+        !!el().querySelector('ion-refresher'),
+        !!el().querySelector('.placeholder'),
+      ];
+      /** What is drawn now and after each following frame, each change once. */
+      async function parts() {
+        await repaint();
+        const seen = [drawn()];
+        while (frame()) {
+          await repaint();
+          if (JSON.stringify(drawn()) !== JSON.stringify(seen[seen.length - 1])) seen.push(drawn());
+        }
+        return seen;
+      }
+      const many = (count: number) => Array.from({ length: count }, (_, i) => ({ ...stores()[i % 2], id: i + 1 }));
+
+      it('the first directory comes with its banners, then a screenful of stores, the footer, the other stores and the pull-to-refresh; a reload draws its stores afresh', async () => {
+        const count = STORES_PER_PART + 2;
+        await setup({ user_id: '7', cart_no: '555' });
+        fixture.detectChanges();
+        page.ionViewWillEnter();
+        http.match((r) => !r.url.startsWith('/api/homepage'));
+        http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory({ store: many(count) }));
+        expect(await parts()).toEqual([
+          [2, true, 0, false, false, false, false],
+          [2, true, STORES_PER_PART, false, false, false, false],
+          [2, true, STORES_PER_PART, true, true, false, false],
+          [2, true, count, true, true, false, false],
+          [2, true, count, true, true, true, false],
+        ]);
+        void page.nearBy();
+        expect(await parts()).toEqual([[0, false, 0, true, true, true, true]]);
+        http.expectOne((r) => r.url.startsWith('/api/homepage')).flush(directory({ store: many(3) }));
+        expect(await parts()).toEqual([[2, true, 0, true, true, true, false], [2, true, 3, true, true, true, false]]);
+      });
+
+      it('with a saved app text, the placeholder list comes with the header, the footer and the pull-to-refresh after it', async () => {
+        await setup({ user_id: '7', cart_no: '555', app_text: JSON.stringify(TEXT) });
+        fixture.detectChanges();
+        page.ionViewWillEnter();
+        expect(await parts()).toEqual([
+          [0, false, 0, false, false, false, true],
+          [0, false, 0, true, true, false, true],
+          [0, false, 0, true, true, true, true],
+        ]);
+        http.match(() => true);
+      });
+
+      it('a screen taken down calls off the part waiting for its frame', async () => {
+        await setup({ user_id: '7', app_text: JSON.stringify(TEXT) });
+        fixture.detectChanges();
+        http.match(() => true);
+        expect(frames.length).toBe(1);
+        fixture.destroy();
+        expect(frames).toEqual([]);
+      });
     });
 
     it('saves and publishes the city, app text and admin record of a full load', async () => {

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +20,7 @@ import { VersionGate } from '../version-gate';
 import { CartShortcut } from './cart-shortcut';
 import { CartState } from './cart-state';
 import { BannerRecord, ProductIndex, ProductRecord, StoreRecord, isOpen, records } from './product-index';
+import { NEXT_FRAME } from './next-frame';
 import { ProductRow } from './product-row';
 import { Retry } from './retry';
 import { SearchField } from './search-field';
@@ -50,6 +51,9 @@ export const CHANGE_CITY: Record<LangCode, string> = { es: 'Cambiar ciudad', en:
 
 export const DISABLED_MESSAGE = '<strong>Su Cuenta ha sido Deshabilitada!</strong><br>Comunicarse con nuestra area de soporte';
 
+/** Store rows drawn in one part of the directory: about a screenful. */
+export const STORES_PER_PART = 6;
+
 /** Loads and registers the pull-to-refresh elements on first use of the screen. */
 async function definePullToRefresh(): Promise<void> {
   if (typeof customElements === 'undefined' || customElements.get('ion-refresher')) return;
@@ -61,7 +65,12 @@ async function definePullToRefresh(): Promise<void> {
   content.defineCustomElement();
 }
 
-/** The store directory of the chosen city, with product search. */
+/**
+ * The store directory of the chosen city, with product search. The screen is drawn in parts, one
+ * per task once a frame is drawn, so that no single task draws it all: the header (and the
+ * placeholder list or the banners) at once, then the first screenful of stores, the footer and the
+ * cart shortcut, the other stores, and last the pull-to-refresh, which shows nothing until pulled.
+ */
 @Component({
   selector: 'app-home',
   templateUrl: './home.html',
@@ -81,6 +90,7 @@ export class HomePage {
   private readonly versionGate = inject(VersionGate);
   private readonly texts = inject(AppTexts);
   protected readonly cart = inject(CartState);
+  private readonly nextFrame = inject(NEXT_FRAME);
 
   protected readonly data = signal<Directory | null>(null);
   /** Set when the last directory load failed: how to try it again. */
@@ -99,8 +109,19 @@ export class HomePage {
     return typeof table === 'string' && table.trim() !== '' ? table : CHANGE_CITY[this.texts.lang()];
   });
 
+  /** Store rows of the shown directory drawn so far. */
+  private readonly storeRows = signal(0);
+  protected readonly drawnStores = computed(() => records(this.data()?.store).slice(0, this.storeRows()));
+  /** The footer and the cart shortcut are drawn. */
+  protected readonly footerDrawn = signal(false);
+  /** The pull-to-refresh is drawn. */
+  protected readonly refresherDrawn = signal(false);
+  /** Calls off the next part's drawing, while one is waiting. */
+  private nextPart: (() => void) | null = null;
+
   constructor() {
     addIcons({ home, location, menu, person });
+    inject(DestroyRef).onDestroy(() => this.nextPart?.());
   }
 
   ngOnInit() { this.created(); }
@@ -110,7 +131,49 @@ export class HomePage {
   private created(): void {
     this.text.set(this.saved.getJson('app_text'));
     void this.validateStatus();
-    void definePullToRefresh();
+    this.drawLater();
+  }
+
+  /**
+   * Draws the next part the screen lacks once a frame is drawn, and so on until nothing is left.
+   * `afresh`: the wait starts again, so that what was just shown is drawn in a frame of its own.
+   */
+  private drawLater(afresh = false): void {
+    if (afresh) this.nextPart?.();
+    else if (this.nextPart) return;
+    this.nextPart = this.nextFrame(() => {
+      this.nextPart = null;
+      if (this.drawNext()) this.drawLater();
+    });
+  }
+
+  /** Draws the part the screen needs most of those it lacks; false when it lacks none. */
+  private drawNext(): boolean {
+    const stores = records(this.data()?.store).length;
+    const rows = this.storeRows();
+    if (this.data() && rows < Math.min(stores, STORES_PER_PART)) {
+      this.storeRows.set(Math.min(stores, STORES_PER_PART));
+    } else if (this.text() && !this.footerDrawn()) {
+      this.footerDrawn.set(true);
+    } else if (this.data() && rows < stores) {
+      this.storeRows.set(Math.min(stores, rows + STORES_PER_PART));
+    } else if (this.text() && !this.refresherDrawn()) {
+      void definePullToRefresh();
+      this.refresherDrawn.set(true);
+    } else {
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Shows the directory (or, with null, the placeholder list): its stores are drawn afresh, in parts,
+   * the first once the directory's own frame is drawn.
+   */
+  private show(data: Directory | null): void {
+    this.data.set(data);
+    this.storeRows.set(0);
+    this.drawLater(data !== null);
   }
 
   /** The account check: a guest or an unknown id goes to login, a disabled account sees a dialog. */
@@ -157,7 +220,7 @@ export class HomePage {
   async loadData(pairs: QueryPairs): Promise<void> {
     const data = await this.fetchDirectory(() => this.loadData(pairs), [...pairs, ['lid', this.saved.langId()]]);
     if (!data) return;
-    this.data.set(data);
+    this.show(data);
     this.saved.setJson('city', data.city);
     this.tmpItems = ProductIndex.mapItems(data.store);
     const text = isRecord(data.text) ? (data.text as Record<string, string>) : null;
@@ -173,7 +236,7 @@ export class HomePage {
    * directory, leaves the placeholder with a message and a way to try again (`retry`).
    */
   private async fetchDirectory(retry: () => Promise<void>, pairs: QueryPairs): Promise<Directory | null> {
-    this.data.set(null);
+    this.show(null);
     this.failed.set(null);
     let reply: any;
     try {
@@ -212,7 +275,7 @@ export class HomePage {
   async doRefresh(event: { target: { complete(): void } }): Promise<void> {
     setTimeout(() => event.target.complete(), REFRESH_CLOSE_DELAY);
     const data = await this.fetchDirectory(() => this.doRefresh({ target: { complete: () => undefined } }), [['lid', '0']]);
-    if (data) this.data.set(data);
+    if (data) this.show(data);
   }
 
   search(value: string | null | undefined): void {
