@@ -39,6 +39,7 @@ export interface AdminRecord {
 /** The parts of the shell, in the order start-up adds them. */
 export enum Shell {
   Splash,
+  App,
   Outlet,
   Menu,
 }
@@ -71,7 +72,6 @@ const MAIN_ENTRIES = [
 export class App {
   private readonly saved = inject(SavedState);
   private readonly events = inject(EventBus);
-  private readonly platform = inject(Platform);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
@@ -90,6 +90,7 @@ export class App {
   readonly geoLongitude = signal<number | null>(null);
 
   // Created on first use, after the first render.
+  private get platform() { return this.injector.get(Platform); }
   private get nav() { return this.injector.get(NavController); }
   private get menu() { return this.injector.get(MenuController); }
   private get position() { return this.injector.get(Position); }
@@ -130,13 +131,16 @@ export class App {
 
   /**
    * Puts the shell on screen in steps, each in a task of its own, so that start-up is a series of
-   * short tasks rather than one long one: the splash first, then the screen outlet, then the first
-   * screen (chosen at creation), then the side menu. The router makes no first navigation of its
-   * own (see main.ts); it follows the browser's history from the first screen on.
+   * short tasks rather than one long one: the splash first, then Ionic's app element, then the
+   * screen outlet, then the first screen (chosen at creation), then the side menu. The router makes
+   * no first navigation of its own (see main.ts); it follows the browser's history from here on.
    */
   private build(first: 'home' | 'welcome'): void {
     const rendered = () => new Promise<void>((done) => afterNextRender(() => done(), { injector: this.injector }));
     void this.pendingTasks.run(async () => {
+      await nextTask();
+      this.shown.set(Shell.App);
+      await rendered();
       await nextTask();
       this.shown.set(Shell.Outlet);
       await rendered();
@@ -157,7 +161,8 @@ export class App {
 
   /** Start-up steps that wait for the platform. */
   initializeApp(): void {
-    void this.platform.ready().then(async () => {
+    // The platform service comes a task after the shell's creation.
+    void nextTask().then(() => this.platform.ready()).then(async () => {
       setTimeout(() => this.hideSplash(), SPLASH_MS);
       // The rest one task after another, out of the way of the first render.
       await nextTask();

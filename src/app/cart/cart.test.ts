@@ -193,8 +193,8 @@ describe('CartPage', () => {
       await repaint(fixture);
       feedback.modalResult = 3;
       el().querySelector<HTMLButtonElement>('.link')!.click();
-      await settle();
-      await settle();
+      // The modal's code loads on first use.
+      await vi.waitFor(() => expect(feedback.modals.length).toBe(1));
       expect(feedback.modals.map((m) => [m.component, m.options.backdropDismiss])).toEqual([[OfferPage, false]]);
       http.expectOne({ method: 'GET', url: '/api/applyCoupen/3/55?lid=1' }).flush({ msg: 'done', data: record({ discount: 4.6, total: 41.4 }) });
       await repaint(fixture);
