@@ -1,6 +1,7 @@
-// Runs after `ng build`: writes brotli (.br) and gzip (.gz) copies beside every text file of the
-// build, so the server can send them as they are, then checks the size of what the first screen
-// downloads and of the whole app (every file a phone installs, text files counted after brotli).
+// Runs after `ng build`: marks the scripts the first screen loads for eager compilation, writes
+// brotli (.br) and gzip (.gz) copies beside every text file of the build, so the server can send
+// them as they are, then checks the size of what the first screen downloads and of the whole app
+// (every file a phone installs, text files counted after brotli).
 // Usage: node scripts/compress.mjs [build folder]
 import { readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
@@ -96,12 +97,33 @@ function initialFiles() {
   return [...found];
 }
 
+/**
+ * The compile hint Chromium reads on a script's first line: it compiles all of the script's
+ * functions while the script streams in, on a background thread, instead of one by one on the main
+ * thread the first time each is called, which made most of the time of every start-up task.
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Puts the compile hint at the top of a script (once), and moves its source map down a line. */
+function markForEagerCompile(path) {
+  const code = readFileSync(path, 'utf8');
+  if (code.startsWith(COMPILE_HINT)) return;
+  writeFileSync(path, COMPILE_HINT + code);
+  const mapPath = `${path}.map`;
+  if (existsSync(mapPath)) {
+    const map = JSON.parse(readFileSync(mapPath, 'utf8'));
+    map.mappings = `;${map.mappings}`;
+    writeFileSync(mapPath, JSON.stringify(map));
+  }
+}
+
 if (!existsSync(join(folder, 'index.html'))) {
   console.error(`compress: no build in ${relative(root, folder) || folder} (run ng build first)`);
   process.exit(1);
 }
-const sizes = compressAll();
 const initial = initialFiles();
+for (const path of initial) if (/\.m?js$/.test(path)) markForEagerCompile(path);
+const sizes = compressAll();
 const size = (path) => sizes.get(path) ?? statSync(path).size;
 const total = initial.reduce((sum, path) => sum + size(path), 0);
 for (const path of initial.sort((a, b) => size(b) - size(a))) {

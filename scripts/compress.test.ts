@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const script = resolve(import.meta.dirname, 'compress.mjs');
@@ -31,6 +32,18 @@ describe('the size check of the build', () => {
     expect(result.stdout).toMatch(/chunk-a\.js/);
     expect(result.stdout).not.toMatch(/chunk-b\.js +\d/);
     expect(result.stdout).toMatch(/Whole app \(4 files;/);
+  });
+
+  it('marks the scripts of the first download, not the lazy ones, for eager compilation, once, moving their source maps a line down', () => {
+    writeFileSync(join(build, 'main.js.map'), JSON.stringify({ version: 3, sources: ['main.ts'], mappings: 'AAAA' }));
+    expect(run().status).toBe(0);
+    expect(run().status).toBe(0);
+    const hint = '//# allFunctionsCalledOnLoad\n';
+    expect(readFileSync(join(build, 'main.js'), 'utf8')).toBe(`${hint}import "./chunk-a.js"; const later = () => import("./chunk-b.js");`);
+    expect(readFileSync(join(build, 'chunk-a.js'), 'utf8')).toBe(`${hint}export const a = 1;`);
+    expect(readFileSync(join(build, 'chunk-b.js'), 'utf8')).toBe('export const b = 2;');
+    expect(JSON.parse(readFileSync(join(build, 'main.js.map'), 'utf8')).mappings).toBe(';AAAA');
+    expect(brotliDecompressSync(readFileSync(join(build, 'main.js.br'))).toString()).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
   });
 
   it.each([

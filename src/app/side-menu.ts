@@ -94,7 +94,8 @@ export class SideMenu {
   private async fill(): Promise<void> {
     do {
       await idle();
-      this.rows.update((rows) => rows + ROWS_PER_STEP);
+      // The frame and the menu title first, then the entries.
+      this.rows.update((rows) => (rows ? rows + ROWS_PER_STEP : 1));
     } while (this.rows() < this.allRows());
   }
 }
