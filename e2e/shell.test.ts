@@ -72,6 +72,9 @@ describe('start-up', () => {
       // The end side is the left in a right-to-left layout.
       const box = (await menu(page).locator('.brand').boundingBox())!;
       assert(box.x).toBe(0);
+      // Arrows point the other way.
+      const arrow = await menu(page).locator('#menu-about .icon').evaluate((icon) => getComputedStyle(icon).transform);
+      assert(arrow).toBe('matrix(-1, 0, 0, 1, 0, 0)');
       await look(page, 'shell-menu-rtl');
     });
     await context.close();
