@@ -18,6 +18,7 @@ import { routes } from './app/app.routes';
 import { SavedState } from './app/services/saved-state';
 import { sessionEnd } from './app/services/session-end';
 import { sessionToken } from './app/services/server';
+import { nextTask } from './app/services/tasks';
 
 /**
  * Ionic's set-up, as `provideIonicAngular` does it but without its modal and popover controllers:
@@ -30,7 +31,7 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
     provideAppInitializer(async () => {
       const root = inject(DOCUMENT).documentElement;
       // In a task of its own, after the injector's creation.
-      await new Promise((resume) => setTimeout(resume));
+      await nextTask();
       root.classList.add('ion-ce');
       initialize(config);
     }),
@@ -53,7 +54,7 @@ bootstrapApplication(App, {
       await inject(SavedState).load();
       // Hand the main thread back to the browser between loading the code and the first render,
       // so that start-up is two shorter tasks instead of one long one.
-      await new Promise((resume) => setTimeout(resume));
+      await nextTask();
     }),
   ],
 }).catch((error) => console.error(error)),

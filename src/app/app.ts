@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Injector, PendingTasks, afterNextRender, effect, inject, signal } from '@angular/core';
+import { Component, Injector, PendingTasks, effect, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -16,6 +16,7 @@ import { Position } from './services/position';
 import { Push } from './services/push';
 import { SavedState } from './services/saved-state';
 import { StatusBar } from './services/status-bar';
+import { nextRender, nextTask } from './services/tasks';
 import { SideMenu } from './side-menu';
 
 export interface MenuEntry {
@@ -43,8 +44,6 @@ export enum Shell {
   Outlet,
   Menu,
 }
-
-const nextTask = () => new Promise((resume) => setTimeout(resume));
 
 /** The side menu's id, for the menu button of the home screen. */
 export const MENU_ID = 'main-menu';
@@ -136,14 +135,13 @@ export class App {
    * no first navigation of its own (see main.ts); it follows the browser's history from here on.
    */
   private build(first: 'home' | 'welcome'): void {
-    const rendered = () => new Promise<void>((done) => afterNextRender(() => done(), { injector: this.injector }));
     void this.pendingTasks.run(async () => {
       await nextTask();
       this.shown.set(Shell.App);
-      await rendered();
+      await nextRender(this.injector);
       await nextTask();
       this.shown.set(Shell.Outlet);
-      await rendered();
+      await nextRender(this.injector);
       await nextTask();
       void this.nav.navigateRoot(first);
       await nextTask();

@@ -1,4 +1,4 @@
-import { Component, PendingTasks, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
+import { Component, PendingTasks, computed, inject, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -7,6 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import type { AdminRecord, AppText, MenuEntry } from './app';
+import { nextRender } from './services/tasks';
 
 /** The information entries under the second heading: text key and route. */
 export const PAGE_ENTRIES = [
@@ -76,7 +77,7 @@ export class SideMenu {
 
   constructor() {
     // From the first render on, once the inputs are bound.
-    const rendered = new Promise<void>((done) => afterNextRender(() => done()));
+    const rendered = nextRender();
     void inject(PendingTasks).run(async () => {
       await rendered;
       await this.fill();
