@@ -9,10 +9,10 @@
 //   DURATION=10 CONNECTIONS=50 WORKERS=4 # seconds per run, connections, load generator threads
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../e2e/harness';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.env['DURATION'] || 8);
@@ -22,17 +22,6 @@ const scale = Number(process.env['SEED_SCALE'] || 1);
 // (measured: the back end idle four fifths of the time); several threads keep the load on the server.
 const workers = Number(process.env['WORKERS'] || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))));
 const CITY = 11;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function startBackEnd(port: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

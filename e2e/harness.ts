@@ -23,7 +23,8 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM');
 }
 
-function freePort(): Promise<number> {
+/** A port that nothing listens on at the moment, on the loopback address. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
