@@ -24,7 +24,7 @@ import { NEXT_FRAME } from './next-frame';
 import { ProductRow } from './product-row';
 import { Retry } from './retry';
 import { SearchField } from './search-field';
-import { AppTexts, LangCode, TextPipe } from '../services/app-texts';
+import { TextPipe } from '../services/app-texts';
 
 /** The `data` of a `homepage` reply. */
 export interface Directory {
@@ -45,9 +45,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export const ACCOUNT_CHECK_DELAY = 3500;
 /** The pull indicator closes this long after the pull. */
 export const REFRESH_CLOSE_DELAY = 1000;
-
-/** The city button's name while no city name is stored: what it does, as the side menu's city entry says it. */
-export const CHANGE_CITY: Record<LangCode, string> = { es: 'Cambiar ciudad', en: 'Change city', ar: 'تغيير المدينة' };
 
 export const DISABLED_MESSAGE = '<strong>Su Cuenta ha sido Deshabilitada!</strong><br>Comunicarse con nuestra area de soporte';
 
@@ -88,7 +85,6 @@ export class HomePage {
   private readonly menu = inject(MenuController);
   private readonly events = inject(EventBus);
   private readonly versionGate = inject(VersionGate);
-  private readonly texts = inject(AppTexts);
   protected readonly cart = inject(CartState);
   private readonly nextFrame = inject(NEXT_FRAME);
 
@@ -103,11 +99,6 @@ export class HomePage {
   protected readonly hasSearch = signal<string | false>(false);
   protected readonly searchText = signal('');
   protected readonly skeletonRows = [1, 2, 3, 4, 5, 6, 7];
-  /** The city button's name without a city name to show: the back end's text of the city entry, else the app's own. */
-  protected readonly changeCity = computed(() => {
-    const table = this.text()?.['city'];
-    return typeof table === 'string' && table.trim() !== '' ? table : CHANGE_CITY[this.texts.lang()];
-  });
 
   /** Store rows of the shown directory drawn so far. */
   private readonly storeRows = signal(0);

@@ -74,6 +74,7 @@ export const APP_TEXTS = {
   city_missing: { es: 'Por favor seleccione ciudad para continuar.', en: 'Please choose a city to continue.', ar: 'يرجى اختيار مدينة للمتابعة.' },
   city_updated: { es: 'Ciudad actualizada con éxito.', en: 'City updated.', ar: 'تم تحديث المدينة بنجاح.' },
   // home and store menu
+  change_city: { es: 'Cambiar ciudad', en: 'Change city', ar: 'تغيير المدينة', key: 'city' },
   promotions: { es: 'Promociones', en: 'Promotions', ar: 'العروض' },
   promotion: { es: 'Promoción', en: 'Promotion', ar: 'عرض' },
   pick_store: { es: 'Elige una tienda en el directorio.', en: 'Choose a store in the directory.', ar: 'اختر متجرًا من الدليل.' },
