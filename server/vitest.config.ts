@@ -1,8 +1,28 @@
 import { defineConfig } from 'vitest/config';
 
+// The back-end suite runs twice: on SQLite in memory, and on a PostgreSQL server the run starts
+// (a fresh database for each app a test builds). The domain and script tests run once.
 export default defineConfig({
   test: {
-    include: ['server/test/**/*.test.ts', 'domain/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['server/test/**/*.test.ts', 'domain/**/*.test.ts', 'scripts/**/*.test.ts'],
+          env: { TEST_DATABASE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/test/**/*.test.ts'],
+          env: { TEST_DATABASE: 'postgres' },
+          globalSetup: ['server/test/global-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { openDatabase, type Database } from './db/database.js';
+import { repositories, type Repositories } from './db/repositories.js';
 import { settingsFromEnv, type Settings } from './settings.js';
 import { serveApp } from './routes/static.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -10,14 +11,19 @@ import { orderRoutes } from './routes/orders.js';
 import { chargeRoutes } from './routes/charges.js';
 import { standinRoutes } from './routes/standins.js';
 import { benchRoutes } from './routes/bench.js';
+import { operationRoutes } from './routes/operations.js';
 import { facebookVerifier, type FacebookVerifier } from './lib/facebook.js';
 import { Mailer } from './lib/mailer.js';
 import { OrderSimulator } from './lib/simulator.js';
 import { culqiGateway, type CulqiGateway } from './lib/culqi.js';
+import { BackgroundWork } from './lib/background.js';
+import { databaseRateStore } from './lib/rate-store.js';
 
 export interface AppOptions {
   /** SQLite file path, or ":memory:" for a fresh seeded database. */
   database?: string;
+  /** PostgreSQL connection address (postgres://...): when given, `database` is not used. */
+  databaseUrl?: string;
   /** Folder of the built app to serve; null serves only the API. */
   appDir?: string | null;
   /** true for the request log; or the logger's own options (a test's stream). */
@@ -35,6 +41,8 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
+    repos: Repositories;
+    background: BackgroundWork;
     development: boolean;
     settings: Settings;
     now: () => number;
@@ -49,21 +57,33 @@ declare module 'fastify' {
 export async function build(options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // A request id set by the reverse proxy in front is kept, so one request reads the same in both logs.
+    requestIdHeader: 'x-request-id',
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true } },
   });
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
   const now = options.now ?? Date.now;
   const development = options.development ?? true;
-  const db = openDatabase(options.database ?? ':memory:', { demoPassword: settings.demoPassword, now: now(), seedScale: settings.seedScale });
+  const db = await openDatabase(
+    { url: options.databaseUrl, file: options.database ?? ':memory:', poolSize: settings.databasePoolSize },
+    { demoPassword: settings.demoPassword, now: now(), seedScale: settings.seedScale },
+  );
+  const repos = repositories(db);
   app.decorate('db', db);
+  app.decorate('repos', repos);
   app.decorate('development', development);
   app.decorate('settings', settings);
   app.decorate('now', now);
-  app.decorate('facebook', options.facebook ?? facebookVerifier(db, settings, development));
-  app.decorate('mailer', new Mailer(db, now, development, app.log));
-  app.decorate('simulator', new OrderSimulator(db, now, settings.simulatorStepMs));
+  app.decorate('facebook', options.facebook ?? facebookVerifier(repos.standins, settings, development));
+  app.decorate('mailer', new Mailer(repos.standins, now, development, app.log));
+  app.decorate('simulator', new OrderSimulator(repos.orders, now, settings.simulatorStepMs));
   app.decorate('culqi', culqiGateway(settings, development));
-  app.addHook('onClose', async () => db.close());
+  app.decorate('background', new BackgroundWork(app, settings.backgroundEveryMs, settings.backgroundLeaseMs));
+  // In-flight requests have finished when this runs: the background work stops, then the pool closes.
+  app.addHook('onClose', async () => {
+    await app.background.stop();
+    await db.close();
+  });
 
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
@@ -73,7 +93,9 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   // Limits only the routes that ask for it (lib/limits.ts).
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so that the limits hold across every instance.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(repos.operations, now) as never });
+  await app.register(operationRoutes);
   await app.register(catalogueRoutes);
   await app.register(accountRoutes);
   await app.register(cartRoutes);

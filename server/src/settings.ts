@@ -25,6 +25,11 @@ export interface Settings {
   seedScale: number;
   /** Serves the load benchmark's floor route. */
   benchFloor: boolean;
+  /** Connections each instance keeps to PostgreSQL (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
+  /** How often an instance tries for the background work's lease, and how long a lease lasts unrenewed. */
+  backgroundEveryMs: number;
+  backgroundLeaseMs: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -48,6 +53,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     culqiMerchantEmail: env['CULQI_MERCHANT_EMAIL'] || 'pagos@zarvello.pe',
     seedScale: Math.min(Math.max(Math.trunc(Number(env['SEED_SCALE'])) || 1, 1), 256),
     benchFloor: env['BENCH_FLOOR'] === '1',
+    databasePoolSize: Math.trunc(positive(env['DATABASE_POOL_SIZE'], 10)),
+    backgroundEveryMs: positive(env['BACKGROUND_EVERY_MS'], 2_000),
+    backgroundLeaseMs: positive(env['BACKGROUND_LEASE_MS'], 10_000),
   };
 }
 

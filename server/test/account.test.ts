@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { bearer, DEMO, login, PASSWORD, testApp } from './helpers.js';
+import { bearer, DEMO, login, PASSWORD, testApp, query, row } from './helpers.js';
 
 const REFUSED = { msg: 'error', error: 'Sesión no válida. Inicia sesión de nuevo.' };
 
@@ -30,9 +30,9 @@ describe('sign-up and login', () => {
     expect(body).toMatchObject({ msg: 'done', user_id: expect.any(Number), token: expect.any(String) });
     const profile = await app.inject({ url: `/api/userinfo/${body.user_id}`, headers: bearer(body.token) });
     expect(profile.json().data).toEqual({ id: body.user_id, name: 'Rosa Díaz', email: 'rosa@example.pe', phone: '912345678', status_user: 0 });
-    const stored = app.db.prepare('SELECT password_hash FROM customers WHERE id = ?').get(body.user_id) as { password_hash: string };
+    const stored = (await row(app, 'SELECT password_hash FROM customers WHERE id = ?', body.user_id)) as { password_hash: string };
     expect(stored.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
-    const session = app.db.prepare('SELECT token_hash FROM sessions WHERE customer_id = ?').get(body.user_id) as { token_hash: string };
+    const session = (await row(app, 'SELECT token_hash FROM sessions WHERE customer_id = ?', body.user_id)) as { token_hash: string };
     expect(session.token_hash).not.toBe(body.token);
     expect((await login(app, 'ROSA@example.pe', 'secreta1')).userId).toBe(body.user_id);
   });
@@ -263,7 +263,7 @@ describe('password recovery', () => {
   it('keeps the codes hashed', async () => {
     await post('/api/forgot', { email: DEMO });
     const code = await lastCode();
-    const rows = app.db.prepare('SELECT code_hash FROM one_time_codes').all() as { code_hash: string }[];
+    const rows = (await query(app, 'SELECT code_hash FROM one_time_codes')) as { code_hash: string }[];
     expect(rows.every((r) => r.code_hash !== code && /^[0-9a-f]{64}$/.test(r.code_hash))).toBe(true);
   });
 });

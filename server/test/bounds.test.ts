@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { bearer, DEMO, login, PASSWORD, testApp } from './helpers.js';
+import { bearer, DEMO, login, PASSWORD, testApp, query, row } from './helpers.js';
 
 const INCA = 4;
 
@@ -22,7 +22,7 @@ describe('bounds of the account fields', () => {
   it.each(cases)('sign-up refuses %s', async (_, change, msg) => {
     const payload = { name: 'Rosa Díaz', email: 'rosa@example.pe', phone: '912345678', password: 'secreta1', ...change };
     expect((await app.inject({ method: 'POST', url: '/api/signup', payload })).json()).toEqual({ msg });
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM customers WHERE email LIKE 'rosa@%' OR length(email) > 200").get()).toEqual({ n: 0 });
+    expect((await row(app, "SELECT COUNT(*) AS n FROM customers WHERE email LIKE 'rosa@%' OR length(email) > 200"))).toEqual({ n: 0 });
   });
 
   it.each(cases)('the profile update refuses %s', async (_, change, error) => {
@@ -87,7 +87,7 @@ describe('bounds of the cart fields', () => {
     const reply = await add(change);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ msg: 'error', error });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM cart_lines').get()).toEqual({ n: 0 });
+    expect((await row(app, 'SELECT COUNT(*) AS n FROM cart_lines'))).toEqual({ n: 0 });
   });
 
   it.each([

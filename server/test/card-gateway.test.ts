@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { CHARGE_REFUSALS, REFUNDED } from '../src/routes/charges.js';
-import { bearer, login, testApp } from './helpers.js';
+import { CHARGE_REFUSALS, REFUNDED } from '../src/lib/payments.js';
+import { bearer, login, testApp, query, row } from './helpers.js';
 
 interface Seen { url: string; headers: IncomingHttpHeaders; body: Record<string, unknown> }
 
@@ -71,7 +71,7 @@ describe('the card gateway and the secret key', () => {
     expect((await charge('tkn_live_a1')).statusCode).toBe(409);
     expect(gateway.seen).toHaveLength(1);
 
-    app.db.prepare('UPDATE stores SET open = 0 WHERE id = 1').run();
+    (await query(app, 'UPDATE stores SET open = 0 WHERE id = 1'));
     const refused = await send('/api/order', {
       user_id: String(demo.userId), payment: 3, payment_id: 'chr_live_1', address: 1, cart_no: '4242', otype: 1, notes: '', total_orden_delivery: '9.00', distancia: 5,
     });
@@ -118,7 +118,7 @@ describe('the card gateway and the secret key', () => {
     const reply = await charge('tkn_live_b2');
     expect(reply.statusCode).toBe(502);
     expect(reply.json().user_message).toBe(CHARGE_REFUSALS.unreachable);
-    expect(app.db.prepare("SELECT state FROM card_charges WHERE source_id = 'tkn_live_b2'").get()).toEqual({ state: 'unreachable' });
+    expect((await row(app, "SELECT state FROM card_charges WHERE source_id = 'tkn_live_b2'"))).toEqual({ state: 'unreachable' });
     expect(logs.join('\n')).toContain('card gateway gave no answer');
     expect(logs.join('\n')).not.toContain(secretKey);
     expect(answers.join('\n')).not.toContain(secretKey);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { bearer, login, testApp } from './helpers.js';
+import { bearer, ENGINE, login, testApp } from './helpers.js';
 
 const BRASA = 1;
 const INCA = 4;
@@ -103,7 +103,7 @@ describe('a database file of an earlier start', () => {
   beforeEach(() => { folder = mkdtempSync(join(tmpdir(), 'zarvello-db-')); });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('gains the new columns and keeps its carts and sessions working', async () => {
+  it.skipIf(ENGINE === 'postgres')('gains the new columns and keeps its carts and sessions working', async () => {
     const file = join(folder, 'old.sqlite');
     const first = await testApp({ database: file });
     await first.app.inject({ method: 'POST', url: '/api/addToCart', payload: { cart_no: 80, id: INCA, price: 4, qtype: 1, type: 0, addon: [] } });
@@ -114,6 +114,8 @@ describe('a database file of an earlier start', () => {
     const old = new BetterSqlite3(file);
     old.exec('DROP INDEX cart_lines_key; DROP INDEX sessions_customer');
     old.exec('ALTER TABLE cart_lines DROP COLUMN line_key; ALTER TABLE carts DROP COLUMN customer_id; ALTER TABLE sessions DROP COLUMN last_used_at');
+    // Nor had it the numbered migrations, nor what the second one adds.
+    old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE leases; DROP INDEX orders_card_charge');
     old.close();
 
     const { app } = await testApp({ database: file });

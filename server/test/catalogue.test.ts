@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testApp } from './helpers.js';
+import { testApp, query, row } from './helpers.js';
 
 const KEYS = [
   'home', 'city', 'account', 'order', 'menu_title', 'menu_page_title', 'about_title', 'how_title', 'contact_title', 'faq_title',
@@ -208,7 +208,7 @@ describe('the directory kept ready', () => {
   ])('shows %s at the next request', async (_, write, shows) => {
     await directory();
     await directory('/api/homepage/29?lat=-16.4&lng=-71.5&lid=1');
-    app.db.prepare(write).run();
+    (await query(app, write));
     expect(shows(await directory())).toBe(true);
     expect(shows(await directory('/api/homepage/29?lat=-16.4&lng=-71.5&lid=1'))).toBe(true);
   });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { REFUSALS } from '../src/routes/orders.js';
+import { REFUSALS } from '../src/lib/ordering.js';
 import { CART_REFUSED } from '../src/lib/session.js';
-import { bearer, login, testApp } from './helpers.js';
+import { bearer, ENGINE, login, testApp, query, row } from './helpers.js';
 
 // Store 1 (Pollería El Misti, Arequipa) stands at -16.3869, -71.5359; points due south of it on
 // its meridian lie the given distance away. Product 4 (Inca Kola 500 ml) costs 4.
@@ -21,7 +21,7 @@ afterEach(() => app.close());
 const post = async (url: string, payload: Record<string, unknown>) => (await app.inject({ method: 'POST', url, payload, headers: bearer(demo.token) })).json();
 const get = async (url: string) => (await app.inject({ url, headers: bearer(demo.token) })).json();
 const fillCart = () => post('/api/addToCart', { cart_no: CART, id: INCA_KOLA, price: 4, qtype: 1, type: 0, addon: [] });
-const orderCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+const orderCount = async () => ((await row(app, 'SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
 const saveAddress = (fields: Record<string, unknown>) =>
   post('/api/addAddress', { city_id: '29', address: 'Calle Jerusalén 300', lat: -16.4, lng: STORE_LNG, user_id: String(demo.userId), ...fields });
 const addresses = async () => (await get(`/api/getAddress/${demo.userId}?cart_no=${CART}&lid=0&city_id=29`)).data.address as { id: number; address: string }[];
@@ -41,7 +41,7 @@ describe('the delivery price of an order', () => {
     const total = (INCA_KOLA + price).toFixed(2);
     expect(await order({ address: data.id, distancia: tampered, total_orden_delivery: (INCA_KOLA + tampered).toFixed(2) }))
       .toEqual({ msg: 'error', error: REFUSALS.deliveryChanged });
-    expect(orderCount()).toBe(9);
+    expect((await orderCount())).toBe(9);
     const placed = await order({ address: data.id, distancia: price, total_orden_delivery: total });
     expect(placed.data.data).toMatchObject({ total: INCA_KOLA, distancia: price, total_orden_delivery: Number(total) });
   });
@@ -66,7 +66,7 @@ describe('the delivery price of an order', () => {
   ])('refuses an order with %s, keeping the cart', async (_, fields, error) => {
     await fillCart();
     expect(await order(fields)).toEqual({ msg: 'error', error });
-    expect(orderCount()).toBe(9);
+    expect((await orderCount())).toBe(9);
     expect((await get(`/api/cartCount/${CART}`)).data).toBe(1);
   });
 
@@ -85,7 +85,7 @@ describe('the delivery price of an order', () => {
 
   it('tells a promotion that came or went since the checkout from a wrong price', async () => {
     // Chorrillos: the first order's delivery is free; address 3 lies 2.04 km from store 9 (5.1 without it).
-    const drink = (app.db.prepare("SELECT id FROM products WHERE store_id = 9 AND name = 'Inca Kola 500 ml'").get() as { id: number }).id;
+    const drink = ((await row(app, "SELECT id FROM products WHERE store_id = 9 AND name = 'Inca Kola 500 ml'")) as { id: number }).id;
     const chorrillos = (fields: Record<string, unknown>) => order({ address: 3, cart_no: 77, ...fields });
     await post('/api/addToCart', { cart_no: 77, id: drink, price: 4, qtype: 1, type: 0, addon: [] });
     expect(await chorrillos({ distancia: 5.1, total_orden_delivery: '9.10' })).toEqual({ msg: 'error', error: REFUSALS.promotionChanged });
@@ -102,13 +102,14 @@ describe('the delivery price of an order', () => {
     expect(await order()).toEqual({ msg: 'error', error: CART_REFUSED.error });
     const checkout = await app.inject({ url: `/api/getAddress/${demo.userId}?cart_no=${CART}&lid=0&city_id=29`, headers: bearer(demo.token) });
     expect(checkout.statusCode).toBe(403);
-    expect(orderCount()).toBe(9);
+    expect((await orderCount())).toBe(9);
   });
 
   it('refuses the order of a cart whose store is gone, and says so for its position too', async () => {
     await fillCart();
-    app.db.pragma('foreign_keys = OFF');
-    app.db.prepare('UPDATE products SET store_id = 999 WHERE id = ?').run(INCA_KOLA);
+    // A product whose store row is gone: the reference checks are lifted for this one change.
+    await query(app, ENGINE === 'postgres' ? 'ALTER TABLE products DROP CONSTRAINT products_store_id_fkey' : 'PRAGMA foreign_keys = OFF');
+    (await query(app, 'UPDATE products SET store_id = 999 WHERE id = ?', INCA_KOLA));
     expect(await order()).toEqual({ msg: 'error', error: REFUSALS.unknownStore });
     const store = await app.inject({ url: '/api/store/userInfo/999' });
     expect(store.statusCode).toBe(200);
@@ -150,16 +151,17 @@ describe('riders', () => {
   const available = async (city = 'Arequipa') => post('/api/deliverys', { city });
 
   it('has riders in every served city but Pucallpa', async () => {
-    const cities = app.db.prepare('SELECT c.id, c.name, MIN(s.id) AS store FROM cities c JOIN stores s ON s.city_id = c.id GROUP BY c.id ORDER BY c.id').all() as
+    const cities = (await query(app, 'SELECT c.id, c.name, MIN(s.id) AS store FROM cities c JOIN stores s ON s.city_id = c.id GROUP BY c.id ORDER BY c.id')) as
       { id: number; name: string; store: number }[];
     const served = await Promise.all(cities.map(async (c) => [c.name, await available(c.name), (await riders(c.store)).status]));
     expect(served.filter(([, n]) => n === 0)).toEqual([['Pucallpa', 0, 202]]);
     expect(served.filter(([, n, status]) => (n as number) > 0 && status === 200)).toHaveLength(cities.length - 1);
   });
 
-  it('leaves out riders without usable coordinates, in the list, the count and the assignment', async () => {
+  // Only SQLite keeps a text in a number column; PostgreSQL refuses it at the write.
+  it.skipIf(ENGINE === 'postgres')('leaves out riders without usable coordinates, in the list, the count and the assignment', async () => {
     const [first, second] = (await riders()).data.map((r) => r.id);
-    app.db.prepare("UPDATE riders SET lat = 'sin señal' WHERE id = ?").run(first);
+    (await query(app, "UPDATE riders SET lat = 'sin señal' WHERE id = ?", first));
     expect((await riders()).data.map((r) => r.id)).toEqual([second]);
     expect(await available()).toBe(1);
 
@@ -168,14 +170,14 @@ describe('riders', () => {
     expect(await get(`/api/store/orderProcess?id=${id}&status=3&dboy=${first}`)).toEqual({ msg: 'error', error: 'Motorizado no disponible' });
     expect(await get(`/api/store/orderProcess?id=${id}&status=3&dboy=${second}`)).toEqual({ msg: 'done' });
 
-    app.db.prepare("UPDATE riders SET lng = '' WHERE id = ?").run(second);
+    (await query(app, "UPDATE riders SET lng = '' WHERE id = ?", second));
     expect(await riders()).toEqual({ status: 202, data: [] });
     expect(await available()).toBe(0);
   });
 });
 
 describe('bounds of the order’s later requests', () => {
-  const riderOf56 = () => (app.db.prepare('SELECT rider_id FROM orders WHERE id = 56').get() as { rider_id: number }).rider_id;
+  const riderOf56 = async () => ((await row(app, 'SELECT rider_id FROM orders WHERE id = 56')) as { rider_id: number }).rider_id;
 
   it.each([
     ['6.5', 'done'],
@@ -186,7 +188,7 @@ describe('bounds of the order’s later requests', () => {
     [-1, 'error'],
     ['', 'error'],
   ])('takes the delivery price %j of a rider: %s', async (amount, msg) => {
-    expect((await post('/api/addPriceDelivery', { amount, id_delivery: riderOf56(), id_order: 56 })).msg).toBe(msg);
+    expect((await post('/api/addPriceDelivery', { amount, id_delivery: (await riderOf56()), id_order: 56 })).msg).toBe(msg);
   });
 
   it.each([
@@ -230,7 +232,7 @@ describe('requests no screen would send', () => {
       expect(reply.statusCode, `${method} ${url}`).toBeLessThan(500);
       expect(() => reply.json(), url).not.toThrow();
     }
-    expect(orderCount()).toBe(9);
+    expect((await orderCount())).toBe(9);
   });
 });
 
@@ -252,7 +254,7 @@ describe('who may follow and change an order', () => {
   const send = (method: 'GET' | 'POST', url: string, payload: Record<string, unknown> | undefined, headers: Record<string, string>) =>
     app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
   const unchanged = async (id: number) => {
-    expect(app.db.prepare('SELECT status, rider_id, delivery_price FROM orders WHERE id = ?').get(id)).toEqual({ status: 0, rider_id: null, delivery_price: null });
+    expect((await row(app, 'SELECT status, rider_id, delivery_price FROM orders WHERE id = ?', id))).toEqual({ status: 0, rider_id: null, delivery_price: null });
     expect((await addresses()).map((a) => a.id)).toContain(1);
   };
 
@@ -269,11 +271,11 @@ describe('who may follow and change an order', () => {
 
   it('lets a disabled customer follow an order but change nothing', async () => {
     const { id, rider } = await placed();
-    app.db.prepare('UPDATE customers SET status_user = 1 WHERE id = ?').run(demo.userId);
+    (await query(app, 'UPDATE customers SET status_user = 1 WHERE id = ?', demo.userId));
     for (const [method, url, payload, changes] of requests(id, rider)) {
       expect((await send(method, url, payload, bearer(demo.token))).statusCode, url).toBe(changes ? 403 : 200);
     }
-    app.db.prepare('UPDATE customers SET status_user = 0 WHERE id = ?').run(demo.userId);
+    (await query(app, 'UPDATE customers SET status_user = 0 WHERE id = ?', demo.userId));
     await unchanged(id);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { graphVerifier } from '../src/lib/facebook.js';
 import { settingsFromEnv } from '../src/settings.js';
-import { DEMO, testApp } from './helpers.js';
+import { DEMO, testApp, query, row } from './helpers.js';
 
 describe('Facebook login through the stand-in', () => {
   let app: FastifyInstance;
@@ -51,8 +51,8 @@ describe('Facebook login through the stand-in', () => {
       method: 'POST', url: '/api/signup', payload: { email: 'nuevo@example.pe', name: 'Nuevo Cliente', phone: '', password: '', access_token: accessToken },
     })).json();
     expect(signup).toMatchObject({ msg: 'done', user_id: expect.any(Number), token: expect.any(String) });
-    const row = app.db.prepare('SELECT password_hash, phone FROM customers WHERE id = ?').get(signup.user_id);
-    expect(row).toEqual({ password_hash: null, phone: null });
+    const stored = (await row(app, 'SELECT password_hash, phone FROM customers WHERE id = ?', signup.user_id));
+    expect(stored).toEqual({ password_hash: null, phone: null });
     for (const password of ['', 'anything']) {
       const login = await app.inject({ method: 'POST', url: '/api/login', payload: { email: 'nuevo@example.pe', password } });
       expect(login.json().msg).toBe('Correo o contraseña incorrectos');

@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { build, type AppOptions } from '../src/app.js';
+import type { Engine } from '../src/db/database.js';
 
 // The suites log in far more often than a customer could; the limits themselves are tested on their own.
 process.env['RATE_LIMIT_PER_ADDRESS'] ??= '100000';
@@ -8,11 +12,56 @@ process.env['RATE_LIMIT_PER_ACCOUNT'] ??= '100000';
 export const DEMO = 'demo@zarvello.pe';
 export const PASSWORD = 'zarvello123';
 
-/** A fresh app on its own in-memory database, with a clock the test can move. */
+/** The engine this run of the suite tests: SQLite in memory, or the run's PostgreSQL server. */
+export const ENGINE: Engine = process.env['TEST_DATABASE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+let databases = 0;
+
+/** A new, empty database on the run's PostgreSQL server; answers its address. */
+export async function freshPostgres(): Promise<string> {
+  const admin = new URL(inject('postgresUrl'));
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${++databases}`;
+  const client = new pg.Client({ connectionString: admin.href });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  admin.pathname = `/${name}`;
+  return admin.href;
+}
+
+/**
+ * Where a test keeps a database across two apps: a SQLite file in the folder given, or a new
+ * PostgreSQL database.
+ */
+export async function lastingDatabase(file: string): Promise<Pick<AppOptions, 'database' | 'databaseUrl'>> {
+  return ENGINE === 'postgres' ? { databaseUrl: await freshPostgres() } : { database: file };
+}
+
+/** A fresh app on its own database (SQLite in memory, or a new PostgreSQL database), with a clock the test can move. */
 export async function testApp(options: AppOptions = {}) {
   const clock = { now: Date.UTC(2026, 11, 20, 15, 0, 0) };
-  const app = await build({ settings: { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000 }, now: () => clock.now, ...options });
+  const database = options.database === undefined && options.databaseUrl === undefined && ENGINE === 'postgres' ? { databaseUrl: await freshPostgres() } : {};
+  const app = await build({ settings: { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000 }, now: () => clock.now, ...database, ...options });
   return { app, clock };
+}
+
+/**
+ * Runs one SQL statement, written with `?` for its parameters, on the app's database; answers the
+ * rows. For what a test reads or changes behind the back end's back.
+ */
+export async function query<T = Record<string, unknown>>(app: FastifyInstance, text: string, ...parameters: unknown[]): Promise<T[]> {
+  let n = 0;
+  const statement = app.db.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  const result = await app.db.db.executeQuery(CompiledQuery.raw(statement, parameters));
+  return result.rows as T[];
+}
+
+/** The first row of a statement (see `query`), or undefined. */
+export async function row<T = Record<string, unknown>>(app: FastifyInstance, text: string, ...parameters: unknown[]): Promise<T | undefined> {
+  return (await query<T>(app, text, ...parameters))[0];
 }
 
 export async function login(app: FastifyInstance, email = DEMO, password = PASSWORD): Promise<{ userId: number; token: string }> {

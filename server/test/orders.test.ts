@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { deliveryPrice } from '../../domain/pricing.js';
-import { bearer, login, testApp } from './helpers.js';
+import { bearer, login, testApp, query, row } from './helpers.js';
 
 type Order = { id: number; st: number; status: string; hasRating: number; [key: string]: unknown };
 
@@ -74,7 +74,7 @@ describe('order history, cancellation and rating', () => {
   it('rates a completed order once, keeping the stars and comment', async () => {
     expect(await rate({ oid: 57, star: 4, star_dboy: 2, comment: 'Todo bien' })).toEqual({ msg: 'done' });
     expect((await history()).find((o) => o.id === 57)!.hasRating).toBe(1);
-    expect(app.db.prepare('SELECT star, star_dboy, comment FROM ratings WHERE order_id = 57').get()).toEqual({ star: 4, star_dboy: 2, comment: 'Todo bien' });
+    expect((await row(app, 'SELECT star, star_dboy, comment FROM ratings WHERE order_id = 57'))).toEqual({ star: 4, star_dboy: 2, comment: 'Todo bien' });
     expect(await rate({ oid: 57 })).toEqual({ msg: 'error', error: 'Este pedido ya fue calificado' });
     // The review shows under the store.
     const { data } = (await app.inject({ url: '/api/homepage/29?ss=ss&lid=1' })).json();
@@ -199,11 +199,11 @@ describe('the road of an order', () => {
     expect((await get(`/api/store/orderProcess?id=${id}&status=3&dboy=1`)).msg).toBe('error');
   });
 
-  const productOf = (store: number, name: string) =>
-    (app.db.prepare('SELECT id FROM products WHERE store_id = ? AND name = ?').get(store, name) as { id: number }).id;
+  const productOf = async (store: number, name: string) =>
+    ((await row(app, 'SELECT id FROM products WHERE store_id = ? AND name = ?', store, name)) as { id: number }).id;
 
   it('gives the free delivery of the first order in Chorrillos', async () => {
-    await post('/api/addToCart', { cart_no: 77, id: productOf(9, 'Inca Kola 500 ml'), qtype: 1, type: 0, addon: [] });
+    await post('/api/addToCart', { cart_no: 77, id: await productOf(9, 'Inca Kola 500 ml'), qtype: 1, type: 0, addon: [] });
     const full = { user_id: demo.userId, payment: 2, address: 3, cart_no: 77, otype: 1, notes: '', total_orden_delivery: '10.50', distancia: 6.5 };
     expect(await post('/api/order', full)).toMatchObject({ msg: 'error' });
     const placed = await post('/api/order', { ...full, total_orden_delivery: '4.00', distancia: 0 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { luhn } from '../src/lib/culqi.js';
-import { ABANDONED_AFTER_MS, CARD_ORDER_REFUSALS, NOT_REFUNDED, REFUNDED } from '../src/routes/charges.js';
-import { bearer, login, testApp } from './helpers.js';
+import { ABANDONED_AFTER_MS, CARD_ORDER_REFUSALS, NOT_REFUNDED, REFUNDED } from '../src/lib/payments.js';
+import { bearer, login, testApp, query, row } from './helpers.js';
 
 const GOOD = '4111 1111 1111 1111';
 const DECLINED = '4000 0000 0000 0002';
@@ -45,8 +45,8 @@ describe('card payments', () => {
       payload: { user_id: String(demo.userId), payment: 3, payment_id, address: 1, cart_no: String(CART), otype: 1, notes: '', total_orden_delivery: ORDER_TOTAL, distancia: 5, ...change },
     })).json();
   const paid = async () => (await charge(await tokenFor(GOOD))).json().id as string;
-  const record = (gatewayId: string) => app.db.prepare('SELECT * FROM card_charges WHERE gateway_id = ?').get(gatewayId) as Record<string, unknown>;
-  const cardOrders = () => app.db.prepare('SELECT id, payment_id FROM orders WHERE payment = 3 AND payment_id IS NOT NULL').all();
+  const record = async (gatewayId: string) => (await row(app, 'SELECT * FROM card_charges WHERE gateway_id = ?', gatewayId)) as Record<string, unknown>;
+  const cardOrders = async () => (await query(app, 'SELECT id, payment_id FROM orders WHERE payment = 3 AND payment_id IS NOT NULL'));
 
   it('serves the card form script with what the app uses', async () => {
     const reply = await app.inject({ url: '/standins/culqi/checkout.js' });
@@ -87,12 +87,12 @@ describe('card payments', () => {
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     expect(body).toMatchObject({ id: expect.stringMatching(/^chr_test_/), amount: AMOUNT, email: 'pagos@zarvello.pe', outcome: { user_message: 'Su compra ha sido exitosa.' } });
-    expect(record(body.id)).toMatchObject({ source_id: token, customer_id: demo.userId, cart_no: CART, address_id: 1, amount: AMOUNT, state: 'paid', order_id: null });
+    expect((await record(body.id))).toMatchObject({ source_id: token, customer_id: demo.userId, cart_no: CART, address_id: 1, amount: AMOUNT, state: 'paid', order_id: null });
 
     const again = await charge(token);
     expect(again.statusCode).toBe(409);
     expect(again.json().user_message).toBe('Esta tarjeta ya fue procesada. Vuelve a ingresar los datos de tu tarjeta.');
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM card_charges').get()).toEqual({ n: 1 });
+    expect((await row(app, 'SELECT COUNT(*) AS n FROM card_charges'))).toEqual({ n: 1 });
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('card payments', () => {
   });
 
   it('charges no delivery under the free-delivery promotion, by the same rule as freedelivery', async () => {
-    const storeNine = (app.db.prepare("SELECT id FROM products WHERE store_id = 9 AND name = 'Inca Kola 500 ml'").get() as { id: number }).id;
+    const storeNine = ((await row(app, "SELECT id FROM products WHERE store_id = 9 AND name = 'Inca Kola 500 ml'")) as { id: number }).id;
     await fillCart(77, storeNine);
     const token = await tokenFor(GOOD);
     const full = await charge(token, { cart_no: '77', address: 3, amount: 1050 });
@@ -135,10 +135,10 @@ describe('card payments', () => {
   });
 
   it('refuses a charge for a closed store before the card is charged', async () => {
-    app.db.prepare('UPDATE stores SET open = 0 WHERE id = 1').run();
+    (await query(app, 'UPDATE stores SET open = 0 WHERE id = 1'));
     const reply = await charge(await tokenFor(GOOD));
     expect(reply.json().user_message).toBe('La tienda está cerrada');
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM card_charges').get()).toEqual({ n: 0 });
+    expect((await row(app, 'SELECT COUNT(*) AS n FROM card_charges'))).toEqual({ n: 0 });
   });
 
   it.each([
@@ -152,9 +152,9 @@ describe('card payments', () => {
     expect(reply.json()).toMatchObject(shape);
     expect(reply.json()).not.toHaveProperty('id');
     if (card === ISSUER_DOWN) expect(reply.json()).not.toHaveProperty('user_message');
-    expect(app.db.prepare('SELECT state, gateway_id FROM card_charges WHERE source_id = ?').get(token)).toEqual({ state, gateway_id: null });
+    expect((await row(app, 'SELECT state, gateway_id FROM card_charges WHERE source_id = ?', token))).toEqual({ state, gateway_id: null });
     expect(await order(undefined)).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.noCharge });
-    expect(cardOrders()).toEqual([]);
+    expect((await cardOrders())).toEqual([]);
   });
 
   it('refuses a charge without the customer’s own session', async () => {
@@ -174,43 +174,43 @@ describe('card payments', () => {
     expect(first).toMatchObject({ msg: 'done', data: { data: { id: expect.any(Number), pay: 3, total_orden_delivery: 9 }, store_id: 1 } });
     // The reply was lost: the app sends the same order again.
     expect(await order(chargeId)).toEqual(first);
-    expect(cardOrders()).toEqual([{ id: first.data.data.id, payment_id: chargeId }]);
-    expect(record(chargeId)).toMatchObject({ state: 'paid', order_id: first.data.data.id });
+    expect((await cardOrders())).toEqual([{ id: first.data.data.id, payment_id: chargeId }]);
+    expect((await record(chargeId))).toMatchObject({ state: 'paid', order_id: first.data.data.id });
 
     // The same charge cannot pay for another cart's order.
     await fillCart(5151);
     expect(await order(chargeId, { cart_no: '5151' })).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.used });
-    expect(record(chargeId)).toMatchObject({ state: 'paid', refund_id: null });
-    expect(cardOrders()).toHaveLength(1);
+    expect((await record(chargeId))).toMatchObject({ state: 'paid', refund_id: null });
+    expect((await cardOrders())).toHaveLength(1);
   });
 
   it('places one order when the same card order arrives twice at the same time', async () => {
     const chargeId = await paid();
     const replies = await Promise.all([order(chargeId), order(chargeId)]);
-    const [{ id }] = cardOrders() as { id: number }[];
-    expect(cardOrders()).toHaveLength(1);
+    const [{ id }] = (await cardOrders()) as { id: number }[];
+    expect((await cardOrders())).toHaveLength(1);
     // Each answer is that one order, or (while it was being written) a refusal that keeps the charge.
     for (const reply of replies) {
       if (reply.msg === 'done') expect(reply.data.data.id).toBe(id);
       else expect(reply.error).not.toContain(REFUNDED.trim());
     }
-    expect(record(chargeId)).toMatchObject({ state: 'paid', order_id: id, refund_id: null });
+    expect((await record(chargeId))).toMatchObject({ state: 'paid', order_id: id, refund_id: null });
   });
 
   it.each([
-    ['the store closed meanwhile', () => app.db.prepare('UPDATE stores SET open = 0 WHERE id = 1').run(), {}, 'La tienda está cerrada', null],
+    ['the store closed meanwhile', async () => (await query(app, 'UPDATE stores SET open = 0 WHERE id = 1')), {}, 'La tienda está cerrada', null],
     ['the cart changed after the charge', () => fillCart(CART), { total_orden_delivery: '13.00' }, CARD_ORDER_REFUSALS.otherAmount, CARD_ORDER_REFUSALS.refunded],
     ['a refused delivery price', () => undefined, { distancia: 4.9 }, 'El precio del delivery cambió. Vuelve a elegir tu dirección de entrega.', null],
   ])('refunds the charge when the order is refused: %s', async (_, change, body, refusal, again) => {
     const chargeId = await paid();
     await change();
     expect(await order(chargeId, body)).toEqual({ msg: 'error', error: refusal + REFUNDED });
-    expect(record(chargeId)).toMatchObject({ state: 'refunded', refund_id: expect.stringMatching(/^ref_test_/), order_id: null });
+    expect((await record(chargeId))).toMatchObject({ state: 'refunded', refund_id: expect.stringMatching(/^ref_test_/), order_id: null });
     // A retry finds the charge given back: the same refusal, no order, no second refund.
-    const { refund_id } = record(chargeId);
+    const { refund_id } = (await record(chargeId));
     expect(await order(chargeId, body)).toEqual({ msg: 'error', error: again ?? refusal + REFUNDED });
-    expect(record(chargeId)).toMatchObject({ state: 'refunded', refund_id });
-    expect(cardOrders()).toEqual([]);
+    expect((await record(chargeId))).toMatchObject({ state: 'refunded', refund_id });
+    expect((await cardOrders())).toEqual([]);
   });
 
   it('keeps the charge when a card order names none, one of another customer or an unknown one', async () => {
@@ -223,7 +223,7 @@ describe('card payments', () => {
     expect(foreign.json().error).not.toContain(REFUNDED.trim());
     expect(await order('chr_test_unknown')).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.unknownCharge });
     expect(await order('')).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.noCharge });
-    expect(record(chargeId)).toMatchObject({ state: 'paid', refund_id: null });
+    expect((await record(chargeId))).toMatchObject({ state: 'paid', refund_id: null });
     expect((await order(chargeId)).msg).toBe('done');
   });
 
@@ -232,7 +232,7 @@ describe('card payments', () => {
     clock.now += ABANDONED_AFTER_MS;
     await fillCart(5151);
     await charge(await tokenFor(GOOD), { cart_no: '5151' });
-    expect(record(chargeId)).toMatchObject({ state: 'refunded' });
+    expect((await record(chargeId))).toMatchObject({ state: 'refunded' });
     expect(await order(chargeId)).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.refunded });
   });
 
@@ -261,8 +261,8 @@ describe('card payments', () => {
     const chargeId = await paid();
     // The gateway loses the charge: its refund is refused.
     await app.inject({ method: 'POST', url: '/standins/culqi/v2/refunds', headers: { authorization: `Bearer ${app.culqi.secretKey}` }, payload: { charge_id: chargeId, amount: AMOUNT } });
-    app.db.prepare('UPDATE stores SET open = 0 WHERE id = 1').run();
+    (await query(app, 'UPDATE stores SET open = 0 WHERE id = 1'));
     expect(await order(chargeId)).toEqual({ msg: 'error', error: 'La tienda está cerrada' + NOT_REFUNDED });
-    expect(record(chargeId)).toMatchObject({ state: 'refund_failed', refund_id: null });
+    expect((await record(chargeId))).toMatchObject({ state: 'refund_failed', refund_id: null });
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { settingsFromEnv } from '../src/settings.js';
-import { bearer, login, testApp } from './helpers.js';
+import { bearer, login, testApp, query, row } from './helpers.js';
 
 const DAY = 86_400_000;
 
@@ -75,15 +75,15 @@ describe('a disabled account', () => {
       expect(reply.statusCode, request.url).toBe(403);
       expect(reply.json(), request.url).toEqual({ msg: 'error', error: 'Tu cuenta está desactivada. Comunícate con soporte.' });
     }
-    const row = app.db.prepare('SELECT name FROM customers WHERE id = ?').get(uid) as { name: string };
-    expect(row.name).toBe('Carlos Ramos');
+    const stored = (await row(app, 'SELECT name FROM customers WHERE id = ?', uid)) as { name: string };
+    expect(stored.name).toBe('Carlos Ramos');
     await login(app, 'bloqueado@zarvello.pe'); // the password is unchanged
   });
 
   it('does not make a cart its own', async () => {
     const payload = { cart_no: 91, id: 4, price: 4, qtype: 1, type: 0, addon: [] };
     await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(blocked.token), payload });
-    const owner = app.db.prepare('SELECT customer_id FROM carts WHERE cart_no = 91').get() as { customer_id: number | null };
+    const owner = (await row(app, 'SELECT customer_id FROM carts WHERE cart_no = 91')) as { customer_id: number | null };
     expect(owner.customer_id).toBeNull();
   });
 });

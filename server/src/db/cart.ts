@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from './database.js';
+import { sql } from 'kysely';
+import type { Database, Executor } from './database.js';
 import { CURRENCY } from './catalogue.js';
 import { money } from '../lib/values.js';
 
@@ -15,109 +16,184 @@ function newLineKey(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** The customer a cart belongs to, or null for a cart of no one (or no cart yet). */
-export function cartOwner(db: Database, cartNo: number): number | null {
-  const row = db.prepare('SELECT customer_id FROM carts WHERE cart_no = ?').get(cartNo) as { customer_id: number | null } | undefined;
-  return row?.customer_id ?? null;
-}
+export type CartSummary = Awaited<ReturnType<CartRepository['summary']>>;
 
-/** Gives an existing cart of no one to the customer. */
-export function claimCart(db: Database, cartNo: number, customerId: number): void {
-  db.prepare('UPDATE carts SET customer_id = ? WHERE cart_no = ? AND customer_id IS NULL').run(customerId, cartNo);
-}
+/** Carts, their lines and coupons. */
+export class CartRepository {
+  private readonly db: Executor;
+  constructor(private readonly database: Database) {
+    this.db = database.db;
+  }
 
-/** The cart of a line, by the line's public id, or null. */
-export function lineCart(db: Database, lineKey: string): number | null {
-  const row = db.prepare('SELECT cart_no FROM cart_lines WHERE line_key = ?').get(lineKey) as { cart_no: number } | undefined;
-  return row?.cart_no ?? null;
-}
+  /** The customer a cart belongs to, or null for a cart of no one (or no cart yet). */
+  async owner(cartNo: number): Promise<number | null> {
+    const row = await this.db.selectFrom('carts').select('customer_id').where('cart_no', '=', cartNo).executeTakeFirst();
+    return row?.customer_id ?? null;
+  }
 
-/** The cart lines in short form (one per product + size + add-on choice), oldest first. */
-export function shortLines(db: Database, cartNo: number): ShortLine[] {
-  return db.prepare('SELECT product_id AS item_id, qty FROM cart_lines WHERE cart_no = ? ORDER BY id').all(cartNo) as ShortLine[];
-}
+  /**
+   * Gives an existing cart of no one to the customer, and answers whose the cart is now: of two
+   * customers claiming the same cart at once, the database lets one have it.
+   */
+  async claim(cartNo: number, customerId: number): Promise<number | null> {
+    await this.db.updateTable('carts').set({ customer_id: customerId }).where('cart_no', '=', cartNo).where('customer_id', 'is', null).execute();
+    return this.owner(cartNo);
+  }
 
-/** Adds one of a product in a size with add-ons. A product of another store starts the cart afresh. */
-export function addToCart(db: Database, now: number, cartNo: number, productId: number, qtype: number, addonIds: number[]): void {
-  const product = db
-    .prepare('SELECT p.id, p.store_id, p.s_price, p.m_price, p.l_price, p.nonveg, s.open FROM products p JOIN stores s ON s.id = p.store_id WHERE p.id = ?')
-    .get(productId) as { id: number; store_id: number; s_price: number | null; m_price: number | null; l_price: number | null; nonveg: number; open: number } | undefined;
-  if (!product || (product.nonveg !== 0 && product.nonveg !== 1)) throw new CartRefusal('Producto no encontrado');
-  if (!product.open) throw new CartRefusal('La tienda está cerrada');
-  const price = qtype === 1 ? product.s_price : qtype === 2 ? product.m_price : qtype === 3 ? product.l_price : null;
-  if (price === null || price === 0) throw new CartRefusal('Tamaño no disponible');
-  const ids = [...new Set(addonIds)].sort((a, b) => a - b);
-  const known = new Set(
-    (db.prepare('SELECT id FROM addons WHERE product_id = ?').all(productId) as { id: number }[]).map((a) => a.id),
-  );
-  if (ids.some((id) => !known.has(id))) throw new CartRefusal('Adicional no disponible');
-  const addonKey = ids.join(',');
+  /** The cart of a line, by the line's public id, or null. */
+  async lineCart(lineKey: string): Promise<number | null> {
+    const row = await this.db.selectFrom('cart_lines').select('cart_no').where('line_key', '=', lineKey).executeTakeFirst();
+    return row?.cart_no ?? null;
+  }
 
-  db.transaction(() => {
-    const cart = db.prepare('SELECT store_id FROM carts WHERE cart_no = ?').get(cartNo) as { store_id: number | null } | undefined;
-    if (!cart) {
-      db.prepare('INSERT INTO carts (cart_no, store_id, updated_at) VALUES (?, ?, ?)').run(cartNo, product.store_id, now);
-    } else if (cart.store_id !== product.store_id) {
-      clearLines(db, cartNo);
-      db.prepare('UPDATE carts SET store_id = ?, offer_id = NULL, updated_at = ? WHERE cart_no = ?').run(product.store_id, now, cartNo);
-    } else {
-      db.prepare('UPDATE carts SET updated_at = ? WHERE cart_no = ?').run(now, cartNo);
+  /** The cart lines in short form (one per product + size + add-on choice), oldest first. */
+  async shortLines(cartNo: number): Promise<ShortLine[]> {
+    return this.db.selectFrom('cart_lines').select(['product_id as item_id', 'qty']).where('cart_no', '=', cartNo).orderBy('id').execute();
+  }
+
+  /** Locks the cart row for the rest of the transaction (PostgreSQL; SQLite runs one transaction at a time). */
+  async lock(trx: Executor, cartNo: number): Promise<{ store_id: number | null } | undefined> {
+    return trx.selectFrom('carts').select('store_id').where('cart_no', '=', cartNo).$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
+  }
+
+  /** Adds one of a product in a size with add-ons. A product of another store starts the cart afresh. */
+  async add(now: number, cartNo: number, productId: number, qtype: number, addonIds: number[]): Promise<void> {
+    const product = (await this.db.selectFrom('products as p').innerJoin('stores as s', 's.id', 'p.store_id')
+      .select(['p.id', 'p.store_id', 'p.s_price', 'p.m_price', 'p.l_price', 'p.nonveg', 's.open'])
+      .where('p.id', '=', productId).executeTakeFirst()) as
+      { id: number; store_id: number; s_price: number | null; m_price: number | null; l_price: number | null; nonveg: number; open: number } | undefined;
+    if (!product || (product.nonveg !== 0 && product.nonveg !== 1)) throw new CartRefusal('Producto no encontrado');
+    if (!product.open) throw new CartRefusal('La tienda está cerrada');
+    const price = qtype === 1 ? product.s_price : qtype === 2 ? product.m_price : qtype === 3 ? product.l_price : null;
+    if (price === null || price === 0) throw new CartRefusal('Tamaño no disponible');
+    const ids = [...new Set(addonIds)].sort((a, b) => a - b);
+    const known = new Set((await this.db.selectFrom('addons').select('id').where('product_id', '=', productId).execute()).map((a) => a.id as number));
+    if (ids.some((id) => !known.has(id))) throw new CartRefusal('Adicional no disponible');
+    const addonKey = ids.join(',');
+
+    await this.db.transaction().execute(async (trx) => {
+      // The cart row is made once whoever adds first, then held while its lines change.
+      await trx.insertInto('carts').values({ cart_no: cartNo, store_id: product.store_id, updated_at: now }).onConflict((oc) => oc.column('cart_no').doNothing()).execute();
+      const cart = await this.lock(trx, cartNo);
+      if (cart!.store_id !== product.store_id) {
+        await this.clearLines(trx, cartNo);
+        await trx.updateTable('carts').set({ store_id: product.store_id, offer_id: null, updated_at: now }).where('cart_no', '=', cartNo).execute();
+      } else {
+        await trx.updateTable('carts').set({ updated_at: now }).where('cart_no', '=', cartNo).execute();
+      }
+      const same = await trx.selectFrom('cart_lines').select('id')
+        .where('cart_no', '=', cartNo).where('product_id', '=', productId).where('qtype', '=', qtype).where('addon_key', '=', addonKey)
+        .executeTakeFirst();
+      if (same) {
+        await trx.updateTable('cart_lines').set({ qty: sql`qty + 1` }).where('id', '=', same.id).execute();
+      } else {
+        const line = await trx.insertInto('cart_lines')
+          .values({ cart_no: cartNo, product_id: productId, qtype, price, qty: 1, addon_key: addonKey, line_key: newLineKey() })
+          .returning('id').executeTakeFirstOrThrow();
+        if (ids.length) await trx.insertInto('cart_line_addons').values(ids.map((id) => ({ line_id: line.id, addon_id: id }))).execute();
+      }
+    });
+  }
+
+  private async clearLines(trx: Executor, cartNo: number): Promise<void> {
+    await trx.deleteFrom('cart_line_addons').where('line_id', 'in', trx.selectFrom('cart_lines').select('id').where('cart_no', '=', cartNo)).execute();
+    await trx.deleteFrom('cart_lines').where('cart_no', '=', cartNo).execute();
+  }
+
+  /** Empties a cart (after its order was placed), within the order's transaction. */
+  async empty(trx: Executor, cartNo: number): Promise<void> {
+    await this.clearLines(trx, cartNo);
+    await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', cartNo).execute();
+  }
+
+  /** Changes a line's quantity by one, by the line's public id; a line that reaches 0 goes. */
+  async changeLine(lineKey: string, more: boolean): Promise<void> {
+    const line = await this.db.selectFrom('cart_lines').select('id').where('line_key', '=', lineKey).executeTakeFirst();
+    if (line) await this.changeLineRow(line.id, more);
+  }
+
+  private async changeLineRow(lineId: number, more: boolean): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const line = await trx.selectFrom('cart_lines').select(['cart_no', 'qty']).where('id', '=', lineId)
+        .$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
+      if (!line) return;
+      if (more) await trx.updateTable('cart_lines').set({ qty: sql`qty + 1` }).where('id', '=', lineId).execute();
+      else if (line.qty > 1) await trx.updateTable('cart_lines').set({ qty: sql`qty - 1` }).where('id', '=', lineId).execute();
+      else {
+        await trx.deleteFrom('cart_line_addons').where('line_id', '=', lineId).execute();
+        await trx.deleteFrom('cart_lines').where('id', '=', lineId).execute();
+        const left = await trx.selectFrom('cart_lines').select((eb) => eb.fn.countAll<number>().as('n')).where('cart_no', '=', line.cart_no).executeTakeFirstOrThrow();
+        if (Number(left.n) === 0) await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', line.cart_no).execute();
+      }
+    });
+  }
+
+  /** Changes the first line of a product in a cart by one. */
+  async changeProduct(cartNo: number, productId: number, more: boolean): Promise<void> {
+    const line = await this.db.selectFrom('cart_lines').select('id').where('cart_no', '=', cartNo).where('product_id', '=', productId)
+      .orderBy('id').limit(1).executeTakeFirst();
+    if (line) await this.changeLineRow(line.id, more);
+  }
+
+  /** The cart in long form: lines with add-ons, totals and the coupon's discount (`trx`: read within a transaction). */
+  async summary(cartNo: number, trx: Executor = this.db) {
+    const cart = await trx.selectFrom('carts').select(['store_id', 'offer_id']).where('cart_no', '=', cartNo).executeTakeFirst() as
+      { store_id: number | null; offer_id: number | null } | undefined;
+    const lines = (await trx.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id')
+      .select(['l.id', 'l.line_key', 'l.product_id', 'l.qtype', 'l.price', 'l.qty', 'p.name as item', 'p.img', 'p.store_id'])
+      .where('l.cart_no', '=', cartNo).orderBy('l.id').execute()) as LineRow[];
+    const addons = lines.length === 0 ? [] : (await trx.selectFrom('cart_line_addons as la').innerJoin('addons as a', 'a.id', 'la.addon_id')
+      .select(['la.line_id', 'a.id', 'a.name', 'a.price']).where('la.line_id', 'in', lines.map((l) => l.id))
+      .orderBy('a.position').orderBy('a.id').execute()) as { line_id: number; id: number; name: string; price: number }[];
+    const data = lines.map((l) => {
+      const addon = addons.filter((a) => a.line_id === l.id).map(({ id, name, price }) => ({ id, name, price }));
+      return { id: l.line_key, item_id: l.product_id, img: l.img, item: l.item, price: l.price, qty: l.qty, qtype: l.qtype, addon, store_id: l.store_id };
+    });
+    const itemTotal = money(data.reduce((sum, l) => sum + (l.price + l.addon.reduce((s, a) => s + a.price, 0)) * l.qty, 0));
+    const storeId = cart?.store_id ?? null;
+    const store = storeId === null ? undefined : await trx.selectFrom('stores').select(['id', 'title as name', 'lat', 'lng']).where('id', '=', storeId).executeTakeFirst();
+
+    let discount = 0;
+    let coupon: string | null = null;
+    if (cart?.offer_id) {
+      const offer = await trx.selectFrom('offers').selectAll().where('id', '=', cart.offer_id).executeTakeFirst() as OfferRow | undefined;
+      if (offer && offerFits(offer, storeId, itemTotal) === null) {
+        discount = offer.kind === 'percent' ? money((itemTotal * offer.value) / 100) : Math.min(offer.value, itemTotal);
+        coupon = offer.code;
+      }
     }
-    const same = db
-      .prepare('SELECT id FROM cart_lines WHERE cart_no = ? AND product_id = ? AND qtype = ? AND addon_key = ?')
-      .get(cartNo, productId, qtype, addonKey) as { id: number } | undefined;
-    if (same) {
-      db.prepare('UPDATE cart_lines SET qty = qty + 1 WHERE id = ?').run(same.id);
-    } else {
-      const lineId = Number(
-        db.prepare('INSERT INTO cart_lines (cart_no, product_id, qtype, price, qty, addon_key, line_key) VALUES (?, ?, ?, ?, 1, ?, ?)')
-          .run(cartNo, productId, qtype, price, addonKey, newLineKey()).lastInsertRowid,
-      );
-      const addAddon = db.prepare('INSERT INTO cart_line_addons (line_id, addon_id) VALUES (?, ?)');
-      for (const id of ids) addAddon.run(lineId, id);
-    }
-  })();
-}
+    const dCharges = 0;
+    return {
+      cart_no: cartNo,
+      currency: CURRENCY,
+      store: (store ?? { id: null, name: '' }) as { id: number | null; name: string; lat?: number; lng?: number },
+      data,
+      item_total: itemTotal,
+      d_charges: dCharges,
+      discount,
+      coupon,
+      total: money(itemTotal + dCharges - discount),
+    };
+  }
 
-function clearLines(db: Database, cartNo: number): void {
-  db.prepare('DELETE FROM cart_line_addons WHERE line_id IN (SELECT id FROM cart_lines WHERE cart_no = ?)').run(cartNo);
-  db.prepare('DELETE FROM cart_lines WHERE cart_no = ?').run(cartNo);
-}
+  /** The coupons a cart can use: those of its store and those of every store. */
+  async offers(cartNo: number) {
+    const cart = await this.db.selectFrom('carts').select('store_id').where('cart_no', '=', cartNo).executeTakeFirst();
+    return this.db.selectFrom('offers').select(['id', 'code', 'desc'])
+      .where('active', '=', 1).where((eb) => eb.or([eb('store_id', 'is', null), eb('store_id', '=', cart?.store_id ?? -1)]))
+      .orderBy(sql`store_id IS NULL`).orderBy('id').execute() as Promise<{ id: number; code: string; desc: string }[]>;
+  }
 
-/** Empties a cart (after its order was placed). */
-export function emptyCart(db: Database, cartNo: number): void {
-  clearLines(db, cartNo);
-  db.prepare('UPDATE carts SET store_id = NULL, offer_id = NULL WHERE cart_no = ?').run(cartNo);
-}
-
-/** Changes a line's quantity by one, by the line's public id; a line that reaches 0 goes. */
-export function changeLine(db: Database, lineKey: string, more: boolean): void {
-  const line = db.prepare('SELECT id FROM cart_lines WHERE line_key = ?').get(lineKey) as { id: number } | undefined;
-  if (line) changeLineRow(db, line.id, more);
-}
-
-function changeLineRow(db: Database, lineId: number, more: boolean): number | null {
-  const line = db.prepare('SELECT cart_no, qty FROM cart_lines WHERE id = ?').get(lineId) as { cart_no: number; qty: number } | undefined;
-  if (!line) return null;
-  db.transaction(() => {
-    if (more) db.prepare('UPDATE cart_lines SET qty = qty + 1 WHERE id = ?').run(lineId);
-    else if (line.qty > 1) db.prepare('UPDATE cart_lines SET qty = qty - 1 WHERE id = ?').run(lineId);
-    else {
-      db.prepare('DELETE FROM cart_line_addons WHERE line_id = ?').run(lineId);
-      db.prepare('DELETE FROM cart_lines WHERE id = ?').run(lineId);
-      const left = db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE cart_no = ?').get(line.cart_no) as { n: number };
-      if (left.n === 0) db.prepare('UPDATE carts SET store_id = NULL, offer_id = NULL WHERE cart_no = ?').run(line.cart_no);
-    }
-  })();
-  return line.cart_no;
-}
-
-/** Changes the first line of a product in a cart by one. */
-export function changeProduct(db: Database, cartNo: number, productId: number, more: boolean): void {
-  const line = db.prepare('SELECT id FROM cart_lines WHERE cart_no = ? AND product_id = ? ORDER BY id LIMIT 1').get(cartNo, productId) as
-    | { id: number }
-    | undefined;
-  if (line) changeLineRow(db, line.id, more);
+  /** Applies a coupon; returns the refusal text, or null when applied. */
+  async applyOffer(cartNo: number, offerId: number): Promise<string | null> {
+    const offer = await this.db.selectFrom('offers').selectAll().where('id', '=', offerId).executeTakeFirst() as OfferRow | undefined;
+    if (!offer) return 'Cupón no válido';
+    const summary = await this.summary(cartNo);
+    const refusal = offerFits(offer, summary.store.id, summary.item_total);
+    if (refusal) return refusal;
+    await this.db.updateTable('carts').set({ offer_id: offerId }).where('cart_no', '=', cartNo).execute();
+    return null;
+  }
 }
 
 function offerFits(offer: OfferRow, storeId: number | null, itemTotal: number): string | null {
@@ -128,64 +204,3 @@ function offerFits(offer: OfferRow, storeId: number | null, itemTotal: number): 
   return null;
 }
 
-/** The cart in long form: lines with add-ons, totals and the coupon's discount. */
-export function cartSummary(db: Database, cartNo: number) {
-  const cart = db.prepare('SELECT store_id, offer_id FROM carts WHERE cart_no = ?').get(cartNo) as { store_id: number | null; offer_id: number | null } | undefined;
-  const lines = db
-    .prepare(
-      `SELECT l.id, l.line_key, l.product_id, l.qtype, l.price, l.qty, p.name AS item, p.img, p.store_id FROM cart_lines l JOIN products p ON p.id = l.product_id
-       WHERE l.cart_no = ? ORDER BY l.id`,
-    )
-    .all(cartNo) as LineRow[];
-  const addonsOf = db.prepare(
-    'SELECT a.id, a.name, a.price FROM cart_line_addons la JOIN addons a ON a.id = la.addon_id WHERE la.line_id = ? ORDER BY a.position, a.id',
-  );
-  const data = lines.map((l) => {
-    const addon = addonsOf.all(l.id) as { id: number; name: string; price: number }[];
-    return { id: l.line_key, item_id: l.product_id, img: l.img, item: l.item, price: l.price, qty: l.qty, qtype: l.qtype, addon, store_id: l.store_id };
-  });
-  const itemTotal = money(data.reduce((sum, l) => sum + (l.price + l.addon.reduce((s, a) => s + a.price, 0)) * l.qty, 0));
-  const storeId = cart?.store_id ?? null;
-  const store = storeId === null ? null : (db.prepare('SELECT id, title AS name, lat, lng FROM stores WHERE id = ?').get(storeId) as { id: number; name: string });
-
-  let discount = 0;
-  let coupon: string | null = null;
-  if (cart?.offer_id) {
-    const offer = db.prepare('SELECT * FROM offers WHERE id = ?').get(cart.offer_id) as OfferRow | undefined;
-    if (offer && offerFits(offer, storeId, itemTotal) === null) {
-      discount = offer.kind === 'percent' ? money((itemTotal * offer.value) / 100) : Math.min(offer.value, itemTotal);
-      coupon = offer.code;
-    }
-  }
-  const dCharges = 0;
-  return {
-    cart_no: cartNo,
-    currency: CURRENCY,
-    store: store ?? { id: null, name: '' },
-    data,
-    item_total: itemTotal,
-    d_charges: dCharges,
-    discount,
-    coupon,
-    total: money(itemTotal + dCharges - discount),
-  };
-}
-
-/** The coupons a cart can use: those of its store and those of every store. */
-export function cartOffers(db: Database, cartNo: number) {
-  const cart = db.prepare('SELECT store_id FROM carts WHERE cart_no = ?').get(cartNo) as { store_id: number | null } | undefined;
-  return db
-    .prepare('SELECT id, code, desc FROM offers WHERE active = 1 AND (store_id IS NULL OR store_id = ?) ORDER BY store_id IS NULL, id')
-    .all(cart?.store_id ?? -1) as { id: number; code: string; desc: string }[];
-}
-
-/** Applies a coupon; returns the refusal text, or null when applied. */
-export function applyOffer(db: Database, cartNo: number, offerId: number): string | null {
-  const offer = db.prepare('SELECT * FROM offers WHERE id = ?').get(offerId) as OfferRow | undefined;
-  if (!offer) return 'Cupón no válido';
-  const summary = cartSummary(db, cartNo);
-  const refusal = offerFits(offer, summary.store.id, summary.item_total);
-  if (refusal) return refusal;
-  db.prepare('UPDATE carts SET offer_id = ? WHERE cart_no = ?').run(offerId, cartNo);
-  return null;
-}

@@ -1,4 +1,7 @@
-import type { Database } from './database.js';
+import { sql } from 'kysely';
+import type { Database, Executor } from './database.js';
+import { DEFAULT_LANGUAGE } from '../lib/language.js';
+import { toId } from '../lib/values.js';
 import { formatDate } from '../lib/values.js';
 
 export const CURRENCY = 'S/. ';
@@ -44,69 +47,155 @@ export interface StoreRecord {
 interface StoreRow { id: number; city_id: number; title: string; type: string; img: string; logo: string; open: number; rating: number; lat: number; lng: number; address: string; phone: string }
 interface ProductRow { id: number; category_id: number; store_id: number; name: string; description: string; img: string; price: number; s_price: number | null; m_price: number | null; l_price: number | null; count: number; status: number; nonveg: number }
 
-/** The rating of a store: the mean of its reviews to one decimal, else its own figure. */
-const STORE_COLUMNS = `s.id, s.city_id, s.title, s.type, s.img, s.logo, s.open, s.lat, s.lng, s.address, s.phone,
-  COALESCE((SELECT ROUND(AVG(r.star), 1) FROM ratings r WHERE r.store_id = s.id), s.rating) AS rating`;
-
-/** The stores of a city in their own order, with categories, products, add-ons, pictures and reviews. */
-export function cityStores(db: Database, cityId: number): StoreRecord[] {
-  const stores = db.prepare(`SELECT ${STORE_COLUMNS} FROM stores s WHERE s.city_id = ? ORDER BY s.position, s.id`).all(cityId) as StoreRow[];
-  return withMenus(db, stores, 'SELECT id FROM stores WHERE city_id = ?', [cityId]);
+/** The stores of a selection with the rating each shows: the mean of its reviews to one decimal, else its own figure. */
+function storeColumns(db: Executor) {
+  return db.selectFrom('stores as s').select([
+    's.id', 's.city_id', 's.title', 's.type', 's.img', 's.logo', 's.open', 's.lat', 's.lng', 's.address', 's.phone',
+    sql<number>`COALESCE((SELECT ROUND(AVG(r.star), 1) FROM ratings r WHERE r.store_id = s.id), s.rating)`.as('rating'),
+  ]);
 }
 
-/** The stores a banner lists (in the banner's order), within its city. */
-export function bannerStores(db: Database, cityId: number, bannerId: number): StoreRecord[] {
-  const stores = db
-    .prepare(
-      `SELECT ${STORE_COLUMNS} FROM banner_stores bs JOIN banners b ON b.id = bs.banner_id JOIN stores s ON s.id = bs.store_id
-       WHERE bs.banner_id = ? AND b.link = 1 AND b.city_id = ? AND s.city_id = ? ORDER BY bs.position`,
-    )
-    .all(bannerId, cityId, cityId) as StoreRow[];
-  return withMenus(db, stores, 'SELECT store_id FROM banner_stores WHERE banner_id = ?', [bannerId]);
-}
+/** Start-up records and the directory: languages, texts, cities, stores with their menus, pages. */
+export class CatalogueRepository {
+  private readonly db: Executor;
+  constructor(database: Database) {
+    this.db = database.db;
+  }
 
-export function storeById(db: Database, storeId: number): StoreRecord | null {
-  const stores = db.prepare(`SELECT ${STORE_COLUMNS} FROM stores s WHERE s.id = ?`).all(storeId) as StoreRow[];
-  return withMenus(db, stores, 'SELECT ?', [storeId])[0] ?? null;
-}
+  /** The stores of a city in their own order, with categories, products, add-ons, pictures and reviews. */
+  async cityStores(cityId: number): Promise<StoreRecord[]> {
+    const stores = (await storeColumns(this.db).where('s.city_id', '=', cityId).orderBy('s.position').orderBy('s.id').execute()) as StoreRow[];
+    return this.withMenus(stores);
+  }
 
-function withMenus(db: Database, stores: StoreRow[], storeIds: string, params: unknown[]): StoreRecord[] {
-  if (stores.length === 0) return [];
-  const categories = db
-    .prepare(`SELECT id, store_id, cate_name FROM categories WHERE store_id IN (${storeIds}) ORDER BY position, id`)
-    .all(...params) as { id: number; store_id: number; cate_name: string }[];
-  const products = db
-    .prepare(`SELECT * FROM products WHERE store_id IN (${storeIds}) ORDER BY position, id`)
-    .all(...params) as ProductRow[];
-  const addons = db
-    .prepare(`SELECT a.id, a.product_id, a.name, a.price FROM addons a JOIN products p ON p.id = a.product_id
-              WHERE p.store_id IN (${storeIds}) ORDER BY a.position, a.id`)
-    .all(...params) as (AddonRecord & { product_id: number })[];
-  const images = db
-    .prepare(`SELECT store_id, img FROM store_images WHERE store_id IN (${storeIds}) ORDER BY position, id`)
-    .all(...params) as { store_id: number; img: string }[];
-  const reviews = db
-    .prepare(`SELECT r.store_id, c.name AS user, r.created_at, r.star, r.comment FROM ratings r JOIN customers c ON c.id = r.customer_id
-              WHERE r.store_id IN (${storeIds}) ORDER BY r.created_at DESC, r.id DESC`)
-    .all(...params) as { store_id: number; user: string; created_at: number; star: number; comment: string }[];
+  /** The stores a banner lists (in the banner's order), within its city. */
+  async bannerStores(cityId: number, bannerId: number): Promise<StoreRecord[]> {
+    const stores = (await storeColumns(this.db)
+      .innerJoin('banner_stores as bs', 'bs.store_id', 's.id')
+      .innerJoin('banners as b', 'b.id', 'bs.banner_id')
+      .where('bs.banner_id', '=', bannerId).where('b.link', '=', 1).where('b.city_id', '=', cityId).where('s.city_id', '=', cityId)
+      .orderBy('bs.position')
+      .execute()) as StoreRow[];
+    return this.withMenus(stores);
+  }
 
-  const addonsOf = group(addons, (a) => a.product_id);
-  const productsOf = group(products, (p) => p.category_id);
-  const categoriesOf = group(categories, (c) => c.store_id);
-  const imagesOf = group(images, (i) => i.store_id);
-  const reviewsOf = group(reviews, (r) => r.store_id);
+  async storeById(storeId: number): Promise<StoreRecord | null> {
+    const stores = (await storeColumns(this.db).where('s.id', '=', storeId).execute()) as StoreRow[];
+    return (await this.withMenus(stores))[0] ?? null;
+  }
 
-  return stores.map((s) => ({
-    ...s,
-    currency: CURRENCY,
-    images: (imagesOf.get(s.id) ?? []).map((i) => ({ img: i.img })),
-    ratings: (reviewsOf.get(s.id) ?? []).map((r) => ({ user: r.user, date: formatDate(r.created_at), star: r.star, comment: r.comment })),
-    items: (categoriesOf.get(s.id) ?? []).map((c) => ({
-      id: c.id,
-      cate_name: c.cate_name,
-      items: (productsOf.get(c.id) ?? []).map((p) => productRecord(p, addonsOf.get(p.id) ?? [])),
-    })),
-  }));
+  private async withMenus(stores: StoreRow[]): Promise<StoreRecord[]> {
+    if (stores.length === 0) return [];
+    const ids = stores.map((s) => s.id);
+    const db = this.db;
+    const [categories, products, addons, images, reviews] = await Promise.all([
+      db.selectFrom('categories').select(['id', 'store_id', 'cate_name']).where('store_id', 'in', ids).orderBy('position').orderBy('id').execute(),
+      db.selectFrom('products').selectAll().where('store_id', 'in', ids).orderBy('position').orderBy('id').execute(),
+      db.selectFrom('addons as a').innerJoin('products as p', 'p.id', 'a.product_id')
+        .select(['a.id', 'a.product_id', 'a.name', 'a.price']).where('p.store_id', 'in', ids).orderBy('a.position').orderBy('a.id').execute(),
+      db.selectFrom('store_images').select(['store_id', 'img']).where('store_id', 'in', ids).orderBy('position').orderBy('id').execute(),
+      db.selectFrom('ratings as r').innerJoin('customers as c', 'c.id', 'r.customer_id')
+        .select(['r.store_id', 'c.name as user', 'r.created_at', 'r.star', 'r.comment']).where('r.store_id', 'in', ids)
+        .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute(),
+    ]) as [
+      { id: number; store_id: number; cate_name: string }[],
+      ProductRow[],
+      (AddonRecord & { product_id: number })[],
+      { store_id: number; img: string }[],
+      { store_id: number; user: string; created_at: number; star: number; comment: string }[],
+    ];
+
+    const addonsOf = group(addons, (a) => a.product_id);
+    const productsOf = group(products, (p) => p.category_id);
+    const categoriesOf = group(categories, (c) => c.store_id);
+    const imagesOf = group(images, (i) => i.store_id);
+    const reviewsOf = group(reviews, (r) => r.store_id);
+
+    return stores.map((s) => ({
+      ...s,
+      currency: CURRENCY,
+      images: (imagesOf.get(s.id) ?? []).map((i) => ({ img: i.img })),
+      ratings: (reviewsOf.get(s.id) ?? []).map((r) => ({ user: r.user, date: formatDate(r.created_at), star: r.star, comment: r.comment })),
+      items: (categoriesOf.get(s.id) ?? []).map((c) => ({
+        id: c.id,
+        cate_name: c.cate_name,
+        items: (productsOf.get(c.id) ?? []).map((p) => productRecord(p, addonsOf.get(p.id) ?? [])),
+      })),
+    }));
+  }
+
+  async cityRecord(cityId: number): Promise<Record<string, unknown> | null> {
+    return (await this.db.selectFrom('cities')
+      .select(['id', 'name', 'status', 'num_support', 'num_finanzas', 'email_support', 'lat', 'lng'])
+      .where('id', '=', cityId).executeTakeFirst()) ?? null;
+  }
+
+  async adminRecord(): Promise<Record<string, string>> {
+    return this.db.selectFrom('admin')
+      .select(['name', 'email', 'currency', 'fb', 'insta', 'youtube', 'twitter', 'paypal_client_id', 'stripe_client_id'])
+      .where('id', '=', 1).executeTakeFirstOrThrow();
+  }
+
+  /** The ids of the payment buttons of the admin record (address step of the checkout). */
+  async paymentClients(): Promise<Record<string, string> | undefined> {
+    return this.db.selectFrom('admin').select(['paypal_client_id', 'stripe_client_id']).where('id', '=', 1).executeTakeFirst();
+  }
+
+  async cityBanners(cityId: number): Promise<{ id: number; img: string; link: number }[]> {
+    return this.db.selectFrom('banners').select(['id', 'img', 'link']).where('city_id', '=', cityId).orderBy('position').orderBy('id').execute();
+  }
+
+  /** The catalogue's version number, raised by the database on every write to what the directory shows. */
+  async version(): Promise<number> {
+    const row = await this.db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+    return Number(row.version);
+  }
+
+  async slides() {
+    return this.db.selectFrom('slides').select(['id', 'img', 'title']).orderBy('position').orderBy('id').execute();
+  }
+
+  async languages() {
+    return this.db.selectFrom('languages').select(['id', 'name', 'img', 'type']).orderBy('position').orderBy('id').execute();
+  }
+
+  async cities() {
+    return this.db.selectFrom('cities').select(['id', 'name', 'status']).orderBy('position').orderBy('id').execute();
+  }
+
+  async page(langId: number) {
+    return (await this.db.selectFrom('pages').select(['about_us', 'about_img', 'how', 'how_img', 'faq', 'contact_us']).where('lang_id', '=', langId).executeTakeFirst()) ?? null;
+  }
+
+  async publishedVersion(platform: string): Promise<{ number_version: string } | null> {
+    return (await this.db.selectFrom('versions').select('number_version').where('platform', '=', platform).executeTakeFirst()) ?? null;
+  }
+
+  /** The language asked for, or Spanish when the id is absent, "null", 0 or unknown. */
+  async languageOf(lid: unknown): Promise<number> {
+    const id = toId(lid);
+    if (id === null) return DEFAULT_LANGUAGE;
+    const found = await this.db.selectFrom('languages').select('id').where('id', '=', id).executeTakeFirst();
+    return found ? Number(found.id) : DEFAULT_LANGUAGE;
+  }
+
+  /** The app text table of a language. */
+  async textTable(langId: number): Promise<Record<string, string>> {
+    const rows = await this.db.selectFrom('texts').select(['key', 'value']).where('lang_id', '=', langId).orderBy('key').execute();
+    return Object.fromEntries(rows.map((row) => [row.key, row.value]));
+  }
+
+  /** A store as the checkout and the order see it. */
+  async storePlace(storeId: number, db: Executor = this.db) {
+    return (await db.selectFrom('stores').select(['id', 'city_id', 'lat', 'lng', 'open']).where('id', '=', storeId).executeTakeFirst()) as
+      | { id: number; city_id: number; lat: number; lng: number; open: number }
+      | undefined;
+  }
+
+  /** The store's card in the order screens. */
+  async storeCard(storeId: number) {
+    return this.db.selectFrom('stores').select(['id', 'title as name', 'lat', 'lng', 'address', 'phone', 'open']).where('id', '=', storeId).executeTakeFirst();
+  }
 }
 
 function productRecord(p: ProductRow, addons: AddonRecord[]): ProductRecord {
@@ -141,20 +230,3 @@ function group<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
   return map;
 }
 
-export function cityRecord(db: Database, cityId: number) {
-  return (
-    (db.prepare('SELECT id, name, status, num_support, num_finanzas, email_support, lat, lng FROM cities WHERE id = ?').get(cityId) as
-      | Record<string, unknown>
-      | undefined) ?? null
-  );
-}
-
-export function adminRecord(db: Database) {
-  return db
-    .prepare('SELECT name, email, currency, fb, insta, youtube, twitter, paypal_client_id, stripe_client_id FROM admin WHERE id = 1')
-    .get() as Record<string, string>;
-}
-
-export function cityBanners(db: Database, cityId: number) {
-  return db.prepare('SELECT id, img, link FROM banners WHERE city_id = ? ORDER BY position, id').all(cityId) as { id: number; img: string; link: number }[];
-}

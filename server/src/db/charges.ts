@@ -1,4 +1,4 @@
-import type { Database } from './database.js';
+import type { Database, Executor } from './database.js';
 
 export type ChargeState = 'pending' | 'paid' | 'declined' | 'failed' | 'unreachable' | 'refunding' | 'refunded' | 'refund_failed';
 
@@ -19,89 +19,85 @@ export interface ChargeRow {
   updated_at: number;
 }
 
-/** The charge records: one per card token, written before the gateway is asked. */
-export class Charges {
-  private readonly insert;
-  private readonly bySource;
-  private readonly byGateway;
-  private readonly byRowId;
-  private readonly setState;
-  private readonly setPaid;
-  private readonly setOrder;
-  private readonly startRefund;
-  private readonly setRefund;
-  private readonly abandoned;
-  private readonly orderOfPayment;
-
-  constructor(private readonly db: Database) {
-    this.insert = db.prepare(
-      `INSERT INTO card_charges (source_id, customer_id, cart_no, address_id, amount, state, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?) ON CONFLICT (source_id) DO NOTHING`,
-    );
-    this.bySource = db.prepare('SELECT * FROM card_charges WHERE source_id = ?');
-    this.byGateway = db.prepare('SELECT * FROM card_charges WHERE gateway_id = ?');
-    this.byRowId = db.prepare('SELECT * FROM card_charges WHERE id = ?');
-    this.setState = db.prepare('UPDATE card_charges SET state = ?, updated_at = ? WHERE id = ?');
-    this.setPaid = db.prepare("UPDATE card_charges SET state = 'paid', gateway_id = ?, updated_at = ? WHERE id = ?");
-    this.setOrder = db.prepare('UPDATE card_charges SET order_id = ?, order_reply = ?, updated_at = ? WHERE id = ? AND order_id IS NULL');
-    this.startRefund = db.prepare("UPDATE card_charges SET state = 'refunding', updated_at = ? WHERE id = ? AND state = 'paid' AND order_id IS NULL");
-    this.abandoned = db.prepare("SELECT * FROM card_charges WHERE state = 'paid' AND order_id IS NULL AND updated_at <= ? ORDER BY id");
-    this.setRefund = db.prepare('UPDATE card_charges SET state = ?, refund_id = ?, updated_at = ? WHERE id = ?');
-    this.orderOfPayment = db.prepare('SELECT id FROM orders WHERE payment = 3 AND payment_id = ? ORDER BY id LIMIT 1');
+/** The card charge records: one per card token, written before the gateway is asked. */
+export class ChargeRepository {
+  private readonly db: Executor;
+  constructor(private readonly database: Database) {
+    this.db = database.db;
   }
 
   /**
    * Records a new charge for a card token, or returns null when the token already has one: the
-   * unique token makes this the one place where a second charge for a token is stopped.
+   * unique token makes this the one place where a second charge for a token is stopped, on every
+   * instance at once.
    */
-  claim(sourceId: string, customerId: number, cartNo: number, addressId: number, amount: number, now: number): ChargeRow | null {
-    const { changes } = this.insert.run(sourceId, customerId, cartNo, addressId, amount, now, now);
-    return changes === 1 ? (this.bySource.get(sourceId) as ChargeRow) : null;
+  async claim(sourceId: string, customerId: number, cartNo: number, addressId: number, amount: number, now: number): Promise<ChargeRow | null> {
+    const row = await this.db.insertInto('card_charges')
+      .values({ source_id: sourceId, customer_id: customerId, cart_no: cartNo, address_id: addressId, amount, state: 'pending', created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('source_id').doNothing())
+      .returningAll().executeTakeFirst();
+    return (row as ChargeRow | undefined) ?? null;
   }
 
   /** The charge with this gateway id (the `payment_id` of a card order). */
-  byGatewayId(gatewayId: string): ChargeRow | undefined {
-    return this.byGateway.get(gatewayId) as ChargeRow | undefined;
+  async byGatewayId(gatewayId: string): Promise<ChargeRow | undefined> {
+    return (await this.db.selectFrom('card_charges').selectAll().where('gateway_id', '=', gatewayId).executeTakeFirst()) as ChargeRow | undefined;
   }
 
-  byId(id: number): ChargeRow | undefined {
-    return this.byRowId.get(id) as ChargeRow | undefined;
+  async byId(id: number, db: Executor = this.db): Promise<ChargeRow | undefined> {
+    return (await db.selectFrom('card_charges').selectAll().where('id', '=', id)
+      .$if(db !== this.db && this.database.locks, (q) => q.forUpdate()).executeTakeFirst()) as ChargeRow | undefined;
   }
 
-  paid(id: number, gatewayId: string, now: number): void {
-    this.setPaid.run(gatewayId, now, id);
+  async paid(id: number, gatewayId: string, now: number): Promise<void> {
+    await this.db.updateTable('card_charges').set({ state: 'paid', gateway_id: gatewayId, updated_at: now }).where('id', '=', id).execute();
   }
 
-  ended(id: number, state: 'declined' | 'failed' | 'unreachable', now: number): void {
-    this.setState.run(state, now, id);
-  }
-
-  /** Ties the charge to the order it made, with the reply that announced it. */
-  ordered(id: number, orderId: number, reply: string, now: number): void {
-    this.setOrder.run(orderId, reply, now, id);
+  async ended(id: number, state: 'declined' | 'failed' | 'unreachable', now: number): Promise<void> {
+    await this.db.updateTable('card_charges').set({ state, updated_at: now }).where('id', '=', id).execute();
   }
 
   /**
-   * Takes a paid charge without an order for its refund, unless an order was placed with it
-   * meanwhile: true when this caller is the one that refunds it.
+   * Ties a paid charge to the order being written, in the order's transaction: false when the
+   * charge made an order already, or went to its refund, meanwhile.
    */
-  startRefunding(charge: ChargeRow, now: number): boolean {
-    if (charge.gateway_id === null || this.orderOf(charge.gateway_id) !== null) return false;
-    return this.startRefund.run(now, charge.id).changes === 1;
+  async takeForOrder(trx: Executor, id: number, orderId: number, now: number): Promise<boolean> {
+    const done = await trx.updateTable('card_charges').set({ order_id: orderId, updated_at: now })
+      .where('id', '=', id).where('state', '=', 'paid').where('order_id', 'is', null).executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1;
+  }
+
+  /** Keeps the reply that announced the charge's order, for a retry of the same order. */
+  async keepReply(id: number, reply: string, now: number): Promise<void> {
+    await this.db.updateTable('card_charges').set({ order_reply: reply, updated_at: now }).where('id', '=', id).where('order_reply', 'is', null).execute();
+  }
+
+  /**
+   * Takes a paid charge without an order for its refund: true when this caller is the one that
+   * refunds it. The state and the order are the write's condition, so an order placed with the
+   * charge at the same time and this refund exclude each other.
+   */
+  async startRefunding(charge: ChargeRow, now: number): Promise<boolean> {
+    if (charge.gateway_id === null) return false;
+    const done = await this.db.updateTable('card_charges').set({ state: 'refunding', updated_at: now })
+      .where('id', '=', charge.id).where('state', '=', 'paid').where('order_id', 'is', null)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('orders').select('id').where('payment', '=', 3).where('payment_id', '=', charge.gateway_id))))
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1;
   }
 
   /** Paid charges that have made no order since the time given. */
-  unorderedSince(time: number): ChargeRow[] {
-    return this.abandoned.all(time) as ChargeRow[];
+  async unorderedSince(time: number): Promise<ChargeRow[]> {
+    return (await this.db.selectFrom('card_charges').selectAll()
+      .where('state', '=', 'paid').where('order_id', 'is', null).where('updated_at', '<=', time).orderBy('id').execute()) as ChargeRow[];
   }
 
-  refunded(id: number, refundId: string | null, now: number): void {
-    this.setRefund.run(refundId ? 'refunded' : 'refund_failed', refundId, now, id);
+  async refunded(id: number, refundId: string | null, now: number): Promise<void> {
+    await this.db.updateTable('card_charges').set({ state: refundId ? 'refunded' : 'refund_failed', refund_id: refundId, updated_at: now }).where('id', '=', id).execute();
   }
 
-  /** The order placed with this charge id, if any (read from the orders themselves). */
-  orderOf(gatewayId: string): number | null {
-    const row = this.orderOfPayment.get(gatewayId) as { id: number } | undefined;
-    return row?.id ?? null;
+  /** A stand-in payment (makeStripePayment): its id, amount and the token's hash. */
+  async recordStandinPayment(id: string, amount: number, tokenHash: string, now: number): Promise<void> {
+    await this.db.insertInto('payments').values({ id, amount, token_hash: tokenHash, created_at: now }).execute();
   }
 }

@@ -1,23 +1,123 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { migrate, schema } from './schema.js';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrations } from './migrations/index.js';
 import { seed, type SeedOptions } from '../seed/seed.js';
 import { scaleCatalogue } from '../seed/scale.js';
-import { trackCatalogue } from './catalogue-tracking.js';
 
-export type Database = BetterSqlite3.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-/** Opens the database, creates the schema and seeds the demo data on first use. */
-export function openDatabase(file: string, options: SeedOptions & { seedScale?: number }): Database {
-  const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(schema);
-  migrate(db);
-  trackCatalogue(db);
-  const seeded = db.prepare('SELECT COUNT(*) AS n FROM languages').get() as { n: number };
-  if (seeded.n === 0) {
-    db.transaction(() => seed(db, options))();
-    scaleCatalogue(db, options.seedScale ?? 1);
+/** A query runner: the database itself, or a transaction of it. */
+export type Executor = Kysely<any>;
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection address (postgres://...); when set, `file` is not used. */
+  url?: string;
+  /** SQLite file path, or ":memory:". */
+  file?: string;
+  /** Connections each instance keeps open to PostgreSQL. */
+  poolSize?: number;
+}
+
+/** Both engines hand whole numbers back as numbers: BIGINT (counts, ids) and NUMERIC (averages). */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** Keys of the advisory locks taken on PostgreSQL. */
+const SEED_LOCK = 7_718_001;
+
+/** The database of the back end: the query builder over either engine, and what it is. */
+export class Database {
+  readonly sqlite: BetterSqlite3.Database | null;
+
+  private constructor(
+    readonly engine: Engine,
+    readonly db: Executor,
+    sqlite: BetterSqlite3.Database | null,
+  ) {
+    this.sqlite = sqlite;
   }
-  return db;
+
+  static connect(options: DatabaseOptions): Database {
+    if (options.url) {
+      const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
+      // An idle connection the server dropped is replaced at the next query; it must not end the process.
+      pool.on('error', () => {});
+      return new Database('postgres', new Kysely<any>({ dialect: new PostgresDialect({ pool }) }), null);
+    }
+    const file = new BetterSqlite3(options.file ?? ':memory:');
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    return new Database('sqlite', new Kysely<any>({ dialect: new SqliteDialect({ database: file }) }), file);
+  }
+
+  /** Row locks on PostgreSQL; SQLite runs one transaction at a time, which already holds the rows. */
+  get locks(): boolean {
+    return this.engine === 'postgres';
+  }
+
+  /** Applies the migrations not applied yet; on PostgreSQL under the migrator's own advisory lock. */
+  async migrate(): Promise<void> {
+    const migrator = new Migrator({ db: this.db, provider: migrations(this.engine) });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error');
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error });
+    }
+  }
+
+  /** Seeds the demo data once, whichever instance comes first: the others find it done. */
+  async seedOnce(options: SeedOptions & { seedScale?: number }): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      if (this.locks) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+      const { n } = await trx.selectFrom('languages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      if (Number(n) > 0) return;
+      await seed(trx, options);
+      await scaleCatalogue(trx, options.seedScale ?? 1);
+      if (this.engine === 'postgres') await this.restartIdentities(trx);
+    });
+  }
+
+  /** After rows written with their own ids, each identity continues after the highest id. */
+  private async restartIdentities(trx: Executor): Promise<void> {
+    const { rows } = await sql<{ table_name: string }>`
+      SELECT table_name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(trx);
+    for (const { table_name } of rows) {
+      await sql`SELECT setval(pg_get_serial_sequence(${table_name}, 'id'), GREATEST((SELECT MAX(id) FROM ${sql.table(table_name)}), 1))`.execute(trx);
+    }
+  }
+
+  /** Answers when the database answers. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}
+
+/** Opens the database, applies the migrations and seeds the demo data on first use. */
+export async function openDatabase(options: DatabaseOptions, seedOptions: SeedOptions & { seedScale?: number }): Promise<Database> {
+  const database = Database.connect(options);
+  try {
+    await database.migrate();
+    await database.seedOnce(seedOptions);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+/** Whether an error is the database refusing a second row with the same unique value. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import type { StandinRepository } from '../db/standins.js';
 import type { Settings } from '../settings.js';
 import { sha256 } from './secrets.js';
 
@@ -15,20 +15,17 @@ export interface FacebookVerifier {
 /** The development stand-in's app id (its tokens are issued for it). */
 export const STANDIN_APP_ID = 'zarvello-standin';
 
-export function facebookVerifier(db: Database, settings: Settings, development: boolean): FacebookVerifier {
+export function facebookVerifier(db: StandinRepository, settings: Settings, development: boolean): FacebookVerifier {
   return development ? standinVerifier(db) : graphVerifier(settings);
 }
 
 /** Checks tokens issued by the stand-in under /standins/facebook. */
-export function standinVerifier(db: Database): FacebookVerifier {
-  const find = db.prepare(
-    `SELECT a.user_id AS userId, a.email AS email FROM fb_tokens t JOIN fb_accounts a ON a.user_id = t.user_id
-     WHERE t.token_hash = ? AND t.app_id = ?`,
-  );
+export function standinVerifier(standins: StandinRepository): FacebookVerifier {
   return {
     async check(accessToken) {
       if (!accessToken) return null;
-      return (find.get(sha256(accessToken), STANDIN_APP_ID) as FacebookIdentity | undefined) ?? null;
+      const found = await standins.facebookToken(sha256(accessToken), STANDIN_APP_ID);
+      return found ? { userId: found.user_id, email: found.email } : null;
     },
   };
 }

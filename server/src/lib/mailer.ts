@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from '../db/database.js';
+import type { StandinRepository } from '../db/standins.js';
 
 /**
  * Keeps every mail in the outbox table, from which a mail relay sends them. In development the
@@ -7,16 +7,14 @@ import type { Database } from '../db/database.js';
  */
 export class Mailer {
   constructor(
-    private readonly db: Database,
+    private readonly outbox: StandinRepository,
     private readonly now: () => number,
     private readonly development: boolean,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  send(to: string, subject: string, text: string, code: string | null = null): void {
-    this.db
-      .prepare('INSERT INTO outbox (to_addr, subject, text, code, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(to, subject, text, code, this.now());
+  async send(to: string, subject: string, text: string, code: string | null = null): Promise<void> {
+    await this.outbox.queueMail(to, subject, text, code, this.now());
     if (this.development) console.log(`[mail] to ${to}: ${subject}\n${text}`);
     else this.log.info({ subject }, 'mail queued');
   }

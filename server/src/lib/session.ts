@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cartOwner, claimCart } from '../db/cart.js';
 import { newToken, sha256 } from './secrets.js';
 import { toId } from './values.js';
+import type { SessionRow } from '../db/customers.js';
 
 export const SESSION_REFUSED = { msg: 'error', error: 'Sesión no válida. Inicia sesión de nuevo.' };
 export const ACCOUNT_DISABLED = { msg: 'error', error: 'Tu cuenta está desactivada. Comunícate con soporte.' };
@@ -11,12 +11,9 @@ export const CART_REFUSED = { msg: 'error', error: 'Este carrito pertenece a otr
 const TOUCH_EVERY_MS = 60_000;
 
 /** Opens a session for the customer; only the token's hash is stored. */
-export function openSession(app: FastifyInstance, customerId: number): string {
+export async function openSession(app: FastifyInstance, customerId: number): Promise<string> {
   const token = newToken();
-  const now = app.now();
-  app.db
-    .prepare('INSERT INTO sessions (token_hash, customer_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), customerId, now, now);
+  await app.repos.customers.openSession(sha256(token), customerId, app.now());
   return token;
 }
 
@@ -29,37 +26,43 @@ export function sessionToken(request: FastifyRequest): string | null {
 }
 
 /** Ends every session of the customer, except the one of `keep` (a token) when given. */
-export function endSessions(app: FastifyInstance, customerId: number, keep: string | null = null): void {
-  app.db.prepare('DELETE FROM sessions WHERE customer_id = ? AND token_hash != ?').run(customerId, keep === null ? '' : sha256(keep));
+export async function endSessions(app: FastifyInstance, customerId: number, keep: string | null = null): Promise<void> {
+  await app.repos.customers.endSessions(customerId, keep === null ? null : sha256(keep));
 }
 
 /** Ends the session of the request's token, if any. */
-export function endSession(app: FastifyInstance, request: FastifyRequest): void {
+export async function endSession(app: FastifyInstance, request: FastifyRequest): Promise<void> {
   const token = sessionToken(request);
-  if (token !== null) app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  if (token !== null) await app.repos.customers.endSession(sha256(token));
 }
 
-interface SessionRow { customer_id: number; last_used_at: number | null; created_at: number; status_user: number }
+/** The live session of each request, looked up once per request. */
+const sessions = new WeakMap<FastifyRequest, Promise<SessionRow | null>>();
 
 /**
  * The live session of the request's token with its customer's status, or null. A session unused
  * for longer than the `sessionIdleMs` setting has ended and is removed.
  */
-function liveSession(app: FastifyInstance, request: FastifyRequest): SessionRow | null {
+function liveSession(app: FastifyInstance, request: FastifyRequest): Promise<SessionRow | null> {
+  let found = sessions.get(request);
+  if (!found) sessions.set(request, (found = lookUpSession(app, request)));
+  return found;
+}
+
+async function lookUpSession(app: FastifyInstance, request: FastifyRequest): Promise<SessionRow | null> {
   const token = sessionToken(request);
   if (token === null) return null;
   const hash = sha256(token);
-  const row = app.db
-    .prepare('SELECT s.customer_id, s.last_used_at, s.created_at, c.status_user FROM sessions s JOIN customers c ON c.id = s.customer_id WHERE s.token_hash = ?')
-    .get(hash) as SessionRow | undefined;
+  const { customers } = app.repos;
+  const row = await customers.session(hash);
   if (!row) return null;
   const now = app.now();
   const lastUse = row.last_used_at ?? row.created_at;
   if (now - lastUse > app.settings.sessionIdleMs) {
-    app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    await customers.endSession(hash);
     return null;
   }
-  if (now - lastUse >= TOUCH_EVERY_MS) app.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+  if (now - lastUse >= TOUCH_EVERY_MS) await customers.touchSession(hash, now);
   return row;
 }
 
@@ -67,8 +70,8 @@ function liveSession(app: FastifyInstance, request: FastifyRequest): SessionRow 
  * The customer whose session token the request carries, or null. A disabled customer's session
  * counts as none, so it can change nothing; only the account check (`disabled: 'allow'`) sees it.
  */
-export function sessionCustomer(app: FastifyInstance, request: FastifyRequest, options: { disabled?: 'allow' } = {}): number | null {
-  const session = liveSession(app, request);
+export async function sessionCustomer(app: FastifyInstance, request: FastifyRequest, options: { disabled?: 'allow' } = {}): Promise<number | null> {
+  const session = await liveSession(app, request);
   if (!session) return null;
   if (session.status_user === 1 && options.disabled !== 'allow') return null;
   return session.customer_id;
@@ -78,9 +81,9 @@ export function sessionCustomer(app: FastifyInstance, request: FastifyRequest, o
  * The customer named by `userId` when the request's token belongs to that customer; otherwise
  * answers 401 (403 for a disabled account) and returns null.
  */
-export function requireCustomer(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, userId: unknown): number | null {
+export async function requireCustomer(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, userId: unknown): Promise<number | null> {
   const id = toId(userId);
-  const session = liveSession(app, request);
+  const session = await liveSession(app, request);
   if (id === null || session === null || session.customer_id !== id) {
     reply.status(401).send(SESSION_REFUSED);
     return null;
@@ -97,10 +100,13 @@ export function requireCustomer(app: FastifyInstance, request: FastifyRequest, r
  * that customer (the first such use of an existing cart claims it), and from then on only that
  * customer's sessions may use it; a cart of no one is open to whoever holds its number.
  */
-export function mayUseCart(app: FastifyInstance, request: FastifyRequest, cartNo: number): boolean {
-  const viewer = sessionCustomer(app, request);
-  const owner = cartOwner(app.db, cartNo);
+export async function mayUseCart(app: FastifyInstance, request: FastifyRequest, cartNo: number): Promise<boolean> {
+  const viewer = await sessionCustomer(app, request);
+  const { cart } = app.repos;
+  const owner = await cart.owner(cartNo);
   if (owner !== null) return owner === viewer;
-  if (viewer !== null) claimCart(app.db, cartNo, viewer);
-  return true;
+  if (viewer === null) return true;
+  // Of two customers claiming the cart at once, the database gives it to one.
+  const claimed = await cart.claim(cartNo, viewer);
+  return claimed === null || claimed === viewer;
 }

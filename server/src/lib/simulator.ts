@@ -1,11 +1,6 @@
-import type { Database } from '../db/database.js';
+import type { Leg, OrderRepository } from '../db/orders.js';
 
 export interface Position { lat: number; lng: number }
-
-interface Leg {
-  status: number; auto_advance: number; assigned_at: number | null; picked_at: number | null;
-  rider_lat: unknown; rider_lng: unknown; store_lat: number; store_lng: number; lat: number | null; lng: number | null;
-}
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -20,29 +15,16 @@ function between(from: Position, to: Position, fraction: number): Position {
  * state depends only on the time, not on how often it is asked for.
  */
 export class OrderSimulator {
-  private readonly pickUp;
-  private readonly complete;
-  private readonly leg;
-
   constructor(
-    private readonly db: Database,
+    private readonly orders: OrderRepository,
     private readonly now: () => number,
     private readonly stepMs: number,
-  ) {
-    this.pickUp = db.prepare('UPDATE orders SET status = 4, picked_at = assigned_at + ? WHERE auto_advance = 1 AND status = 3 AND assigned_at + ? <= ?');
-    this.complete = db.prepare('UPDATE orders SET status = 5, completed_at = picked_at + ? WHERE auto_advance = 1 AND status = 4 AND picked_at + ? <= ?');
-    this.leg = db.prepare(
-      `SELECT o.status, o.auto_advance, o.assigned_at, o.picked_at, o.lat, o.lng, r.lat AS rider_lat, r.lng AS rider_lng,
-         s.lat AS store_lat, s.lng AS store_lng
-       FROM orders o JOIN riders r ON r.id = o.rider_id JOIN stores s ON s.id = o.store_id WHERE o.id = ?`,
-    );
-  }
+  ) {}
 
-  advance(): void {
+  /** Moves on every simulated order whose step is due; safe to run on several instances at once. */
+  async advance(): Promise<void> {
     if (this.stepMs <= 0) return;
-    const now = this.now();
-    this.pickUp.run(this.stepMs, this.stepMs, now);
-    this.complete.run(this.stepMs, this.stepMs, now);
+    await this.orders.advance(this.stepMs, this.now());
   }
 
   /**
@@ -51,9 +33,9 @@ export class OrderSimulator {
    * address once completed (5). Null when the order is not simulated or has no rider; the caller
    * then shows the rider's own position.
    */
-  riderPosition(orderId: number): Position | null {
+  async riderPosition(orderId: number): Promise<Position | null> {
     if (this.stepMs <= 0) return null;
-    const leg = this.leg.get(orderId) as Leg | undefined;
+    const leg: Leg | undefined = await this.orders.leg(orderId);
     if (!leg || !leg.auto_advance || !finite(leg.lat) || !finite(leg.lng)) return null;
     const store = { lat: leg.store_lat, lng: leg.store_lng };
     const address = { lat: leg.lat, lng: leg.lng };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { customerByEmail, customerById, customerRecord } from '../db/customers.js';
+import { customerRecord } from '../db/customers.js';
 import { checkPassword, hashPassword, hashPasswordAsync, newCode, newToken, sha256 } from '../lib/secrets.js';
-import { endSession, endSessions, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
+import { endSession, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
 import { accountByEmail, accountByUserId, limited } from '../lib/limits.js';
 import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../lib/values.js';
 
@@ -50,8 +50,7 @@ function codeHash(customerId: number, code: string): string {
 
 /** Sign-up, login (also through Facebook), password recovery, profile and the account check. */
 export async function accountRoutes(app: FastifyInstance) {
-  const { db } = app;
-  const insertCustomer = db.prepare('INSERT INTO customers (name, email, phone, password_hash, status_user, created_at) VALUES (?, ?, ?, ?, 0, ?)');
+  const { customers } = app.repos;
 
   /** True when the Facebook token is valid and its account's e-mail is `email`. */
   async function facebookOwns(accessToken: unknown, email: string): Promise<boolean> {
@@ -68,15 +67,14 @@ export async function accountRoutes(app: FastifyInstance) {
     const password = text(body['password']);
     const refusal = accountRefusal(name, email, phone, password);
     if (refusal) return { msg: refusal };
-    if (customerByEmail(db, email)) return { msg: MESSAGES.emailTaken };
+    if ((await customers.byEmail(email))) return { msg: MESSAGES.emailTaken };
     // Without a password, only a Facebook token of this very e-mail opens an account (with no password).
     if (password === '' && !(await facebookOwns(body['access_token'], email))) return { msg: MESSAGES.passwordRequired };
     const passwordHash = password === '' ? null : await hashPasswordAsync(password);
-    if (customerByEmail(db, email)) return { msg: MESSAGES.emailTaken }; // taken while the hash was made
-    const id = Number(
-      insertCustomer.run(name, email, phone || null, passwordHash, app.now()).lastInsertRowid,
-    );
-    return { msg: 'done', user_id: id, token: openSession(app, id), data: customerRecord(customerById(db, id)!) };
+    // Taken while the hash was made, here or on another instance: the database keeps e-mails unique.
+    const id = await customers.create(name, email, phone || null, passwordHash, app.now());
+    if (id === null) return { msg: MESSAGES.emailTaken };
+    return { msg: 'done', user_id: id, token: await openSession(app, id), data: customerRecord((await customers.byId(id))!) };
   });
 
   app.post<{ Body: Body }>('/api/login', { ...limited(app, 'login', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
@@ -84,31 +82,28 @@ export async function accountRoutes(app: FastifyInstance) {
     const email = normaliseEmail(body['email']);
     const password = text(body['password']);
     if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) return { msg: MESSAGES.wrongLogin };
-    const customer = customerByEmail(db, email);
+    const customer = (await customers.byEmail(email));
     const ok = (await checkPassword(password, customer?.password_hash ?? DUMMY_HASH)) && !!customer?.password_hash;
     if (!customer || !ok) return { msg: MESSAGES.wrongLogin };
-    return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
+    return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id) };
   });
 
   app.post<{ Body: Body }>('/api/loginFb', { ...limited(app, 'loginFb', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     if (!(await facebookOwns(body['access_token'], email))) return { msg: MESSAGES.facebookRefused };
-    const customer = customerByEmail(db, email);
+    const customer = (await customers.byEmail(email));
     if (!customer) return { msg: MESSAGES.noAccount };
-    return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
+    return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id) };
   });
 
   app.post<{ Body: Body }>('/api/forgot', { ...limited(app, 'forgot', accountByEmail, 'error'), schema: bodySchema }, async (request) => {
     const email = normaliseEmail((request.body ?? {})['email']);
-    const customer = email && email.length <= MAX_EMAIL ? customerByEmail(db, email) : null;
+    const customer = email && email.length <= MAX_EMAIL ? await customers.byEmail(email) : null;
     if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
     const code = newCode();
-    db.transaction(() => {
-      db.prepare('UPDATE one_time_codes SET revoked = 1 WHERE customer_id = ? AND revoked = 0').run(customer.id);
-      db.prepare('INSERT INTO one_time_codes (customer_id, code_hash, created_at) VALUES (?, ?, ?)').run(customer.id, codeHash(customer.id, code), app.now());
-    })();
-    app.mailer.send(
+    await customers.newCode(customer.id, codeHash(customer.id, code), app.now());
+    await app.mailer.send(
       customer.email,
       'Tu código de Zarvello',
       `Hola ${customer.name}, tu código para cambiar la contraseña es ${code}. Vence en 10 minutos.`,
@@ -117,64 +112,52 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: customer.id };
   });
 
-  const latestCode = db.prepare(
-    'SELECT * FROM one_time_codes WHERE customer_id = ? AND revoked = 0 AND used_at IS NULL ORDER BY id DESC LIMIT 1',
-  );
-  type CodeRow = { id: number; code_hash: string; created_at: number; tries: number; verified_at: number | null };
 
   app.post<{ Body: Body }>('/api/verify', { ...limited(app, 'verify', accountByUserId, 'error'), schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const id = toId(body['user_id']);
-    const code = id === null ? undefined : (latestCode.get(id) as CodeRow | undefined);
+    const code = id === null ? undefined : await customers.latestCode(id);
     if (id === null || !code) return { msg: 'error', error: MESSAGES.codeMissing };
     if (code.tries >= CODE_TRIES) return { msg: 'error', error: MESSAGES.codeTries };
     if (app.now() - code.created_at > CODE_LIFETIME_MS) return { msg: 'error', error: MESSAGES.codeExpired };
     if (codeHash(id, text(body['otp']).trim()) !== code.code_hash) {
-      db.prepare('UPDATE one_time_codes SET tries = tries + 1 WHERE id = ?').run(code.id);
+      await customers.codeMissed(code.id);
       return { msg: 'error', error: MESSAGES.codeWrong };
     }
     // The code is spent; the reset token it buys allows one password change.
     const resetToken = newToken();
-    db.transaction(() => {
-      db.prepare('UPDATE one_time_codes SET verified_at = ?, used_at = ? WHERE id = ?').run(app.now(), app.now(), code.id);
-      db.prepare('INSERT INTO password_resets (token_hash, customer_id, created_at) VALUES (?, ?, ?)').run(sha256(resetToken), id, app.now());
-    })();
+    if (!(await customers.spendCode(code.id, id, sha256(resetToken), app.now()))) return { msg: 'error', error: MESSAGES.codeMissing };
     return { msg: 'done', user_id: id, reset_token: resetToken };
   });
-
-  const openReset = db.prepare('SELECT created_at FROM password_resets WHERE token_hash = ? AND customer_id = ? AND used_at IS NULL');
 
   app.post<{ Body: Body }>('/api/updatePassword', { schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const id = toId(body['user_id']);
     const password = text(body['password']);
     const token = text(body['reset_token']);
-    const reset = id === null || token === '' ? undefined : (openReset.get(sha256(token), id) as { created_at: number } | undefined);
+    const reset = id === null || token === '' ? undefined : await customers.openReset(sha256(token), id);
     if (id === null || !reset || app.now() - reset.created_at > CODE_LIFETIME_MS) {
       return { msg: 'error', error: MESSAGES.notVerified };
     }
     if (password === '') return { msg: 'error', error: MESSAGES.passwordRequired };
     if (password.length > MAX_PASSWORD) return { msg: 'error', error: MESSAGES.passwordLong };
     const hash = await hashPasswordAsync(password);
-    db.transaction(() => {
-      db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(hash, id);
-      db.prepare('UPDATE password_resets SET used_at = ? WHERE customer_id = ? AND used_at IS NULL').run(app.now(), id);
-      endSessions(app, id);
-    })();
+    // The token is spent with the change: of two requests with it, one changes the password.
+    if (!(await customers.resetPassword(sha256(token), id, hash, app.now()))) return { msg: 'error', error: MESSAGES.notVerified };
     return { msg: 'done' };
   });
 
   app.get<{ Params: { id: string } }>('/api/userinfo/:id', async (request, reply) => {
-    const id = requireCustomer(app, request, reply, request.params.id);
+    const id = await requireCustomer(app, request, reply, request.params.id);
     if (id === null) return reply;
-    const customer = customerById(db, id);
+    const customer = (await customers.byId(id));
     return { data: customer ? customerRecord(customer) : null };
   });
 
   app.post<{ Params: { id: string }; Body: Body }>('/api/updateInfo/:id', { schema: bodySchema }, async (request, reply) => {
-    const id = requireCustomer(app, request, reply, request.params.id);
+    const id = await requireCustomer(app, request, reply, request.params.id);
     if (id === null) return reply;
-    const customer = customerById(db, id);
+    const customer = (await customers.byId(id));
     if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
     const body = request.body ?? {};
     const name = 'name' in body ? text(body['name']).trim() : customer.name;
@@ -184,27 +167,25 @@ export async function accountRoutes(app: FastifyInstance) {
     const refusal = accountRefusal(name, email, phone, password);
     if (refusal) return { msg: 'error', error: refusal };
     const hash = password === '' ? null : await hashPasswordAsync(password);
-    const other = customerByEmail(db, email);
+    const other = await customers.byEmail(email);
     if (other && other.id !== id) return { msg: 'error', error: MESSAGES.emailTaken };
-    db.transaction(() => {
-      db.prepare('UPDATE customers SET name = ?, email = ?, phone = ?, password_hash = COALESCE(?, password_hash) WHERE id = ?').run(
-        name, email, phone || null, hash, id,
-      );
-      if (hash !== null) endSessions(app, id, sessionToken(request));
-    })();
-    return { msg: 'done', data: customerRecord(customerById(db, id)!) };
+    const kept = sessionToken(request);
+    if (!(await customers.update(id, { name, email, phone: phone || null }, hash, kept === null ? null : sha256(kept)))) {
+      return { msg: 'error', error: MESSAGES.emailTaken };
+    }
+    return { msg: 'done', data: customerRecord((await customers.byId(id))!) };
   });
 
   // Ends the session of the request's token; without one there is nothing to end.
   app.post('/api/logout', async (request) => {
-    endSession(app, request);
+    await endSession(app, request);
     return { msg: 'done' };
   });
 
   app.get<{ Querystring: { id?: string } }>('/api/validate', async (request) => {
     const id = toId(request.query.id);
-    if (id === null || sessionCustomer(app, request, { disabled: 'allow' }) !== id) return { data: null };
-    const customer = customerById(db, id);
+    if (id === null || (await sessionCustomer(app, request, { disabled: 'allow' })) !== id) return { data: null };
+    const customer = (await customers.byId(id));
     return { data: customer ? { status_user: customer.status_user } : null };
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { addToCart, applyOffer, CartRefusal, cartOffers, cartSummary, changeLine, changeProduct, lineCart, shortLines } from '../db/cart.js';
+import { CartRefusal } from '../db/cart.js';
 import { CART_REFUSED, mayUseCart, sessionCustomer } from '../lib/session.js';
 import { decimalIn, toCartNo, toId, toInt } from '../lib/values.js';
 
@@ -32,20 +32,19 @@ const LINE_KEY = /^[0-9a-f]{32}$/;
 
 /** The cart: count, adding, quantity changes, the long form and coupons. */
 export async function cartRoutes(app: FastifyInstance) {
-  const { db } = app;
-  const followable = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status IN (0, 1, 3, 4)');
+  const { cart: carts, orders } = app.repos;
 
   app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', async (request, reply) => {
     const cartNo = toCartNo(request.params.no);
-    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
-    const cart = cartNo === null ? [] : shortLines(db, cartNo);
+    if (cartNo !== null && !(await mayUseCart(app, request, cartNo))) return reply.status(403).send(CART_REFUSED);
+    const cart = cartNo === null ? [] : await carts.shortLines(cartNo);
     if (request.query.user_id === undefined) return { data: cart.length, cart };
     // Only the customer's own session learns whether there is an order to follow.
     const userId = toId(request.query.user_id);
     let order = 0;
-    if (userId !== null && sessionCustomer(app, request) === userId) {
-      app.simulator.advance();
-      order = (followable.get(userId) as { n: number }).n;
+    if (userId !== null && (await sessionCustomer(app, request)) === userId) {
+      await app.simulator.advance();
+      order = await orders.followable(userId);
     }
     return { data: cart.length, cart, order };
   });
@@ -63,15 +62,15 @@ export async function cartRoutes(app: FastifyInstance) {
     // The price is the catalogue's; the one sent is only checked to be a sensible amount.
     if (price !== undefined && price !== null && decimalIn(price, 0, MAX_PRICE) === null) return refuse(reply, 400, 'Precio no válido');
     if (addons.length > MAX_ADDONS || addons.some((a) => a === null)) return refuse(reply, 400, 'Adicional no disponible');
-    if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
+    if (!(await mayUseCart(app, request, cartNo))) return reply.status(403).send(CART_REFUSED);
     try {
-      addToCart(db, app.now(), cartNo, productId, qtype, addons as number[]);
+      await carts.add(app.now(), cartNo, productId, qtype, addons as number[]);
     } catch (error) {
       if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
       throw error;
     }
-    mayUseCart(app, request, cartNo); // a cart made just now by a customer is theirs
-    const cart = shortLines(db, cartNo);
+    await mayUseCart(app, request, cartNo); // a cart made just now by a customer is theirs
+    const cart = await carts.shortLines(cartNo);
     return { data: { count: cart.length, cart } };
   });
 
@@ -84,27 +83,27 @@ export async function cartRoutes(app: FastifyInstance) {
       const cartNo = toCartNo(request.query.cart_no);
       if (productId === null) return refuse(reply, 400, 'Solicitud no válida');
       if (cartNo === null) return refuse(reply, 400, CART_INVALID);
-      if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
-      changeProduct(db, cartNo, productId, change === '1');
-      return { data: shortLines(db, cartNo) };
+      if (!(await mayUseCart(app, request, cartNo))) return reply.status(403).send(CART_REFUSED);
+      await carts.changeProduct(cartNo, productId, change === '1');
+      return { data: await carts.shortLines(cartNo) };
     }
     // From the cart screen: a cart line, by its public id.
     const key = request.params.id;
-    const cartNo = LINE_KEY.test(key) ? lineCart(db, key) : null;
+    const cartNo = LINE_KEY.test(key) ? await carts.lineCart(key) : null;
     if (cartNo === null) return refuse(reply, 404, 'Producto no encontrado en el carrito');
-    if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
-    changeLine(db, key, change === '1');
-    return { data: cartSummary(db, cartNo) };
+    if (!(await mayUseCart(app, request, cartNo))) return reply.status(403).send(CART_REFUSED);
+    await carts.changeLine(key, change === '1');
+    return { data: await carts.summary(cartNo) };
   });
 
   /** The cart number of the path when the request may use that cart; otherwise answers and gives null. */
-  function usableCart(request: Parameters<typeof mayUseCart>[1], reply: FastifyReply, no: string): number | null {
+  async function usableCart(request: Parameters<typeof mayUseCart>[1], reply: FastifyReply, no: string): Promise<number | null> {
     const cartNo = toCartNo(no);
     if (cartNo === null) {
       refuse(reply, 400, CART_INVALID);
       return null;
     }
-    if (!mayUseCart(app, request, cartNo)) {
+    if (!(await mayUseCart(app, request, cartNo))) {
       reply.status(403).send(CART_REFUSED);
       return null;
     }
@@ -112,22 +111,22 @@ export async function cartRoutes(app: FastifyInstance) {
   }
 
   app.get<{ Params: { no: string } }>('/api/getCart/:no', async (request, reply) => {
-    const cartNo = usableCart(request, reply, request.params.no);
+    const cartNo = await usableCart(request, reply, request.params.no);
     if (cartNo === null) return reply;
-    return { data: cartSummary(db, cartNo) };
+    return { data: await carts.summary(cartNo) };
   });
 
   app.get<{ Params: { no: string } }>('/api/getOffer/:no', async (request, reply) => {
-    const cartNo = usableCart(request, reply, request.params.no);
+    const cartNo = await usableCart(request, reply, request.params.no);
     if (cartNo === null) return reply;
-    return { data: cartOffers(db, cartNo) };
+    return { data: await carts.offers(cartNo) };
   });
 
   app.get<{ Params: { offer: string; no: string } }>('/api/applyCoupen/:offer/:no', async (request, reply) => {
-    const cartNo = usableCart(request, reply, request.params.no);
+    const cartNo = await usableCart(request, reply, request.params.no);
     if (cartNo === null) return reply;
     const offerId = toId(request.params.offer);
-    const refusal = offerId === null ? 'Cupón no válido' : applyOffer(db, cartNo, offerId);
-    return refusal ? { msg: refusal, data: cartSummary(db, cartNo) } : { msg: 'done', data: cartSummary(db, cartNo) };
+    const refusal = offerId === null ? 'Cupón no válido' : await carts.applyOffer(cartNo, offerId);
+    return refusal ? { msg: refusal, data: await carts.summary(cartNo) } : { msg: 'done', data: await carts.summary(cartNo) };
   });
 }

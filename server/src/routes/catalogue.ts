@@ -1,43 +1,36 @@
 import type { FastifyInstance } from 'fastify';
-import { adminRecord, bannerStores, cityBanners, cityRecord, cityStores, CURRENCY, type StoreRecord } from '../db/catalogue.js';
-import { catalogueVersion } from '../db/catalogue-tracking.js';
-import { languageOf, textTable } from '../lib/language.js';
+import { CURRENCY, type StoreRecord } from '../db/catalogue.js';
 import { haversineKm, toId, toNumber } from '../lib/values.js';
 
 type Query = Record<string, string | undefined>;
 
 /** Start-up and catalogue: slides, languages, cities, the home directory, pages, versions. */
 export async function catalogueRoutes(app: FastifyInstance) {
-  const { db } = app;
-  const languages = db.prepare('SELECT id, name, img, type FROM languages ORDER BY position, id');
-  const slides = db.prepare('SELECT id, img, title FROM slides ORDER BY position, id');
-  const cities = db.prepare('SELECT id, name, status FROM cities ORDER BY position, id');
-  const pages = db.prepare('SELECT about_us, about_img, how, how_img, faq, contact_us FROM pages WHERE lang_id = ?');
-  const version = db.prepare('SELECT number_version FROM versions WHERE platform = ?');
+  const { catalogue } = app.repos;
 
-  app.get('/api/welcome', async () => ({ data: slides.all() }));
+  app.get('/api/welcome', async () => ({ data: await catalogue.slides() }));
 
-  app.get('/api/lang', async () => ({ data: languages.all() }));
+  app.get('/api/lang', async () => ({ data: await catalogue.languages() }));
 
   app.get<{ Querystring: Query }>('/api/city', async (request) => {
-    const lid = languageOf(db, request.query.lid);
-    return { data: cities.all(), text: textTable(db, lid) };
+    const lid = await catalogue.languageOf(request.query.lid);
+    return { data: await catalogue.cities(), text: await catalogue.textTable(lid) };
   });
 
   // The directory is what every visitor loads: each form of it is kept ready as JSON text per city,
-  // language and banner, and made again after any write to what it shows.
-  const catalogueNow = catalogueVersion(db);
+  // language and banner, and made again after any write to what it shows (on any instance: the
+  // version number is the database's).
   const ready = new Map<string, ReadyDirectory>();
 
-  function directory(cityId: number, lid: number, bannerId: number | null): ReadyDirectory | null {
+  async function directory(cityId: number, lid: number, bannerId: number | null): Promise<ReadyDirectory | null> {
     const key = `${cityId}:${lid}:${bannerId ?? ''}`;
-    const now = catalogueNow();
+    const now = await catalogue.version();
     const kept = ready.get(key);
     if (kept && kept.version === now) return kept;
-    const city = cityRecord(db, cityId);
+    const city = await catalogue.cityRecord(cityId);
     if (!city) return null;
-    const stores = bannerId === null ? cityStores(db, cityId) : bannerStores(db, cityId, bannerId);
-    const rest = { banner: cityBanners(db, cityId), currency: CURRENCY, city, text: textTable(db, lid), admin: adminRecord(db) };
+    const stores = bannerId === null ? await catalogue.cityStores(cityId) : await catalogue.bannerStores(cityId, bannerId);
+    const rest = { banner: await catalogue.cityBanners(cityId), currency: CURRENCY, city, text: await catalogue.textTable(lid), admin: await catalogue.adminRecord() };
     const made = new ReadyDirectory(now, stores, rest);
     if (ready.size >= 1000) ready.clear();
     ready.set(key, made);
@@ -46,14 +39,14 @@ export async function catalogueRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { city: string }; Querystring: Query }>('/api/homepage/:city', async (request, reply) => {
     const q = request.query;
-    const lid = languageOf(db, q.lid);
+    const lid = await catalogue.languageOf(q.lid);
     const cityId = toId(request.params.city);
     const bannerId = q.banner !== undefined ? toId(q.banner) : null;
-    const found = cityId === null || (q.banner !== undefined && bannerId === null) ? null : directory(cityId, lid, bannerId);
+    const found = cityId === null || (q.banner !== undefined && bannerId === null) ? null : await directory(cityId, lid, bannerId);
     if (!found) {
-      const city = cityId === null ? null : cityRecord(db, cityId);
-      const banner = city && cityId !== null ? cityBanners(db, cityId) : [];
-      return { data: { store: [], banner, currency: CURRENCY, city, text: textTable(db, lid), admin: adminRecord(db) } };
+      const city = cityId === null ? null : await catalogue.cityRecord(cityId);
+      const banner = city && cityId !== null ? await catalogue.cityBanners(cityId) : [];
+      return { data: { store: [], banner, currency: CURRENCY, city, text: await catalogue.textTable(lid), admin: await catalogue.adminRecord() } };
     }
     const lat = toNumber(q.lat);
     const lng = toNumber(q.lng);
@@ -61,15 +54,14 @@ export async function catalogueRoutes(app: FastifyInstance) {
     return reply.type('application/json; charset=utf-8').send(nearBy ? found.byDistance(lat, lng) : found.json);
   });
 
-  app.get<{ Querystring: Query }>('/api/pages', async (request) => ({ data: pages.get(languageOf(db, request.query.lid)) ?? null }));
+  app.get<{ Querystring: Query }>('/api/pages', async (request) => ({ data: await catalogue.page(await catalogue.languageOf(request.query.lid)) }));
 
   app.get<{ Params: { platform: string } }>('/api_extra/view-version/user_ZRVL/:platform', async (request) => {
     const platform = request.params.platform;
     if (platform !== 'android' && platform !== 'ios') return { data: null };
     const configured = app.settings.publishedVersions[platform];
     if (configured !== undefined) return { data: configured ? { number_version: configured } : null };
-    const row = version.get(platform) as { number_version: string } | undefined;
-    return { data: row ?? null };
+    return { data: await catalogue.publishedVersion(platform) };
   });
 }
 

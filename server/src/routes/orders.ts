@@ -1,70 +1,44 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cartSummary, emptyCart } from '../db/cart.js';
-import { customerOrders, orderById, orderOwner, promotionFor } from '../db/orders.js';
-import { languageOf } from '../lib/language.js';
+import type { RiderRow } from '../db/orders.js';
+import { cardOrderHooks, cardPaymentRefusal, takeCharge } from '../lib/payments.js';
+import { MAX_ADDRESS, MAX_AMOUNT, MAX_COMMENT, placeOrder, planOrder, REFUSALS } from '../lib/ordering.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { ACCOUNT_DISABLED, CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
 import { boundedText, decimalIn, text, toCartNo, toId, toInt, toNumber } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
-import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
 import { riderPosition } from '../../../domain/riders.js';
-import { cardOrderHooks, cardPaymentRefusal } from './charges.js';
 
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
 
 const bodySchema = { body: { type: 'object' } };
 
-/** Longest texts a customer may send with an address, an order or a rating. */
-export const MAX_ADDRESS = 300;
-export const MAX_NOTE = 1000;
-export const MAX_COMMENT = 1000;
-export const MAX_PAYMENT_ID = 100;
-/** Largest amount, in soles, that an order or a delivery price may carry. */
-export const MAX_AMOUNT = 100_000;
 
-export const REFUSALS = {
-  outOfCoverage: 'Te encuentras fuera de Cobertura.',
-  noCoverage: 'Esta ciudad aún no tiene zona de cobertura.',
-  badAddress: 'Dirección no válida',
-  longAddress: `La dirección puede tener hasta ${MAX_ADDRESS} caracteres.`,
-  unknownStore: 'Esta tienda ya no está disponible. Elige otra tienda.',
-  emptyCart: 'Tu carrito está vacío',
-  deliveryChanged: 'El precio del delivery cambió. Vuelve a elegir tu dirección de entrega.',
-  promotionChanged: 'La promoción de delivery gratis cambió para este pedido. Vuelve al carrito e inténtalo de nuevo.',
-  totalChanged: 'El total de tu pedido cambió. Revisa tu carrito y vuelve a intentarlo.',
-  storeOutOfCoverage: 'La tienda no entrega en esta dirección. Elige otra dirección de entrega.',
-  longNote: `Las notas y referencias pueden tener hasta ${MAX_NOTE} caracteres.`,
-  longComment: `El comentario puede tener hasta ${MAX_COMMENT} caracteres.`,
-};
-
-/** A rider row of the rider list, kept only when its coordinates are usable (the app skips the others). */
-interface RiderRow { id: number; name: string; latitud: unknown; longitud: unknown }
 const usable = (rider: RiderRow) => riderPosition(rider) !== undefined;
 
 /** Orders, addresses, riders and the order's road from placing to rating. */
 export async function orderRoutes(app: FastifyInstance) {
-  const { db } = app;
+  const { orders, catalogue, cart: carts, charges } = app.repos;
 
   /**
    * The order when the request's session belongs to its customer. Without a live session answers
    * 401 (the app then asks for a login); an order of someone else, or none, is 404, so a stale order
    * id does not end a good session; a disabled account may read but not change (`change`) an order.
    */
-  function ownOrder(request: FastifyRequest, reply: FastifyReply, orderId: unknown, change: boolean) {
-    const viewer = sessionCustomer(app, request, { disabled: 'allow' });
+  async function ownOrder(request: FastifyRequest, reply: FastifyReply, orderId: unknown, change: boolean) {
+    const viewer = await sessionCustomer(app, request, { disabled: 'allow' });
     if (viewer === null) {
       reply.status(401).send(SESSION_REFUSED);
       return null;
     }
     const id = toId(orderId);
-    const order = id === null ? null : orderOwner(db, id);
+    const order = id === null ? null : await orders.owner(id);
     if (!order || order.customer_id !== viewer) {
       reply.status(404).send({ msg: 'error', error: 'Pedido no encontrado' });
       return null;
     }
-    if (change && sessionCustomer(app, request) === null) {
+    if (change && (await sessionCustomer(app, request)) === null) {
       reply.status(403).send(ACCOUNT_DISABLED);
       return null;
     }
@@ -74,48 +48,43 @@ export async function orderRoutes(app: FastifyInstance) {
   // History, cancellation, rating
 
   app.get<{ Params: { uid: string }; Querystring: Query }>('/api/myOrder/:uid', async (request, reply) => {
-    const uid = requireCustomer(app, request, reply, request.params.uid);
+    const uid = await requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
-    app.simulator.advance();
-    return { data: customerOrders(db, uid, languageOf(db, request.query.lid)) };
+    await app.simulator.advance();
+    return { data: await orders.customerOrders(uid, await catalogue.languageOf(request.query.lid)) };
   });
 
   app.get<{ Params: { oid: string; uid: string }; Querystring: Query }>('/api/cancelOrder/:oid/:uid', async (request, reply) => {
-    const uid = requireCustomer(app, request, reply, request.params.uid);
+    const uid = await requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
-    app.simulator.advance();
-    const lid = languageOf(db, request.query.lid);
+    await app.simulator.advance();
+    const lid = await catalogue.languageOf(request.query.lid);
     const oid = toId(request.params.oid);
-    const order = oid === null ? null : orderOwner(db, oid);
+    const order = oid === null ? null : await orders.owner(oid);
     let refusal: string | null = null;
     if (!order || order.customer_id !== uid) refusal = 'Pedido no encontrado';
-    else if (order.status !== 0 && order.status !== 1) refusal = 'Este pedido ya no se puede cancelar';
-    else db.prepare("UPDATE orders SET status = 2, cancel_reason = 'customer' WHERE id = ?").run(order.id);
-    const data = customerOrders(db, uid, lid);
+    else if (!(await orders.cancel(order.id, 'customer'))) refusal = 'Este pedido ya no se puede cancelar';
+    const data = await orders.customerOrders(uid, lid);
     return refusal ? { msg: 'error', error: refusal, data } : { msg: 'done', data };
   });
 
   app.post<{ Body: Body }>('/api/rate', { schema: bodySchema }, async (request, reply) => {
     const body = request.body ?? {};
-    const uid = requireCustomer(app, request, reply, body['user_id']);
+    const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
-    app.simulator.advance();
+    await app.simulator.advance();
     const oid = toId(body['oid']);
     const star = toInt(body['star']);
     const starDboy = body['star_dboy'] === undefined ? 0 : toInt(body['star_dboy']);
     const comment = boundedText(body['comment'], MAX_COMMENT);
-    const order = oid === null ? null : orderOwner(db, oid);
+    const order = oid === null ? null : await orders.owner(oid);
     if (!order || order.customer_id !== uid) return { msg: 'error', error: 'Pedido no encontrado' };
     if (order.status !== 5) return { msg: 'error', error: 'Solo se puede calificar un pedido completado' };
     if (order.rated) return { msg: 'error', error: 'Este pedido ya fue calificado' };
     if (star === null || star < 1 || star > 5) return { msg: 'error', error: 'Seleccione cualquier calificación para continuar.' };
     if (starDboy === null || starDboy < 0 || starDboy > 5) return { msg: 'error', error: 'Calificación del motorizado no válida' };
     if (comment === null) return { msg: 'error', error: REFUSALS.longComment };
-    db.transaction(() => {
-      db.prepare('INSERT INTO ratings (order_id, store_id, customer_id, rider_id, star, star_dboy, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(order.id, order.store_id, uid, order.rider_id, star, starDboy, comment, app.now());
-      db.prepare('UPDATE orders SET rated = 1 WHERE id = ?').run(order.id);
-    })();
+    if (!(await orders.rate(order, uid, star, starDboy, comment, app.now()))) return { msg: 'error', error: 'Este pedido ya fue calificado' };
     return { msg: 'done' };
   });
 
@@ -124,37 +93,32 @@ export async function orderRoutes(app: FastifyInstance) {
   app.post<{ Body: Body }>('/api/deliverys', { schema: bodySchema }, async (request) => {
     const name = boundedText((request.body ?? {})['city'], 100);
     if (!name) return 0;
-    const riders = db
-      .prepare('SELECT r.id, r.name, r.lat AS latitud, r.lng AS longitud FROM riders r JOIN cities c ON c.id = r.city_id WHERE c.name = ? AND r.available = 1')
-      .all(name) as RiderRow[];
-    return riders.filter(usable).length;
+    return (await orders.cityRiders(name)).filter(usable).length;
   });
 
   app.post<{ Body: Body }>('/api/freedelivery', { schema: bodySchema }, async (request, reply) => {
     const body = request.body ?? {};
     const cityId = toId(body['city']);
-    if (body['id'] === null || body['id'] === undefined || body['id'] === 'null') return promotionFor(db, cityId, null);
-    const uid = requireCustomer(app, request, reply, body['id']);
+    if (body['id'] === null || body['id'] === undefined || body['id'] === 'null') return orders.promotionFor(cityId, null);
+    const uid = await requireCustomer(app, request, reply, body['id']);
     if (uid === null) return reply;
-    return promotionFor(db, cityId, uid);
+    return orders.promotionFor(cityId, uid);
   });
 
   app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', async (request, reply) => {
-    const uid = requireCustomer(app, request, reply, request.params.uid);
+    const uid = await requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     const cityId = toId(request.query.city_id);
     const cartNo = toCartNo(request.query.cart_no);
-    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
-    const address = db
-      .prepare('SELECT id, address, lat, lng, city_id FROM addresses WHERE customer_id = ? AND deleted = 0 AND (? IS NULL OR city_id = ?) ORDER BY id')
-      .all(uid, cityId, cityId);
-    const admin = db.prepare('SELECT paypal_client_id, stripe_client_id FROM admin WHERE id = 1').get();
-    return { data: { address, total: cartNo === null ? 0 : cartSummary(db, cartNo).total, admin } };
+    if (cartNo !== null && !(await mayUseCart(app, request, cartNo))) return reply.status(403).send(CART_REFUSED);
+    const address = await orders.addresses(uid, cityId);
+    const admin = await catalogue.paymentClients();
+    return { data: { address, total: cartNo === null ? 0 : (await carts.summary(cartNo)).total, admin } };
   });
 
   app.post<{ Body: Body }>('/api/addAddress', { schema: bodySchema }, async (request, reply) => {
     const body = request.body ?? {};
-    const uid = requireCustomer(app, request, reply, body['user_id']);
+    const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
     const cityId = toId(body['city_id']);
     const lat = decimalIn(body['lat'], -90, 90);
@@ -165,206 +129,93 @@ export async function orderRoutes(app: FastifyInstance) {
     const area = coverageFor(cityId);
     if (!area) return { msg: 'error', error: REFUSALS.noCoverage };
     if (!containsLocation({ lat, lng }, area)) return { msg: 'error', error: REFUSALS.outOfCoverage };
-    const id = Number(db.prepare('INSERT INTO addresses (customer_id, city_id, address, lat, lng) VALUES (?, ?, ?, ?, ?)').run(uid, cityId, address, lat, lng).lastInsertRowid);
+    const id = await orders.addAddress(uid, cityId, address, lat, lng);
     return { msg: 'done', data: { id, address, lat, lng, city_id: cityId } };
   });
 
   app.get<{ Params: { id: string } }>('/api_extra/delete-address/:id', async (request, reply) => {
     const id = toId(request.params.id);
-    const row = id === null ? undefined : (db.prepare('SELECT customer_id FROM addresses WHERE id = ?').get(id) as { customer_id: number } | undefined);
-    const viewer = sessionCustomer(app, request, { disabled: 'allow' });
+    const owner = id === null ? null : await orders.addressOwner(id);
+    const viewer = await sessionCustomer(app, request, { disabled: 'allow' });
     if (viewer === null) return reply.status(401).send(SESSION_REFUSED);
-    if (!row || row.customer_id !== viewer) return reply.status(404).send({ msg: 'error', error: 'Dirección no encontrada' });
-    if (sessionCustomer(app, request) === null) return reply.status(403).send(ACCOUNT_DISABLED);
-    db.prepare('UPDATE addresses SET deleted = 1 WHERE id = ?').run(id);
+    if (owner === null || owner !== viewer) return reply.status(404).send({ msg: 'error', error: 'Dirección no encontrada' });
+    if ((await sessionCustomer(app, request)) === null) return reply.status(403).send(ACCOUNT_DISABLED);
+    await orders.deleteAddress(id!);
     return { msg: 'done' };
   });
 
-  app.get<{ Params: { id: string } }>('/api/store/userInfo/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/store/userInfo/:id', async (request) => {
     const id = toId(request.params.id);
-    const store = id === null ? undefined : db.prepare('SELECT id, title AS name, lat, lng, address, phone, open FROM stores WHERE id = ?').get(id);
+    const store = id === null ? undefined : await catalogue.storeCard(id);
     if (!store) return { msg: 'error', error: REFUSALS.unknownStore, data: null };
     return { data: store };
   });
-
-  /** An order that passed every check, with the figures the back end computed for it. */
-  interface PlannedOrder {
-    cartNo: number;
-    payment: number;
-    paymentId: string | null;
-    notes: string;
-    referencias: string;
-    address: { id: number; address: string; lat: number; lng: number };
-    store: { id: number; city_id: number };
-    cart: ReturnType<typeof cartSummary>;
-    free: boolean;
-    /** The delivery price charged (0 under the promotion) and the order total with it. */
-    distancia: number;
-    total: number;
-  }
-
-  /**
-   * Checks an order request against the customer's address, the cart and its store, and prices it
-   * with the shared rules: the app prices with the same code, so its `distancia` and
-   * `total_orden_delivery` must be exactly these figures. Answers the plan, or the refusal text.
-   */
-  function planOrder(request: FastifyRequest, uid: number, body: Body): PlannedOrder | { error: string } {
-    const payment = toInt(body['payment']);
-    if (payment === null || ![1, 2, 3].includes(payment)) return { error: 'Forma de pago no válida' };
-    const paymentId = body['payment_id'] === undefined || body['payment_id'] === null ? '' : boundedText(body['payment_id'], MAX_PAYMENT_ID);
-    if (paymentId === null) return { error: 'Pago no válido' };
-    const notes = boundedText(body['notes'], MAX_NOTE);
-    const referencias = boundedText(body['referencias'], MAX_NOTE);
-    if (notes === null || referencias === null) return { error: REFUSALS.longNote };
-
-    const addressId = toId(body['address']);
-    const address = addressId === null ? undefined : (db.prepare('SELECT id, address, lat, lng FROM addresses WHERE id = ? AND customer_id = ? AND deleted = 0').get(addressId, uid) as
-      | PlannedOrder['address']
-      | undefined);
-    if (!address) return { error: 'Elige una dirección de entrega' };
-
-    const cartNo = toCartNo(body['cart_no']);
-    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return { error: CART_REFUSED.error };
-    const cart = cartNo === null ? null : cartSummary(db, cartNo);
-    if (cartNo === null || !cart || cart.data.length === 0) return { error: REFUSALS.emptyCart };
-    // The store of the first line, as the checkout takes it.
-    const store = db.prepare('SELECT id, city_id, lat, lng, open FROM stores WHERE id = ?').get(cart.data[0].store_id) as
-      | { id: number; city_id: number; lat: number; lng: number; open: number }
-      | undefined;
-    if (!store) return { error: REFUSALS.unknownStore };
-    if (!store.open) return { error: 'La tienda está cerrada' };
-    const area = coverageFor(store.city_id);
-    if (!area || !containsLocation(address, area)) return { error: REFUSALS.storeOutOfCoverage };
-
-    const free = promotionApplies(promotionFor(db, store.city_id, uid));
-    const quote = quoteDelivery(store, address, cart.total, free);
-    const total = Number(quote.total);
-    const claimed = decimalIn(body['distancia'], 0, MAX_AMOUNT);
-    if (claimed !== quote.charged) {
-      // Priced with or without a free delivery that no longer (or now) applies: the checkout asks again on a new visit.
-      return { error: claimed === (free ? quote.price : 0) ? REFUSALS.promotionChanged : REFUSALS.deliveryChanged };
-    }
-    if (decimalIn(body['total_orden_delivery'], 0, MAX_AMOUNT) !== total) return { error: REFUSALS.totalChanged };
-
-    return { cartNo, payment, paymentId: paymentId || null, notes, referencias, address, store, cart, free, distancia: quote.charged, total };
-  }
-
-  /** What the payment check of an order sees. */
-  interface OrderPayment {
-    request: FastifyRequest;
-    customerId: number;
-    payment: number;
-    paymentId: string | null;
-    /** The order total (delivery included) as the back end computed it. */
-    total: number;
-  }
-
-  /**
-   * The payment behind an order, checked with the order's own total just before it is stored:
-   * answers a refusal text, or null to go on. Cash (1) and Yape (2) are paid on delivery.
-   */
-  async function paymentRefusal(order: OrderPayment): Promise<string | null> {
-    return cardPaymentRefusal(order);
-  }
 
   /** Every refused order answers from here, whatever the reason, once the customer is known. */
   async function refuseOrder(_request: FastifyRequest, _customerId: number, _body: Body, error: string) {
     return { msg: 'error', error };
   }
 
-  /** Stores a planned order with its lines and empties the cart; answers the new order's id. */
-  const storeOrder = (uid: number, plan: PlannedOrder) =>
-    db.transaction(() => {
-      const { cart } = plan;
-      const id = Number(
-        db.prepare(
-          `INSERT INTO orders (customer_id, store_id, cart_no, address_id, address, lat, lng, payment, payment_id, otype, status, notes, referencias,
-             item_total, discount, total, distancia, total_orden_delivery, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(uid, plan.store.id, plan.cartNo, plan.address.id, plan.address.address, plan.address.lat, plan.address.lng, plan.payment, plan.paymentId,
-          plan.notes, plan.referencias, cart.item_total, cart.discount, cart.total, plan.distancia, plan.total, app.now()).lastInsertRowid,
-      );
-      const line = db.prepare('INSERT INTO order_lines (order_id, product_id, item, qty, price) VALUES (?, ?, ?, ?, ?)');
-      const lineAddon = db.prepare('INSERT INTO order_line_addons (line_id, addon, price) VALUES (?, ?, ?)');
-      for (const l of cart.data) {
-        const lineId = Number(line.run(id, l.item_id, l.item, l.qty, l.price).lastInsertRowid);
-        for (const a of l.addon) lineAddon.run(lineId, a.name, a.price);
-      }
-      emptyCart(db, plan.cartNo);
-      return id;
-    })();
-
   // Card orders: a retry with the same charge answers the order it made; a refused one is refunded.
   app.post<{ Body: Body }>('/api/order', { schema: bodySchema, ...cardOrderHooks(app) }, async (request, reply) => {
     const body = request.body ?? {};
-    const uid = requireCustomer(app, request, reply, body['user_id']);
+    const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
-    const plan = planOrder(request, uid, body);
+    const plan = await planOrder(app, request, uid, body);
     if ('error' in plan) return refuseOrder(request, uid, body, plan.error);
-    const refusal = await paymentRefusal({ request, customerId: uid, payment: plan.payment, paymentId: plan.paymentId, total: plan.total });
+    const refusal = await cardPaymentRefusal(app, { request, payment: plan.payment, paymentId: plan.paymentId, total: plan.total });
     if (refusal) return refuseOrder(request, uid, body, refusal);
-    // The cart may have changed while the payment was checked: store what it holds now, at the same total.
-    const current = planOrder(request, uid, body);
-    if ('error' in current || current.total !== plan.total) return refuseOrder(request, uid, body, 'error' in current ? current.error : REFUSALS.totalChanged);
-    const orderId = storeOrder(uid, current);
-    return { msg: 'done', data: { data: orderById(db, orderId, languageOf(db, body['lid'])), store_id: current.store.id, free_delivery: current.free } };
+    // Written under the cart's lock, with what the cart holds then, at the same total.
+    const placed = await placeOrder(app, request, uid, plan, takeCharge(app, request, plan.payment));
+    if (typeof placed !== 'number') return refuseOrder(request, uid, body, placed.error);
+    return { msg: 'done', data: { data: await orders.byId(placed, await catalogue.languageOf(body['lid'])), store_id: plan.store.id, free_delivery: plan.free } };
   });
 
   // Riders and the order's progress
 
-  // The riders a store's orders can go to: available, in the store's city, with usable coordinates.
-  const availableRiders = db.prepare(
-    `SELECT r.id, r.name, r.lat AS latitud, r.lng AS longitud FROM riders r JOIN stores s ON s.city_id = r.city_id
-     WHERE s.id = ? AND r.available = 1 ORDER BY r.id`,
-  );
-
   app.get<{ Params: { id: string } }>('/api_extra/list-motorizados-city/:id', async (request) => {
     const storeId = toId(request.params.id);
-    const riders = storeId === null ? [] : (availableRiders.all(storeId) as RiderRow[]).filter(usable);
+    const riders = storeId === null ? [] : (await orders.storeRiders(storeId)).filter(usable);
     return riders.length ? { status: 200, data: riders } : { status: 202, data: [] };
   });
 
   app.get<{ Querystring: Query }>('/api/store/orderProcess', async (request, reply) => {
-    const order = ownOrder(request, reply, request.query.id, true);
+    const order = await ownOrder(request, reply, request.query.id, true);
     if (!order) return reply;
     const status = toInt(request.query.status);
     if (order.status !== 0 && order.status !== 1) return { msg: 'error', error: 'El pedido ya fue procesado' };
     if (status === 2) {
-      db.prepare("UPDATE orders SET status = 2, cancel_reason = 'rider' WHERE id = ?").run(order.id);
+      if (!(await orders.cancel(order.id, 'rider'))) return { msg: 'error', error: 'El pedido ya fue procesado' };
       return { msg: 'done' };
     }
     if (status === 3) {
       const riderId = toId(request.query.dboy);
-      const rider = riderId === null ? undefined : (availableRiders.all(order.store_id) as RiderRow[]).find((r) => r.id === riderId && usable(r));
+      const rider = riderId === null ? undefined : (await orders.storeRiders(order.store_id)).find((r) => r.id === riderId && usable(r));
       if (!rider) return { msg: 'error', error: 'Motorizado no disponible' };
-      db.prepare('UPDATE orders SET status = 3, rider_id = ?, assigned_at = ?, auto_advance = 1 WHERE id = ?').run(riderId, app.now(), order.id);
+      if (!(await orders.assign(order.id, riderId!, app.now()))) return { msg: 'error', error: 'El pedido ya fue procesado' };
       return { msg: 'done' };
     }
     return reply.status(400).send({ msg: 'error', error: 'Estado no válido' });
   });
 
-  // Polled every few seconds by each customer who follows an order: prepared once.
-  const orderStatus = db.prepare('SELECT id, status, rider_id FROM orders WHERE id = ?');
-  const riderCard = db.prepare('SELECT id, name, phone, lat, lng FROM riders WHERE id = ?');
-
   app.get<{ Params: { id: string } }>('/api/getStatus/:id', async (request, reply) => {
-    const order = ownOrder(request, reply, request.params.id, false);
+    const order = await ownOrder(request, reply, request.params.id, false);
     if (!order) return reply;
-    app.simulator.advance();
-    const row = orderStatus.get(order.id) as { id: number; status: number; rider_id: number | null };
-    const rider = row.rider_id === null ? undefined : (riderCard.get(row.rider_id) as { id: number; name: string; phone: string; lat: unknown; lng: unknown } | undefined);
-    const dboy = rider ? { ...rider, ...app.simulator.riderPosition(row.id) } : null;
+    await app.simulator.advance();
+    const row = await orders.status(order.id);
+    const rider = row.rider_id === null ? undefined : await orders.riderCard(row.rider_id);
+    const dboy = rider ? { ...rider, ...(await app.simulator.riderPosition(row.id)) } : null;
     return { data: { id: row.id, status: row.status }, dboy };
   });
 
   app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: bodySchema }, async (request, reply) => {
     const body = request.body ?? {};
-    const order = ownOrder(request, reply, body['id_order'], true);
+    const order = await ownOrder(request, reply, body['id_order'], true);
     if (!order) return reply;
     const amount = decimalIn(body['amount'], 0, MAX_AMOUNT);
     if (amount === null) return { msg: 'error', error: 'Monto no válido' };
     if (order.rider_id === null || toId(body['id_delivery']) !== order.rider_id) return { msg: 'error', error: 'Motorizado no válido' };
-    db.prepare('UPDATE orders SET delivery_price = ? WHERE id = ?').run(amount, order.id);
+    await orders.setDeliveryPrice(order.id, amount);
     return { msg: 'done' };
   });
 
@@ -375,8 +226,7 @@ export async function orderRoutes(app: FastifyInstance) {
     if (!app.development) return { data: 'error', error: 'Pago no disponible' };
     if (!token || token === 'null' || amount === null || amount <= 0) return { data: 'error', error: 'Pago rechazado' };
     const id = 'pay_' + newToken().slice(0, 16);
-    db.prepare('INSERT INTO payments (id, amount, token_hash, created_at) VALUES (?, ?, ?, ?)').run(id, amount, sha256(token), app.now());
+    await charges.recordStandinPayment(id, amount, sha256(token), app.now());
     return { data: 'done', id };
   });
-
 }

@@ -10,12 +10,7 @@ type Body = Record<string, unknown>;
 
 /** Development stand-ins: Facebook login, the mail outbox and Culqi. Registered only outside production. */
 export async function standinRoutes(app: FastifyInstance) {
-  const { db } = app;
-  const accountByEmail = db.prepare('SELECT * FROM fb_accounts WHERE email = ?');
-  const accountOfToken = db.prepare(
-    'SELECT a.* FROM fb_tokens t JOIN fb_accounts a ON a.user_id = t.user_id WHERE t.token_hash = ?',
-  );
-  type Account = { user_id: string; name: string; email: string | null; picture: string };
+  const { standins } = app.repos;
 
   app.post<{ Body: Body }>('/facebook/login', { schema: { body: { type: 'object' } } }, async (request, reply) => {
     const body = request.body ?? {};
@@ -24,20 +19,19 @@ export async function standinRoutes(app: FastifyInstance) {
     if (email && !EMAIL.test(email)) return reply.status(400).send({ status: 'unknown', error: 'invalid email' });
     if (!name) return reply.status(400).send({ status: 'unknown', error: 'name or email required' });
     // A profile without e-mail is a new Facebook account each time.
-    let account = email ? (accountByEmail.get(email) as Account | undefined) : undefined;
+    let account = email ? await standins.facebookAccountByEmail(email) : undefined;
     if (!account) {
-      const userId = String(10_000_000_000 + randomInt(0, 2 ** 47));
-      db.prepare('INSERT INTO fb_accounts (user_id, name, email, picture) VALUES (?, ?, ?, ?)').run(userId, name, email || null, 'assets/demo/avatar.svg');
-      account = db.prepare('SELECT * FROM fb_accounts WHERE user_id = ?').get(userId) as Account;
+      account = { user_id: String(10_000_000_000 + randomInt(0, 2 ** 47)), name, email: email || null, picture: 'assets/demo/avatar.svg' };
+      await standins.addFacebookAccount(account);
     }
     const accessToken = newToken();
-    db.prepare('INSERT INTO fb_tokens (token_hash, user_id, app_id, created_at) VALUES (?, ?, ?, ?)').run(sha256(accessToken), account.user_id, STANDIN_APP_ID, app.now());
+    await standins.addFacebookToken(sha256(accessToken), account.user_id, STANDIN_APP_ID, app.now());
     return { status: 'connected', authResponse: { userID: account.user_id, accessToken } };
   });
 
   app.get<{ Params: { userID: string }; Querystring: { fields?: string } }>('/facebook/graph/:userID', async (request, reply) => {
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-    const account = match ? (accountOfToken.get(sha256(match[1])) as Account | undefined) : undefined;
+    const account = match ? await standins.facebookAccountOfToken(sha256(match[1])) : undefined;
     if (!account || account.user_id !== request.params.userID) {
       return reply.status(401).send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
     }
@@ -47,17 +41,13 @@ export async function standinRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { input_token?: string } }>('/facebook/debug_token', async (request) => {
     const token = request.query.input_token ?? '';
-    const found = token
-      ? (db.prepare('SELECT user_id, app_id FROM fb_tokens WHERE token_hash = ?').get(sha256(token)) as { user_id: string; app_id: string } | undefined)
-      : undefined;
+    const found = token ? await standins.facebookToken(sha256(token)) : undefined;
     return found ? { data: { is_valid: true, user_id: found.user_id, app_id: found.app_id } } : { data: { is_valid: false } };
   });
 
   app.get<{ Querystring: { to?: string } }>('/outbox', async (request) => {
     const to = request.query.to ? normaliseEmail(request.query.to) : null;
-    const rows = db
-      .prepare('SELECT to_addr AS "to", subject, text, code, created_at FROM outbox WHERE (? IS NULL OR to_addr = ?) ORDER BY id DESC')
-      .all(to, to) as { to: string; subject: string; text: string; code: string | null; created_at: number }[];
+    const rows = await standins.outbox(to);
     return { data: rows.map(({ created_at, ...mail }) => ({ ...mail, at: new Date(created_at).toISOString() })) };
   });
 

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import type { Executor } from '../db/database.js';
 import { hashPassword } from '../lib/secrets.js';
 import { BANNERS, CITIES, KINDS, LANGUAGES, PAGES, RIDER_NAMES, SLIDES } from './catalogue.js';
 import { STATUS_TEXTS, TEXTS } from './texts.js';
@@ -11,34 +11,34 @@ export interface SeedOptions {
 const DAY = 24 * 3600_000;
 
 /** Fills an empty database with the demo data. */
-export function seed(db: Database, options: SeedOptions): void {
+export async function seed(db: Executor, options: SeedOptions): Promise<void> {
   const { now } = options;
+  const rows = new Rows();
 
-  const language = db.prepare('INSERT INTO languages (id, name, img, type, position) VALUES (?, ?, ?, ?, ?)');
+  const language = rows.table('languages', 'id, name, img, type, position');
   LANGUAGES.forEach((l, i) => language.run(l.id, l.name, l.img, l.type, i));
-  const textRow = db.prepare('INSERT INTO texts (lang_id, key, value) VALUES (?, ?, ?)');
-  const statusRow = db.prepare('INSERT INTO status_texts (lang_id, code, text) VALUES (?, ?, ?)');
+  const textRow = rows.table('texts', 'lang_id, key, value');
+  const statusRow = rows.table('status_texts', 'lang_id, code, text');
   LANGUAGES.forEach((l, i) => {
     for (const [key, values] of Object.entries(TEXTS)) textRow.run(l.id, key, values[i]);
     for (const [code, values] of Object.entries(STATUS_TEXTS)) statusRow.run(l.id, code, values[i]);
   });
-  const page = db.prepare('INSERT INTO pages (lang_id, about_us, about_img, how, how_img, faq, contact_us) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const page = rows.table('pages', 'lang_id, about_us, about_img, how, how_img, faq, contact_us');
   for (const [lid, p] of Object.entries(PAGES)) page.run(Number(lid), p.about_us, p.about_img, p.how, p.how_img, p.faq, p.contact_us);
 
-  const slide = db.prepare('INSERT INTO slides (img, title, position) VALUES (?, ?, ?)');
+  const slide = rows.table('slides', 'img, title, position');
   SLIDES.forEach((s, i) => slide.run(s.img, s.title, i));
 
-  db.prepare(
-    `INSERT INTO admin (id, name, email, currency, fb, insta, youtube, twitter, paypal_client_id, stripe_client_id)
-     VALUES (1, 'Zarvello', 'soporte@zarvello.pe', 'S/. ', 'https://www.facebook.com/zarvello', 'https://www.instagram.com/zarvello',
-             'https://www.youtube.com/@zarvello', '', '', '')`,
-  ).run();
-  const version = db.prepare('INSERT INTO versions (platform, number_version) VALUES (?, ?)');
+  rows.table('admin', 'id, name, email, currency, fb, insta, youtube, twitter, paypal_client_id, stripe_client_id').run(
+    1, 'Zarvello', 'soporte@zarvello.pe', 'S/. ', 'https://www.facebook.com/zarvello', 'https://www.instagram.com/zarvello',
+    'https://www.youtube.com/@zarvello', '', '', '',
+  );
+  const version = rows.table('versions', 'platform, number_version');
   version.run('android', '1.1.7');
   version.run('ios', '1.1.1');
 
   // Customers: the demo accounts, one without a phone, and the reviewers of the demo stores.
-  const customer = db.prepare('INSERT INTO customers (name, email, phone, password_hash, status_user, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const customer = rows.table('customers', 'name, email, phone, password_hash, status_user, created_at');
   const demoHash = hashPassword(options.demoPassword);
   const demo = Number(customer.run('Ana Torres', 'demo@zarvello.pe', '987654321', demoHash, 0, now - 60 * DAY).lastInsertRowid);
   customer.run('Carlos Ramos', 'bloqueado@zarvello.pe', '987000111', demoHash, 1, now - 50 * DAY);
@@ -47,27 +47,17 @@ export function seed(db: Database, options: SeedOptions): void {
     Number(customer.run(name, `cliente${i + 1}@example.pe`, null, null, 0, now - 90 * DAY).lastInsertRowid),
   );
 
-  const city = db.prepare(
-    'INSERT INTO cities (id, name, status, num_support, num_finanzas, email_support, lat, lng, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const store = db.prepare(
-    `INSERT INTO stores (city_id, title, type, img, logo, rating, open, lat, lng, address, phone, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const storeImage = db.prepare('INSERT INTO store_images (store_id, img, position) VALUES (?, ?, ?)');
-  const category = db.prepare('INSERT INTO categories (store_id, cate_name, position) VALUES (?, ?, ?)');
-  const product = db.prepare(
-    `INSERT INTO products (category_id, store_id, name, description, img, price, s_price, m_price, l_price, count, status, nonveg, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const addon = db.prepare('INSERT INTO addons (product_id, name, price, position) VALUES (?, ?, ?, ?)');
-  const banner = db.prepare('INSERT INTO banners (city_id, img, link, position) VALUES (?, ?, ?, ?)');
-  const bannerStore = db.prepare('INSERT INTO banner_stores (banner_id, store_id, position) VALUES (?, ?, ?)');
-  const rider = db.prepare('INSERT INTO riders (city_id, name, phone, lat, lng, available) VALUES (?, ?, ?, ?, ?, ?)');
-  const offer = db.prepare('INSERT INTO offers (code, desc, kind, value, min_total, store_id, active) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const rating = db.prepare(
-    'INSERT INTO ratings (order_id, store_id, customer_id, rider_id, star, star_dboy, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
+  const city = rows.table('cities', 'id, name, status, num_support, num_finanzas, email_support, lat, lng, position');
+  const store = rows.table('stores', 'city_id, title, type, img, logo, rating, open, lat, lng, address, phone, position');
+  const storeImage = rows.table('store_images', 'store_id, img, position');
+  const category = rows.table('categories', 'store_id, cate_name, position');
+  const product = rows.table('products', 'category_id, store_id, name, description, img, price, s_price, m_price, l_price, count, status, nonveg, position');
+  const addon = rows.table('addons', 'product_id, name, price, position');
+  const banner = rows.table('banners', 'city_id, img, link, position');
+  const bannerStore = rows.table('banner_stores', 'banner_id, store_id, position');
+  const rider = rows.table('riders', 'city_id, name, phone, lat, lng, available');
+  const offer = rows.table('offers', 'code, desc, kind, value, min_total, store_id, active');
+  const rating = rows.table('ratings', 'order_id, store_id, customer_id, rider_id, star, star_dboy, comment, created_at');
 
   offer.run('BIENVENIDO', '10% de descuento en tu pedido', 'percent', 10, 0, null, 1);
   offer.run('ZARVELLO5', 'S/. 5 menos en pedidos desde S/. 30', 'amount', 5, 30, null, 1);
@@ -125,24 +115,20 @@ export function seed(db: Database, options: SeedOptions): void {
     offer.run('POLLO15', '15% de descuento en ' + c.stores[0], 'percent', 15, 0, storeIds[0], 1);
   });
 
-  const promotion = db.prepare('INSERT INTO promotions (city_id, name_promo, max_orders, active) VALUES (?, ?, ?, ?)');
+  const promotion = rows.table('promotions', 'city_id, name_promo, max_orders, active');
   promotion.run(22, 'Delivery gratis en tu primera compra', 1, 1);
   promotion.run(11, 'Delivery gratis en tus 3 primeras compras', 3, 1);
 
   // Addresses of the demo customer.
-  const address = db.prepare('INSERT INTO addresses (customer_id, city_id, address, lat, lng) VALUES (?, ?, ?, ?, ?)');
+  const address = rows.table('addresses', 'customer_id, city_id, address, lat, lng');
   const home = Number(address.run(demo, 29, 'Calle Mercaderes 215, Cercado, Arequipa', -16.4005, -71.5342).lastInsertRowid);
   address.run(demo, 29, 'Av. Ejército 710, Yanahuara, Arequipa', -16.3903, -71.5462);
   address.run(demo, 22, 'Av. Huaylas 1280, Chorrillos', -12.1745, -77.0143);
 
   // Demo orders (ids from 51) in every status.
-  const orderRow = db.prepare(
-    `INSERT INTO orders (id, customer_id, store_id, address_id, address, lat, lng, payment, otype, status, cancel_reason, notes, referencias,
-       item_total, discount, total, distancia, total_orden_delivery, rider_id, delivery_price, rated, created_at, assigned_at, picked_at, completed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const line = db.prepare('INSERT INTO order_lines (order_id, product_id, item, qty, price) VALUES (?, ?, ?, ?, ?)');
-  const lineAddon = db.prepare('INSERT INTO order_line_addons (line_id, addon, price) VALUES (?, ?, ?)');
+  const orderRow = rows.table('orders', 'id, customer_id, store_id, address_id, address, lat, lng, payment, status, cancel_reason, notes, referencias, item_total, total, distancia, total_orden_delivery, rider_id, delivery_price, rated, created_at, assigned_at, picked_at, completed_at');
+  const line = rows.table('order_lines', 'order_id, product_id, item, qty, price');
+  const lineAddon = rows.table('order_line_addons', 'line_id, addon, price');
   const aqp = productsByCity.get(29)!;
   const [aqpRider] = ridersByCity.get(29)!;
   type Pick = [name: string, qty: number, addonNames?: string[]];
@@ -180,6 +166,7 @@ export function seed(db: Database, options: SeedOptions): void {
     }
     if (o.rated) rating.run(o.id, storeId, demo, aqpRider, o.rated[0], o.rated[1], o.rated[2], created + DAY);
   }
+  await rows.write(db);
 }
 
 function round6(n: number): number {
@@ -189,3 +176,43 @@ function round6(n: number): number {
 function round2(n: number): number {
   return Math.round(n * 100) / 100;
 }
+
+/**
+ * The demo rows, numbered here and written at the end in a few statements per table: the same ids
+ * on either engine, and a seed that costs a few round trips to a database server.
+ */
+class Rows {
+  private readonly tables = new Map<string, { columns: string[]; rows: Record<string, unknown>[]; next: number }>();
+
+  table(name: string, columns: string) {
+    const table = { columns: columns.split(',').map((c) => c.trim()), rows: [] as Record<string, unknown>[], next: 1 };
+    this.tables.set(name, table);
+    const numbered = !table.columns.includes('id') && !WITHOUT_ID.has(name);
+    return {
+      run: (...values: unknown[]) => {
+        const row: Record<string, unknown> = {};
+        table.columns.forEach((c, i) => (row[c] = values[i]));
+        if (numbered) row['id'] = table.next++;
+        else if (typeof row['id'] === 'number') table.next = Math.max(table.next, (row['id'] as number) + 1);
+        table.rows.push(row);
+        return { lastInsertRowid: row['id'] as number };
+      },
+    };
+  }
+
+  /** Writes every table, parents before the rows that refer to them. */
+  async write(db: Executor): Promise<void> {
+    for (const name of WRITE_ORDER) {
+      const table = this.tables.get(name);
+      if (!table) continue;
+      for (let i = 0; i < table.rows.length; i += 500) await db.insertInto(name).values(table.rows.slice(i, i + 500)).execute();
+    }
+  }
+}
+
+const WITHOUT_ID = new Set(['texts', 'status_texts', 'pages', 'versions', 'banner_stores', 'admin']);
+const WRITE_ORDER = [
+  'languages', 'texts', 'status_texts', 'pages', 'slides', 'admin', 'versions', 'customers', 'cities', 'stores', 'store_images',
+  'categories', 'products', 'addons', 'banners', 'banner_stores', 'riders', 'offers', 'promotions', 'addresses', 'orders',
+  'order_lines', 'order_line_addons', 'ratings',
+];

@@ -1,5 +1,12 @@
-/** Every table of the reference back end. Money is kept in soles as REAL, times as epoch milliseconds. */
-export const schema = `
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../database.js';
+
+/**
+ * The schema of the first release. Written once for both engines: PostgreSQL takes BIGINT for
+ * every whole number (ids come from outside up to 15 digits), DOUBLE PRECISION for REAL and an
+ * identity column where SQLite has its row id.
+ */
+const SCHEMA = `
 CREATE TABLE IF NOT EXISTS languages (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
@@ -157,8 +164,10 @@ CREATE TABLE IF NOT EXISTS customers (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   customer_id INTEGER NOT NULL REFERENCES customers(id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS sessions_customer ON sessions(customer_id);
 
 CREATE TABLE IF NOT EXISTS one_time_codes (
   id INTEGER PRIMARY KEY,
@@ -192,7 +201,8 @@ CREATE TABLE IF NOT EXISTS carts (
   cart_no INTEGER PRIMARY KEY,
   store_id INTEGER REFERENCES stores(id),
   offer_id INTEGER REFERENCES offers(id),
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  customer_id INTEGER REFERENCES customers(id)
 );
 
 -- One line per product + size + add-on choice; addon_key is the sorted add-on ids ("3,7").
@@ -203,7 +213,8 @@ CREATE TABLE IF NOT EXISTS cart_lines (
   qtype INTEGER NOT NULL,
   price REAL NOT NULL,
   qty INTEGER NOT NULL,
-  addon_key TEXT NOT NULL DEFAULT ''
+  addon_key TEXT NOT NULL DEFAULT '',
+  line_key TEXT
 );
 CREATE INDEX IF NOT EXISTS cart_lines_cart ON cart_lines(cart_no, id);
 
@@ -217,7 +228,7 @@ CREATE TABLE IF NOT EXISTS cart_line_addons (
 CREATE TABLE IF NOT EXISTS offers (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL,
-  desc TEXT NOT NULL,
+  "desc" TEXT NOT NULL,
   kind TEXT NOT NULL CHECK (kind IN ('percent', 'amount')),
   value REAL NOT NULL,
   min_total REAL NOT NULL DEFAULT 0,
@@ -362,23 +373,93 @@ CREATE TABLE IF NOT EXISTS fb_tokens (
 );
 `;
 
+/** Indexes of the directory queries. */
+const INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS cart_lines_key ON cart_lines(line_key);
+CREATE INDEX IF NOT EXISTS categories_store ON categories(store_id, position);
+CREATE INDEX IF NOT EXISTS products_store ON products(store_id, position);
+CREATE INDEX IF NOT EXISTS products_category ON products(category_id);
+CREATE INDEX IF NOT EXISTS addons_product ON addons(product_id, position);
+CREATE INDEX IF NOT EXISTS store_images_store ON store_images(store_id, position);
+CREATE INDEX IF NOT EXISTS ratings_store ON ratings(store_id, created_at);
+CREATE INDEX IF NOT EXISTS banners_city ON banners(city_id, position);
+CREATE INDEX IF NOT EXISTS banner_stores_store ON banner_stores(store_id);
+CREATE INDEX IF NOT EXISTS texts_lang ON texts(lang_id, key);
+CREATE TABLE IF NOT EXISTS catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+INSERT INTO catalogue_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING
+`;
+
+/** Every table whose rows show in the directory reply (the text table and admin record included). */
+export const DIRECTORY_TABLES = ['stores', 'store_images', 'categories', 'products', 'addons', 'banners', 'banner_stores', 'cities', 'admin', 'texts', 'languages', 'ratings'];
+
 /**
- * Columns added after the first release. A database file made by an earlier start lacks them;
- * `migrate` adds each one missing and fills it in.
+ * Triggers that raise the catalogue's version number on every write to a table the directory shows
+ * (reviewers' names included), so that a reply kept ready knows when it is stale whoever wrote.
  */
-const addedColumns: { table: string; column: string; type: string; fill?: string }[] = [
+function catalogueTriggers(engine: Engine): string[] {
+  if (engine === 'postgres') {
+    return [
+      `CREATE OR REPLACE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; RETURN NULL; END $$`,
+      ...DIRECTORY_TABLES.map(
+        (table) => `CREATE TRIGGER catalogue_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()`,
+      ),
+      'CREATE TRIGGER catalogue_reviewer_name AFTER UPDATE OF name ON customers FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()',
+    ];
+  }
+  return [
+    ...DIRECTORY_TABLES.flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) => `CREATE TRIGGER IF NOT EXISTS catalogue_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
+           BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END`,
+      ),
+    ),
+    `CREATE TRIGGER IF NOT EXISTS catalogue_reviewer_name AFTER UPDATE OF name ON customers
+       BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END`,
+  ];
+}
+
+/** The statements of a script, one by one (the SQLite driver runs one statement at a time). */
+export function statements(script: string): string[] {
+  return script.split(/;\s*\n/).map((s) => s.trim()).filter((s) => s && !/^(--[^\n]*\n?)*$/.test(s));
+}
+
+/** A script written for SQLite, in the engine's own types. */
+export function portable(script: string, engine: Engine): string {
+  if (engine === 'sqlite') return script;
+  return script
+    .replace(/\bid INTEGER PRIMARY KEY,/g, 'id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bREAL\b/g, 'DOUBLE PRECISION');
+}
+
+export async function run(db: Kysely<unknown>, engine: Engine, script: string | string[]): Promise<void> {
+  for (const statement of typeof script === 'string' ? statements(portable(script, engine)) : script) await sql.raw(statement).execute(db);
+}
+
+/**
+ * Columns added to SQLite files made before the numbered migrations, with how each is filled in;
+ * a file made by such an earlier start lacks them.
+ */
+const ADDED_COLUMNS: { table: string; column: string; type: string; fill?: string }[] = [
   { table: 'sessions', column: 'last_used_at', type: 'INTEGER', fill: 'UPDATE sessions SET last_used_at = created_at WHERE last_used_at IS NULL' },
   { table: 'carts', column: 'customer_id', type: 'INTEGER REFERENCES customers(id)' },
-  { table: 'cart_lines', column: 'line_key', type: 'TEXT', fill: "UPDATE cart_lines SET line_key = lower(hex(randomblob(16))) WHERE line_key IS NULL" },
+  { table: 'cart_lines', column: 'line_key', type: 'TEXT', fill: 'UPDATE cart_lines SET line_key = lower(hex(randomblob(16))) WHERE line_key IS NULL' },
 ];
 
-/** Brings an existing database up to the current schema; run after `schema`. */
-export function migrate(db: { prepare(sql: string): { all(...args: unknown[]): unknown[] }; exec(sql: string): unknown }): void {
-  for (const { table, column, type, fill } of addedColumns) {
-    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-    if (fill) db.exec(fill);
-  }
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS cart_lines_key ON cart_lines(line_key)');
-  db.exec('CREATE INDEX IF NOT EXISTS sessions_customer ON sessions(customer_id)');
+export function schemaMigration(engine: Engine) {
+  return {
+    async up(db: Kysely<unknown>) {
+      await run(db, engine, SCHEMA);
+      if (engine === 'sqlite') {
+        for (const { table, column, type, fill } of ADDED_COLUMNS) {
+          const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db);
+          if (!rows.some((c) => c.name === column)) await sql.raw(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`).execute(db);
+          if (fill) await sql.raw(fill).execute(db);
+        }
+      }
+      await run(db, engine, INDEXES);
+      await run(db, engine, catalogueTriggers(engine));
+    },
+  };
 }

@@ -1,0 +1,31 @@
+import type { Database } from './database.js';
+import { CartRepository } from './cart.js';
+import { CatalogueRepository } from './catalogue.js';
+import { ChargeRepository } from './charges.js';
+import { CustomerRepository } from './customers.js';
+import { OperationsRepository } from './operations.js';
+import { OrderRepository } from './orders.js';
+import { StandinRepository } from './standins.js';
+
+/** Every query of the back end, one repository per group; routes call these and hold no SQL. */
+export interface Repositories {
+  catalogue: CatalogueRepository;
+  cart: CartRepository;
+  customers: CustomerRepository;
+  orders: OrderRepository;
+  charges: ChargeRepository;
+  standins: StandinRepository;
+  operations: OperationsRepository;
+}
+
+export function repositories(database: Database): Repositories {
+  return {
+    catalogue: new CatalogueRepository(database),
+    cart: new CartRepository(database),
+    customers: new CustomerRepository(database),
+    orders: new OrderRepository(database),
+    charges: new ChargeRepository(database),
+    standins: new StandinRepository(database),
+    operations: new OperationsRepository(database),
+  };
+}

@@ -1,0 +1,207 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ChargeRow } from '../db/charges.js';
+import type { Executor } from '../db/database.js';
+import { culqiPost, GatewayUnreachable } from './culqi.js';
+import { OrderRefused, priceCart } from './ordering.js';
+import { SESSION_REFUSED, sessionCustomer } from './session.js';
+import { text, toCartNo, toId, toInt } from './values.js';
+
+type Body = Record<string, unknown>;
+
+/** The payment code of a card order. */
+export const CARD = 3;
+/** A paid charge that has made no order for this long is given back. */
+export const ABANDONED_AFTER_MS = 30 * 60_000;
+/** Card tokens and charge ids are short texts of letters, digits, "_" and "-". */
+const GATEWAY_ID = /^[\w-]{1,100}$/;
+
+export const CHARGE_REFUSALS = {
+  unavailable: 'El pago con tarjeta no está disponible.',
+  badToken: 'Los datos de la tarjeta no son válidos. Vuelve a ingresarlos.',
+  badCurrency: 'La moneda no es válida.',
+  badAmount: 'El monto no es válido.',
+  emptyCart: 'Tu carrito está vacío',
+  unknownStore: 'Esta tienda ya no está disponible. Elige otra tienda.',
+  noAddress: 'Elige una dirección de entrega',
+  storeClosed: 'La tienda está cerrada',
+  outOfCoverage: 'La tienda no entrega en esta dirección. Elige otra dirección de entrega.',
+  amountDiffers: (total: string) => `El monto a pagar no coincide con el total de tu pedido (S/. ${total}). Vuelve a intentarlo.`,
+  tokenUsed: 'Esta tarjeta ya fue procesada. Vuelve a ingresar los datos de tu tarjeta.',
+  unreachable: 'No se pudo contactar la pasarela de pago. Revisa los movimientos de tu tarjeta antes de volver a intentarlo.',
+};
+
+export const CARD_ORDER_REFUSALS = {
+  noCharge: 'Paga con tu tarjeta para hacer este pedido.',
+  unknownCharge: 'No encontramos el pago con tarjeta de este pedido.',
+  refunded: 'Ya te devolvimos el cobro de este pago. Vuelve a pagar para hacer tu pedido.',
+  notPaid: 'El pago con tarjeta de este pedido no está vigente.',
+  used: 'Este pago con tarjeta ya se usó en otro pedido.',
+  otherCart: 'El pago con tarjeta no corresponde a este carrito.',
+  otherAmount: 'El total de tu pedido cambió después del pago.',
+};
+/** Added to the refusal of a card order whose charge went back, or could not go back. */
+export const REFUNDED = ' Te devolvimos el cobro de tu tarjeta.';
+export const NOT_REFUNDED = ' No pudimos devolver el cobro de tu tarjeta: escríbenos y lo resolvemos.';
+
+/** An error body as the gateway writes them: the app shows its `user_message`. */
+export function gatewayError(user_message: string, extra: Record<string, unknown> = {}) {
+  return { object: 'error', user_message, ...extra };
+}
+
+/** Gives a paid charge back through the gateway; true when the gateway confirmed the refund. */
+export async function refund(app: FastifyInstance, charge: ChargeRow): Promise<boolean> {
+  const { charges } = app.repos;
+  if (!(await charges.startRefunding(charge, app.now()))) return false;
+  let refundId: string | null = null;
+  try {
+    const answer = await culqiPost(app, 'v2/refunds', { amount: charge.amount, charge_id: charge.gateway_id, reason: 'solicitud_comprador' });
+    if (answer.status < 300 && typeof answer.body['id'] === 'string') refundId = answer.body['id'];
+    else app.log.warn({ charge: charge.id, status: answer.status }, 'card refund refused by the gateway');
+  } catch (error) {
+    app.log.warn({ charge: charge.id, reason: (error as Error).message }, 'card refund got no answer');
+  }
+  await app.repos.charges.refunded(charge.id, refundId, app.now());
+  return refundId !== null;
+}
+
+/** Gives back the paid charges that made no order in time (the app was closed after paying). */
+export async function refundAbandoned(app: FastifyInstance): Promise<void> {
+  for (const charge of await app.repos.charges.unorderedSince(app.now() - ABANDONED_AFTER_MS)) await refund(app, charge);
+}
+
+/**
+ * The card charge: the app sends the card token; the back end alone holds the secret key. Checks
+ * the session, the token and the amount against the order this cart would make, records the charge
+ * (one per token, whichever instance gets it) and asks the gateway.
+ */
+export async function charge(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+  const body = (request.body ?? {}) as Body;
+  const customerId = toId(body['user_id']);
+  if (customerId === null || (await sessionCustomer(app, request)) !== customerId) {
+    return reply.status(401).send({ ...SESSION_REFUSED, ...gatewayError(SESSION_REFUSED.error) });
+  }
+  const { culqi } = app;
+  const { charges } = app.repos;
+  if (!culqi.secretKey) return reply.status(503).send(gatewayError(CHARGE_REFUSALS.unavailable));
+  await refundAbandoned(app);
+
+  const sourceId = text(body['source_id']);
+  const amount = body['amount'];
+  if (!GATEWAY_ID.test(sourceId)) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badToken));
+  if (body['currency_code'] !== 'PEN') return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badCurrency));
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badAmount));
+
+  const cartNo = toCartNo(body['cart_no']);
+  const addressId = toId(body['address']);
+  const quote = await priceCart(app, request, customerId, cartNo, addressId);
+  if ('refusal' in quote) return reply.status(quote.status ?? 400).send(gatewayError(quote.refusal));
+  if (Math.round(100 * Number(quote.total)) !== amount) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.amountDiffers(quote.total)));
+
+  const claimed = await charges.claim(sourceId, customerId, cartNo!, addressId!, amount, app.now());
+  if (!claimed) return reply.status(409).send(gatewayError(CHARGE_REFUSALS.tokenUsed));
+
+  let answer;
+  try {
+    answer = await culqiPost(app, 'v2/charges', { amount, currency_code: 'PEN', email: culqi.merchantEmail, source_id: sourceId });
+  } catch (error) {
+    if (!(error instanceof GatewayUnreachable)) throw error;
+    // The gateway may have charged the card all the same: the record says the outcome is unknown.
+    await charges.ended(claimed.id, 'unreachable', app.now());
+    request.log.warn({ charge: claimed.id, reason: error.message }, 'card gateway gave no answer');
+    return reply.status(502).send(gatewayError(CHARGE_REFUSALS.unreachable));
+  }
+  const gatewayId = answer.body['id'];
+  if (answer.status < 300 && typeof gatewayId === 'string' && GATEWAY_ID.test(gatewayId)) await charges.paid(claimed.id, gatewayId, app.now());
+  else await charges.ended(claimed.id, answer.status < 300 ? 'declined' : 'failed', app.now());
+  return reply.status(answer.status).send(answer.body);
+}
+
+/** What the card hooks of one `order` request know: the charge it names, of its own customer. */
+const cardOrders = new WeakMap<FastifyRequest, ChargeRow>();
+
+/**
+ * Hooks of the `order` route for card orders (payment 3 with the charge id as `payment_id`):
+ * an order sent again with a charge that already made one gets that order's reply again, and a
+ * refused card order gives its charge back and says so.
+ */
+export function cardOrderHooks(app: FastifyInstance) {
+  const { charges, orders } = app.repos;
+  return {
+    // A validation-time hook, so that a route's own preHandler (a rate limit) does not replace it.
+    async preValidation(request: FastifyRequest, reply: FastifyReply) {
+      const body = (request.body ?? {}) as Body;
+      if (toInt(body['payment']) !== CARD) return;
+      const paymentId = text(body['payment_id']);
+      const charge = GATEWAY_ID.test(paymentId) ? await charges.byGatewayId(paymentId) : undefined;
+      const owner = await sessionCustomer(app, request);
+      if (!charge || owner === null || charge.customer_id !== owner || toId(body['user_id']) !== owner) return;
+      cardOrders.set(request, charge);
+      if (charge.order_reply !== null && toId(body['cart_no']) === charge.cart_no) {
+        return reply.header('content-type', 'application/json; charset=utf-8').send(charge.order_reply);
+      }
+    },
+
+    async onSend(request: FastifyRequest, _reply: FastifyReply, payload: unknown) {
+      const named = cardOrders.get(request);
+      if (!named || typeof payload !== 'string') return payload;
+      const charge = (await charges.byId(named.id))!;
+      if (charge.order_reply !== null) return payload;
+      let answer: { msg?: unknown; error?: unknown; data?: { data?: { id?: unknown } } } | null = null;
+      try {
+        answer = JSON.parse(payload);
+      } catch {
+        answer = null;
+      }
+      const placed = answer?.msg === 'done' ? toId(answer.data?.data?.id) : null;
+      const made = await orders.orderOfPayment(charge.gateway_id!);
+      if (placed !== null && placed === made) {
+        await charges.keepReply(charge.id, payload, app.now());
+        return payload;
+      }
+      if (made !== null || charge.order_id !== null) return payload;
+      // The order was refused (or failed): the money goes back at once, and the refusal says so.
+      let back: boolean;
+      if (charge.state === 'paid') back = await refund(app, charge);
+      else if (charge.state === 'refunded' || charge.state === 'refund_failed') back = charge.state === 'refunded';
+      else return payload;
+      if (answer?.msg !== 'error' || typeof answer.error !== 'string' || answer.error === CARD_ORDER_REFUSALS.refunded) return payload;
+      return JSON.stringify({ ...answer, error: answer.error + (back ? REFUNDED : NOT_REFUNDED) });
+    },
+  };
+}
+
+/**
+ * The card check of an order, with the back end's own total, before the order is written: null
+ * lets the order through, otherwise the refusal text. Only card orders (payment 3) are checked:
+ * their `payment_id` must be a paid charge of this customer, for this cart and this total, that
+ * has made no order yet.
+ */
+export async function cardPaymentRefusal(app: FastifyInstance, order: { request: FastifyRequest; payment: number; paymentId: string | null; total: number | string }): Promise<string | null> {
+  if (order.payment !== CARD) return null;
+  const { request } = order;
+  if (!order.paymentId) return CARD_ORDER_REFUSALS.noCharge;
+  const named = cardOrders.get(request);
+  if (!named || named.gateway_id !== order.paymentId) return CARD_ORDER_REFUSALS.unknownCharge;
+  const charge = (await app.repos.charges.byId(named.id))!;
+  if (charge.state === 'refunded' || charge.state === 'refunding') return CARD_ORDER_REFUSALS.refunded;
+  if (charge.state !== 'paid') return CARD_ORDER_REFUSALS.notPaid;
+  if (charge.order_id !== null || (await app.repos.orders.orderOfPayment(order.paymentId)) !== null) return CARD_ORDER_REFUSALS.used;
+  if (charge.cart_no !== toId(((request.body ?? {}) as Body)['cart_no'])) return CARD_ORDER_REFUSALS.otherCart;
+  if (charge.amount !== Math.round(100 * Number(order.total))) return CARD_ORDER_REFUSALS.otherAmount;
+  return null;
+}
+
+/**
+ * Within the order's transaction: a card order takes its charge for itself, so that the charge
+ * makes one order and is not refunded meanwhile, whichever instance serves either.
+ */
+export function takeCharge(app: FastifyInstance, request: FastifyRequest, payment: number) {
+  return async (trx: Executor, orderId: number) => {
+    if (payment !== CARD) return;
+    const named = cardOrders.get(request)!;
+    const charge = await app.repos.charges.byId(named.id, trx);
+    if (!charge || !(await app.repos.charges.takeForOrder(trx, charge.id, orderId, app.now()))) {
+      throw new OrderRefused(charge?.state === 'refunding' || charge?.state === 'refunded' ? CARD_ORDER_REFUSALS.refunded : CARD_ORDER_REFUSALS.used);
+    }
+  };
+}

@@ -1,0 +1,54 @@
+// A PostgreSQL server of the tests' own: started in a temporary data folder on a free port (as the
+// postgres user when run as root: the server refuses root), and stopped with its folder removed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '../../e2e/harness.js';
+
+/** The folder of the server's programs: the PG_BIN setting, or the newest installed under /usr/lib/postgresql. */
+export function postgresBin(): string {
+  if (process.env['PG_BIN']) return process.env['PG_BIN'];
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(join(root, v, 'bin/pg_ctl'))).sort((a, b) => Number(b) - Number(a)) : [];
+  if (versions.length) return join(root, versions[0], 'bin');
+  try {
+    return execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No PostgreSQL found: install it (apt-get install postgresql) or set PG_BIN');
+  }
+}
+
+export interface TestServer {
+  /** Address of the server's administration database, as the superuser "postgres". */
+  url: string;
+  stop(): void;
+}
+
+export async function startPostgres(): Promise<TestServer> {
+  const bin = postgresBin();
+  const asRoot = userInfo().uid === 0;
+  const folder = mkdtempSync(join(tmpdir(), 'zarvello-pg-'));
+  const run = (program: string, args: string[]) => {
+    const command = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] as const : [join(bin, program), args] as const;
+    const done = spawnSync(command[0], command[1], { encoding: 'utf8' });
+    if (done.status !== 0) throw new Error(`${program} failed: ${done.stderr || done.stdout}`);
+  };
+  if (asRoot) chownSync(folder, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' })));
+  const data = join(folder, 'data');
+  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  const port = await freePort();
+  // A throwaway server: durability settings off, room for every test's connections.
+  const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500`;
+  run('pg_ctl', ['-D', data, '-o', options, '-l', join(folder, 'log'), '-w', 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
