@@ -78,8 +78,8 @@ export class Database {
       const { n } = await trx.selectFrom('languages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       if (Number(n) > 0) return;
       await seed(trx, options);
-      await scaleCatalogue(trx, options.seedScale ?? 1);
       if (this.engine === 'postgres') await this.restartIdentities(trx);
+      await scaleCatalogue(trx, options.seedScale ?? 1);
     });
   }
 

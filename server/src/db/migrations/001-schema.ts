@@ -197,6 +197,18 @@ CREATE TABLE IF NOT EXISTS outbox (
   created_at INTEGER NOT NULL
 );
 
+-- kind 'percent' takes value % off the items, 'amount' takes value soles off; store_id NULL: any store.
+CREATE TABLE IF NOT EXISTS offers (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL,
+  "desc" TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('percent', 'amount')),
+  value REAL NOT NULL,
+  min_total REAL NOT NULL DEFAULT 0,
+  store_id INTEGER REFERENCES stores(id),
+  active INTEGER NOT NULL DEFAULT 1
+);
+
 CREATE TABLE IF NOT EXISTS carts (
   cart_no INTEGER PRIMARY KEY,
   store_id INTEGER REFERENCES stores(id),
@@ -222,18 +234,6 @@ CREATE TABLE IF NOT EXISTS cart_line_addons (
   line_id INTEGER NOT NULL REFERENCES cart_lines(id) ON DELETE CASCADE,
   addon_id INTEGER NOT NULL REFERENCES addons(id),
   PRIMARY KEY (line_id, addon_id)
-);
-
--- kind 'percent' takes value % off the items, 'amount' takes value soles off; store_id NULL: any store.
-CREATE TABLE IF NOT EXISTS offers (
-  id INTEGER PRIMARY KEY,
-  code TEXT NOT NULL,
-  "desc" TEXT NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('percent', 'amount')),
-  value REAL NOT NULL,
-  min_total REAL NOT NULL DEFAULT 0,
-  store_id INTEGER REFERENCES stores(id),
-  active INTEGER NOT NULL DEFAULT 1
 );
 
 -- Free delivery for a customer's first max_orders orders in the city.
