@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { luhn } from '../src/lib/culqi.js';
-import { ABANDONED_AFTER_MS, CARD_ORDER_REFUSALS, NOT_REFUNDED, REFUNDED } from '../src/routes/charges.js';
+import { ABANDONED_AFTER_MS, CARD_ORDER_REFUSALS, REFUND_PENDING, REFUNDED } from '../src/routes/charges.js';
 import { bearer, login, testApp } from './helpers.js';
 
 const GOOD = '4111 1111 1111 1111';
@@ -257,12 +257,12 @@ describe('card payments', () => {
     await production.close();
   });
 
-  it('says so when the refund of a refused order fails', async () => {
+  it('says so when the refund of a refused order is not done yet', async () => {
     const chargeId = await paid();
     // The gateway loses the charge: its refund is refused.
     await app.inject({ method: 'POST', url: '/standins/culqi/v2/refunds', headers: { authorization: `Bearer ${app.culqi.secretKey}` }, payload: { charge_id: chargeId, amount: AMOUNT } });
     app.db.prepare('UPDATE stores SET open = 0 WHERE id = 1').run();
-    expect(await order(chargeId)).toEqual({ msg: 'error', error: 'La tienda está cerrada' + NOT_REFUNDED });
-    expect(record(chargeId)).toMatchObject({ state: 'refund_failed', refund_id: null });
+    expect(await order(chargeId)).toEqual({ msg: 'error', error: 'La tienda está cerrada' + REFUND_PENDING });
+    expect(record(chargeId)).toMatchObject({ state: 'refund_pending', refund_id: null });
   });
 });

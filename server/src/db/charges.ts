@@ -1,6 +1,16 @@
 import type { Database } from './database.js';
 
-export type ChargeState = 'pending' | 'paid' | 'declined' | 'failed' | 'unreachable' | 'refunding' | 'refunded' | 'refund_failed';
+export type ChargeState = 'pending' | 'paid' | 'declined' | 'failed' | 'unreachable' | 'refunding' | 'refunded' | 'refund_pending';
+
+/** What the customer is told of the charge of a card order (`payment_state` of its order record). */
+export type PaymentState = 'paid' | 'refunded' | 'refund_pending';
+
+/** The payment state of a charge's state, for a charge that paid for an order. */
+export function paymentState(state: ChargeState): PaymentState | null {
+  if (state === 'paid' || state === 'refunded') return state;
+  if (state === 'refunding' || state === 'refund_pending') return 'refund_pending';
+  return null;
+}
 
 export interface ChargeRow {
   id: number;
@@ -28,10 +38,13 @@ export class Charges {
   private readonly setState;
   private readonly setPaid;
   private readonly setOrder;
-  private readonly startRefund;
+  private readonly takeUnordered;
+  private readonly takeCancelled;
+  private readonly takeAgain;
   private readonly setRefund;
-  private readonly abandoned;
+  private readonly due;
   private readonly orderOfPayment;
+  private readonly ofOrder;
 
   constructor(private readonly db: Database) {
     this.insert = db.prepare(
@@ -44,10 +57,33 @@ export class Charges {
     this.setState = db.prepare('UPDATE card_charges SET state = ?, updated_at = ? WHERE id = ?');
     this.setPaid = db.prepare("UPDATE card_charges SET state = 'paid', gateway_id = ?, updated_at = ? WHERE id = ?");
     this.setOrder = db.prepare('UPDATE card_charges SET order_id = ?, order_reply = ?, updated_at = ? WHERE id = ? AND order_id IS NULL');
-    this.startRefund = db.prepare("UPDATE card_charges SET state = 'refunding', updated_at = ? WHERE id = ? AND state = 'paid' AND order_id IS NULL");
-    this.abandoned = db.prepare("SELECT * FROM card_charges WHERE state = 'paid' AND order_id IS NULL AND updated_at <= ? ORDER BY id");
-    this.setRefund = db.prepare('UPDATE card_charges SET state = ?, refund_id = ?, updated_at = ? WHERE id = ?');
+    // Each refund starts with one of these conditional updates: only the caller that moves the
+    // charge to 'refunding' asks the gateway, whatever the number of requests or instances.
+    const usedBy = (statuses: string) =>
+      `SELECT 1 FROM orders o WHERE o.payment = 3 AND o.payment_id = card_charges.gateway_id AND o.status ${statuses}`;
+    this.takeUnordered = db.prepare(
+      `UPDATE card_charges SET state = 'refunding', updated_at = ?
+       WHERE id = ? AND state = 'paid' AND gateway_id IS NOT NULL AND order_id IS NULL AND updated_at <= ? AND NOT EXISTS (${usedBy('IS NOT NULL')})`,
+    );
+    this.takeCancelled = db.prepare(
+      `UPDATE card_charges SET state = 'refunding', updated_at = ?
+       WHERE id = ? AND state = 'paid' AND gateway_id IS NOT NULL AND EXISTS (${usedBy('= 2')}) AND NOT EXISTS (${usedBy('<> 2')})`,
+    );
+    this.takeAgain = db.prepare(
+      `UPDATE card_charges SET state = 'refunding', updated_at = ?
+       WHERE id = ? AND ((state = 'refund_pending' AND updated_at <= ?) OR (state = 'refunding' AND updated_at <= ?))`,
+    );
+    this.setRefund = db.prepare("UPDATE card_charges SET state = ?, refund_id = ?, updated_at = ? WHERE id = ? AND state = 'refunding'");
+    this.due = db.prepare(
+      `SELECT * FROM card_charges WHERE
+         (state = 'paid' AND order_id IS NULL AND updated_at <= @unordered AND NOT EXISTS (${usedBy('IS NOT NULL')}))
+         OR (state = 'paid' AND EXISTS (${usedBy('= 2')}) AND NOT EXISTS (${usedBy('<> 2')}))
+         OR (state = 'refund_pending' AND updated_at <= @retry)
+         OR (state = 'refunding' AND updated_at <= @stale)
+       ORDER BY id`,
+    );
     this.orderOfPayment = db.prepare('SELECT id FROM orders WHERE payment = 3 AND payment_id = ? ORDER BY id LIMIT 1');
+    this.ofOrder = db.prepare('SELECT c.* FROM orders o JOIN card_charges c ON c.gateway_id = o.payment_id WHERE o.id = ? AND o.payment = 3');
   }
 
   /**
@@ -82,21 +118,37 @@ export class Charges {
   }
 
   /**
-   * Takes a paid charge without an order for its refund, unless an order was placed with it
-   * meanwhile: true when this caller is the one that refunds it.
+   * Takes a paid charge for its refund: one that has made no order and was paid no later than
+   * `paidBefore` ('unordered'), one whose order was cancelled ('cancelled'), or one whose refund
+   * failed or was left half done ('again', see `dueForRefund`). True when this caller is the one
+   * that refunds it.
    */
-  startRefunding(charge: ChargeRow, now: number): boolean {
-    if (charge.gateway_id === null || this.orderOf(charge.gateway_id) !== null) return false;
-    return this.startRefund.run(now, charge.id).changes === 1;
+  takeForRefund(id: number, why: 'unordered' | 'cancelled', now: number, paidBefore?: number): boolean;
+  takeForRefund(id: number, why: 'again', now: number, times: { retryBefore: number; staleBefore: number }): boolean;
+  takeForRefund(id: number, why: 'unordered' | 'cancelled' | 'again', now: number, limit?: number | { retryBefore: number; staleBefore: number }): boolean {
+    if (why === 'unordered') return this.takeUnordered.run(now, id, typeof limit === 'number' ? limit : now).changes === 1;
+    if (why === 'cancelled') return this.takeCancelled.run(now, id).changes === 1;
+    const times = limit as { retryBefore: number; staleBefore: number };
+    return this.takeAgain.run(now, id, times.retryBefore, times.staleBefore).changes === 1;
   }
 
-  /** Paid charges that have made no order since the time given. */
-  unorderedSince(time: number): ChargeRow[] {
-    return this.abandoned.all(time) as ChargeRow[];
+  /**
+   * The charges whose money is to go back now: paid ones that made no order since `unordered`,
+   * paid ones whose order was cancelled, refunds refused or unanswered last tried before `retry`,
+   * and refunds started before `stale` that never ended (the process stopped meanwhile).
+   */
+  dueForRefund(times: { unordered: number; retry: number; stale: number }): ChargeRow[] {
+    return this.due.all(times) as ChargeRow[];
   }
 
+  /** Ends a refund: 'refunded' with the gateway's refund id, or 'refund_pending' (tried again later) without. */
   refunded(id: number, refundId: string | null, now: number): void {
-    this.setRefund.run(refundId ? 'refunded' : 'refund_failed', refundId, now, id);
+    this.setRefund.run(refundId ? 'refunded' : 'refund_pending', refundId, now, id);
+  }
+
+  /** The charge that paid for a card order, if any. */
+  ofCardOrder(orderId: number): ChargeRow | undefined {
+    return this.ofOrder.get(orderId) as ChargeRow | undefined;
   }
 
   /** The order placed with this charge id, if any (read from the orders themselves). */

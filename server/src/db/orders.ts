@@ -1,15 +1,26 @@
 import type { Database } from './database.js';
 import { CURRENCY } from './catalogue.js';
 import { formatDate } from '../lib/values.js';
+import { paymentState, type ChargeState } from './charges.js';
 
 interface OrderRow {
   id: number; customer_id: number; store_id: number; store: string; payment: number; status: number; cancel_reason: string | null;
   item_total: number; discount: number; total: number; distancia: number; total_orden_delivery: number; rated: number;
   created_at: number; address: string; lat: number | null; lng: number | null; notes: string; referencias: string; rider_id: number | null; customer: string;
+  charge_state: ChargeState | null;
 }
 
-const ORDER_SELECT = `SELECT o.*, s.title AS store, c.name AS customer FROM orders o
-  JOIN stores s ON s.id = o.store_id JOIN customers c ON c.id = o.customer_id`;
+/** The charge that paid for a card order, joined as `ch`. */
+export const CHARGE_JOIN = 'LEFT JOIN card_charges ch ON o.payment = 3 AND ch.gateway_id = o.payment_id';
+
+const ORDER_SELECT = `SELECT o.*, s.title AS store, c.name AS customer, ch.state AS charge_state FROM orders o
+  JOIN stores s ON s.id = o.store_id JOIN customers c ON c.id = o.customer_id ${CHARGE_JOIN}`;
+
+/** `payment_state` of a card order paid by a charge ("paid", "refunded", "refund_pending"); nothing for other orders. */
+export function paymentStateField(chargeState: ChargeState | null): { payment_state?: string } {
+  const state = chargeState === null ? null : paymentState(chargeState);
+  return state === null ? {} : { payment_state: state };
+}
 
 /** The status text of an order in a language. */
 function statusText(db: Database, lid: number, row: { status: number; cancel_reason: string | null }): string {
@@ -45,6 +56,7 @@ function orderRecord(db: Database, lid: number, row: OrderRow) {
     lng: row.lng,
     notes: row.notes,
     referencias: row.referencias,
+    ...paymentStateField(row.charge_state),
   };
 }
 

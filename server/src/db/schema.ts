@@ -325,9 +325,22 @@ CREATE TABLE IF NOT EXISTS payments (
   created_at INTEGER NOT NULL
 );
 
+-- Refused logins (login and loginFb), by account (the e-mail) and client address, kept for the
+-- rate-limit window.
+CREATE TABLE IF NOT EXISTS login_failures (
+  kind TEXT NOT NULL,
+  account TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_account ON login_failures(kind, account, address, at);
+CREATE INDEX IF NOT EXISTS login_failures_address ON login_failures(kind, address, at);
+CREATE INDEX IF NOT EXISTS login_failures_at ON login_failures(at);
+
 -- Card charges the back end made through the payment gateway, one per card token. amount is in
 -- céntimos. state: pending (sent, no answer yet), paid, declined, failed, unreachable (no answer:
--- the outcome is unknown), refunded, refund_failed. order_reply is the order reply given once, kept
+-- the outcome is unknown), refunding (the refund was asked for), refunded, refund_pending (the refund was
+-- refused or not answered: tried again). order_reply is the order reply given once, kept
 -- so that a retried order with the same charge gets the same answer.
 CREATE TABLE IF NOT EXISTS card_charges (
   id INTEGER PRIMARY KEY,
@@ -370,6 +383,7 @@ const addedColumns: { table: string; column: string; type: string; fill?: string
   { table: 'sessions', column: 'last_used_at', type: 'INTEGER', fill: 'UPDATE sessions SET last_used_at = created_at WHERE last_used_at IS NULL' },
   { table: 'carts', column: 'customer_id', type: 'INTEGER REFERENCES customers(id)' },
   { table: 'cart_lines', column: 'line_key', type: 'TEXT', fill: "UPDATE cart_lines SET line_key = lower(hex(randomblob(16))) WHERE line_key IS NULL" },
+  { table: 'payments', column: 'customer_id', type: 'INTEGER REFERENCES customers(id)' },
 ];
 
 /** Brings an existing database up to the current schema; run after `schema`. */
@@ -381,4 +395,7 @@ export function migrate(db: { prepare(sql: string): { all(...args: unknown[]): u
   }
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS cart_lines_key ON cart_lines(line_key)');
   db.exec('CREATE INDEX IF NOT EXISTS sessions_customer ON sessions(customer_id)');
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_last_use ON sessions(last_used_at)');
+  // Refunds that an earlier release gave up on are tried again.
+  db.exec("UPDATE card_charges SET state = 'refund_pending' WHERE state = 'refund_failed'");
 }

@@ -47,7 +47,7 @@ export const CARD_ORDER_REFUSALS = {
 };
 /** Added to the refusal of a card order whose charge went back, or could not go back. */
 export const REFUNDED = ' Te devolvimos el cobro de tu tarjeta.';
-export const NOT_REFUNDED = ' No pudimos devolver el cobro de tu tarjeta: escríbenos y lo resolvemos.';
+export const REFUND_PENDING = ' Aún no pudimos devolver el cobro de tu tarjeta: lo volveremos a intentar en unos minutos.';
 
 const chargesByDb = new WeakMap<Database, Charges>();
 function chargesOf(db: Database): Charges {
@@ -90,33 +90,68 @@ async function orderAmount(
   return { total, amount: Math.round(100 * Number(total)) };
 }
 
-/** Gives a paid charge back through the gateway; true when the gateway confirmed the refund. */
-async function refund(app: FastifyInstance, charge: ChargeRow): Promise<boolean> {
+/** A refund refused or not answered is asked for again after this long. */
+export const REFUND_RETRY_MS = 5 * 60_000;
+/** A refund started this long ago that never ended (the process stopped meanwhile) is started again. */
+const REFUND_STALE_MS = 10 * 60_000;
+
+/**
+ * Gives a charge back through the gateway once `take` has moved it to 'refunding' (a conditional
+ * update: false means another request or instance refunds it, or there is nothing to refund).
+ * A refund the gateway refuses or does not answer is left 'refund_pending' for the sweep. True when
+ * the gateway confirmed the refund.
+ */
+async function refund(app: FastifyInstance, charge: ChargeRow, take: (charges: Charges) => boolean): Promise<boolean> {
   const charges = chargesOf(app.db);
-  if (!charges.startRefunding(charge, app.now())) return false;
+  if (charge.gateway_id === null || !take(charges)) return false;
   let refundId: string | null = null;
   try {
     const answer = await culqiPost(app, 'v2/refunds', { amount: charge.amount, charge_id: charge.gateway_id, reason: 'solicitud_comprador' });
     if (answer.status < 300 && typeof answer.body['id'] === 'string') refundId = answer.body['id'];
-    else app.log.warn({ charge: charge.id, status: answer.status }, 'card refund refused by the gateway');
+    else app.log.warn({ charge: charge.id, status: answer.status }, 'card refund refused by the gateway; tried again later');
   } catch (error) {
-    app.log.warn({ charge: charge.id, reason: (error as Error).message }, 'card refund got no answer');
+    app.log.warn({ charge: charge.id, reason: (error as Error).message }, 'card refund got no answer; tried again later');
   }
   charges.refunded(charge.id, refundId, app.now());
   return refundId !== null;
 }
 
-/** Gives back the paid charges that made no order in time (the app was closed after paying). */
-async function refundAbandoned(app: FastifyInstance): Promise<void> {
-  for (const charge of chargesOf(app.db).unorderedSince(app.now() - ABANDONED_AFTER_MS)) await refund(app, charge);
+/**
+ * Gives back the money of a cancelled card order (by the customer, or for want of a rider). Called
+ * after the order's status has become 2; an order of another payment, or a charge already given
+ * back or being given back, is left alone.
+ */
+export async function refundCancelledOrder(app: FastifyInstance, orderId: number): Promise<void> {
+  const charge = chargesOf(app.db).ofCardOrder(orderId);
+  if (!charge) return;
+  await refund(app, charge, (charges) => charges.takeForRefund(charge.id, 'cancelled', app.now()));
+}
+
+/**
+ * The sweep: gives back the paid charges that made no order in time (the app was closed after
+ * paying), those of cancelled orders that are not given back yet, and asks again for the refunds
+ * the gateway refused or did not answer.
+ */
+export async function refundDue(app: FastifyInstance): Promise<void> {
+  const now = app.now();
+  const charges = chargesOf(app.db);
+  const times = { retryBefore: now - REFUND_RETRY_MS, staleBefore: now - REFUND_STALE_MS };
+  const due = charges.dueForRefund({ unordered: now - ABANDONED_AFTER_MS, retry: times.retryBefore, stale: times.staleBefore });
+  for (const charge of due) {
+    await refund(app, charge, (c) => {
+      const at = app.now();
+      if (charge.state === 'refund_pending' || charge.state === 'refunding') return c.takeForRefund(charge.id, 'again', at, times);
+      return c.takeForRefund(charge.id, 'unordered', at, now - ABANDONED_AFTER_MS) || c.takeForRefund(charge.id, 'cancelled', at);
+    });
+  }
 }
 
 /** The card charge: the app sends the card token here; the back end alone holds the secret key. */
 export async function chargeRoutes(app: FastifyInstance) {
   const charges = chargesOf(app.db);
-  // Abandoned charges are looked for on every charge, and now and then when nobody pays.
+  // Refunds due are looked for on every charge, and now and then when nobody pays.
   const sweep = setInterval(() => {
-    refundAbandoned(app).catch((error) => app.log.warn({ reason: (error as Error).message }, 'refund of abandoned charges stopped'));
+    refundDue(app).catch((error) => app.log.warn({ reason: (error as Error).message }, 'refund sweep stopped'));
   }, SWEEP_EVERY_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
@@ -135,7 +170,7 @@ export async function chargeRoutes(app: FastifyInstance) {
     }
     const { culqi } = app;
     if (!culqi.secretKey) return reply.status(503).send(gatewayError(CHARGE_REFUSALS.unavailable));
-    await refundAbandoned(app);
+    await refundDue(app);
 
     const sourceId = text(body['source_id']);
     const amount = body['amount'];
@@ -214,13 +249,20 @@ export function cardOrderHooks(app: FastifyInstance) {
       if (made !== null) return payload;
       // The order was refused (or failed): the money goes back at once, and the refusal says so.
       let back: boolean;
-      if (charge.state === 'paid') back = await refund(app, charge);
-      else if (charge.state === 'refunded' || charge.state === 'refund_failed') back = charge.state === 'refunded';
+      if (charge.state === 'paid') back = await refund(app, charge, (c) => c.takeForRefund(charge.id, 'unordered', app.now()));
+      else if (charge.state === 'refunded' || charge.state === 'refund_pending') back = charge.state === 'refunded';
       else return payload;
       if (answer?.msg !== 'error' || typeof answer.error !== 'string' || answer.error === CARD_ORDER_REFUSALS.refunded) return payload;
-      return JSON.stringify({ ...answer, error: answer.error + (back ? REFUNDED : NOT_REFUNDED) });
+      return JSON.stringify({ ...answer, error: answer.error + (back ? REFUNDED : REFUND_PENDING) });
     },
   };
+}
+
+/** Whether a card order's charge is still paid and free, read inside the transaction that stores the order. */
+export function chargeStillPaid(db: Database, paymentId: string): boolean {
+  const charges = chargesOf(db);
+  const charge = charges.byGatewayId(paymentId);
+  return charge?.state === 'paid' && charge.order_id === null && charges.orderOf(paymentId) === null;
 }
 
 /**
@@ -237,7 +279,7 @@ export function cardPaymentRefusal(order: { request: FastifyRequest; payment: nu
   if (!named || named.gateway_id !== order.paymentId) return CARD_ORDER_REFUSALS.unknownCharge;
   const charges = chargesOf(request.server.db);
   const charge = charges.byId(named.id)!;
-  if (charge.state === 'refunded' || charge.state === 'refunding') return CARD_ORDER_REFUSALS.refunded;
+  if (charge.state === 'refunded' || charge.state === 'refunding' || charge.state === 'refund_pending') return CARD_ORDER_REFUSALS.refunded;
   if (charge.state !== 'paid') return CARD_ORDER_REFUSALS.notPaid;
   if (charge.order_id !== null || charges.orderOf(order.paymentId) !== null) return CARD_ORDER_REFUSALS.used;
   if (charge.cart_no !== toId(((request.body ?? {}) as Body)['cart_no'])) return CARD_ORDER_REFUSALS.otherCart;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cartSummary, emptyCart } from '../db/cart.js';
-import { customerOrders, orderById, orderOwner, promotionFor } from '../db/orders.js';
+import { CHARGE_JOIN, customerOrders, orderById, orderOwner, paymentStateField, promotionFor } from '../db/orders.js';
+import type { ChargeState } from '../db/charges.js';
 import { languageOf } from '../lib/language.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { ACCOUNT_DISABLED, CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
@@ -9,7 +10,7 @@ import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
 import { riderPosition } from '../../../domain/riders.js';
-import { cardOrderHooks, cardPaymentRefusal } from './charges.js';
+import { CARD_ORDER_REFUSALS, cardOrderHooks, cardPaymentRefusal, chargeStillPaid, refundCancelledOrder } from './charges.js';
 
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
@@ -71,6 +72,10 @@ export async function orderRoutes(app: FastifyInstance) {
     return order;
   }
 
+  /** Cancels an order that is placed or confirmed (a conditional update: one cancellation wins). */
+  const cancelling = db.prepare('UPDATE orders SET status = 2, cancel_reason = ? WHERE id = ? AND status IN (0, 1)');
+  const cancel = (orderId: number, reason: 'customer' | 'rider') => cancelling.run(reason, orderId).changes === 1;
+
   // History, cancellation, rating
 
   app.get<{ Params: { uid: string }; Querystring: Query }>('/api/myOrder/:uid', async (request, reply) => {
@@ -89,8 +94,9 @@ export async function orderRoutes(app: FastifyInstance) {
     const order = oid === null ? null : orderOwner(db, oid);
     let refusal: string | null = null;
     if (!order || order.customer_id !== uid) refusal = 'Pedido no encontrado';
-    else if (order.status !== 0 && order.status !== 1) refusal = 'Este pedido ya no se puede cancelar';
-    else db.prepare("UPDATE orders SET status = 2, cancel_reason = 'customer' WHERE id = ?").run(order.id);
+    else if (!cancel(order.id, 'customer')) refusal = 'Este pedido ya no se puede cancelar';
+    // A cancelled card order gets its money back (again on a second cancellation, if it is still due).
+    if (order && order.customer_id === uid) await refundCancelledOrder(app, order.id);
     const data = customerOrders(db, uid, lid);
     return refusal ? { msg: 'error', error: refusal, data } : { msg: 'done', data };
   });
@@ -276,6 +282,8 @@ export async function orderRoutes(app: FastifyInstance) {
   const storeOrder = (uid: number, plan: PlannedOrder) =>
     db.transaction(() => {
       const { cart } = plan;
+      // A charge given back since it was checked pays for nothing.
+      if (plan.payment === 3 && (plan.paymentId === null || !chargeStillPaid(db, plan.paymentId))) return null;
       const id = Number(
         db.prepare(
           `INSERT INTO orders (customer_id, store_id, cart_no, address_id, address, lat, lng, payment, payment_id, otype, status, notes, referencias,
@@ -307,6 +315,7 @@ export async function orderRoutes(app: FastifyInstance) {
     const current = planOrder(request, uid, body);
     if ('error' in current || current.total !== plan.total) return refuseOrder(request, uid, body, 'error' in current ? current.error : REFUSALS.totalChanged);
     const orderId = storeOrder(uid, current);
+    if (orderId === null) return refuseOrder(request, uid, body, CARD_ORDER_REFUSALS.refunded);
     return { msg: 'done', data: { data: orderById(db, orderId, languageOf(db, body['lid'])), store_id: current.store.id, free_delivery: current.free } };
   });
 
@@ -330,31 +339,32 @@ export async function orderRoutes(app: FastifyInstance) {
     const status = toInt(request.query.status);
     if (order.status !== 0 && order.status !== 1) return { msg: 'error', error: 'El pedido ya fue procesado' };
     if (status === 2) {
-      db.prepare("UPDATE orders SET status = 2, cancel_reason = 'rider' WHERE id = ?").run(order.id);
-      return { msg: 'done' };
+      const cancelled = cancel(order.id, 'rider');
+      await refundCancelledOrder(app, order.id);
+      return cancelled ? { msg: 'done' } : { msg: 'error', error: 'El pedido ya fue procesado' };
     }
     if (status === 3) {
       const riderId = toId(request.query.dboy);
       const rider = riderId === null ? undefined : (availableRiders.all(order.store_id) as RiderRow[]).find((r) => r.id === riderId && usable(r));
       if (!rider) return { msg: 'error', error: 'Motorizado no disponible' };
-      db.prepare('UPDATE orders SET status = 3, rider_id = ?, assigned_at = ?, auto_advance = 1 WHERE id = ?').run(riderId, app.now(), order.id);
-      return { msg: 'done' };
+      const assigned = db.prepare('UPDATE orders SET status = 3, rider_id = ?, assigned_at = ?, auto_advance = 1 WHERE id = ? AND status IN (0, 1)').run(riderId, app.now(), order.id);
+      return assigned.changes === 1 ? { msg: 'done' } : { msg: 'error', error: 'El pedido ya fue procesado' };
     }
     return reply.status(400).send({ msg: 'error', error: 'Estado no válido' });
   });
 
   // Polled every few seconds by each customer who follows an order: prepared once.
-  const orderStatus = db.prepare('SELECT id, status, rider_id FROM orders WHERE id = ?');
+  const orderStatus = db.prepare(`SELECT o.id, o.status, o.rider_id, ch.state AS charge_state FROM orders o ${CHARGE_JOIN} WHERE o.id = ?`);
   const riderCard = db.prepare('SELECT id, name, phone, lat, lng FROM riders WHERE id = ?');
 
   app.get<{ Params: { id: string } }>('/api/getStatus/:id', async (request, reply) => {
     const order = ownOrder(request, reply, request.params.id, false);
     if (!order) return reply;
     app.simulator.advance();
-    const row = orderStatus.get(order.id) as { id: number; status: number; rider_id: number | null };
+    const row = orderStatus.get(order.id) as { id: number; status: number; rider_id: number | null; charge_state: ChargeState | null };
     const rider = row.rider_id === null ? undefined : (riderCard.get(row.rider_id) as { id: number; name: string; phone: string; lat: unknown; lng: unknown } | undefined);
     const dboy = rider ? { ...rider, ...app.simulator.riderPosition(row.id) } : null;
-    return { data: { id: row.id, status: row.status }, dboy };
+    return { data: { id: row.id, status: row.status, ...paymentStateField(row.charge_state) }, dboy };
   });
 
   app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: bodySchema }, async (request, reply) => {

@@ -63,7 +63,7 @@ export async function standinRoutes(app: FastifyInstance) {
 
   // Culqi: the card form script, card tokens, charges and refunds (test cards only).
   const tokens = new Map<string, { card: TestCard; used: boolean; email: string }>();
-  const charges = new Map<string, { amount: number; refunded: boolean }>();
+  const charges = new Map<string, { amount: number; refunded: boolean; refusals: number }>();
   const culqiError = (message: string, type = 'invalid_request_error') => ({ object: 'error', type, user_message: message, merchant_message: message });
   const secretKeyOk = (request: FastifyRequest) => request.headers.authorization === `Bearer ${app.culqi.secretKey}`;
 
@@ -113,7 +113,7 @@ export async function standinRoutes(app: FastifyInstance) {
         return reply.status(502).send({ object: 'error', type: 'api_error', merchant_message: 'El emisor de la tarjeta no respondió.' });
     }
     const id = 'chr_test_' + newToken().replace(/[-_]/g, '').slice(0, 16);
-    charges.set(id, { amount, refunded: false });
+    charges.set(id, { amount, refunded: false, refusals: token.card === 'refund_fails_once' ? 1 : 0 });
     return {
       object: 'charge', id, amount, currency_code: 'PEN', email: text(body['email']),
       outcome: { type: 'venta_exitosa', code: 'AUT0000', merchant_message: 'La operación de venta ha sido autorizada exitosamente', user_message: 'Su compra ha sido exitosa.' },
@@ -128,6 +128,10 @@ export async function standinRoutes(app: FastifyInstance) {
     const amount = body['amount'];
     if (!charge) return reply.status(400).send(culqiError('El cargo no existe.'));
     if (charge.refunded) return reply.status(400).send(culqiError('El cargo ya fue devuelto.'));
+    if (charge.refusals > 0) {
+      charge.refusals--;
+      return reply.status(502).send({ object: 'error', type: 'api_error', merchant_message: 'La devolución no se pudo procesar. Inténtalo más tarde.' });
+    }
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0 || amount > charge.amount) {
       return reply.status(400).send(culqiError('El monto a devolver no es válido.'));
     }
@@ -137,12 +141,13 @@ export async function standinRoutes(app: FastifyInstance) {
 }
 
 /** What the stand-in gateway does with a card: the test cards listed in the README. */
-type TestCard = 'charged' | 'declined' | 'insufficient' | 'issuer_down';
+type TestCard = 'charged' | 'declined' | 'insufficient' | 'issuer_down' | 'refund_fails_once';
 export const TEST_CARDS: Record<string, TestCard> = {
   '4111111111111111': 'charged',
   '4000000000000002': 'declined',
   '4000000000009995': 'insufficient',
   '4000000000000119': 'issuer_down',
+  '4000000000000077': 'refund_fails_once',
 };
 /** Any other card that passes the checks is charged. */
 function testCard(digits: string): TestCard {
