@@ -134,6 +134,32 @@ describe('card payments', () => {
     expect(reply.json().user_message).toBe(message);
   });
 
+  it.each([
+    ['an amount above S/. 100000 for a small cart', 4, 100 * 100_000 + 1],
+    ['the exact amount of a cart above S/. 100000', 2000, 100 * (51 * 2000 + 5)],
+    ['a small amount for a cart above S/. 100000', 2000, AMOUNT],
+  ])('refuses %s before the gateway is asked', async (_, price, amount) => {
+    app.db.prepare('UPDATE products SET s_price = ? WHERE id = 4').run(price);
+    app.db.prepare('UPDATE cart_lines SET qty = 51, price = ? WHERE cart_no = ?').run(price, CART);
+    const token = await tokenFor(GOOD);
+    const reply = await charge(token, { amount });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ object: 'error', user_message: 'El total de un pedido puede ser de hasta S/. 100000. Quita productos de tu carrito e inténtalo de nuevo.' });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM card_charges').get()).toEqual({ n: 0 });
+    // The token never reached the gateway: it still pays for the cart once the cart is back to one line.
+    app.db.prepare('UPDATE products SET s_price = 4 WHERE id = 4').run();
+    app.db.prepare('UPDATE cart_lines SET qty = 1, price = 4 WHERE cart_no = ?').run(CART);
+    expect((await charge(token)).json()).toMatchObject({ id: expect.any(String), amount: AMOUNT });
+  });
+
+  it('refuses an order above S/. 100000, whatever the payment, with the same text', async () => {
+    app.db.prepare('UPDATE products SET s_price = 2000 WHERE id = 4').run();
+    app.db.prepare('UPDATE cart_lines SET qty = 51, price = 2000 WHERE cart_no = ?').run(CART);
+    const refusal = { msg: 'error', error: 'El total de un pedido puede ser de hasta S/. 100000. Quita productos de tu carrito e inténtalo de nuevo.' };
+    expect(await order(undefined, { payment: 1, total_orden_delivery: '102005.00' })).toEqual(refusal);
+    expect(cardOrders()).toEqual([]);
+  });
+
   it('refuses a charge for a closed store before the card is charged', async () => {
     app.db.prepare('UPDATE stores SET open = 0 WHERE id = 1').run();
     const reply = await charge(await tokenFor(GOOD));

@@ -10,6 +10,10 @@ interface OfferRow { id: number; code: string; desc: string; kind: 'percent' | '
 
 export class CartRefusal extends Error {}
 
+/** The most of one product (in one size, with one choice of add-ons) that a cart line holds. */
+export const MAX_LINE_QTY = 99;
+export const LINE_FULL = `Puedes pedir hasta ${MAX_LINE_QTY} unidades de un mismo producto.`;
+
 /** A cart line's public id: random, so that one line id tells nothing of any other line or cart. */
 function newLineKey(): string {
   return randomBytes(16).toString('hex');
@@ -64,10 +68,11 @@ export function addToCart(db: Database, now: number, cartNo: number, productId: 
       db.prepare('UPDATE carts SET updated_at = ? WHERE cart_no = ?').run(now, cartNo);
     }
     const same = db
-      .prepare('SELECT id FROM cart_lines WHERE cart_no = ? AND product_id = ? AND qtype = ? AND addon_key = ?')
-      .get(cartNo, productId, qtype, addonKey) as { id: number } | undefined;
+      .prepare('SELECT id, qty FROM cart_lines WHERE cart_no = ? AND product_id = ? AND qtype = ? AND addon_key = ?')
+      .get(cartNo, productId, qtype, addonKey) as { id: number; qty: number } | undefined;
+    if (same && same.qty >= MAX_LINE_QTY) throw new CartRefusal(LINE_FULL);
     if (same) {
-      db.prepare('UPDATE cart_lines SET qty = qty + 1 WHERE id = ?').run(same.id);
+      db.prepare('UPDATE cart_lines SET qty = qty + 1 WHERE id = ? AND qty < ?').run(same.id, MAX_LINE_QTY);
     } else {
       const lineId = Number(
         db.prepare('INSERT INTO cart_lines (cart_no, product_id, qtype, price, qty, addon_key, line_key) VALUES (?, ?, ?, ?, 1, ?, ?)')
@@ -90,7 +95,10 @@ export function emptyCart(db: Database, cartNo: number): void {
   db.prepare('UPDATE carts SET store_id = NULL, offer_id = NULL WHERE cart_no = ?').run(cartNo);
 }
 
-/** Changes a line's quantity by one, by the line's public id; a line that reaches 0 goes. */
+/**
+ * Changes a line's quantity by one, by the line's public id; a line that reaches 0 goes. Throws
+ * CartRefusal for a line that already holds MAX_LINE_QTY.
+ */
 export function changeLine(db: Database, lineKey: string, more: boolean): void {
   const line = db.prepare('SELECT id FROM cart_lines WHERE line_key = ?').get(lineKey) as { id: number } | undefined;
   if (line) changeLineRow(db, line.id, more);
@@ -99,8 +107,9 @@ export function changeLine(db: Database, lineKey: string, more: boolean): void {
 function changeLineRow(db: Database, lineId: number, more: boolean): number | null {
   const line = db.prepare('SELECT cart_no, qty FROM cart_lines WHERE id = ?').get(lineId) as { cart_no: number; qty: number } | undefined;
   if (!line) return null;
+  if (more && line.qty >= MAX_LINE_QTY) throw new CartRefusal(LINE_FULL);
   db.transaction(() => {
-    if (more) db.prepare('UPDATE cart_lines SET qty = qty + 1 WHERE id = ?').run(lineId);
+    if (more) db.prepare('UPDATE cart_lines SET qty = qty + 1 WHERE id = ? AND qty < ?').run(lineId, MAX_LINE_QTY);
     else if (line.qty > 1) db.prepare('UPDATE cart_lines SET qty = qty - 1 WHERE id = ?').run(lineId);
     else {
       db.prepare('DELETE FROM cart_line_addons WHERE line_id = ?').run(lineId);
@@ -112,7 +121,7 @@ function changeLineRow(db: Database, lineId: number, more: boolean): number | nu
   return line.cart_no;
 }
 
-/** Changes the first line of a product in a cart by one. */
+/** Changes the first line of a product in a cart by one (throws CartRefusal as `changeLine`). */
 export function changeProduct(db: Database, cartNo: number, productId: number, more: boolean): void {
   const line = db.prepare('SELECT id FROM cart_lines WHERE cart_no = ? AND product_id = ? ORDER BY id LIMIT 1').get(cartNo, productId) as
     | { id: number }

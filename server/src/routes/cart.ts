@@ -85,7 +85,12 @@ export async function cartRoutes(app: FastifyInstance) {
       if (productId === null) return refuse(reply, 400, 'Solicitud no válida');
       if (cartNo === null) return refuse(reply, 400, CART_INVALID);
       if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
-      changeProduct(db, cartNo, productId, change === '1');
+      try {
+        changeProduct(db, cartNo, productId, change === '1');
+      } catch (error) {
+        if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
+        throw error;
+      }
       return { data: shortLines(db, cartNo) };
     }
     // From the cart screen: a cart line, by its public id.
@@ -93,7 +98,12 @@ export async function cartRoutes(app: FastifyInstance) {
     const cartNo = LINE_KEY.test(key) ? lineCart(db, key) : null;
     if (cartNo === null) return refuse(reply, 404, 'Producto no encontrado en el carrito');
     if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
-    changeLine(db, key, change === '1');
+    try {
+      changeLine(db, key, change === '1');
+    } catch (error) {
+      if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
+      throw error;
+    }
     return { data: cartSummary(db, cartNo) };
   });
 

@@ -6,7 +6,7 @@ import type { Database } from '../db/database.js';
 import { culqiPost, GatewayUnreachable } from '../lib/culqi.js';
 import { accountByUserId, limited } from '../lib/limits.js';
 import { CART_REFUSED, mayUseCart, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
-import { text, toCartNo, toId, toInt } from '../lib/values.js';
+import { AMOUNT_TOO_LARGE, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
@@ -26,6 +26,7 @@ export const CHARGE_REFUSALS = {
   badToken: 'Los datos de la tarjeta no son válidos. Vuelve a ingresarlos.',
   badCurrency: 'La moneda no es válida.',
   badAmount: 'El monto no es válido.',
+  tooLarge: AMOUNT_TOO_LARGE,
   emptyCart: 'Tu carrito está vacío',
   unknownStore: 'Esta tienda ya no está disponible. Elige otra tienda.',
   noAddress: 'Elige una dirección de entrega',
@@ -177,11 +178,14 @@ export async function chargeRoutes(app: FastifyInstance) {
     if (!GATEWAY_ID.test(sourceId)) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badToken));
     if (body['currency_code'] !== 'PEN') return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badCurrency));
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badAmount));
+    // No order may cost more: such an amount is refused before the gateway is asked.
+    if (amount > 100 * MAX_AMOUNT) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.tooLarge));
 
     const cartNo = toCartNo(body['cart_no']);
     const addressId = toId(body['address']);
     const quote = await orderAmount(app, request, customerId, cartNo, addressId);
     if ('refusal' in quote) return reply.status(quote.status ?? 400).send(gatewayError(quote.refusal));
+    if (quote.amount > 100 * MAX_AMOUNT) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.tooLarge));
     if (quote.amount !== amount) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.amountDiffers(quote.total)));
 
     const charge = charges.claim(sourceId, customerId, cartNo!, addressId!, amount, app.now());

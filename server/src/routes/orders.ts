@@ -5,7 +5,7 @@ import type { ChargeState } from '../db/charges.js';
 import { languageOf } from '../lib/language.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { ACCOUNT_DISABLED, CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
-import { boundedText, decimalIn, text, toCartNo, toId, toInt, toNumber } from '../lib/values.js';
+import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt, toNumber } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
@@ -22,8 +22,7 @@ export const MAX_ADDRESS = 300;
 export const MAX_NOTE = 1000;
 export const MAX_COMMENT = 1000;
 export const MAX_PAYMENT_ID = 100;
-/** Largest amount, in soles, that an order or a delivery price may carry. */
-export const MAX_AMOUNT = 100_000;
+export { MAX_AMOUNT };
 
 export const REFUSALS = {
   outOfCoverage: 'Te encuentras fuera de Cobertura.',
@@ -245,6 +244,7 @@ export async function orderRoutes(app: FastifyInstance) {
     const free = promotionApplies(promotionFor(db, store.city_id, uid));
     const quote = quoteDelivery(store, address, cart.total, free);
     const total = Number(quote.total);
+    if (total > MAX_AMOUNT) return { error: AMOUNT_TOO_LARGE };
     const claimed = decimalIn(body['distancia'], 0, MAX_AMOUNT);
     if (claimed !== quote.charged) {
       // Priced with or without a free delivery that no longer (or now) applies: the checkout asks again on a new visit.
