@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { luhn } from '../lib/culqi.js';
 import { CULQI_CHECKOUT_SCRIPT } from '../lib/culqi-script.js';
@@ -7,6 +7,24 @@ import { newToken, sha256 } from '../lib/secrets.js';
 import { EMAIL, normaliseEmail, text } from '../lib/values.js';
 
 type Body = Record<string, unknown>;
+
+/** Whether a client address is this machine's own (127.0.0.0/8, ::1, or the IPv4-mapped form of either). */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/**
+ * Route options of the stand-ins that hand out a live code or token: they answer only requests
+ * from this machine (the socket's own address, never a forwarded one), and 404 to anyone else, as
+ * if they were not there.
+ */
+const loopbackOnly = {
+  async onRequest(request: FastifyRequest, reply: FastifyReply) {
+    if (!isLoopback(request.socket.remoteAddress)) return reply.callNotFound();
+  },
+};
 
 /** Development stand-ins: Facebook login, the mail outbox and Culqi. Registered only outside production. */
 export async function standinRoutes(app: FastifyInstance) {
@@ -17,7 +35,8 @@ export async function standinRoutes(app: FastifyInstance) {
   );
   type Account = { user_id: string; name: string; email: string | null; picture: string };
 
-  app.post<{ Body: Body }>('/facebook/login', { schema: { body: { type: 'object' } } }, async (request, reply) => {
+  // Gives an access token for any e-mail: from this machine only.
+  app.post<{ Body: Body }>('/facebook/login', { ...loopbackOnly, schema: { body: { type: 'object' } } }, async (request, reply) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     const name = text(body['name']).trim() || email.split('@')[0];
@@ -53,7 +72,8 @@ export async function standinRoutes(app: FastifyInstance) {
     return found ? { data: { is_valid: true, user_id: found.user_id, app_id: found.app_id } } : { data: { is_valid: false } };
   });
 
-  app.get<{ Querystring: { to?: string } }>('/outbox', async (request) => {
+  // The mails hold live recovery codes: from this machine only.
+  app.get<{ Querystring: { to?: string } }>('/outbox', loopbackOnly, async (request) => {
     const to = request.query.to ? normaliseEmail(request.query.to) : null;
     const rows = db
       .prepare('SELECT to_addr AS "to", subject, text, code, created_at FROM outbox WHERE (? IS NULL OR to_addr = ?) ORDER BY id DESC')
