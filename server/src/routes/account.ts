@@ -3,6 +3,7 @@ import { customerByEmail, customerById, customerRecord } from '../db/customers.j
 import { checkPassword, hashPassword, hashPasswordAsync, newCode, newToken, sha256 } from '../lib/secrets.js';
 import { endSession, endSessions, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
 import { accountByEmail, accountByUserId, limited } from '../lib/limits.js';
+import { loginLimited, loginRefused } from '../lib/login-failures.js';
 import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../lib/values.js';
 
 type Body = Record<string, unknown>;
@@ -79,21 +80,28 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: id, token: openSession(app, id), data: customerRecord(customerById(db, id)!) };
   });
 
-  app.post<{ Body: Body }>('/api/login', { ...limited(app, 'login', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/login', { ...loginLimited(app, 'login'), schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     const password = text(body['password']);
-    if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) return { msg: MESSAGES.wrongLogin };
+    const refuse = () => {
+      loginRefused(app, 'login', request);
+      return { msg: MESSAGES.wrongLogin };
+    };
+    if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) return refuse();
     const customer = customerByEmail(db, email);
     const ok = (await checkPassword(password, customer?.password_hash ?? DUMMY_HASH)) && !!customer?.password_hash;
-    if (!customer || !ok) return { msg: MESSAGES.wrongLogin };
+    if (!customer || !ok) return refuse();
     return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
   });
 
-  app.post<{ Body: Body }>('/api/loginFb', { ...limited(app, 'loginFb', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/loginFb', { ...loginLimited(app, 'loginFb'), schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
-    if (!(await facebookOwns(body['access_token'], email))) return { msg: MESSAGES.facebookRefused };
+    if (!(await facebookOwns(body['access_token'], email))) {
+      loginRefused(app, 'loginFb', request);
+      return { msg: MESSAGES.facebookRefused };
+    }
     const customer = customerByEmail(db, email);
     if (!customer) return { msg: MESSAGES.noAccount };
     return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
