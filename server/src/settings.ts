@@ -19,9 +19,9 @@ export interface Settings {
    * `perAccount` per account (e-mail or customer id) in each `windowMs`, per operation. Logins count
    * only refusals: `perAddress` per address, `perAccount` per account from one address, and
    * `loginPerAccount` (above `perAccount`, so that one address cannot reach it) per account from all
-   * addresses together.
+   * addresses together. Reads of a cart by its number: `cartReadsPerMinute` per address and minute.
    */
-  rateLimit: { windowMs: number; perAddress: number; perAccount: number; loginPerAccount: number };
+  rateLimit: { windowMs: number; perAddress: number; perAccount: number; loginPerAccount: number; cartReadsPerMinute: number };
   /** The merchant's contact e-mail sent with every card charge. */
   culqiMerchantEmail: string;
   /** The demo catalogue is seeded this many times over (load measurements). */
@@ -57,6 +57,7 @@ function rateLimits(env: NodeJS.ProcessEnv): Settings['rateLimit'] {
     perAddress: Math.max(1, Math.trunc(positive(env['RATE_LIMIT_PER_ADDRESS'], 30))),
     perAccount,
     loginPerAccount: Math.max(perAccount + 1, Math.trunc(positive(env['RATE_LIMIT_LOGIN_PER_ACCOUNT'], 5 * perAccount))),
+    cartReadsPerMinute: Math.max(1, Math.trunc(positive(env['RATE_LIMIT_CART_READS'], 300))),
   };
 }
 

@@ -9,7 +9,7 @@ describe('rate limits', () => {
   let app: FastifyInstance;
   beforeEach(async () => {
     ({ app } = await testApp({
-      settings: { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000, rateLimit: { windowMs: 60_000, perAddress: 6, perAccount: 3, loginPerAccount: 5 } },
+      settings: { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000, rateLimit: { windowMs: 60_000, perAddress: 6, perAccount: 3, loginPerAccount: 5, cartReadsPerMinute: 8 } },
     }));
   });
   afterEach(() => app.close());
@@ -40,6 +40,20 @@ describe('rate limits', () => {
     expect((await send(route, body(8), '10.0.0.9')).statusCode).not.toBe(429);
   });
 
+  it('limits the reads of carts by number per client address, over all the routes that read one', async () => {
+    const reads = ['/api/cartCount/11', '/api/getCart/12?lid=0', '/api/getOffer/13', '/api/cartCount/14?user_id=null', '/api/getAddress/1?cart_no=15'];
+    for (let i = 0; i < 8; i++) expect((await app.inject({ url: reads[i % reads.length], remoteAddress: '10.0.0.1' })).statusCode).not.toBe(429);
+    for (const url of reads) {
+      const refused = await app.inject({ url, remoteAddress: '10.0.0.1' });
+      expect(refused.statusCode, url).toBe(429);
+      expect(refused.json()).toEqual({ msg: 'error', error: TOO_MANY });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect((await app.inject({ url: '/api/getCart/12?lid=0', remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
+    // Changing a cart is not a read: the cart screen's own writes go on.
+    expect((await app.inject({ method: 'POST', url: '/api/addToCart', payload: { cart_no: 16, id: 4, qtype: 1, type: 0, addon: [] }, remoteAddress: '10.0.0.1' })).statusCode).toBe(200);
+  });
+
   it('limits the card charge per customer, refusing in the gateway’s error form', async () => {
     const charge = (userId: number, remoteAddress = '10.0.0.1') =>
       app.inject({ method: 'POST', url: '/api/culqi/charges', payload: { user_id: userId, token_id: 'tkn_x', cart_no: 1, address: 1 }, remoteAddress });
@@ -51,14 +65,14 @@ describe('rate limits', () => {
   });
 
   it.each([
-    [{}, { windowMs: 900_000, perAddress: 30, perAccount: 10, loginPerAccount: 50 }],
+    [{}, { windowMs: 900_000, perAddress: 30, perAccount: 10, loginPerAccount: 50, cartReadsPerMinute: 300 }],
     [
-      { RATE_LIMIT_WINDOW_MS: '1000', RATE_LIMIT_PER_ADDRESS: '500', RATE_LIMIT_PER_ACCOUNT: '50', RATE_LIMIT_LOGIN_PER_ACCOUNT: '70' },
-      { windowMs: 1000, perAddress: 500, perAccount: 50, loginPerAccount: 70 },
+      { RATE_LIMIT_WINDOW_MS: '1000', RATE_LIMIT_PER_ADDRESS: '500', RATE_LIMIT_PER_ACCOUNT: '50', RATE_LIMIT_LOGIN_PER_ACCOUNT: '70', RATE_LIMIT_CART_READS: '20' },
+      { windowMs: 1000, perAddress: 500, perAccount: 50, loginPerAccount: 70, cartReadsPerMinute: 20 },
     ],
-    [{ RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_ACCOUNT: 'muchos' }, { windowMs: 900_000, perAddress: 30, perAccount: 10, loginPerAccount: 50 }],
+    [{ RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_ACCOUNT: 'muchos' }, { windowMs: 900_000, perAddress: 30, perAccount: 10, loginPerAccount: 50, cartReadsPerMinute: 300 }],
     // One address may never reach the limit of all addresses.
-    [{ RATE_LIMIT_PER_ACCOUNT: '20', RATE_LIMIT_LOGIN_PER_ACCOUNT: '5' }, { windowMs: 900_000, perAddress: 30, perAccount: 20, loginPerAccount: 21 }],
+    [{ RATE_LIMIT_PER_ACCOUNT: '20', RATE_LIMIT_LOGIN_PER_ACCOUNT: '5' }, { windowMs: 900_000, perAddress: 30, perAccount: 20, loginPerAccount: 21, cartReadsPerMinute: 300 }],
   ])('reads the limits from the environment %j', (env, expected) => {
     expect(settingsFromEnv(env).rateLimit).toEqual(expected);
   });
@@ -69,7 +83,7 @@ describe('failed logins', () => {
   let clock: { now: number };
   beforeEach(async () => {
     ({ app, clock } = await testApp({
-      settings: { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000, rateLimit: { windowMs: 60_000, perAddress: 6, perAccount: 3, loginPerAccount: 5 } },
+      settings: { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000, rateLimit: { windowMs: 60_000, perAddress: 6, perAccount: 3, loginPerAccount: 5, cartReadsPerMinute: 8 } },
     }));
   });
   afterEach(() => app.close());

@@ -93,14 +93,15 @@ export function requireCustomer(app: FastifyInstance, request: FastifyRequest, r
 }
 
 /**
- * Whether the request may read or change the cart. A cart used by a logged-in customer belongs to
- * that customer (the first such use of an existing cart claims it), and from then on only that
- * customer's sessions may use it; a cart of no one is open to whoever holds its number.
+ * Whether the request may read or change (`use`) the cart. A cart that a logged-in customer
+ * changes, pays or orders belongs to that customer (the first such write to a cart of no one claims
+ * it), and from then on only that customer's sessions may use it; a cart of no one is open to
+ * whoever holds its number. A read claims nothing, so a guest who logs in later still finds the cart.
  */
-export function mayUseCart(app: FastifyInstance, request: FastifyRequest, cartNo: number): boolean {
+export function mayUseCart(app: FastifyInstance, request: FastifyRequest, cartNo: number, use: 'read' | 'write'): boolean {
   const viewer = sessionCustomer(app, request);
   const owner = cartOwner(app.db, cartNo);
   if (owner !== null) return owner === viewer;
-  if (viewer !== null) claimCart(app.db, cartNo, viewer);
+  if (viewer !== null && use === 'write') claimCart(app.db, cartNo, viewer);
   return true;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { addToCart, applyOffer, CartRefusal, cartOffers, cartSummary, changeLine, changeProduct, lineCart, shortLines } from '../db/cart.js';
+import { cartReadLimited } from '../lib/limits.js';
 import { CART_REFUSED, mayUseCart, sessionCustomer } from '../lib/session.js';
 import { decimalIn, toCartNo, toId, toInt } from '../lib/values.js';
 
@@ -35,9 +36,11 @@ export async function cartRoutes(app: FastifyInstance) {
   const { db } = app;
   const followable = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status IN (0, 1, 3, 4)');
 
-  app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', async (request, reply) => {
+  const readLimit = cartReadLimited(app);
+
+  app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', readLimit, async (request, reply) => {
     const cartNo = toCartNo(request.params.no);
-    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
+    if (cartNo !== null && !mayUseCart(app, request, cartNo, 'read')) return reply.status(403).send(CART_REFUSED);
     const cart = cartNo === null ? [] : shortLines(db, cartNo);
     if (request.query.user_id === undefined) return { data: cart.length, cart };
     // Only the customer's own session learns whether there is an order to follow.
@@ -63,14 +66,14 @@ export async function cartRoutes(app: FastifyInstance) {
     // The price is the catalogue's; the one sent is only checked to be a sensible amount.
     if (price !== undefined && price !== null && decimalIn(price, 0, MAX_PRICE) === null) return refuse(reply, 400, 'Precio no válido');
     if (addons.length > MAX_ADDONS || addons.some((a) => a === null)) return refuse(reply, 400, 'Adicional no disponible');
-    if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
+    if (!mayUseCart(app, request, cartNo, 'write')) return reply.status(403).send(CART_REFUSED);
     try {
       addToCart(db, app.now(), cartNo, productId, qtype, addons as number[]);
     } catch (error) {
       if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
       throw error;
     }
-    mayUseCart(app, request, cartNo); // a cart made just now by a customer is theirs
+    mayUseCart(app, request, cartNo, 'write'); // a cart made just now by a customer is theirs
     const cart = shortLines(db, cartNo);
     return { data: { count: cart.length, cart } };
   });
@@ -84,7 +87,7 @@ export async function cartRoutes(app: FastifyInstance) {
       const cartNo = toCartNo(request.query.cart_no);
       if (productId === null) return refuse(reply, 400, 'Solicitud no válida');
       if (cartNo === null) return refuse(reply, 400, CART_INVALID);
-      if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
+      if (!mayUseCart(app, request, cartNo, 'write')) return reply.status(403).send(CART_REFUSED);
       try {
         changeProduct(db, cartNo, productId, change === '1');
       } catch (error) {
@@ -97,7 +100,7 @@ export async function cartRoutes(app: FastifyInstance) {
     const key = request.params.id;
     const cartNo = LINE_KEY.test(key) ? lineCart(db, key) : null;
     if (cartNo === null) return refuse(reply, 404, 'Producto no encontrado en el carrito');
-    if (!mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
+    if (!mayUseCart(app, request, cartNo, 'write')) return reply.status(403).send(CART_REFUSED);
     try {
       changeLine(db, key, change === '1');
     } catch (error) {
@@ -108,33 +111,33 @@ export async function cartRoutes(app: FastifyInstance) {
   });
 
   /** The cart number of the path when the request may use that cart; otherwise answers and gives null. */
-  function usableCart(request: Parameters<typeof mayUseCart>[1], reply: FastifyReply, no: string): number | null {
+  function usableCart(request: Parameters<typeof mayUseCart>[1], reply: FastifyReply, no: string, use: 'read' | 'write'): number | null {
     const cartNo = toCartNo(no);
     if (cartNo === null) {
       refuse(reply, 400, CART_INVALID);
       return null;
     }
-    if (!mayUseCart(app, request, cartNo)) {
+    if (!mayUseCart(app, request, cartNo, use)) {
       reply.status(403).send(CART_REFUSED);
       return null;
     }
     return cartNo;
   }
 
-  app.get<{ Params: { no: string } }>('/api/getCart/:no', async (request, reply) => {
-    const cartNo = usableCart(request, reply, request.params.no);
+  app.get<{ Params: { no: string } }>('/api/getCart/:no', readLimit, async (request, reply) => {
+    const cartNo = usableCart(request, reply, request.params.no, 'read');
     if (cartNo === null) return reply;
     return { data: cartSummary(db, cartNo) };
   });
 
-  app.get<{ Params: { no: string } }>('/api/getOffer/:no', async (request, reply) => {
-    const cartNo = usableCart(request, reply, request.params.no);
+  app.get<{ Params: { no: string } }>('/api/getOffer/:no', readLimit, async (request, reply) => {
+    const cartNo = usableCart(request, reply, request.params.no, 'read');
     if (cartNo === null) return reply;
     return { data: cartOffers(db, cartNo) };
   });
 
   app.get<{ Params: { offer: string; no: string } }>('/api/applyCoupen/:offer/:no', async (request, reply) => {
-    const cartNo = usableCart(request, reply, request.params.no);
+    const cartNo = usableCart(request, reply, request.params.no, 'write');
     if (cartNo === null) return reply;
     const offerId = toId(request.params.offer);
     const refusal = offerId === null ? 'Cupón no válido' : applyOffer(db, cartNo, offerId);

@@ -75,7 +75,7 @@ async function orderAmount(
     | { id: number; lat: number; lng: number }
     | undefined);
   if (!address) return { refusal: CHARGE_REFUSALS.noAddress };
-  if (cartNo !== null && !mayUseCart(app, request, cartNo)) return { refusal: CART_REFUSED.error, status: 403 };
+  if (cartNo !== null && !mayUseCart(app, request, cartNo, 'write')) return { refusal: CART_REFUSED.error, status: 403 };
   const cart = cartNo === null ? null : cartSummary(db, cartNo);
   if (!cart || cart.data.length === 0) return { refusal: CHARGE_REFUSALS.emptyCart };
   const store = db.prepare('SELECT id, city_id, lat, lng, open FROM stores WHERE id = ?').get(cart.data[0].store_id) as

@@ -3,6 +3,7 @@ import { cartSummary, emptyCart } from '../db/cart.js';
 import { CHARGE_JOIN, customerOrders, orderById, orderOwner, paymentStateField, promotionFor } from '../db/orders.js';
 import type { ChargeState } from '../db/charges.js';
 import { languageOf } from '../lib/language.js';
+import { cartReadLimited } from '../lib/limits.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { ACCOUNT_DISABLED, CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
 import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt, toNumber } from '../lib/values.js';
@@ -144,12 +145,12 @@ export async function orderRoutes(app: FastifyInstance) {
     return promotionFor(db, cityId, uid);
   });
 
-  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', async (request, reply) => {
+  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', cartReadLimited(app), async (request, reply) => {
     const uid = requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     const cityId = toId(request.query.city_id);
     const cartNo = toCartNo(request.query.cart_no);
-    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return reply.status(403).send(CART_REFUSED);
+    if (cartNo !== null && !mayUseCart(app, request, cartNo, 'read')) return reply.status(403).send(CART_REFUSED);
     const address = db
       .prepare('SELECT id, address, lat, lng, city_id FROM addresses WHERE customer_id = ? AND deleted = 0 AND (? IS NULL OR city_id = ?) ORDER BY id')
       .all(uid, cityId, cityId);
@@ -229,7 +230,7 @@ export async function orderRoutes(app: FastifyInstance) {
     if (!address) return { error: 'Elige una dirección de entrega' };
 
     const cartNo = toCartNo(body['cart_no']);
-    if (cartNo !== null && !mayUseCart(app, request, cartNo)) return { error: CART_REFUSED.error };
+    if (cartNo !== null && !mayUseCart(app, request, cartNo, 'write')) return { error: CART_REFUSED.error };
     const cart = cartNo === null ? null : cartSummary(db, cartNo);
     if (cartNo === null || !cart || cart.data.length === 0) return { error: REFUSALS.emptyCart };
     // The store of the first line, as the checkout takes it.
