@@ -10,10 +10,16 @@ export const CART_REFUSED = { msg: 'error', error: 'Este carrito pertenece a otr
 /** A session's last use is written at most this often, so a busy session does not write on every request. */
 const TOUCH_EVERY_MS = 60_000;
 
-/** Opens a session for the customer; only the token's hash is stored. */
+/** Deletes the sessions unused for longer than the `sessionIdleMs` setting: they have ended. */
+export function deleteExpiredSessions(app: FastifyInstance): number {
+  return app.db.prepare('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) < ?').run(app.now() - app.settings.sessionIdleMs).changes;
+}
+
+/** Opens a session for the customer; only the token's hash is stored. Ended sessions are deleted on the way. */
 export function openSession(app: FastifyInstance, customerId: number): string {
   const token = newToken();
   const now = app.now();
+  deleteExpiredSessions(app);
   app.db
     .prepare('INSERT INTO sessions (token_hash, customer_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
     .run(sha256(token), customerId, now, now);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { customerByEmail, customerById, customerRecord } from '../db/customers.js';
 import { checkPassword, hashPassword, hashPasswordAsync, newCode, newToken, sha256 } from '../lib/secrets.js';
-import { endSession, endSessions, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
+import { deleteExpiredSessions, endSession, endSessions, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
 import { accountByEmail, accountByUserId, limited } from '../lib/limits.js';
 import { loginLimited, loginRefused } from '../lib/login-failures.js';
 import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../lib/values.js';
@@ -49,9 +49,21 @@ function codeHash(customerId: number, code: string): string {
   return sha256(`${customerId}:${code}`);
 }
 
+/** Expired sessions are also deleted this often, for the customers who never log in again. */
+const SESSION_SWEEP_EVERY_MS = 60 * 60_000;
+
 /** Sign-up, login (also through Facebook), password recovery, profile and the account check. */
 export async function accountRoutes(app: FastifyInstance) {
   const { db } = app;
+  const sweep = setInterval(() => {
+    try {
+      deleteExpiredSessions(app);
+    } catch (error) {
+      app.log.warn({ reason: (error as Error).message }, 'session sweep stopped');
+    }
+  }, SESSION_SWEEP_EVERY_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   const insertCustomer = db.prepare('INSERT INTO customers (name, email, phone, password_hash, status_user, created_at) VALUES (?, ?, ?, ?, 0, ?)');
 
   /** True when the Facebook token is valid and its account's e-mail is `email`. */

@@ -6,7 +6,7 @@ import { languageOf } from '../lib/language.js';
 import { cartReadLimited } from '../lib/limits.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { ACCOUNT_DISABLED, CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
-import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt, toNumber } from '../lib/values.js';
+import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
@@ -380,13 +380,16 @@ export async function orderRoutes(app: FastifyInstance) {
   });
 
   // A stand-in charge: no screen offers this payment means, and no real gateway is wired to it.
-  app.get<{ Querystring: Query }>('/api/makeStripePayment', async (request) => {
+  // Writes a payment of the session's customer: without a live session it answers 401.
+  app.get<{ Querystring: Query }>('/api/makeStripePayment', async (request, reply) => {
     const token = text(request.query.token);
-    const amount = toNumber(request.query.amount);
+    const amount = decimalIn(request.query.amount, 0, MAX_AMOUNT);
     if (!app.development) return { data: 'error', error: 'Pago no disponible' };
-    if (!token || token === 'null' || amount === null || amount <= 0) return { data: 'error', error: 'Pago rechazado' };
+    const customerId = sessionCustomer(app, request);
+    if (customerId === null) return reply.status(401).send({ data: 'error', ...SESSION_REFUSED });
+    if (!token || token === 'null' || token.length > MAX_PAYMENT_ID || amount === null || amount <= 0) return { data: 'error', error: 'Pago rechazado' };
     const id = 'pay_' + newToken().slice(0, 16);
-    db.prepare('INSERT INTO payments (id, amount, token_hash, created_at) VALUES (?, ?, ?, ?)').run(id, amount, sha256(token), app.now());
+    db.prepare('INSERT INTO payments (id, amount, token_hash, customer_id, created_at) VALUES (?, ?, ?, ?, ?)').run(id, amount, sha256(token), customerId, app.now());
     return { data: 'done', id };
   });
 
