@@ -176,21 +176,24 @@ describe('refunds of cancelled card orders', () => {
     expect(gateway.refundsSent()).toHaveLength(4);
   });
 
-  it('gives back a cancelled order’s charge that the cancellation did not (the process stopped between the two)', async () => {
-    const stopped = await demo.cardOrder('tkn_live_5');
+  it('gives back the charges of cancellations that a stopped process left owed or half refunded', async () => {
+    const owed = await demo.cardOrder('tkn_live_5');
     const halfway = await demo.cardOrder('tkn_live_6');
-    app.db.prepare("UPDATE orders SET status = 2, cancel_reason = 'customer' WHERE id = ?").run(stopped.orderId);
-    app.db.prepare("UPDATE card_charges SET state = 'refunding' WHERE gateway_id = ?").run(halfway.chargeId);
-    app.db.prepare("UPDATE orders SET status = 2, cancel_reason = 'rider' WHERE id = ?").run(halfway.orderId);
-    await refundDue(app);
-    expect(charge(stopped.chargeId)).toMatchObject({ state: 'refunded' });
-    // A refund that was under way is left to finish, and started again only once it is surely stuck.
-    expect(charge(halfway.chargeId)).toMatchObject({ state: 'refunding' });
+    // What the cancelling transaction leaves when the process stops before the gateway is asked, or while it is.
+    app.db.prepare("UPDATE orders SET status = 2, cancel_reason = 'customer' WHERE id IN (?, ?)").run(owed.orderId, halfway.orderId);
+    app.db.prepare("UPDATE card_charges SET state = 'refund_pending', updated_at = ? WHERE gateway_id = ?").run(clock.now, owed.chargeId);
+    app.db.prepare("UPDATE card_charges SET state = 'refunding', updated_at = ? WHERE gateway_id = ?").run(clock.now, halfway.chargeId);
+    expect(await shown(demo, owed.orderId)).toEqual(['refund_pending', 'refund_pending']);
     expect(await shown(demo, halfway.orderId)).toEqual(['refund_pending', 'refund_pending']);
-    clock.now += 2 * REFUND_RETRY_MS;
+    clock.now += REFUND_RETRY_MS;
+    await refundDue(app);
+    expect(charge(owed.chargeId)).toMatchObject({ state: 'refunded' });
+    // A refund under way is left to finish, and started again only once it is surely stuck.
+    expect(charge(halfway.chargeId)).toMatchObject({ state: 'refunding' });
+    clock.now += REFUND_RETRY_MS;
     await refundDue(app);
     expect(charge(halfway.chargeId)).toMatchObject({ state: 'refunded' });
-    expect(gateway.refundsSent().map((r) => r.body.charge_id)).toEqual([stopped.chargeId, halfway.chargeId]);
+    expect(gateway.refundsSent().map((r) => r.body.charge_id)).toEqual([owed.chargeId, halfway.chargeId]);
   });
 
   it('leaves a delivered card order charged, and gives no payment state to other orders', async () => {
@@ -240,6 +243,45 @@ describe('refunds with two instances on one database', () => {
     } finally {
       await one.app.close();
       await two.app.close();
+    }
+  });
+});
+
+describe('a database of an earlier release', () => {
+  let folder: string;
+  let gateway: Gateway;
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'zarvello-refunds-'));
+    gateway = await fakeGateway();
+  });
+  afterEach(async () => {
+    await gateway.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('gives back the charges of the card orders it cancelled without a refund, and the refunds it gave up on', async () => {
+    const database = join(folder, 'old.sqlite');
+    const before = await testApp({ database, settings: settings(gateway) });
+    const onBefore = customer(before.app, await login(before.app));
+    const cancelled = await onBefore.cardOrder('tkn_live_10');
+    const givenUp = await onBefore.cardOrder('tkn_live_11');
+    const kept = await onBefore.cardOrder('tkn_live_12');
+    // What that release left: a cancelled order still charged, a refund marked failed for good.
+    before.app.db.prepare("UPDATE orders SET status = 2, cancel_reason = 'rider' WHERE id IN (?, ?)").run(cancelled.orderId, givenUp.orderId);
+    before.app.db.prepare("UPDATE card_charges SET state = 'refund_failed' WHERE gateway_id = ?").run(givenUp.chargeId);
+    await before.app.close();
+
+    const { app, clock } = await testApp({ database, settings: settings(gateway) });
+    try {
+      clock.now += REFUND_RETRY_MS;
+      await refundDue(app);
+      expect(gateway.refundsSent().map((r) => r.body.charge_id).sort()).toEqual([cancelled.chargeId, givenUp.chargeId].sort());
+      const states = app.db.prepare('SELECT gateway_id, state FROM card_charges ORDER BY id').all();
+      expect(states).toEqual([
+        { gateway_id: cancelled.chargeId, state: 'refunded' }, { gateway_id: givenUp.chargeId, state: 'refunded' }, { gateway_id: kept.chargeId, state: 'paid' },
+      ]);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -39,10 +39,11 @@ export class Charges {
   private readonly setPaid;
   private readonly setOrder;
   private readonly takeUnordered;
-  private readonly takeCancelled;
-  private readonly takeAgain;
+  private readonly takeOwed;
+  private readonly owe;
   private readonly setRefund;
-  private readonly due;
+  private readonly dueUnordered;
+  private readonly dueOwed;
   private readonly orderOfPayment;
   private readonly ofOrder;
 
@@ -59,28 +60,27 @@ export class Charges {
     this.setOrder = db.prepare('UPDATE card_charges SET order_id = ?, order_reply = ?, updated_at = ? WHERE id = ? AND order_id IS NULL');
     // Each refund starts with one of these conditional updates: only the caller that moves the
     // charge to 'refunding' asks the gateway, whatever the number of requests or instances.
-    const usedBy = (statuses: string) =>
-      `SELECT 1 FROM orders o WHERE o.payment = 3 AND o.payment_id = card_charges.gateway_id AND o.status ${statuses}`;
     this.takeUnordered = db.prepare(
       `UPDATE card_charges SET state = 'refunding', updated_at = ?
-       WHERE id = ? AND state = 'paid' AND gateway_id IS NOT NULL AND order_id IS NULL AND updated_at <= ? AND NOT EXISTS (${usedBy('IS NOT NULL')})`,
+       WHERE id = ? AND state = 'paid' AND gateway_id IS NOT NULL AND order_id IS NULL AND updated_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.payment = 3 AND o.payment_id = card_charges.gateway_id)`,
     );
-    this.takeCancelled = db.prepare(
-      `UPDATE card_charges SET state = 'refunding', updated_at = ?
-       WHERE id = ? AND state = 'paid' AND gateway_id IS NOT NULL AND EXISTS (${usedBy('= 2')}) AND NOT EXISTS (${usedBy('<> 2')})`,
-    );
-    this.takeAgain = db.prepare(
+    this.takeOwed = db.prepare(
       `UPDATE card_charges SET state = 'refunding', updated_at = ?
        WHERE id = ? AND ((state = 'refund_pending' AND updated_at <= ?) OR (state = 'refunding' AND updated_at <= ?))`,
     );
+    // Written in the transaction that cancels the order, so that a refund owed is never lost.
+    this.owe = db.prepare(
+      `UPDATE card_charges SET state = 'refund_pending', updated_at = ?
+       WHERE state = 'paid' AND gateway_id = (SELECT o.payment_id FROM orders o WHERE o.id = ? AND o.payment = 3 AND o.status = 2)`,
+    );
     this.setRefund = db.prepare("UPDATE card_charges SET state = ?, refund_id = ?, updated_at = ? WHERE id = ? AND state = 'refunding'");
-    this.due = db.prepare(
-      `SELECT * FROM card_charges WHERE
-         (state = 'paid' AND order_id IS NULL AND updated_at <= @unordered AND NOT EXISTS (${usedBy('IS NOT NULL')}))
-         OR (state = 'paid' AND EXISTS (${usedBy('= 2')}) AND NOT EXISTS (${usedBy('<> 2')}))
-         OR (state = 'refund_pending' AND updated_at <= @retry)
-         OR (state = 'refunding' AND updated_at <= @stale)
-       ORDER BY id`,
+    this.dueUnordered = db.prepare(
+      `SELECT * FROM card_charges c WHERE c.state = 'paid' AND c.order_id IS NULL AND c.updated_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.payment = 3 AND o.payment_id = c.gateway_id) ORDER BY c.id`,
+    );
+    this.dueOwed = db.prepare(
+      `SELECT * FROM card_charges WHERE (state = 'refund_pending' AND updated_at <= ?) OR (state = 'refunding' AND updated_at <= ?) ORDER BY id`,
     );
     this.orderOfPayment = db.prepare('SELECT id FROM orders WHERE payment = 3 AND payment_id = ? ORDER BY id LIMIT 1');
     this.ofOrder = db.prepare('SELECT c.* FROM orders o JOIN card_charges c ON c.gateway_id = o.payment_id WHERE o.id = ? AND o.payment = 3');
@@ -118,27 +118,37 @@ export class Charges {
   }
 
   /**
-   * Takes a paid charge for its refund: one that has made no order and was paid no later than
-   * `paidBefore` ('unordered'), one whose order was cancelled ('cancelled'), or one whose refund
-   * failed or was left half done ('again', see `dueForRefund`). True when this caller is the one
-   * that refunds it.
+   * Takes a paid charge that has made no order, paid no later than `paidBefore`, for its refund.
+   * True when this caller is the one that refunds it.
    */
-  takeForRefund(id: number, why: 'unordered' | 'cancelled', now: number, paidBefore?: number): boolean;
-  takeForRefund(id: number, why: 'again', now: number, times: { retryBefore: number; staleBefore: number }): boolean;
-  takeForRefund(id: number, why: 'unordered' | 'cancelled' | 'again', now: number, limit?: number | { retryBefore: number; staleBefore: number }): boolean {
-    if (why === 'unordered') return this.takeUnordered.run(now, id, typeof limit === 'number' ? limit : now).changes === 1;
-    if (why === 'cancelled') return this.takeCancelled.run(now, id).changes === 1;
-    const times = limit as { retryBefore: number; staleBefore: number };
-    return this.takeAgain.run(now, id, times.retryBefore, times.staleBefore).changes === 1;
+  takeUnorderedForRefund(id: number, now: number, paidBefore = now): boolean {
+    return this.takeUnordered.run(now, id, paidBefore).changes === 1;
+  }
+
+  /**
+   * Takes a charge whose refund is owed for its refund: one last tried no later than `retryBefore`
+   * (or owed since then), or one whose refund was started no later than `staleBefore` and never
+   * ended (the process stopped meanwhile). True when this caller is the one that refunds it.
+   */
+  takeOwedForRefund(id: number, now: number, retryBefore: number, staleBefore: number): boolean {
+    return this.takeOwed.run(now, id, retryBefore, staleBefore).changes === 1;
+  }
+
+  /**
+   * Records that the charge of a cancelled card order is owed back (state 'refund_pending'); run in
+   * the transaction that cancels the order. The charge, when one was marked.
+   */
+  oweForCancelledOrder(orderId: number, now: number): ChargeRow | undefined {
+    if (this.owe.run(now, orderId).changes !== 1) return undefined;
+    return this.ofCardOrder(orderId);
   }
 
   /**
    * The charges whose money is to go back now: paid ones that made no order since `unordered`,
-   * paid ones whose order was cancelled, refunds refused or unanswered last tried before `retry`,
-   * and refunds started before `stale` that never ended (the process stopped meanwhile).
+   * owed ones last tried before `retry`, and refunds started before `stale` that never ended.
    */
   dueForRefund(times: { unordered: number; retry: number; stale: number }): ChargeRow[] {
-    return this.due.all(times) as ChargeRow[];
+    return [...(this.dueUnordered.all(times.unordered) as ChargeRow[]), ...(this.dueOwed.all(times.retry, times.stale) as ChargeRow[])];
   }
 
   /** Ends a refund: 'refunded' with the gateway's refund id, or 'refund_pending' (tried again later) without. */

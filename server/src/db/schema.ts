@@ -396,6 +396,12 @@ export function migrate(db: { prepare(sql: string): { all(...args: unknown[]): u
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS cart_lines_key ON cart_lines(line_key)');
   db.exec('CREATE INDEX IF NOT EXISTS sessions_customer ON sessions(customer_id)');
   db.exec('CREATE INDEX IF NOT EXISTS sessions_last_use ON sessions(last_used_at)');
-  // Refunds that an earlier release gave up on are tried again.
+  // Refunds that an earlier release gave up on, and the charges of card orders it cancelled without
+  // a refund, are owed back: the sweep gives them back.
   db.exec("UPDATE card_charges SET state = 'refund_pending' WHERE state = 'refund_failed'");
+  db.exec(`UPDATE card_charges SET state = 'refund_pending' WHERE state = 'paid'
+    AND EXISTS (SELECT 1 FROM orders o WHERE o.payment = 3 AND o.payment_id = card_charges.gateway_id AND o.status = 2)
+    AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.payment = 3 AND o.payment_id = card_charges.gateway_id AND o.status <> 2)`);
+  db.exec("CREATE INDEX IF NOT EXISTS card_charges_unordered ON card_charges(updated_at) WHERE state = 'paid' AND order_id IS NULL");
+  db.exec("CREATE INDEX IF NOT EXISTS card_charges_owed ON card_charges(state, updated_at) WHERE state IN ('refund_pending', 'refunding')");
 }

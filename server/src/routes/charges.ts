@@ -118,20 +118,29 @@ async function refund(app: FastifyInstance, charge: ChargeRow, take: (charges: C
 }
 
 /**
- * Gives back the money of a cancelled card order (by the customer, or for want of a rider). Called
- * after the order's status has become 2; an order of another payment, or a charge already given
- * back or being given back, is left alone.
+ * Records that the charge of a card order just cancelled (status 2) is owed back; to be run in the
+ * transaction that cancels the order, so that the refund is owed even if the process stops before
+ * `refundCancelledOrder`. Other orders are left alone.
+ */
+export function oweCardRefund(db: Database, orderId: number, now: number): void {
+  chargesOf(db).oweForCancelledOrder(orderId, now);
+}
+
+/**
+ * Gives back at once the money owed for a card order that this request cancelled (by the
+ * customer, or for want of a rider); a refund the gateway refuses or does not answer stays owed
+ * for the sweep. An order of another payment, or a charge being given back already, is left alone.
  */
 export async function refundCancelledOrder(app: FastifyInstance, orderId: number): Promise<void> {
   const charge = chargesOf(app.db).ofCardOrder(orderId);
-  if (!charge) return;
-  await refund(app, charge, (charges) => charges.takeForRefund(charge.id, 'cancelled', app.now()));
+  if (!charge || charge.state !== 'refund_pending') return;
+  await refund(app, charge, (charges) => charges.takeOwedForRefund(charge.id, app.now(), app.now(), app.now() - REFUND_STALE_MS));
 }
 
 /**
  * The sweep: gives back the paid charges that made no order in time (the app was closed after
- * paying), those of cancelled orders that are not given back yet, and asks again for the refunds
- * the gateway refused or did not answer.
+ * paying), and asks again for the refunds owed that the gateway refused or did not answer (or that
+ * a stopped process left half done).
  */
 export async function refundDue(app: FastifyInstance): Promise<void> {
   const now = app.now();
@@ -139,11 +148,9 @@ export async function refundDue(app: FastifyInstance): Promise<void> {
   const times = { retryBefore: now - REFUND_RETRY_MS, staleBefore: now - REFUND_STALE_MS };
   const due = charges.dueForRefund({ unordered: now - ABANDONED_AFTER_MS, retry: times.retryBefore, stale: times.staleBefore });
   for (const charge of due) {
-    await refund(app, charge, (c) => {
-      const at = app.now();
-      if (charge.state === 'refund_pending' || charge.state === 'refunding') return c.takeForRefund(charge.id, 'again', at, times);
-      return c.takeForRefund(charge.id, 'unordered', at, now - ABANDONED_AFTER_MS) || c.takeForRefund(charge.id, 'cancelled', at);
-    });
+    await refund(app, charge, (c) => charge.state === 'paid'
+      ? c.takeUnorderedForRefund(charge.id, app.now(), now - ABANDONED_AFTER_MS)
+      : c.takeOwedForRefund(charge.id, app.now(), times.retryBefore, times.staleBefore));
   }
 }
 
@@ -253,7 +260,7 @@ export function cardOrderHooks(app: FastifyInstance) {
       if (made !== null) return payload;
       // The order was refused (or failed): the money goes back at once, and the refusal says so.
       let back: boolean;
-      if (charge.state === 'paid') back = await refund(app, charge, (c) => c.takeForRefund(charge.id, 'unordered', app.now()));
+      if (charge.state === 'paid') back = await refund(app, charge, (c) => c.takeUnorderedForRefund(charge.id, app.now()));
       else if (charge.state === 'refunded' || charge.state === 'refund_pending') back = charge.state === 'refunded';
       else return payload;
       if (answer?.msg !== 'error' || typeof answer.error !== 'string' || answer.error === CARD_ORDER_REFUSALS.refunded) return payload;

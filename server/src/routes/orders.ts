@@ -11,7 +11,7 @@ import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
 import { riderPosition } from '../../../domain/riders.js';
-import { CARD_ORDER_REFUSALS, cardOrderHooks, cardPaymentRefusal, chargeStillPaid, refundCancelledOrder } from './charges.js';
+import { CARD_ORDER_REFUSALS, cardOrderHooks, cardPaymentRefusal, chargeStillPaid, oweCardRefund, refundCancelledOrder } from './charges.js';
 
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
@@ -72,9 +72,18 @@ export async function orderRoutes(app: FastifyInstance) {
     return order;
   }
 
-  /** Cancels an order that is placed or confirmed (a conditional update: one cancellation wins). */
+  /**
+   * Cancels an order that is placed or confirmed (a conditional update: one cancellation wins), and
+   * in the same transaction records the refund owed for its card charge. True for the winner, who
+   * then gives the money back (`refundCancelledOrder`).
+   */
   const cancelling = db.prepare('UPDATE orders SET status = 2, cancel_reason = ? WHERE id = ? AND status IN (0, 1)');
-  const cancel = (orderId: number, reason: 'customer' | 'rider') => cancelling.run(reason, orderId).changes === 1;
+  const cancel = (orderId: number, reason: 'customer' | 'rider') =>
+    db.transaction(() => {
+      if (cancelling.run(reason, orderId).changes !== 1) return false;
+      oweCardRefund(db, orderId, app.now());
+      return true;
+    })();
 
   // History, cancellation, rating
 
@@ -95,8 +104,7 @@ export async function orderRoutes(app: FastifyInstance) {
     let refusal: string | null = null;
     if (!order || order.customer_id !== uid) refusal = 'Pedido no encontrado';
     else if (!cancel(order.id, 'customer')) refusal = 'Este pedido ya no se puede cancelar';
-    // A cancelled card order gets its money back (again on a second cancellation, if it is still due).
-    if (order && order.customer_id === uid) await refundCancelledOrder(app, order.id);
+    else await refundCancelledOrder(app, order.id);
     const data = customerOrders(db, uid, lid);
     return refusal ? { msg: 'error', error: refusal, data } : { msg: 'done', data };
   });
@@ -340,9 +348,9 @@ export async function orderRoutes(app: FastifyInstance) {
     const status = toInt(request.query.status);
     if (order.status !== 0 && order.status !== 1) return { msg: 'error', error: 'El pedido ya fue procesado' };
     if (status === 2) {
-      const cancelled = cancel(order.id, 'rider');
+      if (!cancel(order.id, 'rider')) return { msg: 'error', error: 'El pedido ya fue procesado' };
       await refundCancelledOrder(app, order.id);
-      return cancelled ? { msg: 'done' } : { msg: 'error', error: 'El pedido ya fue procesado' };
+      return { msg: 'done' };
     }
     if (status === 3) {
       const riderId = toId(request.query.dboy);
