@@ -23,7 +23,6 @@ export const MAX_ADDRESS = 300;
 export const MAX_NOTE = 1000;
 export const MAX_COMMENT = 1000;
 export const MAX_PAYMENT_ID = 100;
-export { MAX_AMOUNT };
 
 export const REFUSALS = {
   outOfCoverage: 'Te encuentras fuera de Cobertura.',
