@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { luhn } from '../src/lib/culqi.js';
 import { ABANDONED_AFTER_MS, CARD_ORDER_REFUSALS, REFUND_PENDING, REFUNDED } from '../src/routes/charges.js';
@@ -258,7 +258,7 @@ describe('card payments', () => {
     clock.now += ABANDONED_AFTER_MS;
     await fillCart(5151);
     await charge(await tokenFor(GOOD), { cart_no: '5151' });
-    expect(record(chargeId)).toMatchObject({ state: 'refunded' });
+    await vi.waitFor(() => expect(record(chargeId)).toMatchObject({ state: 'refunded' }));
     expect(await order(chargeId)).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.refunded });
   });
 

@@ -12,7 +12,7 @@ import { bearer, login, PASSWORD, testApp } from './helpers.js';
 const CART = 4242;
 const AMOUNT = 900;
 
-type Answer = 'refund' | 'refused' | 'declined' | 'drop' | 'not json';
+type Answer = 'refund' | 'refused' | 'declined' | 'drop' | 'not json' | 'held';
 
 /**
  * A card gateway on a local port: charges every token, and answers each refund as the next entry
@@ -21,6 +21,8 @@ type Answer = 'refund' | 'refused' | 'declined' | 'drop' | 'not json';
 async function fakeGateway() {
   const seen: { url: string; body: Record<string, unknown> }[] = [];
   const refunds: Answer[] = [];
+  /** Answers held back (`held`): each is a refund sent when released. */
+  const held: (() => void)[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     let raw = '';
     request.on('data', (chunk) => (raw += chunk));
@@ -29,12 +31,14 @@ async function fakeGateway() {
       seen.push({ url: request.url ?? '', body });
       const send = (status: number, answer: unknown) => response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
       if (request.url === '/v2/charges') return send(201, { object: 'charge', id: `chr_live_${seen.length}`, amount: body.amount, outcome: { user_message: 'Su compra ha sido exitosa.' } });
+      const refund = () => send(201, { object: 'refund', id: `ref_live_${seen.length}`, charge_id: body.charge_id, amount: body.amount });
       switch (refunds.shift() ?? 'refund') {
+        case 'held': return held.push(refund);
         case 'refused': return send(500, { object: 'error', merchant_message: 'Error interno' });
         case 'declined': return send(400, { object: 'error', user_message: 'No se pudo devolver.' });
         case 'drop': return request.socket.destroy();
         case 'not json': return response.writeHead(502).end('<html>Bad gateway</html>');
-        default: return send(201, { object: 'refund', id: `ref_live_${seen.length}`, charge_id: body.charge_id, amount: body.amount });
+        default: return refund();
       }
     });
   });
@@ -42,6 +46,7 @@ async function fakeGateway() {
   return {
     seen,
     refunds,
+    held,
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     refundsSent: () => seen.filter((r) => r.url === '/v2/refunds'),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -174,6 +179,28 @@ describe('refunds of cancelled card orders', () => {
     await refundDue(app);
     expect(charge(chargeId)).toMatchObject({ state: 'refunded' });
     expect(gateway.refundsSent()).toHaveLength(4);
+  });
+
+  it('answers a charge without waiting for the refunds that its sweep asks for', async () => {
+    const { orderId, chargeId } = await demo.cardOrder('tkn_live_13');
+    gateway.refunds.push('refused', 'held');
+    await demo.cancelByCustomer(orderId);
+    clock.now += REFUND_RETRY_MS;
+    const session = await login(app);
+    const headers = bearer(session.token);
+    await app.inject({ method: 'POST', url: '/api/addToCart', headers, payload: { cart_no: 4343, id: 4, qtype: 1, type: 0, addon: [] } });
+    const pay = (source_id: string) => app.inject({
+      method: 'POST', url: '/api/culqi/charges', headers,
+      payload: { source_id, amount: AMOUNT, currency_code: 'PEN', cart_no: '4343', address: 1, user_id: session.userId },
+    });
+    // The gateway holds the refund back: both charges are answered meanwhile, and the refund is asked for once.
+    expect((await pay('tkn_live_14')).statusCode).toBe(201);
+    expect((await pay('tkn_live_15')).statusCode).toBe(201);
+    await vi.waitFor(() => expect(gateway.held).toHaveLength(1));
+    expect(charge(chargeId)).toMatchObject({ state: 'refunding' });
+    expect(gateway.refundsSent()).toHaveLength(2);
+    gateway.held[0]();
+    await vi.waitFor(() => expect(charge(chargeId)).toMatchObject({ state: 'refunded' }));
   });
 
   it('gives back the charges of cancellations that a stopped process left owed or half refunded', async () => {

@@ -154,13 +154,23 @@ export async function refundDue(app: FastifyInstance): Promise<void> {
   }
 }
 
+/** The sweeps under way, by database: one at a time, so that a slow gateway does not pile them up. */
+const sweeping = new WeakSet<Database>();
+
+/** Starts the sweep unless one is under way; a charge does not wait for it. */
+function startSweep(app: FastifyInstance): void {
+  if (sweeping.has(app.db)) return;
+  sweeping.add(app.db);
+  refundDue(app)
+    .catch((error) => app.log.warn({ reason: (error as Error).message }, 'refund sweep stopped'))
+    .finally(() => sweeping.delete(app.db));
+}
+
 /** The card charge: the app sends the card token here; the back end alone holds the secret key. */
 export async function chargeRoutes(app: FastifyInstance) {
   const charges = chargesOf(app.db);
   // Refunds due are looked for on every charge, and now and then when nobody pays.
-  const sweep = setInterval(() => {
-    refundDue(app).catch((error) => app.log.warn({ reason: (error as Error).message }, 'refund sweep stopped'));
-  }, SWEEP_EVERY_MS);
+  const sweep = setInterval(() => startSweep(app), SWEEP_EVERY_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
@@ -178,7 +188,7 @@ export async function chargeRoutes(app: FastifyInstance) {
     }
     const { culqi } = app;
     if (!culqi.secretKey) return reply.status(503).send(gatewayError(CHARGE_REFUSALS.unavailable));
-    await refundDue(app);
+    startSweep(app);
 
     const sourceId = text(body['source_id']);
     const amount = body['amount'];
