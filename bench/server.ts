@@ -36,6 +36,7 @@ async function startBackEnd(port: number) {
       // The storm below logs in far more often than a person would.
       RATE_LIMIT_PER_ADDRESS: '1000000000',
       RATE_LIMIT_PER_ACCOUNT: '1000000000',
+      RATE_LIMIT_CART_READS: '1000000000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -105,5 +105,6 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   if (settings.benchFloor) await app.register(benchRoutes);
 
   if (options.appDir) await app.register(serveApp, { root: options.appDir });
+  app.background.start();
   return app;
 }

@@ -15,10 +15,13 @@ export interface Settings {
   /** A session not used for this long has ended (milliseconds). */
   sessionIdleMs: number;
   /**
-   * Login, sign-up, recovery and card charges: at most `perAddress` requests per client address and
-   * `perAccount` per account (e-mail or customer id) in each `windowMs`, per operation.
+   * Sign-up, recovery and card charges: at most `perAddress` requests per client address and
+   * `perAccount` per account (e-mail or customer id) in each `windowMs`, per operation. Logins count
+   * only refusals: `perAddress` per address, `perAccount` per account from one address, and
+   * `loginPerAccount` (above `perAccount`, so that one address cannot reach it) per account from all
+   * addresses together. Reads of a cart by its number: `cartReadsPerMinute` per address and minute.
    */
-  rateLimit: { windowMs: number; perAddress: number; perAccount: number };
+  rateLimit: { windowMs: number; perAddress: number; perAccount: number; loginPerAccount: number; cartReadsPerMinute: number };
   /** The merchant's contact e-mail sent with every card charge. */
   culqiMerchantEmail: string;
   /** The demo catalogue is seeded this many times over (load measurements). */
@@ -45,17 +48,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     culqiSecretKey: env['CULQI_SECRET_KEY'] || '',
     culqiApiUrl: env['CULQI_API_URL'] || '',
     sessionIdleMs: positive(env['SESSION_IDLE_DAYS'], 30) * 86_400_000,
-    rateLimit: {
-      windowMs: positive(env['RATE_LIMIT_WINDOW_MS'], 15 * 60_000),
-      perAddress: Math.max(1, Math.trunc(positive(env['RATE_LIMIT_PER_ADDRESS'], 30))),
-      perAccount: Math.max(1, Math.trunc(positive(env['RATE_LIMIT_PER_ACCOUNT'], 10))),
-    },
+    rateLimit: rateLimits(env),
     culqiMerchantEmail: env['CULQI_MERCHANT_EMAIL'] || 'pagos@zarvello.pe',
     seedScale: Math.min(Math.max(Math.trunc(Number(env['SEED_SCALE'])) || 1, 1), 256),
     benchFloor: env['BENCH_FLOOR'] === '1',
     databasePoolSize: Math.trunc(positive(env['DATABASE_POOL_SIZE'], 10)),
     backgroundEveryMs: positive(env['BACKGROUND_EVERY_MS'], 2_000),
     backgroundLeaseMs: positive(env['BACKGROUND_LEASE_MS'], 10_000),
+  };
+}
+
+function rateLimits(env: NodeJS.ProcessEnv): Settings['rateLimit'] {
+  const perAccount = Math.max(1, Math.trunc(positive(env['RATE_LIMIT_PER_ACCOUNT'], 10)));
+  return {
+    windowMs: positive(env['RATE_LIMIT_WINDOW_MS'], 15 * 60_000),
+    perAddress: Math.max(1, Math.trunc(positive(env['RATE_LIMIT_PER_ADDRESS'], 30))),
+    perAccount,
+    loginPerAccount: Math.max(perAccount + 1, Math.trunc(positive(env['RATE_LIMIT_LOGIN_PER_ACCOUNT'], 5 * perAccount))),
+    cartReadsPerMinute: Math.max(1, Math.trunc(positive(env['RATE_LIMIT_CART_READS'], 300))),
   };
 }
 

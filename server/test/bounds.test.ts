@@ -111,6 +111,48 @@ describe('bounds of the cart fields', () => {
   });
 });
 
+describe('the quantity of a cart line', () => {
+  let app: FastifyInstance;
+  let lineId: string;
+  beforeEach(async () => {
+    ({ app } = await testApp());
+    await add();
+    lineId = (await app.inject({ url: '/api/getCart/96?lid=0' })).json().data.data[0].id;
+  });
+  afterEach(() => app.close());
+
+  const add = (change: Record<string, unknown> = {}) =>
+    app.inject({ method: 'POST', url: '/api/addToCart', payload: { cart_no: 96, id: INCA, price: 4, qtype: 1, type: 0, addon: [], ...change } });
+  const quantities = async () => ((await query(app, 'SELECT qty FROM cart_lines WHERE cart_no = 96 ORDER BY id')) as { qty: number }[]).map((l) => l.qty);
+  const LINE_FULL = { msg: 'error', error: 'Puedes pedir hasta 99 unidades de un mismo producto.' };
+
+  const raises: [string, () => Promise<{ statusCode: number; json(): unknown }>][] = [
+    ['addToCart', () => add()],
+    ['updateCart by product', () => app.inject({ url: `/api/updateCart/${INCA}/1?cart_no=96&lid=0` })],
+    ['updateCart by line', () => app.inject({ url: `/api/updateCart/${lineId}/1?lid=null` })],
+  ];
+
+  it.each(raises)('%s raises a line to 99 and no further, and the line can still go down', async (_, raise) => {
+    (await query(app, 'UPDATE cart_lines SET qty = 98 WHERE cart_no = 96'));
+    expect((await raise()).statusCode).toBe(200);
+    expect(await quantities()).toEqual([99]);
+    const refused = await raise();
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toEqual(LINE_FULL);
+    expect(await quantities()).toEqual([99]);
+    expect((await app.inject({ url: `/api/updateCart/${lineId}/0?lid=null` })).statusCode).toBe(200);
+    expect(await quantities()).toEqual([98]);
+  });
+
+  it('stops a script that adds one product over and over at 99, while another size is a line of its own', async () => {
+    for (let i = 0; i < 120; i++) await add();
+    expect(await quantities()).toEqual([99]);
+    const medium = ((await row(app, 'SELECT id FROM products WHERE m_price IS NOT NULL AND m_price > 0 AND store_id = 1 LIMIT 1')) as { id: number }).id;
+    expect((await add({ id: medium, qtype: 2 })).statusCode).toBe(200);
+    expect(await quantities()).toEqual([99, 1]);
+  });
+});
+
 describe('password hashing', () => {
   it('lets other work run while a login checks the password', async () => {
     const { app } = await testApp();

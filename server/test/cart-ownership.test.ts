@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { bearer, ENGINE, login, testApp } from './helpers.js';
+import { bearer, beforeMigrations, ENGINE, login, testApp, query, row } from './helpers.js';
 
 const BRASA = 1;
 const INCA = 4;
@@ -42,12 +42,42 @@ describe('cart ownership', () => {
     expect((await summary(72)).data[0].qty).toBe(1);
   });
 
-  it('a guest cart is open to whoever holds its number, until a customer uses it', async () => {
+  it('a guest cart is open to whoever holds its number, until a customer changes it', async () => {
     await add(73);
     expect((await add(73)).statusCode).toBe(200);
-    expect((await summary(73, bearer(other.token))).data[0].qty).toBe(2); // the other customer now owns it
+    expect((await add(73, bearer(other.token))).statusCode).toBe(200); // the other customer now owns it
     expect((await add(73)).statusCode).toBe(403);
-    expect((await add(73, bearer(other.token))).statusCode).toBe(200);
+    expect((await summary(73, bearer(other.token))).data[0].qty).toBe(3);
+  });
+
+  it('a customer who only reads a guest cart does not take it from the guest who logs in later', async () => {
+    await add(76); // the guest's cart
+    const reads = ['/api/getCart/76?lid=0', '/api/cartCount/76', `/api/cartCount/76?user_id=${other.userId}`, '/api/getOffer/76', `/api/getAddress/${other.userId}?cart_no=76`];
+    for (const url of reads) expect((await app.inject({ url, headers: bearer(other.token) })).statusCode, url).toBe(200);
+    const owner = async () => ((await row(app, 'SELECT customer_id FROM carts WHERE cart_no = 76')) as { customer_id: number | null }).customer_id;
+    expect(await owner()).toBeNull();
+    // The guest logs in and goes on with the cart: their first change makes it theirs.
+    expect((await add(76, bearer(demo.token))).statusCode).toBe(200);
+    expect(await owner()).toBe(demo.userId);
+    expect((await app.inject({ url: '/api/getCart/76?lid=0', headers: bearer(other.token) })).json()).toEqual(REFUSED);
+  });
+
+  it.each([
+    ['updateCart by product', () => app.inject({ url: `/api/updateCart/${INCA}/1?cart_no=77&lid=null`, headers: bearer(demo.token) })],
+    ['updateCart by line', async () => {
+      const lineId = (await summary(77)).data[0].id;
+      return app.inject({ url: `/api/updateCart/${lineId}/1?lid=null`, headers: bearer(demo.token) });
+    }],
+    ['applyCoupen', () => app.inject({ url: '/api/applyCoupen/1/77?lid=null', headers: bearer(demo.token) })],
+    ['the order', () => app.inject({
+      method: 'POST', url: '/api/order', headers: bearer(demo.token),
+      payload: { user_id: String(demo.userId), payment: 1, address: 1, cart_no: '77', otype: 1, notes: '', total_orden_delivery: '9.00', distancia: 5 },
+    })],
+  ])('%s with a session claims a guest cart', async (_, write) => {
+    await add(77);
+    expect((await write()).statusCode).toBe(200);
+    expect((await row(app, 'SELECT customer_id FROM carts WHERE cart_no = 77'))).toEqual({ customer_id: demo.userId });
+    expect((await add(77)).json()).toEqual(REFUSED);
   });
 
   it('a cart that a customer fills is theirs from the first line', async () => {
@@ -58,7 +88,8 @@ describe('cart ownership', () => {
   describe('a customer’s cart refuses everyone else', () => {
     let lineId: string;
     beforeEach(async () => {
-      await add(75); // a guest starts it, then logs in
+      await add(75); // a guest starts it, then logs in and adds another
+      await add(75, bearer(demo.token));
       lineId = (await summary(75, bearer(demo.token))).data[0].id;
     });
 
@@ -85,7 +116,7 @@ describe('cart ownership', () => {
         expect(reply.json(), request.url).toEqual(REFUSED);
       }
       const own = await summary(75, bearer(demo.token));
-      expect(own).toMatchObject({ discount: 0, data: [{ id: lineId, qty: 1 }] });
+      expect(own).toMatchObject({ discount: 0, data: [{ id: lineId, qty: 2 }] });
     });
 
     it('its owner reads and changes it with any of their sessions', async () => {
@@ -112,11 +143,11 @@ describe('a database file of an earlier start', () => {
 
     // Take the file back to the tables of the first release.
     const old = new BetterSqlite3(file);
-    old.exec('DROP INDEX cart_lines_key; DROP INDEX sessions_customer');
+    old.exec('DROP INDEX cart_lines_key; DROP INDEX sessions_customer; DROP INDEX sessions_last_use');
     old.exec('ALTER TABLE cart_lines DROP COLUMN line_key; ALTER TABLE carts DROP COLUMN customer_id; ALTER TABLE sessions DROP COLUMN last_used_at');
-    // Nor had it the numbered migrations, nor what the second one adds.
-    old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE leases; DROP INDEX orders_card_charge');
+    old.exec('ALTER TABLE payments DROP COLUMN customer_id');
     old.close();
+    beforeMigrations(file);
 
     const { app } = await testApp({ database: file });
     const cart = (await app.inject({ url: '/api/getCart/80?lid=0' })).json().data;

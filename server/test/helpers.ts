@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
@@ -40,11 +41,23 @@ export async function lastingDatabase(file: string): Promise<Pick<AppOptions, 'd
   return ENGINE === 'postgres' ? { databaseUrl: await freshPostgres() } : { database: file };
 }
 
+/**
+ * Takes a SQLite file back to a start before the numbered migrations: no record of them, nor of
+ * what the second one adds. The next start migrates it as a file of an earlier release.
+ */
+export function beforeMigrations(file: string): void {
+  const old = new BetterSqlite3(file);
+  old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE leases; DROP INDEX orders_card_charge');
+  old.close();
+}
+
 /** A fresh app on its own database (SQLite in memory, or a new PostgreSQL database), with a clock the test can move. */
 export async function testApp(options: AppOptions = {}) {
   const clock = { now: Date.UTC(2026, 11, 20, 15, 0, 0) };
   const database = options.database === undefined && options.databaseUrl === undefined && ENGINE === 'postgres' ? { databaseUrl: await freshPostgres() } : {};
-  const app = await build({ settings: { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000 }, now: () => clock.now, ...database, ...options });
+  // The background work ticks once a minute: a test moves it on with fake timers, or calls it itself.
+  const settings = { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000, backgroundEveryMs: 60_000, ...options.settings };
+  const app = await build({ now: () => clock.now, ...database, ...options, settings });
   return { app, clock };
 }
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { luhn } from '../src/lib/culqi.js';
-import { ABANDONED_AFTER_MS, CARD_ORDER_REFUSALS, NOT_REFUNDED, REFUNDED } from '../src/lib/payments.js';
+import { ABANDONED_AFTER_MS, CARD_ORDER_REFUSALS, REFUND_PENDING, REFUNDED } from '../src/lib/payments.js';
 import { bearer, login, testApp, query, row } from './helpers.js';
 
 const GOOD = '4111 1111 1111 1111';
@@ -134,6 +134,32 @@ describe('card payments', () => {
     expect(reply.json().user_message).toBe(message);
   });
 
+  it.each([
+    ['an amount above S/. 100000 for a small cart', 4, 100 * 100_000 + 1],
+    ['the exact amount of a cart above S/. 100000', 2000, 100 * (51 * 2000 + 5)],
+    ['a small amount for a cart above S/. 100000', 2000, AMOUNT],
+  ])('refuses %s before the gateway is asked', async (_, price, amount) => {
+    (await query(app, 'UPDATE products SET s_price = ? WHERE id = 4', price));
+    (await query(app, 'UPDATE cart_lines SET qty = 51, price = ? WHERE cart_no = ?', price, CART));
+    const token = await tokenFor(GOOD);
+    const reply = await charge(token, { amount });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ object: 'error', user_message: 'El total de un pedido puede ser de hasta S/. 100000. Quita productos de tu carrito e inténtalo de nuevo.' });
+    expect((await row(app, 'SELECT COUNT(*) AS n FROM card_charges'))).toEqual({ n: 0 });
+    // The token never reached the gateway: it still pays for the cart once the cart is back to one line.
+    (await query(app, 'UPDATE products SET s_price = 4 WHERE id = 4'));
+    (await query(app, 'UPDATE cart_lines SET qty = 1, price = 4 WHERE cart_no = ?', CART));
+    expect((await charge(token)).json()).toMatchObject({ id: expect.any(String), amount: AMOUNT });
+  });
+
+  it('refuses an order above S/. 100000, whatever the payment, with the same text', async () => {
+    (await query(app, 'UPDATE products SET s_price = 2000 WHERE id = 4'));
+    (await query(app, 'UPDATE cart_lines SET qty = 51, price = 2000 WHERE cart_no = ?', CART));
+    const refusal = { msg: 'error', error: 'El total de un pedido puede ser de hasta S/. 100000. Quita productos de tu carrito e inténtalo de nuevo.' };
+    expect(await order(undefined, { payment: 1, total_orden_delivery: '102005.00' })).toEqual(refusal);
+    expect(await cardOrders()).toEqual([]);
+  });
+
   it('refuses a charge for a closed store before the card is charged', async () => {
     (await query(app, 'UPDATE stores SET open = 0 WHERE id = 1'));
     const reply = await charge(await tokenFor(GOOD));
@@ -232,7 +258,7 @@ describe('card payments', () => {
     clock.now += ABANDONED_AFTER_MS;
     await fillCart(5151);
     await charge(await tokenFor(GOOD), { cart_no: '5151' });
-    expect((await record(chargeId))).toMatchObject({ state: 'refunded' });
+    await vi.waitFor(async () => expect(await record(chargeId)).toMatchObject({ state: 'refunded' }));
     expect(await order(chargeId)).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.refunded });
   });
 
@@ -257,12 +283,12 @@ describe('card payments', () => {
     await production.close();
   });
 
-  it('says so when the refund of a refused order fails', async () => {
+  it('says so when the refund of a refused order is not done yet', async () => {
     const chargeId = await paid();
     // The gateway loses the charge: its refund is refused.
     await app.inject({ method: 'POST', url: '/standins/culqi/v2/refunds', headers: { authorization: `Bearer ${app.culqi.secretKey}` }, payload: { charge_id: chargeId, amount: AMOUNT } });
     (await query(app, 'UPDATE stores SET open = 0 WHERE id = 1'));
-    expect(await order(chargeId)).toEqual({ msg: 'error', error: 'La tienda está cerrada' + NOT_REFUNDED });
-    expect((await record(chargeId))).toMatchObject({ state: 'refund_failed', refund_id: null });
+    expect(await order(chargeId)).toEqual({ msg: 'error', error: 'La tienda está cerrada' + REFUND_PENDING });
+    expect((await record(chargeId))).toMatchObject({ state: 'refund_pending', refund_id: null });
   });
 });

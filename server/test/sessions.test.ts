@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sha256 } from '../src/lib/secrets.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { bearer, login, testApp, query, row } from './helpers.js';
 
@@ -34,6 +35,42 @@ describe('sessions', () => {
     expect(await profile(phone)).toBe(401);
     expect(await profile(tablet)).toBe(200);
     expect((await app.inject({ method: 'POST', url: '/api/logout', payload: {} })).json()).toEqual({ msg: 'done' });
+  });
+
+  const stored = async () => ((await query(app, 'SELECT token_hash FROM sessions ORDER BY created_at, token_hash')) as { token_hash: string }[]).map((r) => r.token_hash);
+
+  it('are deleted at logout, not kept', async () => {
+    const phone = await login(app);
+    expect(await stored()).toContain(sha256(phone.token));
+    await app.inject({ method: 'POST', url: '/api/logout', headers: bearer(phone.token), payload: {} });
+    expect(await stored()).not.toContain(sha256(phone.token));
+  });
+
+  it('that expired are deleted at the next login of anyone, used again or not', async () => {
+    const before = (await stored()).length; // the demo data's own sessions, if any
+    const old = await login(app);
+    const recent = await login(app, 'sincelular@zarvello.pe');
+    clock.now += 20 * DAY;
+    await profile(recent);
+    clock.now += 10 * DAY + 1;
+    const fresh = await login(app);
+    expect(await stored()).not.toContain(sha256(old.token));
+    expect(await stored()).toEqual(expect.arrayContaining([sha256(recent.token), sha256(fresh.token)]));
+    expect((await stored()).length).toBeLessThanOrEqual(before + 2);
+  });
+
+  it('that expired are also swept every hour', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { app: swept, clock: sweptClock } = await testApp();
+      const session = await login(swept);
+      sweptClock.now += 30 * DAY + 1;
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect((await row(swept, 'SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', sha256(session.token)))).toEqual({ n: 0 });
+      await swept.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -85,5 +122,37 @@ describe('a disabled account', () => {
     await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(blocked.token), payload });
     const owner = (await row(app, 'SELECT customer_id FROM carts WHERE cart_no = 91')) as { customer_id: number | null };
     expect(owner.customer_id).toBeNull();
+  });
+});
+
+describe('the development payment stand-in', () => {
+  let app: FastifyInstance;
+  beforeEach(async () => ({ app } = await testApp()));
+  afterEach(() => app.close());
+
+  const pay = (headers: Record<string, string> = {}, query = 'token=tok_1&amount=25.5') => app.inject({ url: `/api/makeStripePayment?${query}`, headers });
+  const payments = async () => (await query(app, 'SELECT amount, customer_id FROM payments'));
+
+  it.each([
+    ['no token', () => ({})],
+    ['an unknown token', () => bearer('x'.repeat(43))],
+  ])('writes nothing with %s', async (_, headers) => {
+    const reply = await pay(headers());
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ data: 'error', msg: 'error', error: 'Sesión no válida. Inicia sesión de nuevo.' });
+    expect(await payments()).toEqual([]);
+  });
+
+  it('records a payment of the session’s customer', async () => {
+    const session = await login(app);
+    const reply = await pay(bearer(session.token));
+    expect(reply.json()).toEqual({ data: 'done', id: expect.stringMatching(/^pay_/) });
+    expect(await payments()).toEqual([{ amount: 25.5, customer_id: session.userId }]);
+  });
+
+  it.each(['token=null&amount=5', 'token=tok_1&amount=0', 'token=tok_1&amount=1e3', 'token=tok_1&amount=100001'])('refuses %s', async (query) => {
+    const session = await login(app);
+    expect((await pay(bearer(session.token), query)).json()).toEqual({ data: 'error', error: 'Pago rechazado' });
+    expect(await payments()).toEqual([]);
   });
 });

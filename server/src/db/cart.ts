@@ -11,6 +11,10 @@ interface OfferRow { id: number; code: string; desc: string; kind: 'percent' | '
 
 export class CartRefusal extends Error {}
 
+/** The most of one product (in one size, with one choice of add-ons) that a cart line holds. */
+export const MAX_LINE_QTY = 99;
+export const LINE_FULL = `Puedes pedir hasta ${MAX_LINE_QTY} unidades de un mismo producto.`;
+
 /** A cart line's public id: random, so that one line id tells nothing of any other line or cart. */
 function newLineKey(): string {
   return randomBytes(16).toString('hex');
@@ -81,11 +85,12 @@ export class CartRepository {
       } else {
         await trx.updateTable('carts').set({ updated_at: now }).where('cart_no', '=', cartNo).execute();
       }
-      const same = await trx.selectFrom('cart_lines').select('id')
+      const same = await trx.selectFrom('cart_lines').select(['id', 'qty'])
         .where('cart_no', '=', cartNo).where('product_id', '=', productId).where('qtype', '=', qtype).where('addon_key', '=', addonKey)
         .executeTakeFirst();
+      if (same && same.qty >= MAX_LINE_QTY) throw new CartRefusal(LINE_FULL);
       if (same) {
-        await trx.updateTable('cart_lines').set({ qty: sql`qty + 1` }).where('id', '=', same.id).execute();
+        await trx.updateTable('cart_lines').set({ qty: sql`qty + 1` }).where('id', '=', same.id).where('qty', '<', MAX_LINE_QTY).execute();
       } else {
         const line = await trx.insertInto('cart_lines')
           .values({ cart_no: cartNo, product_id: productId, qtype, price, qty: 1, addon_key: addonKey, line_key: newLineKey() })
@@ -106,7 +111,10 @@ export class CartRepository {
     await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', cartNo).execute();
   }
 
-  /** Changes a line's quantity by one, by the line's public id; a line that reaches 0 goes. */
+  /**
+   * Changes a line's quantity by one, by the line's public id; a line that reaches 0 goes. Throws
+   * CartRefusal for a line that already holds MAX_LINE_QTY.
+   */
   async changeLine(lineKey: string, more: boolean): Promise<void> {
     const line = await this.db.selectFrom('cart_lines').select('id').where('line_key', '=', lineKey).executeTakeFirst();
     if (line) await this.changeLineRow(line.id, more);
@@ -117,7 +125,8 @@ export class CartRepository {
       const line = await trx.selectFrom('cart_lines').select(['cart_no', 'qty']).where('id', '=', lineId)
         .$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
       if (!line) return;
-      if (more) await trx.updateTable('cart_lines').set({ qty: sql`qty + 1` }).where('id', '=', lineId).execute();
+      if (more && line.qty >= MAX_LINE_QTY) throw new CartRefusal(LINE_FULL);
+      if (more) await trx.updateTable('cart_lines').set({ qty: sql`qty + 1` }).where('id', '=', lineId).where('qty', '<', MAX_LINE_QTY).execute();
       else if (line.qty > 1) await trx.updateTable('cart_lines').set({ qty: sql`qty - 1` }).where('id', '=', lineId).execute();
       else {
         await trx.deleteFrom('cart_line_addons').where('line_id', '=', lineId).execute();
@@ -128,7 +137,7 @@ export class CartRepository {
     });
   }
 
-  /** Changes the first line of a product in a cart by one. */
+  /** Changes the first line of a product in a cart by one (throws CartRefusal as `changeLine`). */
   async changeProduct(cartNo: number, productId: number, more: boolean): Promise<void> {
     const line = await this.db.selectFrom('cart_lines').select('id').where('cart_no', '=', cartNo).where('product_id', '=', productId)
       .orderBy('id').limit(1).executeTakeFirst();

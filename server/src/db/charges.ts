@@ -1,6 +1,16 @@
 import type { Database, Executor } from './database.js';
 
-export type ChargeState = 'pending' | 'paid' | 'declined' | 'failed' | 'unreachable' | 'refunding' | 'refunded' | 'refund_failed';
+export type ChargeState = 'pending' | 'paid' | 'declined' | 'failed' | 'unreachable' | 'refunding' | 'refunded' | 'refund_pending';
+
+/** What the customer is told of the charge of a card order (`payment_state` of its order record). */
+export type PaymentState = 'paid' | 'refunded' | 'refund_pending';
+
+/** The payment state of a charge's state, for a charge that paid for an order. */
+export function paymentState(state: ChargeState): PaymentState | null {
+  if (state === 'paid' || state === 'refunded') return state;
+  if (state === 'refunding' || state === 'refund_pending') return 'refund_pending';
+  return null;
+}
 
 export interface ChargeRow {
   id: number;
@@ -72,32 +82,84 @@ export class ChargeRepository {
     await this.db.updateTable('card_charges').set({ order_reply: reply, updated_at: now }).where('id', '=', id).where('order_reply', 'is', null).execute();
   }
 
+  // Each refund starts with one of the conditional updates below: only the caller that moves the
+  // charge to 'refunding' asks the gateway, whatever the number of requests or instances.
+
   /**
-   * Takes a paid charge without an order for its refund: true when this caller is the one that
-   * refunds it. The state and the order are the write's condition, so an order placed with the
-   * charge at the same time and this refund exclude each other.
+   * Takes a paid charge that has made no order, paid no later than `paidBefore`, for its refund.
+   * True when this caller is the one that refunds it. The state and the order are the write's
+   * condition, so an order placed with the charge at the same time and this refund exclude each other.
    */
-  async startRefunding(charge: ChargeRow, now: number): Promise<boolean> {
-    if (charge.gateway_id === null) return false;
-    const done = await this.db.updateTable('card_charges').set({ state: 'refunding', updated_at: now })
-      .where('id', '=', charge.id).where('state', '=', 'paid').where('order_id', 'is', null)
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('orders').select('id').where('payment', '=', 3).where('payment_id', '=', charge.gateway_id))))
+  async takeUnorderedForRefund(id: number, now: number, paidBefore = now): Promise<boolean> {
+    const done = await this.db.updateTable('card_charges as c').set({ state: 'refunding', updated_at: now })
+      .where('c.id', '=', id).where('c.state', '=', 'paid').where('c.gateway_id', 'is not', null).where('c.order_id', 'is', null)
+      .where('c.updated_at', '<=', paidBefore)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('orders as o').select('o.id').where('o.payment', '=', 3).whereRef('o.payment_id', '=', 'c.gateway_id'))))
       .executeTakeFirst();
     return Number(done.numUpdatedRows) === 1;
   }
 
-  /** Paid charges that have made no order since the time given. */
-  async unorderedSince(time: number): Promise<ChargeRow[]> {
-    return (await this.db.selectFrom('card_charges').selectAll()
-      .where('state', '=', 'paid').where('order_id', 'is', null).where('updated_at', '<=', time).orderBy('id').execute()) as ChargeRow[];
+  /**
+   * Takes a charge whose refund is owed for its refund: one last tried no later than `retryBefore`
+   * (or owed since then), or one whose refund was started no later than `staleBefore` and never
+   * ended (the process stopped meanwhile). True when this caller is the one that refunds it.
+   */
+  async takeOwedForRefund(id: number, now: number, retryBefore: number, staleBefore: number): Promise<boolean> {
+    const done = await this.db.updateTable('card_charges').set({ state: 'refunding', updated_at: now })
+      .where('id', '=', id)
+      .where((eb) => eb.or([
+        eb.and([eb('state', '=', 'refund_pending'), eb('updated_at', '<=', retryBefore)]),
+        eb.and([eb('state', '=', 'refunding'), eb('updated_at', '<=', staleBefore)]),
+      ]))
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1;
   }
 
+  /**
+   * Records that the charge of a cancelled card order is owed back (state 'refund_pending'), in the
+   * transaction that cancels the order. The charge, when one was marked.
+   */
+  async oweForCancelledOrder(trx: Executor, orderId: number, now: number): Promise<ChargeRow | undefined> {
+    const done = await trx.updateTable('card_charges').set({ state: 'refund_pending', updated_at: now })
+      .where('state', '=', 'paid')
+      .where('gateway_id', '=', trx.selectFrom('orders as o').select('o.payment_id').where('o.id', '=', orderId).where('o.payment', '=', 3).where('o.status', '=', 2))
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return undefined;
+    return this.ofCardOrder(orderId, trx);
+  }
+
+  /**
+   * The charges whose money is to go back now: paid ones that made no order since `unordered`,
+   * owed ones last tried before `retry`, and refunds started before `stale` that never ended.
+   */
+  async dueForRefund(times: { unordered: number; retry: number; stale: number }): Promise<ChargeRow[]> {
+    const unordered = await this.db.selectFrom('card_charges as c').selectAll('c')
+      .where('c.state', '=', 'paid').where('c.order_id', 'is', null).where('c.updated_at', '<=', times.unordered)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('orders as o').select('o.id').where('o.payment', '=', 3).whereRef('o.payment_id', '=', 'c.gateway_id'))))
+      .orderBy('c.id').execute();
+    const owed = await this.db.selectFrom('card_charges').selectAll()
+      .where((eb) => eb.or([
+        eb.and([eb('state', '=', 'refund_pending'), eb('updated_at', '<=', times.retry)]),
+        eb.and([eb('state', '=', 'refunding'), eb('updated_at', '<=', times.stale)]),
+      ]))
+      .orderBy('id').execute();
+    return [...unordered, ...owed] as ChargeRow[];
+  }
+
+  /** Ends a refund: 'refunded' with the gateway's refund id, or 'refund_pending' (tried again later) without. */
   async refunded(id: number, refundId: string | null, now: number): Promise<void> {
-    await this.db.updateTable('card_charges').set({ state: refundId ? 'refunded' : 'refund_failed', refund_id: refundId, updated_at: now }).where('id', '=', id).execute();
+    await this.db.updateTable('card_charges').set({ state: refundId ? 'refunded' : 'refund_pending', refund_id: refundId, updated_at: now })
+      .where('id', '=', id).where('state', '=', 'refunding').execute();
+  }
+
+  /** The charge that paid for a card order, if any. */
+  async ofCardOrder(orderId: number, db: Executor = this.db): Promise<ChargeRow | undefined> {
+    return (await db.selectFrom('orders as o').innerJoin('card_charges as c', 'c.gateway_id', 'o.payment_id')
+      .selectAll('c').where('o.id', '=', orderId).where('o.payment', '=', 3).executeTakeFirst()) as ChargeRow | undefined;
   }
 
   /** A stand-in payment (makeStripePayment): its id, amount and the token's hash. */
-  async recordStandinPayment(id: string, amount: number, tokenHash: string, now: number): Promise<void> {
-    await this.db.insertInto('payments').values({ id, amount, token_hash: tokenHash, created_at: now }).execute();
+  async recordStandinPayment(id: string, amount: number, tokenHash: string, customerId: number, now: number): Promise<void> {
+    await this.db.insertInto('payments').values({ id, amount, token_hash: tokenHash, customer_id: customerId, created_at: now }).execute();
   }
 }

@@ -82,6 +82,12 @@ export class CustomerRepository {
       .where('s.token_hash', '=', tokenHash).executeTakeFirst()) as SessionRow | undefined;
   }
 
+  /** Deletes the sessions last used before `time`; answers how many. */
+  async deleteSessionsUnusedSince(time: number): Promise<number> {
+    const done = await this.db.deleteFrom('sessions').where(sql`COALESCE(last_used_at, created_at)`, '<', time).executeTakeFirst();
+    return Number(done.numDeletedRows);
+  }
+
   async touchSession(tokenHash: string, now: number): Promise<void> {
     await this.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }

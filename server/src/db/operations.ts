@@ -27,6 +27,21 @@ export class OperationsRepository {
     await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
   }
 
+  /** Counts a refused login, forgetting those older than `forgetBefore`. */
+  async loginRefused(kind: string, account: string, address: string, at: number, forgetBefore: number): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('at', '<=', forgetBefore).execute();
+    await this.db.insertInto('login_failures').values({ kind, account, address, at }).execute();
+  }
+
+  /** The time of the n-th newest refused login since `since`, of an account and/or an address, or null. */
+  async nthLoginFailure(kind: string, of: { account?: string; address?: string }, since: number, n: number): Promise<number | null> {
+    const row = await this.db.selectFrom('login_failures').select('at').where('kind', '=', kind)
+      .$if(of.account !== undefined, (q) => q.where('account', '=', of.account!))
+      .$if(of.address !== undefined, (q) => q.where('address', '=', of.address!))
+      .where('at', '>', since).orderBy('at', 'desc').limit(1).offset(n - 1).executeTakeFirst();
+    return row ? Number(row.at) : null;
+  }
+
   /**
    * Takes or renews a lease for `ttlMs`: true when `holder` holds it now. A lease whose holder
    * stopped renewing it (a stopped or killed instance) is taken over once it has expired.

@@ -3,11 +3,19 @@ import type { Database, Executor } from './database.js';
 import { CURRENCY } from './catalogue.js';
 import type { CartSummary } from './cart.js';
 import { formatDate } from '../lib/values.js';
+import { paymentState, type ChargeState } from './charges.js';
 
 interface OrderRow {
   id: number; customer_id: number; store_id: number; store: string; payment: number; status: number; cancel_reason: string | null;
   item_total: number; discount: number; total: number; distancia: number; total_orden_delivery: number; rated: number;
   created_at: number; address: string; lat: number | null; lng: number | null; notes: string; referencias: string; rider_id: number | null; customer: string;
+  charge_state: ChargeState | null;
+}
+
+/** `payment_state` of a card order paid by a charge ("paid", "refunded", "refund_pending"); nothing for other orders. */
+export function paymentStateField(chargeState: ChargeState | null): { payment_state?: string } {
+  const state = chargeState === null ? null : paymentState(chargeState);
+  return state === null ? {} : { payment_state: state };
 }
 
 export interface OrderOwner { id: number; customer_id: number; store_id: number; status: number; rated: number; rider_id: number | null; payment: number; payment_id: string | null }
@@ -46,9 +54,15 @@ export class OrderRepository {
     this.db = database.db;
   }
 
+  /** Orders with the charge that paid for a card order, joined as `ch`. */
+  private withCharge(db: Executor = this.db) {
+    return db.selectFrom('orders as o')
+      .leftJoin('card_charges as ch', (join) => join.on('o.payment', '=', 3).onRef('ch.gateway_id', '=', 'o.payment_id'));
+  }
+
   private orders(db: Executor = this.db) {
-    return db.selectFrom('orders as o').innerJoin('stores as s', 's.id', 'o.store_id').innerJoin('customers as c', 'c.id', 'o.customer_id')
-      .selectAll('o').select(['s.title as store', 'c.name as customer']);
+    return this.withCharge(db).innerJoin('stores as s', 's.id', 'o.store_id').innerJoin('customers as c', 'c.id', 'o.customer_id')
+      .selectAll('o').select(['s.title as store', 'c.name as customer', 'ch.state as charge_state']);
   }
 
   /** The order records as the app reads them, in a language. */
@@ -90,6 +104,7 @@ export class OrderRepository {
         lng: row.lng,
         notes: row.notes,
         referencias: row.referencias,
+        ...paymentStateField(row.charge_state),
       };
     });
   }
@@ -131,7 +146,7 @@ export class OrderRepository {
    * Cancels an order still placed or confirmed, for the reason given: true for the one request that
    * cancelled it (the order's status is the condition of the write).
    */
-  async cancel(orderId: number, reason: 'customer' | 'rider', trx: Executor = this.db): Promise<boolean> {
+  async cancel(orderId: number, reason: 'customer' | 'rider', trx: Executor): Promise<boolean> {
     const done = await trx.updateTable('orders').set({ status: 2, cancel_reason: reason })
       .where('id', '=', orderId).where('status', 'in', [0, 1]).executeTakeFirst();
     return Number(done.numUpdatedRows) === 1;
@@ -199,8 +214,8 @@ export class OrderRepository {
   }
 
   async status(orderId: number) {
-    return (await this.db.selectFrom('orders').select(['id', 'status', 'rider_id']).where('id', '=', orderId).executeTakeFirstOrThrow()) as
-      { id: number; status: number; rider_id: number | null };
+    return (await this.withCharge().select(['o.id', 'o.status', 'o.rider_id', 'ch.state as charge_state']).where('o.id', '=', orderId).executeTakeFirstOrThrow()) as
+      { id: number; status: number; rider_id: number | null; charge_state: ChargeState | null };
   }
 
   // Addresses

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { refundAbandoned } from './payments.js';
+import { startSweep } from './payments.js';
 
 /** Background work runs on the instance holding this lease. */
 const LEASE = 'background';
@@ -51,7 +51,7 @@ export class BackgroundWork {
     const now = app.now();
     if (now - this.lastSweep >= SWEEP_EVERY_MS) {
       this.lastSweep = now;
-      await refundAbandoned(app);
+      await startSweep(app);
       await app.repos.operations.forgetHits(now);
     }
   }

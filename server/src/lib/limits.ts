@@ -59,3 +59,28 @@ export function limited(app: FastifyInstance, name: string, accountOf: AccountOf
     },
   };
 }
+
+/** One limit for all those routes, kept by the app's database (each route plugin has an instance of its own). */
+const cartReads = new WeakMap<object, { preHandler: preHandlerAsyncHookHandler }>();
+
+/**
+ * Route options shared by the routes that read a cart by its number (`cartCount`, `getCart`,
+ * `getOffer`, `getAddress`): at most `cartReadsPerMinute` of them per client address per minute,
+ * so that nobody walks the cart numbers. Over it: 429 with the readable text in `error`.
+ */
+export function cartReadLimited(app: FastifyInstance): { preHandler: preHandlerAsyncHookHandler } {
+  let found = cartReads.get(app.db);
+  if (found) return found;
+  const byAddress = app.createRateLimit({ max: app.settings.rateLimit.cartReadsPerMinute, timeWindow: 60_000, keyGenerator: (request) => `cartRead|ip|${request.ip}` });
+  found = {
+    async preHandler(request: FastifyRequest, reply: FastifyReply) {
+      const result = await byAddress(request);
+      if (result.isAllowed || !result.isExceeded) return;
+      const seconds = 'ttlInSeconds' in result ? result.ttlInSeconds : 1;
+      request.log.warn({ route: 'cartRead' }, 'rate limit reached');
+      await reply.status(429).header('retry-after', String(seconds)).send({ msg: 'error', error: tooManyText(seconds) });
+    },
+  };
+  cartReads.set(app.db, found);
+  return found;
+}

@@ -3,7 +3,7 @@ import type { CartSummary } from '../db/cart.js';
 import type { Executor } from '../db/database.js';
 import type { AddressRow } from '../db/orders.js';
 import { CART_REFUSED, mayUseCart } from './session.js';
-import { boundedText, decimalIn, toCartNo, toId, toInt } from './values.js';
+import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, toCartNo, toId, toInt } from './values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
@@ -15,8 +15,6 @@ export const MAX_ADDRESS = 300;
 export const MAX_NOTE = 1000;
 export const MAX_COMMENT = 1000;
 export const MAX_PAYMENT_ID = 100;
-/** Largest amount, in soles, that an order or a delivery price may carry. */
-export const MAX_AMOUNT = 100_000;
 
 export const REFUSALS = {
   outOfCoverage: 'Te encuentras fuera de Cobertura.',
@@ -59,7 +57,7 @@ export async function priceCart(
   const { orders, cart: carts, catalogue } = app.repos;
   const address = addressId === null ? undefined : await orders.address(addressId, customerId, trx);
   if (!address) return { refusal: REFUSALS.noAddress };
-  if (cartNo !== null && !trx && !(await mayUseCart(app, request, cartNo))) return { refusal: CART_REFUSED.error, status: 403 };
+  if (cartNo !== null && !trx && !(await mayUseCart(app, request, cartNo, 'write'))) return { refusal: CART_REFUSED.error, status: 403 };
   const cart = cartNo === null ? null : await carts.summary(cartNo, trx);
   if (cartNo === null || !cart || cart.data.length === 0) return { refusal: REFUSALS.emptyCart };
   // The store of the first line, as the checkout takes it.
@@ -97,6 +95,7 @@ export async function planOrder(app: FastifyInstance, request: FastifyRequest, u
 
   const priced = await priceCart(app, request, uid, toCartNo(body['cart_no']), toId(body['address']));
   if ('refusal' in priced) return { error: priced.refusal };
+  if (Number(priced.total) > MAX_AMOUNT) return { error: AMOUNT_TOO_LARGE };
   const claimed = decimalIn(body['distancia'], 0, MAX_AMOUNT);
   if (claimed !== priced.charged) {
     // Priced with or without a free delivery that no longer (or now) applies: the checkout asks again on a new visit.

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ChargeRow } from '../db/charges.js';
+import type { ChargeRepository, ChargeRow } from '../db/charges.js';
 import type { Executor } from '../db/database.js';
 import { culqiPost, GatewayUnreachable } from './culqi.js';
 import { OrderRefused, priceCart } from './ordering.js';
 import { SESSION_REFUSED, sessionCustomer } from './session.js';
-import { text, toCartNo, toId, toInt } from './values.js';
+import { AMOUNT_TOO_LARGE, MAX_AMOUNT, text, toCartNo, toId, toInt } from './values.js';
 
 type Body = Record<string, unknown>;
 
@@ -20,6 +20,7 @@ export const CHARGE_REFUSALS = {
   badToken: 'Los datos de la tarjeta no son válidos. Vuelve a ingresarlos.',
   badCurrency: 'La moneda no es válida.',
   badAmount: 'El monto no es válido.',
+  tooLarge: AMOUNT_TOO_LARGE,
   emptyCart: 'Tu carrito está vacío',
   unknownStore: 'Esta tienda ya no está disponible. Elige otra tienda.',
   noAddress: 'Elige una dirección de entrega',
@@ -41,32 +42,90 @@ export const CARD_ORDER_REFUSALS = {
 };
 /** Added to the refusal of a card order whose charge went back, or could not go back. */
 export const REFUNDED = ' Te devolvimos el cobro de tu tarjeta.';
-export const NOT_REFUNDED = ' No pudimos devolver el cobro de tu tarjeta: escríbenos y lo resolvemos.';
+export const REFUND_PENDING = ' Aún no pudimos devolver el cobro de tu tarjeta: lo volveremos a intentar en unos minutos.';
 
 /** An error body as the gateway writes them: the app shows its `user_message`. */
 export function gatewayError(user_message: string, extra: Record<string, unknown> = {}) {
   return { object: 'error', user_message, ...extra };
 }
 
-/** Gives a paid charge back through the gateway; true when the gateway confirmed the refund. */
-export async function refund(app: FastifyInstance, charge: ChargeRow): Promise<boolean> {
+/** A refund refused or not answered is asked for again after this long. */
+export const REFUND_RETRY_MS = 5 * 60_000;
+/** A refund started this long ago that never ended (the process stopped meanwhile) is started again. */
+const REFUND_STALE_MS = 10 * 60_000;
+
+/**
+ * Gives a charge back through the gateway once `take` has moved it to 'refunding' (a conditional
+ * update: false means another request or instance refunds it, or there is nothing to refund).
+ * A refund the gateway refuses or does not answer is left 'refund_pending' for the sweep. True when
+ * the gateway confirmed the refund.
+ */
+async function refund(app: FastifyInstance, charge: ChargeRow, take: (charges: ChargeRepository) => Promise<boolean>): Promise<boolean> {
   const { charges } = app.repos;
-  if (!(await charges.startRefunding(charge, app.now()))) return false;
+  if (charge.gateway_id === null || !(await take(charges))) return false;
   let refundId: string | null = null;
   try {
     const answer = await culqiPost(app, 'v2/refunds', { amount: charge.amount, charge_id: charge.gateway_id, reason: 'solicitud_comprador' });
     if (answer.status < 300 && typeof answer.body['id'] === 'string') refundId = answer.body['id'];
-    else app.log.warn({ charge: charge.id, status: answer.status }, 'card refund refused by the gateway');
+    else app.log.warn({ charge: charge.id, status: answer.status }, 'card refund refused by the gateway; tried again later');
   } catch (error) {
-    app.log.warn({ charge: charge.id, reason: (error as Error).message }, 'card refund got no answer');
+    app.log.warn({ charge: charge.id, reason: (error as Error).message }, 'card refund got no answer; tried again later');
   }
-  await app.repos.charges.refunded(charge.id, refundId, app.now());
+  await charges.refunded(charge.id, refundId, app.now());
   return refundId !== null;
 }
 
-/** Gives back the paid charges that made no order in time (the app was closed after paying). */
-export async function refundAbandoned(app: FastifyInstance): Promise<void> {
-  for (const charge of await app.repos.charges.unorderedSince(app.now() - ABANDONED_AFTER_MS)) await refund(app, charge);
+/**
+ * Records that the charge of a card order just cancelled (status 2) is owed back; run in the
+ * transaction that cancels the order, so that the refund is owed even if the process stops before
+ * `refundCancelledOrder`. Other orders are left alone.
+ */
+export async function oweCardRefund(app: FastifyInstance, trx: Executor, orderId: number): Promise<void> {
+  await app.repos.charges.oweForCancelledOrder(trx, orderId, app.now());
+}
+
+/**
+ * Gives back at once the money owed for a card order that this request cancelled (by the
+ * customer, or for want of a rider); a refund the gateway refuses or does not answer stays owed
+ * for the sweep. An order of another payment, or a charge being given back already, is left alone.
+ */
+export async function refundCancelledOrder(app: FastifyInstance, orderId: number): Promise<void> {
+  const charge = await app.repos.charges.ofCardOrder(orderId);
+  if (!charge || charge.state !== 'refund_pending') return;
+  await refund(app, charge, (charges) => charges.takeOwedForRefund(charge.id, app.now(), app.now(), app.now() - REFUND_STALE_MS));
+}
+
+/**
+ * The sweep: gives back the paid charges that made no order in time (the app was closed after
+ * paying), and asks again for the refunds owed that the gateway refused or did not answer (or that
+ * a stopped process left half done). Safe on several instances at once: each refund is taken by
+ * one conditional update.
+ */
+export async function refundDue(app: FastifyInstance): Promise<void> {
+  const now = app.now();
+  const { charges } = app.repos;
+  const times = { retryBefore: now - REFUND_RETRY_MS, staleBefore: now - REFUND_STALE_MS };
+  const due = await charges.dueForRefund({ unordered: now - ABANDONED_AFTER_MS, retry: times.retryBefore, stale: times.staleBefore });
+  for (const charge of due) {
+    await refund(app, charge, (c) => charge.state === 'paid'
+      ? c.takeUnorderedForRefund(charge.id, app.now(), now - ABANDONED_AFTER_MS)
+      : c.takeOwedForRefund(charge.id, app.now(), times.retryBefore, times.staleBefore));
+  }
+}
+
+/** The sweeps under way, by app: one at a time, so that a slow gateway does not pile them up. */
+const sweeping = new WeakMap<FastifyInstance, Promise<void>>();
+
+/** Starts the sweep unless one is under way; answers it (a charge does not wait for it). */
+export function startSweep(app: FastifyInstance): Promise<void> {
+  let running = sweeping.get(app);
+  if (!running) {
+    running = refundDue(app)
+      .catch((error) => app.log.warn({ reason: (error as Error).message }, 'refund sweep stopped'))
+      .finally(() => sweeping.delete(app));
+    sweeping.set(app, running);
+  }
+  return running;
 }
 
 /**
@@ -83,18 +142,21 @@ export async function charge(app: FastifyInstance, request: FastifyRequest, repl
   const { culqi } = app;
   const { charges } = app.repos;
   if (!culqi.secretKey) return reply.status(503).send(gatewayError(CHARGE_REFUSALS.unavailable));
-  await refundAbandoned(app);
+  void startSweep(app);
 
   const sourceId = text(body['source_id']);
   const amount = body['amount'];
   if (!GATEWAY_ID.test(sourceId)) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badToken));
   if (body['currency_code'] !== 'PEN') return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badCurrency));
   if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badAmount));
+  // No order may cost more: such an amount is refused before the gateway is asked.
+  if (amount > 100 * MAX_AMOUNT) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.tooLarge));
 
   const cartNo = toCartNo(body['cart_no']);
   const addressId = toId(body['address']);
   const quote = await priceCart(app, request, customerId, cartNo, addressId);
   if ('refusal' in quote) return reply.status(quote.status ?? 400).send(gatewayError(quote.refusal));
+  if (Math.round(100 * Number(quote.total)) > 100 * MAX_AMOUNT) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.tooLarge));
   if (Math.round(100 * Number(quote.total)) !== amount) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.amountDiffers(quote.total)));
 
   const claimed = await charges.claim(sourceId, customerId, cartNo!, addressId!, amount, app.now());
@@ -161,11 +223,11 @@ export function cardOrderHooks(app: FastifyInstance) {
       if (made !== null || charge.order_id !== null) return payload;
       // The order was refused (or failed): the money goes back at once, and the refusal says so.
       let back: boolean;
-      if (charge.state === 'paid') back = await refund(app, charge);
-      else if (charge.state === 'refunded' || charge.state === 'refund_failed') back = charge.state === 'refunded';
+      if (charge.state === 'paid') back = await refund(app, charge, (c) => c.takeUnorderedForRefund(charge.id, app.now()));
+      else if (charge.state === 'refunded' || charge.state === 'refund_pending') back = charge.state === 'refunded';
       else return payload;
       if (answer?.msg !== 'error' || typeof answer.error !== 'string' || answer.error === CARD_ORDER_REFUSALS.refunded) return payload;
-      return JSON.stringify({ ...answer, error: answer.error + (back ? REFUNDED : NOT_REFUNDED) });
+      return JSON.stringify({ ...answer, error: answer.error + (back ? REFUNDED : REFUND_PENDING) });
     },
   };
 }
@@ -183,7 +245,7 @@ export async function cardPaymentRefusal(app: FastifyInstance, order: { request:
   const named = cardOrders.get(request);
   if (!named || named.gateway_id !== order.paymentId) return CARD_ORDER_REFUSALS.unknownCharge;
   const charge = (await app.repos.charges.byId(named.id))!;
-  if (charge.state === 'refunded' || charge.state === 'refunding') return CARD_ORDER_REFUSALS.refunded;
+  if (charge.state === 'refunded' || charge.state === 'refunding' || charge.state === 'refund_pending') return CARD_ORDER_REFUSALS.refunded;
   if (charge.state !== 'paid') return CARD_ORDER_REFUSALS.notPaid;
   if (charge.order_id !== null || (await app.repos.orders.orderOfPayment(order.paymentId)) !== null) return CARD_ORDER_REFUSALS.used;
   if (charge.cart_no !== toId(((request.body ?? {}) as Body)['cart_no'])) return CARD_ORDER_REFUSALS.otherCart;
@@ -201,7 +263,8 @@ export function takeCharge(app: FastifyInstance, request: FastifyRequest, paymen
     const named = cardOrders.get(request)!;
     const charge = await app.repos.charges.byId(named.id, trx);
     if (!charge || !(await app.repos.charges.takeForOrder(trx, charge.id, orderId, app.now()))) {
-      throw new OrderRefused(charge?.state === 'refunding' || charge?.state === 'refunded' ? CARD_ORDER_REFUSALS.refunded : CARD_ORDER_REFUSALS.used);
+      // A charge given back since it was checked pays for nothing.
+      throw new OrderRefused(charge && charge.state !== 'paid' ? CARD_ORDER_REFUSALS.refunded : CARD_ORDER_REFUSALS.used);
     }
   };
 }

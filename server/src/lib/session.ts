@@ -10,9 +10,15 @@ export const CART_REFUSED = { msg: 'error', error: 'Este carrito pertenece a otr
 /** A session's last use is written at most this often, so a busy session does not write on every request. */
 const TOUCH_EVERY_MS = 60_000;
 
-/** Opens a session for the customer; only the token's hash is stored. */
+/** Deletes the sessions unused for longer than the `sessionIdleMs` setting: they have ended. */
+export async function deleteExpiredSessions(app: FastifyInstance): Promise<number> {
+  return app.repos.customers.deleteSessionsUnusedSince(app.now() - app.settings.sessionIdleMs);
+}
+
+/** Opens a session for the customer; only the token's hash is stored. Ended sessions are deleted on the way. */
 export async function openSession(app: FastifyInstance, customerId: number): Promise<string> {
   const token = newToken();
+  await deleteExpiredSessions(app);
   await app.repos.customers.openSession(sha256(token), customerId, app.now());
   return token;
 }
@@ -96,16 +102,17 @@ export async function requireCustomer(app: FastifyInstance, request: FastifyRequ
 }
 
 /**
- * Whether the request may read or change the cart. A cart used by a logged-in customer belongs to
- * that customer (the first such use of an existing cart claims it), and from then on only that
- * customer's sessions may use it; a cart of no one is open to whoever holds its number.
+ * Whether the request may read or change (`use`) the cart. A cart that a logged-in customer
+ * changes, pays or orders belongs to that customer (the first such write to a cart of no one claims
+ * it), and from then on only that customer's sessions may use it; a cart of no one is open to
+ * whoever holds its number. A read claims nothing, so a guest who logs in later still finds the cart.
  */
-export async function mayUseCart(app: FastifyInstance, request: FastifyRequest, cartNo: number): Promise<boolean> {
+export async function mayUseCart(app: FastifyInstance, request: FastifyRequest, cartNo: number, use: 'read' | 'write'): Promise<boolean> {
   const viewer = await sessionCustomer(app, request);
   const { cart } = app.repos;
   const owner = await cart.owner(cartNo);
   if (owner !== null) return owner === viewer;
-  if (viewer === null) return true;
+  if (viewer === null || use === 'read') return true;
   // Of two customers claiming the cart at once, the database gives it to one.
   const claimed = await cart.claim(cartNo, viewer);
   return claimed === null || claimed === viewer;

@@ -76,6 +76,12 @@ export function boundedText(value: unknown, max: number): string | null {
   return trimmed.length <= max ? trimmed : null;
 }
 
+/** Largest amount, in soles, that an order or a delivery price may carry. */
+export const MAX_AMOUNT = 100_000;
+
+/** Refusal of an order, or of its card charge, above MAX_AMOUNT. */
+export const AMOUNT_TOO_LARGE = `El total de un pedido puede ser de hasta S/. ${MAX_AMOUNT}. Quita productos de tu carrito e inténtalo de nuevo.`;
+
 /** The largest cart number the app makes. */
 export const MAX_CART_NO = 2_000_000_000;
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { customerRecord } from '../db/customers.js';
 import { checkPassword, hashPassword, hashPasswordAsync, newCode, newToken, sha256 } from '../lib/secrets.js';
-import { endSession, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
+import { deleteExpiredSessions, endSession, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
+import { loginLimited, loginRefused } from '../lib/login-failures.js';
 import { accountByEmail, accountByUserId, limited } from '../lib/limits.js';
 import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../lib/values.js';
 
@@ -48,9 +49,17 @@ function codeHash(customerId: number, code: string): string {
   return sha256(`${customerId}:${code}`);
 }
 
+/** Expired sessions are also deleted this often, for the customers who never log in again. */
+const SESSION_SWEEP_EVERY_MS = 60 * 60_000;
+
 /** Sign-up, login (also through Facebook), password recovery, profile and the account check. */
 export async function accountRoutes(app: FastifyInstance) {
   const { customers } = app.repos;
+  const sweep = setInterval(() => {
+    deleteExpiredSessions(app).catch((error) => app.log.warn({ reason: (error as Error).message }, 'session sweep stopped'));
+  }, SESSION_SWEEP_EVERY_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   /** True when the Facebook token is valid and its account's e-mail is `email`. */
   async function facebookOwns(accessToken: unknown, email: string): Promise<boolean> {
@@ -77,21 +86,28 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: id, token: await openSession(app, id), data: customerRecord((await customers.byId(id))!) };
   });
 
-  app.post<{ Body: Body }>('/api/login', { ...limited(app, 'login', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/login', { ...loginLimited(app, 'login'), schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     const password = text(body['password']);
-    if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) return { msg: MESSAGES.wrongLogin };
-    const customer = (await customers.byEmail(email));
+    const refuse = async () => {
+      await loginRefused(app, 'login', request);
+      return { msg: MESSAGES.wrongLogin };
+    };
+    if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) return refuse();
+    const customer = await customers.byEmail(email);
     const ok = (await checkPassword(password, customer?.password_hash ?? DUMMY_HASH)) && !!customer?.password_hash;
-    if (!customer || !ok) return { msg: MESSAGES.wrongLogin };
+    if (!customer || !ok) return refuse();
     return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id) };
   });
 
-  app.post<{ Body: Body }>('/api/loginFb', { ...limited(app, 'loginFb', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/loginFb', { ...loginLimited(app, 'loginFb'), schema: bodySchema }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
-    if (!(await facebookOwns(body['access_token'], email))) return { msg: MESSAGES.facebookRefused };
+    if (!(await facebookOwns(body['access_token'], email))) {
+      await loginRefused(app, 'loginFb', request);
+      return { msg: MESSAGES.facebookRefused };
+    }
     const customer = (await customers.byEmail(email));
     if (!customer) return { msg: MESSAGES.noAccount };
     return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id) };

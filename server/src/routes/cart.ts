@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CartRefusal } from '../db/cart.js';
+import { cartReadLimited } from '../lib/limits.js';
 import { CART_REFUSED, mayUseCart, sessionCustomer } from '../lib/session.js';
 import { decimalIn, toCartNo, toId, toInt } from '../lib/values.js';
 
@@ -33,10 +34,11 @@ const LINE_KEY = /^[0-9a-f]{32}$/;
 /** The cart: count, adding, quantity changes, the long form and coupons. */
 export async function cartRoutes(app: FastifyInstance) {
   const { cart: carts, orders } = app.repos;
+  const readLimit = cartReadLimited(app);
 
-  app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', async (request, reply) => {
+  app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', readLimit, async (request, reply) => {
     const cartNo = toCartNo(request.params.no);
-    if (cartNo !== null && !(await mayUseCart(app, request, cartNo))) return reply.status(403).send(CART_REFUSED);
+    if (cartNo !== null && !(await mayUseCart(app, request, cartNo, 'read'))) return reply.status(403).send(CART_REFUSED);
     const cart = cartNo === null ? [] : await carts.shortLines(cartNo);
     if (request.query.user_id === undefined) return { data: cart.length, cart };
     // Only the customer's own session learns whether there is an order to follow.
@@ -62,14 +64,14 @@ export async function cartRoutes(app: FastifyInstance) {
     // The price is the catalogue's; the one sent is only checked to be a sensible amount.
     if (price !== undefined && price !== null && decimalIn(price, 0, MAX_PRICE) === null) return refuse(reply, 400, 'Precio no válido');
     if (addons.length > MAX_ADDONS || addons.some((a) => a === null)) return refuse(reply, 400, 'Adicional no disponible');
-    if (!(await mayUseCart(app, request, cartNo))) return reply.status(403).send(CART_REFUSED);
+    if (!(await mayUseCart(app, request, cartNo, 'write'))) return reply.status(403).send(CART_REFUSED);
     try {
       await carts.add(app.now(), cartNo, productId, qtype, addons as number[]);
     } catch (error) {
       if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
       throw error;
     }
-    await mayUseCart(app, request, cartNo); // a cart made just now by a customer is theirs
+    await mayUseCart(app, request, cartNo, 'write'); // a cart made just now by a customer is theirs
     const cart = await carts.shortLines(cartNo);
     return { data: { count: cart.length, cart } };
   });
@@ -83,47 +85,57 @@ export async function cartRoutes(app: FastifyInstance) {
       const cartNo = toCartNo(request.query.cart_no);
       if (productId === null) return refuse(reply, 400, 'Solicitud no válida');
       if (cartNo === null) return refuse(reply, 400, CART_INVALID);
-      if (!(await mayUseCart(app, request, cartNo))) return reply.status(403).send(CART_REFUSED);
-      await carts.changeProduct(cartNo, productId, change === '1');
+      if (!(await mayUseCart(app, request, cartNo, 'write'))) return reply.status(403).send(CART_REFUSED);
+      try {
+        await carts.changeProduct(cartNo, productId, change === '1');
+      } catch (error) {
+        if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
+        throw error;
+      }
       return { data: await carts.shortLines(cartNo) };
     }
     // From the cart screen: a cart line, by its public id.
     const key = request.params.id;
     const cartNo = LINE_KEY.test(key) ? await carts.lineCart(key) : null;
     if (cartNo === null) return refuse(reply, 404, 'Producto no encontrado en el carrito');
-    if (!(await mayUseCart(app, request, cartNo))) return reply.status(403).send(CART_REFUSED);
-    await carts.changeLine(key, change === '1');
+    if (!(await mayUseCart(app, request, cartNo, 'write'))) return reply.status(403).send(CART_REFUSED);
+    try {
+      await carts.changeLine(key, change === '1');
+    } catch (error) {
+      if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
+      throw error;
+    }
     return { data: await carts.summary(cartNo) };
   });
 
   /** The cart number of the path when the request may use that cart; otherwise answers and gives null. */
-  async function usableCart(request: Parameters<typeof mayUseCart>[1], reply: FastifyReply, no: string): Promise<number | null> {
+  async function usableCart(request: Parameters<typeof mayUseCart>[1], reply: FastifyReply, no: string, use: 'read' | 'write'): Promise<number | null> {
     const cartNo = toCartNo(no);
     if (cartNo === null) {
       refuse(reply, 400, CART_INVALID);
       return null;
     }
-    if (!(await mayUseCart(app, request, cartNo))) {
+    if (!(await mayUseCart(app, request, cartNo, use))) {
       reply.status(403).send(CART_REFUSED);
       return null;
     }
     return cartNo;
   }
 
-  app.get<{ Params: { no: string } }>('/api/getCart/:no', async (request, reply) => {
-    const cartNo = await usableCart(request, reply, request.params.no);
+  app.get<{ Params: { no: string } }>('/api/getCart/:no', readLimit, async (request, reply) => {
+    const cartNo = await usableCart(request, reply, request.params.no, 'read');
     if (cartNo === null) return reply;
     return { data: await carts.summary(cartNo) };
   });
 
-  app.get<{ Params: { no: string } }>('/api/getOffer/:no', async (request, reply) => {
-    const cartNo = await usableCart(request, reply, request.params.no);
+  app.get<{ Params: { no: string } }>('/api/getOffer/:no', readLimit, async (request, reply) => {
+    const cartNo = await usableCart(request, reply, request.params.no, 'read');
     if (cartNo === null) return reply;
     return { data: await carts.offers(cartNo) };
   });
 
   app.get<{ Params: { offer: string; no: string } }>('/api/applyCoupen/:offer/:no', async (request, reply) => {
-    const cartNo = await usableCart(request, reply, request.params.no);
+    const cartNo = await usableCart(request, reply, request.params.no, 'write');
     if (cartNo === null) return reply;
     const offerId = toId(request.params.offer);
     const refusal = offerId === null ? 'Cupón no válido' : await carts.applyOffer(cartNo, offerId);

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RiderRow } from '../db/orders.js';
-import { cardOrderHooks, cardPaymentRefusal, takeCharge } from '../lib/payments.js';
-import { MAX_ADDRESS, MAX_AMOUNT, MAX_COMMENT, placeOrder, planOrder, REFUSALS } from '../lib/ordering.js';
+import { paymentStateField, type RiderRow } from '../db/orders.js';
+import { cartReadLimited } from '../lib/limits.js';
+import { cardOrderHooks, cardPaymentRefusal, oweCardRefund, refundCancelledOrder, takeCharge } from '../lib/payments.js';
+import { MAX_ADDRESS, MAX_COMMENT, MAX_PAYMENT_ID, placeOrder, planOrder, REFUSALS } from '../lib/ordering.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { ACCOUNT_DISABLED, CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
-import { boundedText, decimalIn, text, toCartNo, toId, toInt, toNumber } from '../lib/values.js';
+import { boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { riderPosition } from '../../../domain/riders.js';
@@ -45,6 +46,18 @@ export async function orderRoutes(app: FastifyInstance) {
     return order;
   }
 
+  /**
+   * Cancels an order that is placed or confirmed (a conditional update: one cancellation wins, on
+   * whichever instance), and in the same transaction records the refund owed for its card charge.
+   * True for the winner, who then gives the money back (`refundCancelledOrder`).
+   */
+  const cancel = (orderId: number, reason: 'customer' | 'rider') =>
+    app.db.db.transaction().execute(async (trx) => {
+      if (!(await orders.cancel(orderId, reason, trx))) return false;
+      await oweCardRefund(app, trx, orderId);
+      return true;
+    });
+
   // History, cancellation, rating
 
   app.get<{ Params: { uid: string }; Querystring: Query }>('/api/myOrder/:uid', async (request, reply) => {
@@ -63,7 +76,8 @@ export async function orderRoutes(app: FastifyInstance) {
     const order = oid === null ? null : await orders.owner(oid);
     let refusal: string | null = null;
     if (!order || order.customer_id !== uid) refusal = 'Pedido no encontrado';
-    else if (!(await orders.cancel(order.id, 'customer'))) refusal = 'Este pedido ya no se puede cancelar';
+    else if (!(await cancel(order.id, 'customer'))) refusal = 'Este pedido ya no se puede cancelar';
+    else await refundCancelledOrder(app, order.id);
     const data = await orders.customerOrders(uid, lid);
     return refusal ? { msg: 'error', error: refusal, data } : { msg: 'done', data };
   });
@@ -105,12 +119,12 @@ export async function orderRoutes(app: FastifyInstance) {
     return orders.promotionFor(cityId, uid);
   });
 
-  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', async (request, reply) => {
+  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', cartReadLimited(app), async (request, reply) => {
     const uid = await requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     const cityId = toId(request.query.city_id);
     const cartNo = toCartNo(request.query.cart_no);
-    if (cartNo !== null && !(await mayUseCart(app, request, cartNo))) return reply.status(403).send(CART_REFUSED);
+    if (cartNo !== null && !(await mayUseCart(app, request, cartNo, 'read'))) return reply.status(403).send(CART_REFUSED);
     const address = await orders.addresses(uid, cityId);
     const admin = await catalogue.paymentClients();
     return { data: { address, total: cartNo === null ? 0 : (await carts.summary(cartNo)).total, admin } };
@@ -185,7 +199,8 @@ export async function orderRoutes(app: FastifyInstance) {
     const status = toInt(request.query.status);
     if (order.status !== 0 && order.status !== 1) return { msg: 'error', error: 'El pedido ya fue procesado' };
     if (status === 2) {
-      if (!(await orders.cancel(order.id, 'rider'))) return { msg: 'error', error: 'El pedido ya fue procesado' };
+      if (!(await cancel(order.id, 'rider'))) return { msg: 'error', error: 'El pedido ya fue procesado' };
+      await refundCancelledOrder(app, order.id);
       return { msg: 'done' };
     }
     if (status === 3) {
@@ -205,7 +220,7 @@ export async function orderRoutes(app: FastifyInstance) {
     const row = await orders.status(order.id);
     const rider = row.rider_id === null ? undefined : await orders.riderCard(row.rider_id);
     const dboy = rider ? { ...rider, ...(await app.simulator.riderPosition(row.id)) } : null;
-    return { data: { id: row.id, status: row.status }, dboy };
+    return { data: { id: row.id, status: row.status, ...paymentStateField(row.charge_state) }, dboy };
   });
 
   app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: bodySchema }, async (request, reply) => {
@@ -220,13 +235,16 @@ export async function orderRoutes(app: FastifyInstance) {
   });
 
   // A stand-in charge: no screen offers this payment means, and no real gateway is wired to it.
-  app.get<{ Querystring: Query }>('/api/makeStripePayment', async (request) => {
+  // Writes a payment of the session's customer: without a live session it answers 401.
+  app.get<{ Querystring: Query }>('/api/makeStripePayment', async (request, reply) => {
     const token = text(request.query.token);
-    const amount = toNumber(request.query.amount);
+    const amount = decimalIn(request.query.amount, 0, MAX_AMOUNT);
     if (!app.development) return { data: 'error', error: 'Pago no disponible' };
-    if (!token || token === 'null' || amount === null || amount <= 0) return { data: 'error', error: 'Pago rechazado' };
+    const customerId = await sessionCustomer(app, request);
+    if (customerId === null) return reply.status(401).send({ data: 'error', ...SESSION_REFUSED });
+    if (!token || token === 'null' || token.length > MAX_PAYMENT_ID || amount === null || amount <= 0) return { data: 'error', error: 'Pago rechazado' };
     const id = 'pay_' + newToken().slice(0, 16);
-    await charges.recordStandinPayment(id, amount, sha256(token), app.now());
+    await charges.recordStandinPayment(id, amount, sha256(token), customerId, app.now());
     return { data: 'done', id };
   });
 }

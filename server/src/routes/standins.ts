@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { luhn } from '../lib/culqi.js';
 import { CULQI_CHECKOUT_SCRIPT } from '../lib/culqi-script.js';
@@ -8,11 +8,30 @@ import { EMAIL, normaliseEmail, text } from '../lib/values.js';
 
 type Body = Record<string, unknown>;
 
+/** Whether a client address is this machine's own (127.0.0.0/8, ::1, or the IPv4-mapped form of either). */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/**
+ * Route options of the stand-ins that hand out a live code or token: they answer only requests
+ * from this machine (the socket's own address, never a forwarded one), and 404 to anyone else, as
+ * if they were not there.
+ */
+const loopbackOnly = {
+  async onRequest(request: FastifyRequest, reply: FastifyReply) {
+    if (!isLoopback(request.socket.remoteAddress)) return reply.callNotFound();
+  },
+};
+
 /** Development stand-ins: Facebook login, the mail outbox and Culqi. Registered only outside production. */
 export async function standinRoutes(app: FastifyInstance) {
   const { standins } = app.repos;
 
-  app.post<{ Body: Body }>('/facebook/login', { schema: { body: { type: 'object' } } }, async (request, reply) => {
+  // Gives an access token for any e-mail: from this machine only.
+  app.post<{ Body: Body }>('/facebook/login', { ...loopbackOnly, schema: { body: { type: 'object' } } }, async (request, reply) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     const name = text(body['name']).trim() || email.split('@')[0];
@@ -45,7 +64,8 @@ export async function standinRoutes(app: FastifyInstance) {
     return found ? { data: { is_valid: true, user_id: found.user_id, app_id: found.app_id } } : { data: { is_valid: false } };
   });
 
-  app.get<{ Querystring: { to?: string } }>('/outbox', async (request) => {
+  // The mails hold live recovery codes: from this machine only.
+  app.get<{ Querystring: { to?: string } }>('/outbox', loopbackOnly, async (request) => {
     const to = request.query.to ? normaliseEmail(request.query.to) : null;
     const rows = await standins.outbox(to);
     return { data: rows.map(({ created_at, ...mail }) => ({ ...mail, at: new Date(created_at).toISOString() })) };
@@ -53,7 +73,7 @@ export async function standinRoutes(app: FastifyInstance) {
 
   // Culqi: the card form script, card tokens, charges and refunds (test cards only).
   const tokens = new Map<string, { card: TestCard; used: boolean; email: string }>();
-  const charges = new Map<string, { amount: number; refunded: boolean }>();
+  const charges = new Map<string, { amount: number; refunded: boolean; refusals: number }>();
   const culqiError = (message: string, type = 'invalid_request_error') => ({ object: 'error', type, user_message: message, merchant_message: message });
   const secretKeyOk = (request: FastifyRequest) => request.headers.authorization === `Bearer ${app.culqi.secretKey}`;
 
@@ -103,7 +123,7 @@ export async function standinRoutes(app: FastifyInstance) {
         return reply.status(502).send({ object: 'error', type: 'api_error', merchant_message: 'El emisor de la tarjeta no respondió.' });
     }
     const id = 'chr_test_' + newToken().replace(/[-_]/g, '').slice(0, 16);
-    charges.set(id, { amount, refunded: false });
+    charges.set(id, { amount, refunded: false, refusals: token.card === 'refund_fails_once' ? 1 : 0 });
     return {
       object: 'charge', id, amount, currency_code: 'PEN', email: text(body['email']),
       outcome: { type: 'venta_exitosa', code: 'AUT0000', merchant_message: 'La operación de venta ha sido autorizada exitosamente', user_message: 'Su compra ha sido exitosa.' },
@@ -118,6 +138,10 @@ export async function standinRoutes(app: FastifyInstance) {
     const amount = body['amount'];
     if (!charge) return reply.status(400).send(culqiError('El cargo no existe.'));
     if (charge.refunded) return reply.status(400).send(culqiError('El cargo ya fue devuelto.'));
+    if (charge.refusals > 0) {
+      charge.refusals--;
+      return reply.status(502).send({ object: 'error', type: 'api_error', merchant_message: 'La devolución no se pudo procesar. Inténtalo más tarde.' });
+    }
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0 || amount > charge.amount) {
       return reply.status(400).send(culqiError('El monto a devolver no es válido.'));
     }
@@ -127,12 +151,13 @@ export async function standinRoutes(app: FastifyInstance) {
 }
 
 /** What the stand-in gateway does with a card: the test cards listed in the README. */
-type TestCard = 'charged' | 'declined' | 'insufficient' | 'issuer_down';
+type TestCard = 'charged' | 'declined' | 'insufficient' | 'issuer_down' | 'refund_fails_once';
 export const TEST_CARDS: Record<string, TestCard> = {
   '4111111111111111': 'charged',
   '4000000000000002': 'declined',
   '4000000000009995': 'insufficient',
   '4000000000000119': 'issuer_down',
+  '4000000000000077': 'refund_fails_once',
 };
 /** Any other card that passes the checks is charged. */
 function testCard(digits: string): TestCard {

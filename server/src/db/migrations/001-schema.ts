@@ -333,12 +333,26 @@ CREATE TABLE IF NOT EXISTS payments (
   id TEXT PRIMARY KEY,
   amount REAL NOT NULL,
   token_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  customer_id INTEGER REFERENCES customers(id)
 );
+
+-- Refused logins (login and loginFb), by account (the e-mail) and client address, kept for the
+-- rate-limit window.
+CREATE TABLE IF NOT EXISTS login_failures (
+  kind TEXT NOT NULL,
+  account TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_account ON login_failures(kind, account, address, at);
+CREATE INDEX IF NOT EXISTS login_failures_address ON login_failures(kind, address, at);
+CREATE INDEX IF NOT EXISTS login_failures_at ON login_failures(at);
 
 -- Card charges the back end made through the payment gateway, one per card token. amount is in
 -- céntimos. state: pending (sent, no answer yet), paid, declined, failed, unreachable (no answer:
--- the outcome is unknown), refunded, refund_failed. order_reply is the order reply given once, kept
+-- the outcome is unknown), refunding (the refund was asked for), refunded, refund_pending (the refund was
+-- refused or not answered: tried again). order_reply is the order reply given once, kept
 -- so that a retried order with the same charge gets the same answer.
 CREATE TABLE IF NOT EXISTS card_charges (
   id INTEGER PRIMARY KEY,
@@ -376,6 +390,9 @@ CREATE TABLE IF NOT EXISTS fb_tokens (
 /** Indexes of the directory queries. */
 const INDEXES = `
 CREATE UNIQUE INDEX IF NOT EXISTS cart_lines_key ON cart_lines(line_key);
+CREATE INDEX IF NOT EXISTS sessions_last_use ON sessions(last_used_at);
+CREATE INDEX IF NOT EXISTS card_charges_unordered ON card_charges(updated_at) WHERE state = 'paid' AND order_id IS NULL;
+CREATE INDEX IF NOT EXISTS card_charges_owed ON card_charges(state, updated_at) WHERE state IN ('refund_pending', 'refunding');
 CREATE INDEX IF NOT EXISTS categories_store ON categories(store_id, position);
 CREATE INDEX IF NOT EXISTS products_store ON products(store_id, position);
 CREATE INDEX IF NOT EXISTS products_category ON products(category_id);
@@ -445,6 +462,18 @@ const ADDED_COLUMNS: { table: string; column: string; type: string; fill?: strin
   { table: 'sessions', column: 'last_used_at', type: 'INTEGER', fill: 'UPDATE sessions SET last_used_at = created_at WHERE last_used_at IS NULL' },
   { table: 'carts', column: 'customer_id', type: 'INTEGER REFERENCES customers(id)' },
   { table: 'cart_lines', column: 'line_key', type: 'TEXT', fill: 'UPDATE cart_lines SET line_key = lower(hex(randomblob(16))) WHERE line_key IS NULL' },
+  { table: 'payments', column: 'customer_id', type: 'INTEGER REFERENCES customers(id)' },
+];
+
+/**
+ * Refunds that an earlier release gave up on, and the charges of card orders it cancelled without
+ * a refund, are owed back: the sweep gives them back.
+ */
+const OWED_REFUNDS = [
+  "UPDATE card_charges SET state = 'refund_pending' WHERE state = 'refund_failed'",
+  `UPDATE card_charges SET state = 'refund_pending' WHERE state = 'paid'
+    AND EXISTS (SELECT 1 FROM orders o WHERE o.payment = 3 AND o.payment_id = card_charges.gateway_id AND o.status = 2)
+    AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.payment = 3 AND o.payment_id = card_charges.gateway_id AND o.status <> 2)`,
 ];
 
 export function schemaMigration(engine: Engine) {
@@ -457,6 +486,7 @@ export function schemaMigration(engine: Engine) {
           if (!rows.some((c) => c.name === column)) await sql.raw(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`).execute(db);
           if (fill) await sql.raw(fill).execute(db);
         }
+        await run(db, engine, OWED_REFUNDS);
       }
       await run(db, engine, INDEXES);
       await run(db, engine, catalogueTriggers(engine));
