@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { customerByEmail, customerById, customerRecord } from '../db/customers.js';
 import { checkPassword, hashPassword, hashPasswordAsync, newCode, newToken, sha256 } from '../lib/secrets.js';
 import { endSession, endSessions, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
 import { accountByEmail, accountByUserId, limited } from '../lib/limits.js';
+import { schemaOf } from '../lib/schemas.js';
 import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../lib/values.js';
 
 type Body = Record<string, unknown>;
@@ -11,8 +13,6 @@ const CODE_LIFETIME_MS = 10 * 60_000;
 const CODE_TRIES = 5;
 /** Compared against when the e-mail is unknown, so a refusal takes as long either way. */
 const DUMMY_HASH = hashPassword('not a password');
-
-const bodySchema = { body: { type: 'object' } };
 
 const MESSAGES = {
   nameRequired: 'Los nombres son requeridos',
@@ -49,7 +49,8 @@ function codeHash(customerId: number, code: string): string {
 }
 
 /** Sign-up, login (also through Facebook), password recovery, profile and the account check. */
-export async function accountRoutes(app: FastifyInstance) {
+export async function accountRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
   const insertCustomer = db.prepare('INSERT INTO customers (name, email, phone, password_hash, status_user, created_at) VALUES (?, ?, ?, ?, 0, ?)');
 
@@ -60,7 +61,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return !!identity?.email && normaliseEmail(identity.email) === email;
   }
 
-  app.post<{ Body: Body }>('/api/signup', { ...limited(app, 'signup', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/signup', { ...limited(app, 'signup', accountByEmail, 'msg'), schema: schemaOf('signup') }, async (request) => {
     const body = request.body ?? {};
     const name = text(body['name']).trim();
     const email = normaliseEmail(body['email']);
@@ -79,7 +80,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: id, token: openSession(app, id), data: customerRecord(customerById(db, id)!) };
   });
 
-  app.post<{ Body: Body }>('/api/login', { ...limited(app, 'login', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/login', { ...limited(app, 'login', accountByEmail, 'msg'), schema: schemaOf('login') }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     const password = text(body['password']);
@@ -90,7 +91,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
   });
 
-  app.post<{ Body: Body }>('/api/loginFb', { ...limited(app, 'loginFb', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/loginFb', { ...limited(app, 'loginFb', accountByEmail, 'msg'), schema: schemaOf('loginFb') }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     if (!(await facebookOwns(body['access_token'], email))) return { msg: MESSAGES.facebookRefused };
@@ -99,7 +100,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: customer.id, token: openSession(app, customer.id) };
   });
 
-  app.post<{ Body: Body }>('/api/forgot', { ...limited(app, 'forgot', accountByEmail, 'error'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/forgot', { ...limited(app, 'forgot', accountByEmail, 'error'), schema: schemaOf('forgot') }, async (request) => {
     const email = normaliseEmail((request.body ?? {})['email']);
     const customer = email && email.length <= MAX_EMAIL ? customerByEmail(db, email) : null;
     if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
@@ -122,7 +123,7 @@ export async function accountRoutes(app: FastifyInstance) {
   );
   type CodeRow = { id: number; code_hash: string; created_at: number; tries: number; verified_at: number | null };
 
-  app.post<{ Body: Body }>('/api/verify', { ...limited(app, 'verify', accountByUserId, 'error'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/verify', { ...limited(app, 'verify', accountByUserId, 'error'), schema: schemaOf('verify') }, async (request) => {
     const body = request.body ?? {};
     const id = toId(body['user_id']);
     const code = id === null ? undefined : (latestCode.get(id) as CodeRow | undefined);
@@ -144,7 +145,7 @@ export async function accountRoutes(app: FastifyInstance) {
 
   const openReset = db.prepare('SELECT created_at FROM password_resets WHERE token_hash = ? AND customer_id = ? AND used_at IS NULL');
 
-  app.post<{ Body: Body }>('/api/updatePassword', { schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/updatePassword', { schema: schemaOf('updatePassword') }, async (request) => {
     const body = request.body ?? {};
     const id = toId(body['user_id']);
     const password = text(body['password']);
@@ -164,14 +165,14 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done' };
   });
 
-  app.get<{ Params: { id: string } }>('/api/userinfo/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/userinfo/:id', { schema: schemaOf('userInfo') }, async (request, reply) => {
     const id = requireCustomer(app, request, reply, request.params.id);
     if (id === null) return reply;
     const customer = customerById(db, id);
     return { data: customer ? customerRecord(customer) : null };
   });
 
-  app.post<{ Params: { id: string }; Body: Body }>('/api/updateInfo/:id', { schema: bodySchema }, async (request, reply) => {
+  app.post<{ Params: { id: string }; Body: Body }>('/api/updateInfo/:id', { schema: schemaOf('updateInfo') }, async (request, reply) => {
     const id = requireCustomer(app, request, reply, request.params.id);
     if (id === null) return reply;
     const customer = customerById(db, id);
@@ -196,12 +197,12 @@ export async function accountRoutes(app: FastifyInstance) {
   });
 
   // Ends the session of the request's token; without one there is nothing to end.
-  app.post('/api/logout', async (request) => {
+  app.post('/api/logout', { schema: schemaOf('logout') }, async (request) => {
     endSession(app, request);
     return { msg: 'done' };
   });
 
-  app.get<{ Querystring: { id?: string } }>('/api/validate', async (request) => {
+  app.get<{ Querystring: { id?: string } }>('/api/validate', { schema: schemaOf('validateStatus') }, async (request) => {
     const id = toId(request.query.id);
     if (id === null || sessionCustomer(app, request, { disabled: 'allow' }) !== id) return { data: null };
     const customer = customerById(db, id);
