@@ -3,11 +3,11 @@ import { Body, Fields, Id, Nullable, Outcome, Text, Texts } from './common';
 
 /** The customer record (never the password). */
 export const CustomerRecord = Fields({
-  id: Type.Number(),
+  id: Id,
   name: Type.String(),
   email: Type.String(),
   phone: Nullable(Type.String()),
-  status_user: Type.Number(),
+  status_user: Id,
 });
 export type CustomerRecord = Static<typeof CustomerRecord>;
 
@@ -24,7 +24,7 @@ export type SignupBody = Static<typeof SignupBody>;
 /** `msg` "done" with the new account, or the refusal text itself. */
 export const SignupReply = Fields({
   msg: Type.String(),
-  user_id: Type.Optional(Type.Number()),
+  user_id: Type.Optional(Id),
   token: Type.Optional(Type.String()),
   data: Type.Optional(CustomerRecord),
 });
@@ -34,7 +34,7 @@ export const LoginBody = Body({ email: Type.Optional(Text), password: Type.Optio
 export type LoginBody = Static<typeof LoginBody>;
 
 /** `msg` "done" with the customer and the session token, or the refusal text itself. */
-export const LoginReply = Fields({ msg: Type.String(), user_id: Type.Optional(Type.Number()), token: Type.Optional(Type.String()) });
+export const LoginReply = Fields({ msg: Type.String(), user_id: Type.Optional(Id), token: Type.Optional(Type.String()) });
 export type LoginReply = Static<typeof LoginReply>;
 
 export const LoginFbBody = Body({
@@ -50,7 +50,7 @@ export const ForgotBody = Body({ email: Type.Optional(Text) });
 export type ForgotBody = Static<typeof ForgotBody>;
 
 /** `msg` "error" with `error`, otherwise success with the account the code was sent for. */
-export const ForgotReply = Fields({ msg: Type.String(), error: Type.Optional(Type.String()), user_id: Type.Optional(Type.Number()) });
+export const ForgotReply = Fields({ msg: Type.String(), error: Type.Optional(Type.String()), user_id: Type.Optional(Id) });
 export type ForgotReply = Static<typeof ForgotReply>;
 
 export const VerifyBody = Body({ otp: Type.Optional(Text), user_id: Type.Optional(Nullable(Id)) });
@@ -60,7 +60,7 @@ export type VerifyBody = Static<typeof VerifyBody>;
 export const VerifyReply = Fields({
   msg: Type.String(),
   error: Type.Optional(Type.String()),
-  user_id: Type.Optional(Type.Number()),
+  user_id: Type.Optional(Id),
   reset_token: Type.Optional(Type.String()),
 });
 export type VerifyReply = Static<typeof VerifyReply>;
@@ -97,5 +97,5 @@ export type UpdateInfoReply = Static<typeof UpdateInfoReply>;
 
 export const ValidateQuery = Texts({ id: Type.Optional(Type.String()) });
 /** `data` null: a customer the back end does not know (or not this session's); `status_user` 1: disabled. */
-export const ValidateReply = Fields({ data: Nullable(Fields({ status_user: Type.Number() })) });
+export const ValidateReply = Fields({ data: Nullable(Fields({ status_user: Id })) });
 export type ValidateReply = Static<typeof ValidateReply>;

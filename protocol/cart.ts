@@ -2,28 +2,28 @@ import { Type, type Static } from 'typebox';
 import { Body, Fields, Id, Nullable, Texts } from './common';
 
 /** The short form of a cart line. */
-export const CartLine = Fields({ item_id: Type.Number(), qty: Type.Number() });
+export const CartLine = Fields({ item_id: Id, qty: Type.Number() });
 export type CartLine = Static<typeof CartLine>;
 
 /** A line of the long form; `id` is the line's public id, `item_id` the product. */
 export const CartEntry = Fields({
   id: Type.String(),
-  item_id: Type.Number(),
+  item_id: Id,
   img: Type.String(),
   item: Type.String(),
   price: Type.Number(),
   qty: Type.Number(),
-  qtype: Type.Number(),
-  addon: Type.Array(Fields({ id: Type.Number(), name: Type.String(), price: Type.Number() })),
-  store_id: Type.Number(),
+  qtype: Id,
+  addon: Type.Array(Fields({ id: Id, name: Type.String(), price: Type.Number() })),
+  store_id: Id,
 });
 export type CartEntry = Static<typeof CartEntry>;
 
 /** The cart summary; an empty cart has the store `{ id: null, name: "" }`. */
 export const CartRecord = Fields({
-  cart_no: Type.Number(),
+  cart_no: Id,
   currency: Type.String(),
-  store: Fields({ id: Nullable(Type.Number()), name: Type.String(), lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()) }),
+  store: Fields({ id: Nullable(Id), name: Type.String(), lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()) }),
   data: Type.Array(CartEntry),
   item_total: Type.Number(),
   d_charges: Type.Number(),
@@ -65,7 +65,7 @@ export type UpdateCartSummaryReply = { data: CartRecord };
 export const GetCartReply = Fields({ data: CartRecord });
 export type GetCartReply = Static<typeof GetCartReply>;
 
-export const Offer = Fields({ id: Type.Number(), code: Type.String(), desc: Type.String() });
+export const Offer = Fields({ id: Id, code: Type.String(), desc: Type.String() });
 export type Offer = Static<typeof Offer>;
 export const GetOfferReply = Fields({ data: Type.Array(Offer) });
 export type GetOfferReply = Static<typeof GetOfferReply>;

@@ -1,24 +1,24 @@
 import { Type, type Static } from 'typebox';
-import { Fields, Nullable, TextTable, Texts } from './common';
+import { Fields, Id, Nullable, TextTable, Texts } from './common';
 
 // Records
 
-export const Slide = Fields({ id: Type.Number(), img: Type.String(), title: Type.String() });
+export const Slide = Fields({ id: Id, img: Type.String(), title: Type.String() });
 export type Slide = Static<typeof Slide>;
 
 /** `type` is the writing direction: 1 right to left. */
-export const Language = Fields({ id: Type.Number(), name: Type.String(), img: Type.String(), type: Type.Number() });
+export const Language = Fields({ id: Id, name: Type.String(), img: Type.String(), type: Id });
 export type Language = Static<typeof Language>;
 
 /** A city of the city list: only `status` 0 is listed. */
-export const CityEntry = Fields({ id: Type.Number(), name: Type.String(), status: Type.Number() });
+export const CityEntry = Fields({ id: Id, name: Type.String(), status: Id });
 export type CityEntry = Static<typeof CityEntry>;
 
 /** The city record of `homepage` (phone numbers without the country prefix 51). */
 export const CityRecord = Fields({
-  id: Type.Number(),
+  id: Id,
   name: Type.String(),
-  status: Type.Number(),
+  status: Id,
   num_support: Type.String(),
   num_finanzas: Type.String(),
   email_support: Type.String(),
@@ -41,24 +41,24 @@ export const AdminRecord = Fields({
 export type AdminRecord = Static<typeof AdminRecord>;
 
 /** `link` 1: the banner lists stores of its own. */
-export const BannerRecord = Fields({ id: Type.Number(), img: Type.String(), link: Type.Number() });
+export const BannerRecord = Fields({ id: Id, img: Type.String(), link: Id });
 export type BannerRecord = Static<typeof BannerRecord>;
 
-export const AddonRecord = Fields({ id: Type.Number(), name: Type.String(), price: Type.Number() });
+export const AddonRecord = Fields({ id: Id, name: Type.String(), price: Type.Number() });
 export type AddonRecord = Static<typeof AddonRecord>;
 
 /** A product; a size that is not offered has no price field. */
 export const ProductRecord = Fields({
-  id: Type.Number(),
+  id: Id,
   name: Type.String(),
   img: Type.String(),
   price: Type.Number(),
   description: Type.String(),
   count: Type.Number(),
-  status: Type.Number(),
-  nonveg: Type.Number(),
-  store_id: Type.Number(),
-  category_id: Type.Number(),
+  status: Id,
+  nonveg: Id,
+  store_id: Id,
+  category_id: Id,
   addon: Type.Array(AddonRecord),
   s_price: Type.Optional(Type.Number()),
   m_price: Type.Optional(Type.Number()),
@@ -66,21 +66,21 @@ export const ProductRecord = Fields({
 });
 export type ProductRecord = Static<typeof ProductRecord>;
 
-export const CategoryRecord = Fields({ id: Type.Number(), cate_name: Type.String(), items: Type.Array(ProductRecord) });
+export const CategoryRecord = Fields({ id: Id, cate_name: Type.String(), items: Type.Array(ProductRecord) });
 export type CategoryRecord = Static<typeof CategoryRecord>;
 
-export const StoreReview = Fields({ user: Type.String(), date: Type.String(), star: Type.Number(), comment: Type.String() });
+export const StoreReview = Fields({ user: Type.String(), date: Type.String(), star: Id, comment: Type.String() });
 export type StoreReview = Static<typeof StoreReview>;
 
 /** A store of the directory; `distance` (km) only in the near-by form. */
 export const StoreRecord = Fields({
-  id: Type.Number(),
-  city_id: Type.Number(),
+  id: Id,
+  city_id: Id,
   title: Type.String(),
   type: Type.String(),
   img: Type.String(),
   logo: Type.String(),
-  open: Type.Number(),
+  open: Id,
   lat: Type.Number(),
   lng: Type.Number(),
   address: Type.String(),

@@ -14,7 +14,7 @@ export type FreeDeliveryBody = Static<typeof FreeDeliveryBody>;
 export const FreeDeliveryReply = Fields({ city_validate: Id, cantidad: Id, valid: Id, name_promo: Type.String() });
 export type FreeDeliveryReply = Static<typeof FreeDeliveryReply>;
 
-export const AddressRecord = Fields({ id: Type.Number(), address: Type.String(), lat: Type.Number(), lng: Type.Number(), city_id: Type.Number() });
+export const AddressRecord = Fields({ id: Id, address: Type.String(), lat: Type.Number(), lng: Type.Number(), city_id: Id });
 export type AddressRecord = Static<typeof AddressRecord>;
 
 export const GetAddressParams = Texts({ uid: Type.String() });
@@ -49,13 +49,13 @@ export const DeleteAddressReply = Outcome;
 export type DeleteAddressReply = Outcome;
 
 export const StorePosition = Fields({
-  id: Type.Number(),
+  id: Id,
   name: Type.String(),
   lat: Type.Number(),
   lng: Type.Number(),
   address: Type.String(),
   phone: Type.String(),
-  open: Type.Number(),
+  open: Id,
 });
 export type StorePosition = Static<typeof StorePosition>;
 /** `data` null (with `msg` "error") for a store that is no more. */
@@ -71,9 +71,9 @@ export type PaymentState = Static<typeof PaymentState>;
 
 /** An order of the history; `status` is the back end's status text, `st` its code. */
 export const OrderRecord = Fields({
-  id: Type.Number(),
+  id: Id,
   store: Type.String(),
-  store_id: Type.Number(),
+  store_id: Id,
   name: Type.String(),
   currency: Type.String(),
   date: Type.String(),
@@ -120,7 +120,7 @@ export const OrderBody = Body({
 export type OrderBody = Static<typeof OrderBody>;
 
 /** The placed order, kept whole by the app as `order_data`. */
-export const OrderData = Fields({ data: Nullable(OrderRecord), store_id: Type.Number(), free_delivery: Type.Boolean() });
+export const OrderData = Fields({ data: Nullable(OrderRecord), store_id: Id, free_delivery: Type.Boolean() });
 export type OrderData = Static<typeof OrderData>;
 export const OrderReply = Fields({ msg: Type.String(), error: Type.Optional(Type.String()), data: Type.Optional(OrderData) });
 export type OrderReply = Static<typeof OrderReply>;
@@ -152,10 +152,10 @@ export const ChargeReply = Type.Object(
 );
 export type ChargeReply = Static<typeof ChargeReply>;
 
-export const RiderRecord = Fields({ id: Type.Number(), name: Type.String(), latitud: Id, longitud: Id });
+export const RiderRecord = Fields({ id: Id, name: Type.String(), latitud: Id, longitud: Id });
 export type RiderRecord = Static<typeof RiderRecord>;
 /** `status` 200 with riders, 202 when none is available. */
-export const RiderListReply = Fields({ status: Type.Number(), data: Type.Array(RiderRecord) });
+export const RiderListReply = Fields({ status: Id, data: Type.Array(RiderRecord) });
 export type RiderListReply = Static<typeof RiderListReply>;
 
 /** `status` 3 with `dboy` (assigned to that rider), or 2 (cancelled for want of riders). */
@@ -163,11 +163,11 @@ export const OrderProcessQuery = Texts({ id: Type.Optional(Type.String()), statu
 export const OrderProcessReply = Outcome;
 export type OrderProcessReply = Outcome;
 
-export const RiderCard = Fields({ id: Type.Number(), name: Type.String(), phone: Type.String(), lat: Type.Number(), lng: Type.Number() });
+export const RiderCard = Fields({ id: Id, name: Type.String(), phone: Type.String(), lat: Type.Number(), lng: Type.Number() });
 export type RiderCard = Static<typeof RiderCard>;
 /** `status` 0 to 5; `dboy` the rider once one is known. */
 export const GetStatusReply = Fields({
-  data: Fields({ id: Type.Number(), status: Id, payment_state: Type.Optional(PaymentState) }),
+  data: Fields({ id: Id, status: Id, payment_state: Type.Optional(PaymentState) }),
   dboy: Nullable(RiderCard),
 });
 export type GetStatusReply = Static<typeof GetStatusReply>;

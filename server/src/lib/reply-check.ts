@@ -25,7 +25,7 @@ export function checkReplies(app: FastifyInstance) {
   const fail = (request: FastifyRequest, reply: FastifyReply, faults: string[]) => {
     const reason = `reply of ${request.method} ${request.url} (${reply.statusCode}) breaks its schema: ${faults.join('; ')}`;
     request.log.error(reason);
-    if (process.env['DEBUG_REPLIES']) console.error(reason);
+    console.error(reason);
     return new Error(reason);
   };
 
