@@ -70,7 +70,6 @@ export type UpdatePasswordBody = Static<typeof UpdatePasswordBody>;
 export const UpdatePasswordReply = Outcome;
 export type UpdatePasswordReply = Outcome;
 
-export const LogoutBody = Body({});
 export const LogoutReply = Outcome;
 export type LogoutReply = Outcome;
 

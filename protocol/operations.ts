@@ -2,7 +2,7 @@ import type { TSchema } from 'typebox';
 import { LangQuery, Refusal } from './common';
 import { CityReply, HomepageParams, HomepageQuery, HomepageReply, LangReply, PagesReply, VersionParams, VersionReply, WelcomeReply } from './catalogue';
 import {
-  CustomerParams, ForgotBody, ForgotReply, LoginBody, LoginFbBody, LoginReply, LogoutBody, LogoutReply, SignupBody, SignupReply,
+  CustomerParams, ForgotBody, ForgotReply, LoginBody, LoginFbBody, LoginReply, LogoutReply, SignupBody, SignupReply,
   UpdateInfoBody, UpdateInfoReply, UpdatePasswordBody, UpdatePasswordReply, UserInfoReply, ValidateQuery, ValidateReply, VerifyBody, VerifyReply,
 } from './account';
 import {
@@ -57,7 +57,7 @@ export const operations = {
   updatePassword: op({
     method: 'POST', url: '/api/updatePassword', tag: 'account', summary: 'Change the password after a code', body: UpdatePasswordBody, reply: UpdatePasswordReply,
   }),
-  logout: op({ method: 'POST', url: '/api/logout', tag: 'account', summary: 'End the session', body: LogoutBody, reply: LogoutReply }),
+  logout: op({ method: 'POST', url: '/api/logout', tag: 'account', summary: 'End the session (any body, or none)', reply: LogoutReply }),
   userInfo: op({ method: 'GET', url: '/api/userinfo/:id', tag: 'account', summary: 'Customer record', params: CustomerParams, reply: UserInfoReply }),
   updateInfo: op({
     method: 'POST', url: '/api/updateInfo/:id', tag: 'account', summary: 'Update the customer record',

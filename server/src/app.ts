@@ -70,10 +70,12 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('culqi', culqiGateway(settings, development));
   app.addHook('onClose', async () => db.close());
 
-  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; code?: string; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
-    const message = status === 500 ? 'Error interno del servidor' : error.validation ? 'Solicitud no válida' : error.message;
+    // A body that is no JSON, of another type or too large is refused as a request of the wrong shape.
+    const unreadable = error.validation || error.code?.startsWith('FST_ERR_CTP_');
+    const message = status === 500 ? 'Error interno del servidor' : unreadable ? 'Solicitud no válida' : error.message;
     reply.status(status).send({ msg: 'error', error: message });
   });
 

@@ -86,6 +86,27 @@ describe('every operation against generated requests', () => {
   });
 });
 
+describe('bodies the back end cannot read', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => ({ app } = await testApp()));
+  afterAll(() => app.close());
+
+  it.each([
+    ['text that is no JSON', 'application/json', '{"email":'],
+    ['another content type', 'text/plain', 'email=demo@zarvello.pe'],
+    ['JSON null', 'application/json', 'null'],
+    ['a list', 'application/json', '[{"email":"demo@zarvello.pe"}]'],
+  ])('are refused with a readable text: %s', async (_, type, payload) => {
+    const reply = await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': type }, payload });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ msg: 'error', error: 'Solicitud no válida' });
+  });
+
+  it('logout takes no body at all', async () => {
+    expect((await app.inject({ method: 'POST', url: '/api/logout' })).json()).toEqual({ msg: 'done' });
+  });
+});
+
 describe('replies that break their schema', () => {
   /** An app with one route more, of the `welcome` schema, answering `data` as given. */
   async function withRoute(data: unknown, checkReplies: boolean) {
