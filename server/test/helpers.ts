@@ -8,10 +8,10 @@ process.env['RATE_LIMIT_PER_ACCOUNT'] ??= '100000';
 export const DEMO = 'demo@zarvello.pe';
 export const PASSWORD = 'zarvello123';
 
-/** A fresh app on its own in-memory database, with a clock the test can move. */
+/** A fresh app on its own in-memory database, with a clock the test can move; every reply is checked against its schema. */
 export async function testApp(options: AppOptions = {}) {
   const clock = { now: Date.UTC(2026, 11, 20, 15, 0, 0) };
-  const app = await build({ settings: { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000 }, now: () => clock.now, ...options });
+  const app = await build({ settings: { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000 }, now: () => clock.now, checkReplies: true, ...options });
   return { app, clock };
 }
 

@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { adminRecord, bannerStores, cityBanners, cityRecord, cityStores, CURRENCY, type StoreRecord } from '../db/catalogue.js';
 import { catalogueVersion } from '../db/catalogue-tracking.js';
 import { languageOf, textTable } from '../lib/language.js';
 import { haversineKm, toId, toNumber } from '../lib/values.js';
+import { schemaOf } from '../lib/schemas.js';
+import type { CityEntry, Language, PagesRecord, Slide } from '../../../protocol/catalogue.js';
 
 type Query = Record<string, string | undefined>;
 
 /** Start-up and catalogue: slides, languages, cities, the home directory, pages, versions. */
-export async function catalogueRoutes(app: FastifyInstance) {
+export async function catalogueRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
   const languages = db.prepare('SELECT id, name, img, type FROM languages ORDER BY position, id');
   const slides = db.prepare('SELECT id, img, title FROM slides ORDER BY position, id');
@@ -15,13 +19,13 @@ export async function catalogueRoutes(app: FastifyInstance) {
   const pages = db.prepare('SELECT about_us, about_img, how, how_img, faq, contact_us FROM pages WHERE lang_id = ?');
   const version = db.prepare('SELECT number_version FROM versions WHERE platform = ?');
 
-  app.get('/api/welcome', async () => ({ data: slides.all() }));
+  app.get('/api/welcome', { schema: schemaOf('welcome') }, async () => ({ data: slides.all() as Slide[] }));
 
-  app.get('/api/lang', async () => ({ data: languages.all() }));
+  app.get('/api/lang', { schema: schemaOf('lang') }, async () => ({ data: languages.all() as Language[] }));
 
-  app.get<{ Querystring: Query }>('/api/city', async (request) => {
+  app.get<{ Querystring: Query }>('/api/city', { schema: schemaOf('city') }, async (request) => {
     const lid = languageOf(db, request.query.lid);
-    return { data: cities.all(), text: textTable(db, lid) };
+    return { data: cities.all() as CityEntry[], text: textTable(db, lid) };
   });
 
   // The directory is what every visitor loads: each form of it is kept ready as JSON text per city,
@@ -44,7 +48,7 @@ export async function catalogueRoutes(app: FastifyInstance) {
     return made;
   }
 
-  app.get<{ Params: { city: string }; Querystring: Query }>('/api/homepage/:city', async (request, reply) => {
+  app.get<{ Params: { city: string }; Querystring: Query }>('/api/homepage/:city', { schema: schemaOf('homepage') }, async (request, reply) => {
     const q = request.query;
     const lid = languageOf(db, q.lid);
     const cityId = toId(request.params.city);
@@ -61,9 +65,9 @@ export async function catalogueRoutes(app: FastifyInstance) {
     return reply.type('application/json; charset=utf-8').send(nearBy ? found.byDistance(lat, lng) : found.json);
   });
 
-  app.get<{ Querystring: Query }>('/api/pages', async (request) => ({ data: pages.get(languageOf(db, request.query.lid)) ?? null }));
+  app.get<{ Querystring: Query }>('/api/pages', { schema: schemaOf('pages') }, async (request) => ({ data: (pages.get(languageOf(db, request.query.lid)) as PagesRecord | undefined) ?? null }));
 
-  app.get<{ Params: { platform: string } }>('/api_extra/view-version/user_ZRVL/:platform', async (request) => {
+  app.get<{ Params: { platform: string } }>('/api_extra/view-version/user_ZRVL/:platform', { schema: schemaOf('getVersion') }, async (request) => {
     const platform = request.params.platform;
     if (platform !== 'android' && platform !== 'ios') return { data: null };
     const configured = app.settings.publishedVersions[platform];

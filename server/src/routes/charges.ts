@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { cartSummary } from '../db/cart.js';
 import { promotionFor } from '../db/orders.js';
 import { Charges, type ChargeRow } from '../db/charges.js';
@@ -7,6 +8,7 @@ import { culqiPost, GatewayUnreachable } from '../lib/culqi.js';
 import { accountByUserId, limited } from '../lib/limits.js';
 import { CART_REFUSED, mayUseCart, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
 import { AMOUNT_TOO_LARGE, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../lib/values.js';
+import { schemaOf } from '../lib/schemas.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
@@ -167,7 +169,8 @@ function startSweep(app: FastifyInstance): void {
 }
 
 /** The card charge: the app sends the card token here; the back end alone holds the secret key. */
-export async function chargeRoutes(app: FastifyInstance) {
+export async function chargeRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const charges = chargesOf(app.db);
   // Refunds due are looked for on every charge, and now and then when nobody pays.
   const sweep = setInterval(() => startSweep(app), SWEEP_EVERY_MS);
@@ -177,7 +180,9 @@ export async function chargeRoutes(app: FastifyInstance) {
   // Options of the charge route; its rate limit goes here.
   const chargeRoute = {
     ...limited(app, 'charge', accountByUserId, (refusal) => ({ msg: 'error', error: refusal, ...gatewayError(refusal) })),
-    schema: { body: { type: 'object' } },
+    schema: schemaOf('charge'),
+    // The gateway's answer goes out as it came, field for field.
+    serializerCompiler: () => (data: unknown) => JSON.stringify(data),
   };
 
   app.post<{ Body: Body }>('/api/culqi/charges', chargeRoute, async (request, reply) => {

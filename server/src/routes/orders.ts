@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { cartSummary, emptyCart } from '../db/cart.js';
 import { CHARGE_JOIN, customerOrders, orderById, orderOwner, paymentStateField, promotionFor } from '../db/orders.js';
 import type { ChargeState } from '../db/charges.js';
@@ -12,11 +13,10 @@ import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
 import { riderPosition } from '../../../domain/riders.js';
 import { CARD_ORDER_REFUSALS, cardOrderHooks, cardPaymentRefusal, chargeStillPaid, oweCardRefund, refundCancelledOrder } from './charges.js';
+import { schemaOf } from '../lib/schemas.js';
 
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
-
-const bodySchema = { body: { type: 'object' } };
 
 /** Longest texts a customer may send with an address, an order or a rating. */
 export const MAX_ADDRESS = 300;
@@ -44,7 +44,8 @@ interface RiderRow { id: number; name: string; latitud: unknown; longitud: unkno
 const usable = (rider: RiderRow) => riderPosition(rider) !== undefined;
 
 /** Orders, addresses, riders and the order's road from placing to rating. */
-export async function orderRoutes(app: FastifyInstance) {
+export async function orderRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
 
   /**
@@ -86,14 +87,14 @@ export async function orderRoutes(app: FastifyInstance) {
 
   // History, cancellation, rating
 
-  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/myOrder/:uid', async (request, reply) => {
+  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/myOrder/:uid', { schema: schemaOf('myOrder') }, async (request, reply) => {
     const uid = requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     app.simulator.advance();
     return { data: customerOrders(db, uid, languageOf(db, request.query.lid)) };
   });
 
-  app.get<{ Params: { oid: string; uid: string }; Querystring: Query }>('/api/cancelOrder/:oid/:uid', async (request, reply) => {
+  app.get<{ Params: { oid: string; uid: string }; Querystring: Query }>('/api/cancelOrder/:oid/:uid', { schema: schemaOf('cancelOrder') }, async (request, reply) => {
     const uid = requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     app.simulator.advance();
@@ -108,7 +109,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return refusal ? { msg: 'error', error: refusal, data } : { msg: 'done', data };
   });
 
-  app.post<{ Body: Body }>('/api/rate', { schema: bodySchema }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/rate', { schema: schemaOf('rating') }, async (request, reply) => {
     const body = request.body ?? {};
     const uid = requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
@@ -134,7 +135,7 @@ export async function orderRoutes(app: FastifyInstance) {
 
   // Checkout
 
-  app.post<{ Body: Body }>('/api/deliverys', { schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/deliverys', { schema: schemaOf('getdelivery') }, async (request) => {
     const name = boundedText((request.body ?? {})['city'], 100);
     if (!name) return 0;
     const riders = db
@@ -143,7 +144,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return riders.filter(usable).length;
   });
 
-  app.post<{ Body: Body }>('/api/freedelivery', { schema: bodySchema }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/freedelivery', { schema: schemaOf('cantOrder') }, async (request, reply) => {
     const body = request.body ?? {};
     const cityId = toId(body['city']);
     if (body['id'] === null || body['id'] === undefined || body['id'] === 'null') return promotionFor(db, cityId, null);
@@ -152,7 +153,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return promotionFor(db, cityId, uid);
   });
 
-  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', cartReadLimited(app), async (request, reply) => {
+  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', { ...cartReadLimited(app), schema: schemaOf('getAddress') }, async (request, reply) => {
     const uid = requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     const cityId = toId(request.query.city_id);
@@ -165,7 +166,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return { data: { address, total: cartNo === null ? 0 : cartSummary(db, cartNo).total, admin } };
   });
 
-  app.post<{ Body: Body }>('/api/addAddress', { schema: bodySchema }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/addAddress', { schema: schemaOf('saveAddress') }, async (request, reply) => {
     const body = request.body ?? {};
     const uid = requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
@@ -182,7 +183,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return { msg: 'done', data: { id, address, lat, lng, city_id: cityId } };
   });
 
-  app.get<{ Params: { id: string } }>('/api_extra/delete-address/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api_extra/delete-address/:id', { schema: schemaOf('deleteAddress') }, async (request, reply) => {
     const id = toId(request.params.id);
     const row = id === null ? undefined : (db.prepare('SELECT customer_id FROM addresses WHERE id = ?').get(id) as { customer_id: number } | undefined);
     const viewer = sessionCustomer(app, request, { disabled: 'allow' });
@@ -193,7 +194,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return { msg: 'done' };
   });
 
-  app.get<{ Params: { id: string } }>('/api/store/userInfo/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/store/userInfo/:id', { schema: schemaOf('userInfotienda') }, async (request, reply) => {
     const id = toId(request.params.id);
     const store = id === null ? undefined : db.prepare('SELECT id, title AS name, lat, lng, address, phone, open FROM stores WHERE id = ?').get(id);
     if (!store) return { msg: 'error', error: REFUSALS.unknownStore, data: null };
@@ -311,7 +312,7 @@ export async function orderRoutes(app: FastifyInstance) {
     })();
 
   // Card orders: a retry with the same charge answers the order it made; a refused one is refunded.
-  app.post<{ Body: Body }>('/api/order', { schema: bodySchema, ...cardOrderHooks(app) }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/order', { schema: schemaOf('order'), ...cardOrderHooks(app) }, async (request, reply) => {
     const body = request.body ?? {};
     const uid = requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
@@ -335,13 +336,13 @@ export async function orderRoutes(app: FastifyInstance) {
      WHERE s.id = ? AND r.available = 1 ORDER BY r.id`,
   );
 
-  app.get<{ Params: { id: string } }>('/api_extra/list-motorizados-city/:id', async (request) => {
+  app.get<{ Params: { id: string } }>('/api_extra/list-motorizados-city/:id', { schema: schemaOf('getMotoTienda') }, async (request) => {
     const storeId = toId(request.params.id);
     const riders = storeId === null ? [] : (availableRiders.all(storeId) as RiderRow[]).filter(usable);
     return riders.length ? { status: 200, data: riders } : { status: 202, data: [] };
   });
 
-  app.get<{ Querystring: Query }>('/api/store/orderProcess', async (request, reply) => {
+  app.get<{ Querystring: Query }>('/api/store/orderProcess', { schema: schemaOf('orderProcess') }, async (request, reply) => {
     const order = ownOrder(request, reply, request.query.id, true);
     if (!order) return reply;
     const status = toInt(request.query.status);
@@ -365,7 +366,7 @@ export async function orderRoutes(app: FastifyInstance) {
   const orderStatus = db.prepare(`SELECT o.id, o.status, o.rider_id, ch.state AS charge_state FROM orders o ${CHARGE_JOIN} WHERE o.id = ?`);
   const riderCard = db.prepare('SELECT id, name, phone, lat, lng FROM riders WHERE id = ?');
 
-  app.get<{ Params: { id: string } }>('/api/getStatus/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/getStatus/:id', { schema: schemaOf('getStatus') }, async (request, reply) => {
     const order = ownOrder(request, reply, request.params.id, false);
     if (!order) return reply;
     app.simulator.advance();
@@ -375,7 +376,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return { data: { id: row.id, status: row.status, ...paymentStateField(row.charge_state) }, dboy };
   });
 
-  app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: bodySchema }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: schemaOf('priceDelivery') }, async (request, reply) => {
     const body = request.body ?? {};
     const order = ownOrder(request, reply, body['id_order'], true);
     if (!order) return reply;
@@ -388,7 +389,7 @@ export async function orderRoutes(app: FastifyInstance) {
 
   // A stand-in charge: no screen offers this payment means, and no real gateway is wired to it.
   // Writes a payment of the session's customer: without a live session it answers 401.
-  app.get<{ Querystring: Query }>('/api/makeStripePayment', async (request, reply) => {
+  app.get<{ Querystring: Query }>('/api/makeStripePayment', { schema: schemaOf('makeStripePayment') }, async (request, reply) => {
     const token = text(request.query.token);
     const amount = decimalIn(request.query.amount, 0, MAX_AMOUNT);
     if (!app.development) return { data: 'error', error: 'Pago no disponible' };
