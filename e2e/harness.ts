@@ -48,7 +48,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     // The browser tests log in far more often than a customer could: the rate limits are raised.
-    env: { ...process.env, PORT: String(port), DATABASE: ':memory:', RATE_LIMIT_PER_ADDRESS: '100000', RATE_LIMIT_PER_ACCOUNT: '100000', RATE_LIMIT_CART_READS: '100000', ...env },
+    env: { ...process.env, PORT: String(port), DATABASE: ':memory:', RATE_LIMIT_PER_ADDRESS: '100000', RATE_LIMIT_PER_ACCOUNT: '100000', RATE_LIMIT_CART_READS: '100000', CHECK_REPLIES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
 import { openDatabase, type Database } from './db/database.js';
 import { repositories, type Repositories } from './db/repositories.js';
 import { settingsFromEnv, type Settings } from './settings.js';
@@ -18,6 +20,7 @@ import { OrderSimulator } from './lib/simulator.js';
 import { culqiGateway, type CulqiGateway } from './lib/culqi.js';
 import { BackgroundWork } from './lib/background.js';
 import { databaseRateStore } from './lib/rate-store.js';
+import { checkReplies } from './lib/reply-check.js';
 
 export interface AppOptions {
   /** SQLite file path, or ":memory:" for a fresh seeded database. */
@@ -36,6 +39,8 @@ export interface AppOptions {
   now?: () => number;
   /** Checks Facebook access tokens; by default the stand-in in development, Facebook in production. */
   facebook?: FacebookVerifier;
+  /** Checks every reply against its schema and fails the request when it breaks it (tests, development runs). */
+  checkReplies?: boolean;
 }
 
 declare module 'fastify' {
@@ -85,12 +90,27 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
     await db.close();
   });
 
-  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; code?: string; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
-    const message = status === 500 ? 'Error interno del servidor' : error.validation ? 'Solicitud no válida' : error.message;
+    // A body that is no JSON, of another type or too large is refused as a request of the wrong shape.
+    const unreadable = error.validation || error.code?.startsWith('FST_ERR_CTP_');
+    const message = status === 500 ? 'Error interno del servidor' : unreadable ? 'Solicitud no válida' : error.message;
     reply.status(status).send({ msg: 'error', error: message });
   });
+
+  if (options.checkReplies) checkReplies(app);
+
+  // The protocol as OpenAPI, from the routes' own schemas; a readable page of it in development.
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Zarvello back end', version: '1.1.7', description: 'The operations of the Zarvello customer app.' },
+    },
+    hideUntagged: true,
+  });
+  if (development) await app.register(swaggerUi, { routePrefix: '/api/docs' });
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   // Limits only the routes that ask for it (lib/limits.ts).
   // Counted in the database, so that the limits hold across every instance.

@@ -26,6 +26,7 @@ const app = await build({
   appDir: process.env['APP_DIR'] ? resolve(process.env['APP_DIR']) : resolve(root, 'dist/zarvello/browser'),
   logger: process.env['LOG'] === '1',
   development: process.env['NODE_ENV'] !== 'production',
+  checkReplies: process.env['CHECK_REPLIES'] === '1',
 });
 try {
   await app.listen({ port, host });

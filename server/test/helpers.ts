@@ -51,13 +51,16 @@ export function beforeMigrations(file: string): void {
   old.close();
 }
 
-/** A fresh app on its own database (SQLite in memory, or a new PostgreSQL database), with a clock the test can move. */
+/**
+ * A fresh app on its own database (SQLite in memory, or a new PostgreSQL database), with a clock the
+ * test can move; every reply is checked against its schema.
+ */
 export async function testApp(options: AppOptions = {}) {
   const clock = { now: Date.UTC(2026, 11, 20, 15, 0, 0) };
   const database = options.database === undefined && options.databaseUrl === undefined && ENGINE === 'postgres' ? { databaseUrl: await freshPostgres() } : {};
   // The background work ticks once a minute: a test moves it on with fake timers, or calls it itself.
   const settings = { demoPassword: PASSWORD, publishedVersions: {}, simulatorStepMs: 60_000, backgroundEveryMs: 60_000, ...options.settings };
-  const app = await build({ now: () => clock.now, ...database, ...options, settings });
+  const app = await build({ now: () => clock.now, checkReplies: true, ...database, ...options, settings });
   return { app, clock };
 }
 

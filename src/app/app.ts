@@ -109,7 +109,7 @@ export class App {
     if (text && typeof text === 'object') this.relabel(text);
     else this.appPages.set(MAIN_ENTRIES.map(({ fallback, icon, url }) => ({ title: fallback, icon, url })));
 
-    this.events.subscribe('text', (table) => this.relabel(table));
+    this.events.subscribe('text', (table) => this.relabel(table ?? null));
 
     const appType = this.saved.get('app_type');
     if (appType !== null) this.dir.set(appType === '1' ? 'rtl' : 'ltr');
@@ -235,7 +235,7 @@ export class App {
     void this.platformInfo.openExternal(url);
   }
 
-  private relabel(table: AppText): void {
+  private relabel(table: AppText | null): void {
     this.text.set(table);
     this.appPages.set(MAIN_ENTRIES.map(({ key, fallback, icon, url }) => ({ title: table?.[key] ?? fallback, icon, url })));
   }

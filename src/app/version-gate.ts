@@ -3,6 +3,7 @@ import { environment } from '../environments/environment';
 import { Feedback } from './services/feedback';
 import { PlatformInfo } from './services/platform-info';
 import { ServerService } from './services/server';
+import type { VersionReply } from '../../protocol';
 
 /** Compares the build's version with the one the back end publishes; opens the update screen when they differ. */
 @Injectable({ providedIn: 'root' })
@@ -13,7 +14,7 @@ export class VersionGate {
 
   async validateVersion(): Promise<void> {
     const platform = this.platform.name();
-    let reply: any;
+    let reply: VersionReply;
     try {
       reply = await this.server.getVersion(platform);
     } catch (error) {

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { customerRecord } from '../db/customers.js';
 import { checkPassword, hashPassword, hashPasswordAsync, newCode, newToken, sha256 } from '../lib/secrets.js';
@@ -5,6 +6,7 @@ import { deleteExpiredSessions, endSession, openSession, sessionToken, requireCu
 import { loginLimited, loginRefused } from '../lib/login-failures.js';
 import { accountByEmail, accountByUserId, limited } from '../lib/limits.js';
 import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../lib/values.js';
+import { schemaOf } from '../lib/schemas.js';
 
 type Body = Record<string, unknown>;
 
@@ -13,7 +15,6 @@ const CODE_TRIES = 5;
 /** Compared against when the e-mail is unknown, so a refusal takes as long either way. */
 const DUMMY_HASH = hashPassword('not a password');
 
-const bodySchema = { body: { type: 'object' } };
 
 const MESSAGES = {
   nameRequired: 'Los nombres son requeridos',
@@ -53,7 +54,8 @@ function codeHash(customerId: number, code: string): string {
 const SESSION_SWEEP_EVERY_MS = 60 * 60_000;
 
 /** Sign-up, login (also through Facebook), password recovery, profile and the account check. */
-export async function accountRoutes(app: FastifyInstance) {
+export async function accountRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { customers } = app.repos;
   const sweep = setInterval(() => {
     deleteExpiredSessions(app).catch((error) => app.log.warn({ reason: (error as Error).message }, 'session sweep stopped'));
@@ -68,7 +70,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return !!identity?.email && normaliseEmail(identity.email) === email;
   }
 
-  app.post<{ Body: Body }>('/api/signup', { ...limited(app, 'signup', accountByEmail, 'msg'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/signup', { ...limited(app, 'signup', accountByEmail, 'msg'), schema: schemaOf('signup') }, async (request) => {
     const body = request.body ?? {};
     const name = text(body['name']).trim();
     const email = normaliseEmail(body['email']);
@@ -86,7 +88,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: id, token: await openSession(app, id), data: customerRecord((await customers.byId(id))!) };
   });
 
-  app.post<{ Body: Body }>('/api/login', { ...loginLimited(app, 'login'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/login', { ...loginLimited(app, 'login'), schema: schemaOf('login') }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     const password = text(body['password']);
@@ -101,7 +103,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id) };
   });
 
-  app.post<{ Body: Body }>('/api/loginFb', { ...loginLimited(app, 'loginFb'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/loginFb', { ...loginLimited(app, 'loginFb'), schema: schemaOf('loginFb') }, async (request) => {
     const body = request.body ?? {};
     const email = normaliseEmail(body['email']);
     if (!(await facebookOwns(body['access_token'], email))) {
@@ -113,7 +115,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id) };
   });
 
-  app.post<{ Body: Body }>('/api/forgot', { ...limited(app, 'forgot', accountByEmail, 'error'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/forgot', { ...limited(app, 'forgot', accountByEmail, 'error'), schema: schemaOf('forgot') }, async (request) => {
     const email = normaliseEmail((request.body ?? {})['email']);
     const customer = email && email.length <= MAX_EMAIL ? await customers.byEmail(email) : null;
     if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
@@ -129,7 +131,7 @@ export async function accountRoutes(app: FastifyInstance) {
   });
 
 
-  app.post<{ Body: Body }>('/api/verify', { ...limited(app, 'verify', accountByUserId, 'error'), schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/verify', { ...limited(app, 'verify', accountByUserId, 'error'), schema: schemaOf('verify') }, async (request) => {
     const body = request.body ?? {};
     const id = toId(body['user_id']);
     const code = id === null ? undefined : await customers.latestCode(id);
@@ -146,7 +148,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done', user_id: id, reset_token: resetToken };
   });
 
-  app.post<{ Body: Body }>('/api/updatePassword', { schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/updatePassword', { schema: schemaOf('updatePassword') }, async (request) => {
     const body = request.body ?? {};
     const id = toId(body['user_id']);
     const password = text(body['password']);
@@ -163,14 +165,14 @@ export async function accountRoutes(app: FastifyInstance) {
     return { msg: 'done' };
   });
 
-  app.get<{ Params: { id: string } }>('/api/userinfo/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/userinfo/:id', { schema: schemaOf('userInfo') }, async (request, reply) => {
     const id = await requireCustomer(app, request, reply, request.params.id);
     if (id === null) return reply;
     const customer = (await customers.byId(id));
     return { data: customer ? customerRecord(customer) : null };
   });
 
-  app.post<{ Params: { id: string }; Body: Body }>('/api/updateInfo/:id', { schema: bodySchema }, async (request, reply) => {
+  app.post<{ Params: { id: string }; Body: Body }>('/api/updateInfo/:id', { schema: schemaOf('updateInfo') }, async (request, reply) => {
     const id = await requireCustomer(app, request, reply, request.params.id);
     if (id === null) return reply;
     const customer = (await customers.byId(id));
@@ -193,12 +195,12 @@ export async function accountRoutes(app: FastifyInstance) {
   });
 
   // Ends the session of the request's token; without one there is nothing to end.
-  app.post('/api/logout', async (request) => {
+  app.post('/api/logout', { schema: schemaOf('logout') }, async (request) => {
     await endSession(app, request);
     return { msg: 'done' };
   });
 
-  app.get<{ Querystring: { id?: string } }>('/api/validate', async (request) => {
+  app.get<{ Querystring: { id?: string } }>('/api/validate', { schema: schemaOf('validateStatus') }, async (request) => {
     const id = toId(request.query.id);
     if (id === null || (await sessionCustomer(app, request, { disabled: 'allow' })) !== id) return { data: null };
     const customer = (await customers.byId(id));

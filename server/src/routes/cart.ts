@@ -1,25 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CartRefusal } from '../db/cart.js';
 import { cartReadLimited } from '../lib/limits.js';
 import { CART_REFUSED, mayUseCart, sessionCustomer } from '../lib/session.js';
 import { decimalIn, toCartNo, toId, toInt } from '../lib/values.js';
+import { schemaOf } from '../lib/schemas.js';
 
 type Query = Record<string, string | undefined>;
 
-const addToCartSchema = {
-  body: {
-    type: 'object',
-    required: ['cart_no', 'id', 'qtype'],
-    properties: {
-      cart_no: { type: ['string', 'number'] },
-      id: { type: ['string', 'number'] },
-      price: { type: ['string', 'number', 'null'] },
-      qtype: { type: ['string', 'number'] },
-      type: { type: ['string', 'number'] },
-      addon: { type: 'array', items: { type: ['string', 'number'] } },
-    },
-  },
-};
 
 function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.status(status).send({ msg: 'error', error });
@@ -32,11 +20,12 @@ const MAX_ADDONS = 50;
 const LINE_KEY = /^[0-9a-f]{32}$/;
 
 /** The cart: count, adding, quantity changes, the long form and coupons. */
-export async function cartRoutes(app: FastifyInstance) {
+export async function cartRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { cart: carts, orders } = app.repos;
   const readLimit = cartReadLimited(app);
 
-  app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', readLimit, async (request, reply) => {
+  app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', { ...readLimit, schema: schemaOf('cartCount') }, async (request, reply) => {
     const cartNo = toCartNo(request.params.no);
     if (cartNo !== null && !(await mayUseCart(app, request, cartNo, 'read'))) return reply.status(403).send(CART_REFUSED);
     const cart = cartNo === null ? [] : await carts.shortLines(cartNo);
@@ -51,7 +40,7 @@ export async function cartRoutes(app: FastifyInstance) {
     return { data: cart.length, cart, order };
   });
 
-  app.post<{ Body: Record<string, unknown> }>('/api/addToCart', { schema: addToCartSchema }, async (request, reply) => {
+  app.post<{ Body: Record<string, unknown> }>('/api/addToCart', { schema: schemaOf('addToCart') }, async (request, reply) => {
     const body = request.body;
     const cartNo = toCartNo(body['cart_no']);
     const productId = toId(body['id']);
@@ -76,7 +65,7 @@ export async function cartRoutes(app: FastifyInstance) {
     return { data: { count: cart.length, cart } };
   });
 
-  app.get<{ Params: { id: string; change: string }; Querystring: Query }>('/api/updateCart/:id/:change', async (request, reply) => {
+  app.get<{ Params: { id: string; change: string }; Querystring: Query }>('/api/updateCart/:id/:change', { schema: schemaOf('updateCart') }, async (request, reply) => {
     const change = request.params.change;
     if (change !== '0' && change !== '1') return refuse(reply, 400, 'Solicitud no válida');
     if (request.query.cart_no !== undefined) {
@@ -122,19 +111,19 @@ export async function cartRoutes(app: FastifyInstance) {
     return cartNo;
   }
 
-  app.get<{ Params: { no: string } }>('/api/getCart/:no', readLimit, async (request, reply) => {
+  app.get<{ Params: { no: string } }>('/api/getCart/:no', { ...readLimit, schema: schemaOf('getCart') }, async (request, reply) => {
     const cartNo = await usableCart(request, reply, request.params.no, 'read');
     if (cartNo === null) return reply;
     return { data: await carts.summary(cartNo) };
   });
 
-  app.get<{ Params: { no: string } }>('/api/getOffer/:no', readLimit, async (request, reply) => {
+  app.get<{ Params: { no: string } }>('/api/getOffer/:no', { ...readLimit, schema: schemaOf('getOffer') }, async (request, reply) => {
     const cartNo = await usableCart(request, reply, request.params.no, 'read');
     if (cartNo === null) return reply;
     return { data: await carts.offers(cartNo) };
   });
 
-  app.get<{ Params: { offer: string; no: string } }>('/api/applyCoupen/:offer/:no', async (request, reply) => {
+  app.get<{ Params: { offer: string; no: string } }>('/api/applyCoupen/:offer/:no', { schema: schemaOf('applyCoupen') }, async (request, reply) => {
     const cartNo = await usableCart(request, reply, request.params.no, 'write');
     if (cartNo === null) return reply;
     const offerId = toId(request.params.offer);

@@ -1,18 +1,21 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { CURRENCY, type StoreRecord } from '../db/catalogue.js';
 import { haversineKm, toId, toNumber } from '../lib/values.js';
+import { schemaOf } from '../lib/schemas.js';
 
 type Query = Record<string, string | undefined>;
 
 /** Start-up and catalogue: slides, languages, cities, the home directory, pages, versions. */
-export async function catalogueRoutes(app: FastifyInstance) {
+export async function catalogueRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { catalogue } = app.repos;
 
-  app.get('/api/welcome', async () => ({ data: await catalogue.slides() }));
+  app.get('/api/welcome', { schema: schemaOf('welcome') }, async () => ({ data: await catalogue.slides() }));
 
-  app.get('/api/lang', async () => ({ data: await catalogue.languages() }));
+  app.get('/api/lang', { schema: schemaOf('lang') }, async () => ({ data: await catalogue.languages() }));
 
-  app.get<{ Querystring: Query }>('/api/city', async (request) => {
+  app.get<{ Querystring: Query }>('/api/city', { schema: schemaOf('city') }, async (request) => {
     const lid = await catalogue.languageOf(request.query.lid);
     return { data: await catalogue.cities(), text: await catalogue.textTable(lid) };
   });
@@ -37,7 +40,7 @@ export async function catalogueRoutes(app: FastifyInstance) {
     return made;
   }
 
-  app.get<{ Params: { city: string }; Querystring: Query }>('/api/homepage/:city', async (request, reply) => {
+  app.get<{ Params: { city: string }; Querystring: Query }>('/api/homepage/:city', { schema: schemaOf('homepage') }, async (request, reply) => {
     const q = request.query;
     const lid = await catalogue.languageOf(q.lid);
     const cityId = toId(request.params.city);
@@ -54,9 +57,9 @@ export async function catalogueRoutes(app: FastifyInstance) {
     return reply.type('application/json; charset=utf-8').send(nearBy ? found.byDistance(lat, lng) : found.json);
   });
 
-  app.get<{ Querystring: Query }>('/api/pages', async (request) => ({ data: await catalogue.page(await catalogue.languageOf(request.query.lid)) }));
+  app.get<{ Querystring: Query }>('/api/pages', { schema: schemaOf('pages') }, async (request) => ({ data: await catalogue.page(await catalogue.languageOf(request.query.lid)) }));
 
-  app.get<{ Params: { platform: string } }>('/api_extra/view-version/user_ZRVL/:platform', async (request) => {
+  app.get<{ Params: { platform: string } }>('/api_extra/view-version/user_ZRVL/:platform', { schema: schemaOf('getVersion') }, async (request) => {
     const platform = request.params.platform;
     if (platform !== 'android' && platform !== 'ios') return { data: null };
     const configured = app.settings.publishedVersions[platform];

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { paymentStateField, type RiderRow } from '../db/orders.js';
 import { cartReadLimited } from '../lib/limits.js';
@@ -9,17 +10,18 @@ import { boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from 
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { riderPosition } from '../../../domain/riders.js';
+import { schemaOf } from '../lib/schemas.js';
 
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
 
-const bodySchema = { body: { type: 'object' } };
 
 
 const usable = (rider: RiderRow) => riderPosition(rider) !== undefined;
 
 /** Orders, addresses, riders and the order's road from placing to rating. */
-export async function orderRoutes(app: FastifyInstance) {
+export async function orderRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { orders, catalogue, cart: carts, charges } = app.repos;
 
   /**
@@ -60,14 +62,14 @@ export async function orderRoutes(app: FastifyInstance) {
 
   // History, cancellation, rating
 
-  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/myOrder/:uid', async (request, reply) => {
+  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/myOrder/:uid', { schema: schemaOf('myOrder') }, async (request, reply) => {
     const uid = await requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     await app.simulator.advance();
     return { data: await orders.customerOrders(uid, await catalogue.languageOf(request.query.lid)) };
   });
 
-  app.get<{ Params: { oid: string; uid: string }; Querystring: Query }>('/api/cancelOrder/:oid/:uid', async (request, reply) => {
+  app.get<{ Params: { oid: string; uid: string }; Querystring: Query }>('/api/cancelOrder/:oid/:uid', { schema: schemaOf('cancelOrder') }, async (request, reply) => {
     const uid = await requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     await app.simulator.advance();
@@ -82,7 +84,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return refusal ? { msg: 'error', error: refusal, data } : { msg: 'done', data };
   });
 
-  app.post<{ Body: Body }>('/api/rate', { schema: bodySchema }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/rate', { schema: schemaOf('rating') }, async (request, reply) => {
     const body = request.body ?? {};
     const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
@@ -104,13 +106,13 @@ export async function orderRoutes(app: FastifyInstance) {
 
   // Checkout
 
-  app.post<{ Body: Body }>('/api/deliverys', { schema: bodySchema }, async (request) => {
+  app.post<{ Body: Body }>('/api/deliverys', { schema: schemaOf('getdelivery') }, async (request) => {
     const name = boundedText((request.body ?? {})['city'], 100);
     if (!name) return 0;
     return (await orders.cityRiders(name)).filter(usable).length;
   });
 
-  app.post<{ Body: Body }>('/api/freedelivery', { schema: bodySchema }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/freedelivery', { schema: schemaOf('cantOrder') }, async (request, reply) => {
     const body = request.body ?? {};
     const cityId = toId(body['city']);
     if (body['id'] === null || body['id'] === undefined || body['id'] === 'null') return orders.promotionFor(cityId, null);
@@ -119,7 +121,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return orders.promotionFor(cityId, uid);
   });
 
-  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', cartReadLimited(app), async (request, reply) => {
+  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', { ...cartReadLimited(app), schema: schemaOf('getAddress') }, async (request, reply) => {
     const uid = await requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     const cityId = toId(request.query.city_id);
@@ -130,7 +132,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return { data: { address, total: cartNo === null ? 0 : (await carts.summary(cartNo)).total, admin } };
   });
 
-  app.post<{ Body: Body }>('/api/addAddress', { schema: bodySchema }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/addAddress', { schema: schemaOf('saveAddress') }, async (request, reply) => {
     const body = request.body ?? {};
     const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
@@ -147,7 +149,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return { msg: 'done', data: { id, address, lat, lng, city_id: cityId } };
   });
 
-  app.get<{ Params: { id: string } }>('/api_extra/delete-address/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api_extra/delete-address/:id', { schema: schemaOf('deleteAddress') }, async (request, reply) => {
     const id = toId(request.params.id);
     const owner = id === null ? null : await orders.addressOwner(id);
     const viewer = await sessionCustomer(app, request, { disabled: 'allow' });
@@ -158,7 +160,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return { msg: 'done' };
   });
 
-  app.get<{ Params: { id: string } }>('/api/store/userInfo/:id', async (request) => {
+  app.get<{ Params: { id: string } }>('/api/store/userInfo/:id', { schema: schemaOf('userInfotienda') }, async (request) => {
     const id = toId(request.params.id);
     const store = id === null ? undefined : await catalogue.storeCard(id);
     if (!store) return { msg: 'error', error: REFUSALS.unknownStore, data: null };
@@ -171,7 +173,7 @@ export async function orderRoutes(app: FastifyInstance) {
   }
 
   // Card orders: a retry with the same charge answers the order it made; a refused one is refunded.
-  app.post<{ Body: Body }>('/api/order', { schema: bodySchema, ...cardOrderHooks(app) }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/order', { schema: schemaOf('order'), ...cardOrderHooks(app) }, async (request, reply) => {
     const body = request.body ?? {};
     const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
@@ -187,13 +189,13 @@ export async function orderRoutes(app: FastifyInstance) {
 
   // Riders and the order's progress
 
-  app.get<{ Params: { id: string } }>('/api_extra/list-motorizados-city/:id', async (request) => {
+  app.get<{ Params: { id: string } }>('/api_extra/list-motorizados-city/:id', { schema: schemaOf('getMotoTienda') }, async (request) => {
     const storeId = toId(request.params.id);
     const riders = storeId === null ? [] : (await orders.storeRiders(storeId)).filter(usable);
     return riders.length ? { status: 200, data: riders } : { status: 202, data: [] };
   });
 
-  app.get<{ Querystring: Query }>('/api/store/orderProcess', async (request, reply) => {
+  app.get<{ Querystring: Query }>('/api/store/orderProcess', { schema: schemaOf('orderProcess') }, async (request, reply) => {
     const order = await ownOrder(request, reply, request.query.id, true);
     if (!order) return reply;
     const status = toInt(request.query.status);
@@ -213,7 +215,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return reply.status(400).send({ msg: 'error', error: 'Estado no válido' });
   });
 
-  app.get<{ Params: { id: string } }>('/api/getStatus/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/getStatus/:id', { schema: schemaOf('getStatus') }, async (request, reply) => {
     const order = await ownOrder(request, reply, request.params.id, false);
     if (!order) return reply;
     await app.simulator.advance();
@@ -223,7 +225,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return { data: { id: row.id, status: row.status, ...paymentStateField(row.charge_state) }, dboy };
   });
 
-  app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: bodySchema }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: schemaOf('priceDelivery') }, async (request, reply) => {
     const body = request.body ?? {};
     const order = await ownOrder(request, reply, body['id_order'], true);
     if (!order) return reply;
@@ -236,7 +238,7 @@ export async function orderRoutes(app: FastifyInstance) {
 
   // A stand-in charge: no screen offers this payment means, and no real gateway is wired to it.
   // Writes a payment of the session's customer: without a live session it answers 401.
-  app.get<{ Querystring: Query }>('/api/makeStripePayment', async (request, reply) => {
+  app.get<{ Querystring: Query }>('/api/makeStripePayment', { schema: schemaOf('makeStripePayment') }, async (request, reply) => {
     const token = text(request.query.token);
     const amount = decimalIn(request.query.amount, 0, MAX_AMOUNT);
     if (!app.development) return { data: 'error', error: 'Pago no disponible' };

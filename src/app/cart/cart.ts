@@ -19,6 +19,7 @@ import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { LoadingService } from '../services/loading';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import type { ApplyCoupenReply, UpdateCartSummaryReply } from '../../../protocol';
 import { failureText, refusalText } from '../services/replies';
 import { SayPipe, TextPipe } from '../services/app-texts';
 import { ScreenTitle } from '../home/screen-title';
@@ -181,12 +182,13 @@ export class CartPage implements OnInit {
    * Sends one change under a loading overlay and takes the cart record of the reply. With `coupon`,
    * only the `msg` "done" applies it, and another `msg` is the refusal shown.
    */
-  private async changeCart(send: () => Promise<any>, coupon = false): Promise<void> {
+  private async changeCart(send: () => Promise<UpdateCartSummaryReply | ApplyCoupenReply>, coupon = false): Promise<void> {
     const overlay = await this.feedback.loading();
     let message: string | null = null;
     try {
       const reply = await send();
-      if (coupon && reply?.msg !== 'done') message = refusalText(reply) ?? (reply?.msg ? String(reply.msg) : OFFLINE_MESSAGE);
+      const msg = reply && 'msg' in reply ? reply.msg : undefined;
+      if (coupon && msg !== 'done') message = refusalText(reply) ?? (msg ? String(msg) : OFFLINE_MESSAGE);
       else if (isRecord(reply?.data)) this.data.set(reply.data);
       else message = refusalText(reply) ?? OFFLINE_MESSAGE;
     } catch (error) {

@@ -32,6 +32,7 @@ import { CardForm } from './card-form';
 import { failureText, refusalText, replyLost } from '../services/replies';
 import { RiderAssignment } from './rider-assignment';
 import { SayPipe, TextPipe } from '../services/app-texts';
+import type { ChargeReply, OrderBody, OrderReply } from '../../../protocol';
 
 type Id = number | string;
 
@@ -292,7 +293,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
     this.busy.set(true);
     void this.loading.present();
     this.events.publish('on_event_loading_pago', 'xdxd');
-    let reply: any;
+    let reply: ChargeReply;
     try {
       reply = await this.server.charge({
         source_id: tokenId,
@@ -337,7 +338,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
     if (chosen === undefined || !quote || payment === undefined || this.busy()) return;
     this.busy.set(true);
     const paymentId = payment === 3 ? this.paidCharge() : undefined;
-    const body: Record<string, unknown> = {
+    const body: OrderBody = {
       user_id: this.saved.get('user_id'),
       payment,
       address: chosen,
@@ -350,7 +351,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
       distancia: quote.charged,
     };
     const overlay = await this.feedback.loading({ message: 'Por favor espere...' });
-    let reply: any;
+    let reply: OrderReply;
     try {
       reply = await this.sendOrder(body, paymentId === undefined ? 0 : CARD_ORDER_RETRIES);
     } catch (error) {
@@ -376,7 +377,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
     this.nav.navigateRoot('done');
   }
 
-  private async sendOrder(body: Record<string, unknown>, retries: number): Promise<any> {
+  private async sendOrder(body: OrderBody, retries: number): Promise<OrderReply> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.server.order(body);

@@ -3,6 +3,7 @@ import type { LatLng } from '../../../domain/geometry';
 import { nearestRider } from '../../../domain/riders';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { ServerService, Value } from '../services/server';
+import type { OrderProcessReply, RiderListReply } from '../../../protocol';
 
 export const ASSIGNED_MESSAGE = 'Estado del pedido actualizado correctamente.';
 export const NO_RIDER_MESSAGE = '¡Su pedido ha sido cancelado , por que no hay Motorizado Disponible Actualmente!!';
@@ -18,7 +19,7 @@ export class RiderAssignment {
   private readonly feedback = inject(Feedback);
 
   async assign(orderId: Value, storeId: Value, store: LatLng): Promise<void> {
-    let riders: any;
+    let riders: RiderListReply;
     try {
       riders = await this.server.getMotoTienda(storeId);
     } catch (error) {
@@ -35,7 +36,7 @@ export class RiderAssignment {
     }
   }
 
-  private async process(send: () => Promise<any>, done: string): Promise<void> {
+  private async process(send: () => Promise<OrderProcessReply>, done: string): Promise<void> {
     try {
       const reply = await send();
       this.presentToast(reply?.msg === 'error' && typeof reply.error === 'string' ? reply.error : done);

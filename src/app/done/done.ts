@@ -23,6 +23,7 @@ import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { AppTexts, SayPipe, TextPipe } from '../services/app-texts';
 import { ScreenTitle } from '../home/screen-title';
+import type { GetStatusReply } from '../../../protocol';
 
 type Code = number | string;
 
@@ -230,7 +231,7 @@ export class DonePage implements OnInit, OnDestroy {
   async getStatus() {
     const order = this.order();
     if (!order) return;
-    let reply: any;
+    let reply: GetStatusReply;
     try {
       reply = await this.server.getStatus(order.id);
     } catch {
@@ -239,7 +240,7 @@ export class DonePage implements OnInit, OnDestroy {
     this.applyStatus(reply);
   }
 
-  private applyStatus(reply: any) {
+  private applyStatus(reply: GetStatusReply) {
     const data = reply?.data;
     if (this.finished || !data || data.status === undefined || data.status === null) return;
     const status = Number(data.status);

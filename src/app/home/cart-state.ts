@@ -67,7 +67,7 @@ export class CartState {
     try {
       const reply = await this.server.cartCount(this.saved.get('cart_no'), { user_id: this.saved.get('user_id') });
       this.count.set(reply.data);
-      this.order.set(reply.order);
+      this.order.set(reply.order ?? 0);
     } catch (error) {
       console.warn('cartCount failed', error);
     }
@@ -95,9 +95,9 @@ export class CartState {
     try {
       const reply = await this.server.addToCart({
         cart_no: this.cartNo,
-        id: result.id,
+        id: result.id!,
         price: result.price,
-        qtype: result.type,
+        qtype: result.type!,
         type: 0,
         addon: result.addonData ?? [],
       });

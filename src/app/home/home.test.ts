@@ -365,7 +365,7 @@ describe('HomePage', () => {
       expect(saved.get('menu_item')).toBeNull();
       rows[0].click();
       expect(nav.navigateForward).toHaveBeenCalledWith('item');
-      const store = saved.getJson('menu_item');
+      const store = saved.getJson('menu_item')!;
       expect(store.title).toBe('Pollería Sol');
       expect(store.items[0].items[0]).toMatchObject({ id: 100, storeId: 1, storeStatus: 1, categoryName: 'Pollos' });
     });

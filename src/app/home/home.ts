@@ -25,15 +25,16 @@ import { ProductRow } from './product-row';
 import { Retry } from './retry';
 import { SearchField } from './search-field';
 import { TextPipe } from '../services/app-texts';
+import type { AdminRecord, CityRecord, HomepageReply, TextTable, ValidateReply } from '../../../protocol';
 
 /** The `data` of a `homepage` reply. */
 export interface Directory {
   store?: StoreRecord[];
   banner?: BannerRecord[];
   currency?: string;
-  city?: unknown;
-  text?: Record<string, string>;
-  admin?: unknown;
+  city?: CityRecord | null;
+  text?: TextTable;
+  admin?: AdminRecord;
   [field: string]: unknown;
 }
 
@@ -169,7 +170,7 @@ export class HomePage {
 
   /** The account check: a guest or an unknown id goes to login, a disabled account sees a dialog. */
   async validateStatus(): Promise<void> {
-    let reply: any;
+    let reply: ValidateReply;
     try {
       reply = await this.server.validateStatus(this.saved.get('user_id'));
     } catch (error) {
@@ -229,7 +230,7 @@ export class HomePage {
   private async fetchDirectory(retry: () => Promise<void>, pairs: QueryPairs): Promise<Directory | null> {
     this.show(null);
     this.failed.set(null);
-    let reply: any;
+    let reply: HomepageReply | undefined;
     try {
       reply = await this.server.homepage(this.saved.get('city_id'), pairs);
     } catch (error) {

@@ -10,16 +10,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Feedback, WAIT_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import type { PagesRecord as Pages } from '../../../protocol';
 
 /** The `pages` record: markup texts and picture addresses of the information screens. */
-export interface PagesRecord {
-  about_us?: string;
-  about_img?: string;
-  how?: string;
-  how_img?: string;
-  faq?: string;
-  contact_us?: string;
-}
+export type PagesRecord = Partial<Pages>;
 
 /** The components of the shared template `content-page.html`. */
 export const CONTENT_PAGE_IMPORTS = [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent];

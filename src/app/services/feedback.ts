@@ -177,7 +177,7 @@ export class Feedback {
   }
 
   /** Opens a modal screen and resolves to the data it was dismissed with. */
-  async openModal<R = any>(component: Type<unknown>, props: Record<string, unknown> = {}, options: ModalOptions = {}): Promise<R | undefined> {
+  async openModal<R = unknown>(component: Type<unknown>, props: Record<string, unknown> = {}, options: ModalOptions = {}): Promise<R | undefined> {
     const modal = await (await this.modals()).create({
       component,
       componentProps: props,

@@ -46,7 +46,7 @@ export class Push {
 
   constructor() {
     if (!this.platform.isNative() && typeof window !== 'undefined') {
-      (window as any)[PUSH_WINDOW_KEY] = this;
+      (window as unknown as Record<string, unknown>)[PUSH_WINDOW_KEY] = this;
     }
   }
 

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import type { AdminRecord, CityRecord, Id, OrderData, StoreRecord, TextTable } from '../../../protocol';
 
 /** Keys of the saved state. */
 export type SavedKey =
@@ -22,6 +23,17 @@ export type SavedKey =
   | 'order_data'
   | 'current_lat'
   | 'current_lng';
+
+/** The records kept as JSON, by key, as the back end sent them. */
+export interface SavedRecords {
+  app_text: TextTable;
+  admin: AdminRecord;
+  city: CityRecord;
+  menu_item: StoreRecord;
+  order_data: OrderData;
+  user_id: Id;
+  city_id: Id;
+}
 
 /** Where the key table lives: localStorage in a browser, Capacitor Preferences on a phone. */
 export interface SavedStore {
@@ -90,11 +102,13 @@ export class SavedState {
   }
 
   /** The parsed record, or null when the key is absent or does not hold valid JSON. */
-  getJson<T = any>(key: SavedKey): T | null {
+  getJson<K extends keyof SavedRecords>(key: K): SavedRecords[K] | null;
+  getJson<T>(key: SavedKey): T | null;
+  getJson(key: SavedKey): unknown {
     const text = this.get(key);
     if (text === null) return null;
     try {
-      return JSON.parse(text) as T;
+      return JSON.parse(text) as unknown;
     } catch {
       return null;
     }

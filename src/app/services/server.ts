@@ -3,6 +3,14 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { SavedState } from './saved-state';
+import type {
+  AddToCartBody, AddToCartReply, ApplyCoupenReply, CancelOrderReply, CartCountReply, ChargeBody, ChargeReply, CityReply, DeleteAddressReply,
+  DeliverysReply, ForgotBody, ForgotReply, FreeDeliveryReply, GetAddressReply, GetCartReply, GetOfferReply, GetStatusReply, HomepageReply,
+  LangReply, LoginBody, LoginFbBody, LoginReply, LogoutReply, MyOrderReply, OrderBody, OrderProcessReply, OrderReply, PagesReply,
+  PriceDeliveryBody, PriceDeliveryReply, RatingBody, RatingReply, RiderListReply, SaveAddressBody, SaveAddressReply, SignupBody, SignupReply,
+  StoreInfoReply, StripeReply, UpdateCartLinesReply, UpdateCartSummaryReply, UpdateInfoBody, UpdateInfoReply, UpdatePasswordBody,
+  UpdatePasswordReply, UserInfoReply, ValidateReply, VerifyBody, VerifyReply, VersionReply, WelcomeReply,
+} from '../../../protocol';
 
 /** A value joined into a path or query: absent values go out as the text "null". */
 export type Value = string | number | boolean | null | undefined;
@@ -38,7 +46,8 @@ export const sessionToken: HttpInterceptorFn = (request, next) => {
 
 /**
  * The client of the delivery back end: one method per operation, each building one request and
- * resolving to the parsed JSON reply unchanged. A failure (no connection, an error status, a reply
+ * resolving to the parsed JSON reply unchanged, typed by the operation's record in protocol/ (types
+ * only: the app does not check replies). A failure (no connection, an error status, a reply
  * that is not JSON, the time limit) rejects.
  */
 @Injectable({ providedIn: 'root' })
@@ -56,141 +65,143 @@ export class ServerService {
 
   // Catalogue and start-up
 
-  welcome() { return this.get<any>(MAIN_BASE + 'welcome'); }
+  welcome() { return this.get<WelcomeReply>(MAIN_BASE + 'welcome'); }
 
-  lang() { return this.get<any>(MAIN_BASE + 'lang'); }
+  lang() { return this.get<LangReply>(MAIN_BASE + 'lang'); }
 
   /** Sends the stored language id unchanged ("null" when none is stored). */
-  city() { return this.get<any>(MAIN_BASE + 'city' + query([['lid', this.saved.get('lid')]])); }
+  city() { return this.get<CityReply>(MAIN_BASE + 'city' + query([['lid', this.saved.get('lid')]])); }
 
   homepage(cityId: Value, pairs: QueryPairs) {
-    return this.get<any>(MAIN_BASE + 'homepage/' + path(cityId) + query(pairs));
+    return this.get<HomepageReply>(MAIN_BASE + 'homepage/' + path(cityId) + query(pairs));
   }
 
   /** Sends the stored language id unchanged ("null" when none is stored). */
-  pages() { return this.get<any>(MAIN_BASE + 'pages' + query([['lid', this.saved.get('lid')]])); }
+  pages() { return this.get<PagesReply>(MAIN_BASE + 'pages' + query([['lid', this.saved.get('lid')]])); }
 
   getVersion(platform: 'android' | 'ios') {
-    return this.get<any>(EXTRA_BASE + 'view-version/user_ZRVL/' + path(platform));
+    return this.get<VersionReply>(EXTRA_BASE + 'view-version/user_ZRVL/' + path(platform));
   }
 
   // Account
 
-  signup(body: { name: string; email: string; phone: string; password: string } & Body) { return this.post<any>(MAIN_BASE + 'signup', body); }
+  signup(body: SignupBody) { return this.post<SignupReply>(MAIN_BASE + 'signup', body); }
 
-  login(body: { email: string; password: string }) { return this.post<any>(MAIN_BASE + 'login', body); }
+  login(body: LoginBody) { return this.post<LoginReply>(MAIN_BASE + 'login', body); }
 
-  loginFb(body: Body) { return this.post<any>(MAIN_BASE + 'loginFb', body); }
+  loginFb(body: LoginFbBody) { return this.post<LoginReply>(MAIN_BASE + 'loginFb', body); }
 
-  forgot(body: { email: string }) { return this.post<any>(MAIN_BASE + 'forgot', body); }
+  forgot(body: ForgotBody) { return this.post<ForgotReply>(MAIN_BASE + 'forgot', body); }
 
-  verify(body: { otp: string; user_id: Value }) { return this.post<any>(MAIN_BASE + 'verify', body); }
+  verify(body: VerifyBody) { return this.post<VerifyReply>(MAIN_BASE + 'verify', body); }
 
   /** `reset_token` is the single-use token of the accepted `verify` reply. */
-  updatePassword(body: { password: string; user_id: Value; reset_token: Value }) { return this.post<any>(MAIN_BASE + 'updatePassword', body); }
+  updatePassword(body: UpdatePasswordBody) { return this.post<UpdatePasswordReply>(MAIN_BASE + 'updatePassword', body); }
 
   /** Ends the session of `token` on the back end (the saved token may be cleared before this goes out). */
   logout(token: Value) {
     const headers = token && token !== 'null' ? { Authorization: `Bearer ${token}` } : undefined;
-    return firstValueFrom(this.http.post<any>(MAIN_BASE + 'logout', {}, { headers }).pipe(timeout(environment.requestTimeoutMs)));
+    return firstValueFrom(this.http.post<LogoutReply>(MAIN_BASE + 'logout', {}, { headers }).pipe(timeout(environment.requestTimeoutMs)));
   }
 
-  userInfo(userId: Value) { return this.get<any>(MAIN_BASE + 'userinfo/' + path(userId)); }
+  userInfo(userId: Value) { return this.get<UserInfoReply>(MAIN_BASE + 'userinfo/' + path(userId)); }
 
-  updateInfo(userId: Value, body: Body) { return this.post<any>(MAIN_BASE + 'updateInfo/' + path(userId), body); }
+  updateInfo(userId: Value, body: UpdateInfoBody) { return this.post<UpdateInfoReply>(MAIN_BASE + 'updateInfo/' + path(userId), body); }
 
-  validateStatus(userId: Value) { return this.get<any>(MAIN_BASE + 'validate' + query([['id', userId]])); }
+  validateStatus(userId: Value) { return this.get<ValidateReply>(MAIN_BASE + 'validate' + query([['id', userId]])); }
 
   // Cart
 
   /** First form: the cart number alone. With `user_id` given (even null), the second form. */
   cartCount(cartNo: Value, user?: { user_id: Value }) {
-    return this.get<any>(MAIN_BASE + 'cartCount/' + path(cartNo) + (user ? query([['user_id', user.user_id]]) : ''));
+    return this.get<CartCountReply>(MAIN_BASE + 'cartCount/' + path(cartNo) + (user ? query([['user_id', user.user_id]]) : ''));
   }
 
-  addToCart(body: { cart_no: Value; id: Value; price: Value; qtype: Value; type: 0; addon: Value[] }) {
-    return this.post<any>(MAIN_BASE + 'addToCart', body);
+  addToCart(body: AddToCartBody & { type: 0 }) {
+    return this.post<AddToCartReply>(MAIN_BASE + 'addToCart', body);
   }
 
   /** From the directory and menu: product id, change 0, cart_no and lid; from the cart: line id, 1 or 0, lid. */
-  updateCart(id: Value, change: 0 | 1, pairs: QueryPairs) {
-    return this.get<any>(MAIN_BASE + 'updateCart/' + path(id, change) + query(pairs));
+  updateCart(id: Value, change: 0 | 1, pairs: [['cart_no', Value], ['lid', Value]]): Promise<UpdateCartLinesReply>;
+  updateCart(id: Value, change: 0 | 1, pairs: [['lid', Value]]): Promise<UpdateCartSummaryReply>;
+  updateCart(id: Value, change: 0 | 1, pairs: QueryPairs): Promise<UpdateCartLinesReply | UpdateCartSummaryReply> {
+    return this.get<UpdateCartLinesReply | UpdateCartSummaryReply>(MAIN_BASE + 'updateCart/' + path(id, change) + query(pairs));
   }
 
-  getCart(cartNo: Value, lid: Value) { return this.get<any>(MAIN_BASE + 'getCart/' + path(cartNo) + query([['lid', lid]])); }
+  getCart(cartNo: Value, lid: Value) { return this.get<GetCartReply>(MAIN_BASE + 'getCart/' + path(cartNo) + query([['lid', lid]])); }
 
-  getOffer(cartNo: Value) { return this.get<any>(MAIN_BASE + 'getOffer/' + path(cartNo)); }
+  getOffer(cartNo: Value) { return this.get<GetOfferReply>(MAIN_BASE + 'getOffer/' + path(cartNo)); }
 
   applyCoupen(offerId: Value, cartNo: Value, lid: Value) {
-    return this.get<any>(MAIN_BASE + 'applyCoupen/' + path(offerId, cartNo) + query([['lid', lid]]));
+    return this.get<ApplyCoupenReply>(MAIN_BASE + 'applyCoupen/' + path(offerId, cartNo) + query([['lid', lid]]));
   }
 
   // Checkout, orders and riders
 
   /** Replies with a bare number: the riders available in the city. */
-  getdelivery(cityName: Value) { return this.post<number>(MAIN_BASE + 'deliverys', { city: cityName }); }
+  getdelivery(cityName: Value) { return this.post<DeliverysReply>(MAIN_BASE + 'deliverys', { city: cityName }); }
 
-  cantOrder(cityId: Value, userId: Value) { return this.post<any>(MAIN_BASE + 'freedelivery', { city: cityId, id: userId }); }
+  cantOrder(cityId: Value, userId: Value) { return this.post<FreeDeliveryReply>(MAIN_BASE + 'freedelivery', { city: cityId, id: userId }); }
 
   getAddress(userId: Value, cartNo: Value, lid: Value, cityId: Value) {
-    return this.get<any>(MAIN_BASE + 'getAddress/' + path(userId) + query([['cart_no', cartNo], ['lid', lid], ['city_id', cityId]]));
+    return this.get<GetAddressReply>(MAIN_BASE + 'getAddress/' + path(userId) + query([['cart_no', cartNo], ['lid', lid], ['city_id', cityId]]));
   }
 
-  saveAddress(body: { city_id: Value; address: string; lat: number; lng: number; user_id: Value }) {
-    return this.post<any>(MAIN_BASE + 'addAddress', body);
+  saveAddress(body: SaveAddressBody) {
+    return this.post<SaveAddressReply>(MAIN_BASE + 'addAddress', body);
   }
 
-  deleteAddress(addressId: Value) { return this.get<any>(EXTRA_BASE + 'delete-address/' + path(addressId)); }
+  deleteAddress(addressId: Value) { return this.get<DeleteAddressReply>(EXTRA_BASE + 'delete-address/' + path(addressId)); }
 
-  userInfotienda(storeId: Value) { return this.get<any>(STORE_BASE + 'userInfo/' + path(storeId)); }
+  userInfotienda(storeId: Value) { return this.get<StoreInfoReply>(STORE_BASE + 'userInfo/' + path(storeId)); }
 
-  order(body: Body) { return this.post<any>(MAIN_BASE + 'order', body); }
+  order(body: OrderBody) { return this.post<OrderReply>(MAIN_BASE + 'order', body); }
 
   /** The card charge, made by the back end (which alone holds the gateway's secret key). */
-  charge(body: { source_id: Value; amount: number; currency_code: 'PEN'; cart_no: Value; address: Value; user_id: Value }) {
-    return this.post<any>(MAIN_BASE + 'culqi/charges', body);
+  charge(body: ChargeBody & { amount: number; currency_code: 'PEN' }) {
+    return this.post<ChargeReply>(MAIN_BASE + 'culqi/charges', body);
   }
 
-  getMotoTienda(storeId: Value) { return this.get<any>(EXTRA_BASE + 'list-motorizados-city/' + path(storeId)); }
+  getMotoTienda(storeId: Value) { return this.get<RiderListReply>(EXTRA_BASE + 'list-motorizados-city/' + path(storeId)); }
 
   /** Status 3 with the rider id (sent as the pair dboy after the status), or 2 for no rider. */
   orderProcess(orderId: Value, status: 2 | 3, riderId?: Value) {
     const pairs: QueryPairs = [['id', orderId], ['status', status]];
     if (status === 3) pairs.push(['dboy', riderId]);
-    return this.get<any>(STORE_BASE + 'orderProcess' + query(pairs));
+    return this.get<OrderProcessReply>(STORE_BASE + 'orderProcess' + query(pairs));
   }
 
-  getStatus(orderId: Value) { return this.get<any>(MAIN_BASE + 'getStatus/' + path(orderId)); }
+  getStatus(orderId: Value) { return this.get<GetStatusReply>(MAIN_BASE + 'getStatus/' + path(orderId)); }
 
-  priceDelivery(body: { amount: Value; id_delivery: Value; id_order: Value }) {
-    return this.post<any>(MAIN_BASE + 'addPriceDelivery', body);
+  priceDelivery(body: PriceDeliveryBody) {
+    return this.post<PriceDeliveryReply>(MAIN_BASE + 'addPriceDelivery', body);
   }
 
-  myOrder(userId: Value, lid: Value) { return this.get<any>(MAIN_BASE + 'myOrder/' + path(userId) + query([['lid', lid]])); }
+  myOrder(userId: Value, lid: Value) { return this.get<MyOrderReply>(MAIN_BASE + 'myOrder/' + path(userId) + query([['lid', lid]])); }
 
   cancelOrder(orderId: Value, userId: Value, lid: Value) {
-    return this.get<any>(MAIN_BASE + 'cancelOrder/' + path(orderId, userId) + query([['lid', lid]]));
+    return this.get<CancelOrderReply>(MAIN_BASE + 'cancelOrder/' + path(orderId, userId) + query([['lid', lid]]));
   }
 
-  rating(body: { comment: string; user_id: Value; star: number; star_dboy: number; oid: Value }) {
-    return this.post<any>(MAIN_BASE + 'rate', body);
+  rating(body: RatingBody) {
+    return this.post<RatingReply>(MAIN_BASE + 'rate', body);
   }
 
   makeStripePayment(token: Value, amount: Value) {
-    return this.get<any>(MAIN_BASE + 'makeStripePayment' + query([['token', token], ['amount', amount]]));
+    return this.get<StripeReply>(MAIN_BASE + 'makeStripePayment' + query([['token', token], ['amount', amount]]));
   }
 
-  // Operations that no screen calls
+  // Operations that no screen calls (the reference back end has none of them)
 
-  search(a: Value, b: Value, c: Value) { return this.get<any>(MAIN_BASE + 'search/' + path(a, b, c)); }
+  search(a: Value, b: Value, c: Value) { return this.get<unknown>(MAIN_BASE + 'search/' + path(a, b, c)); }
 
-  sendChat(body: Body) { return this.post<any>(MAIN_BASE + 'sendChat', body); }
+  sendChat(body: Body) { return this.post<unknown>(MAIN_BASE + 'sendChat', body); }
 
-  push() { return this.get<any>(MAIN_BASE + 'push'); }
+  push() { return this.get<unknown>(MAIN_BASE + 'push'); }
 
-  getMotoOrder(id: Value) { return this.get<any>(EXTRA_BASE + 'list-motorizado-city-order/' + path(id)); }
+  getMotoOrder(id: Value) { return this.get<unknown>(EXTRA_BASE + 'list-motorizado-city-order/' + path(id)); }
 
-  verifyPhone(phone: Value) { return this.get<any>(EXTRA_BASE + 'Verify-Phone/' + path(phone)); }
+  verifyPhone(phone: Value) { return this.get<unknown>(EXTRA_BASE + 'Verify-Phone/' + path(phone)); }
 
-  verifyOrders(id: Value) { return this.get<any>(EXTRA_BASE + 'Verify-Order/' + path(id)); }
+  verifyOrders(id: Value) { return this.get<unknown>(EXTRA_BASE + 'Verify-Order/' + path(id)); }
 }

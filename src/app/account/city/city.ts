@@ -20,13 +20,10 @@ import { narrow, sameId } from '../../lang/choice-list';
 import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import type { CityEntry } from '../../../../protocol';
 
 /** A city as the back end lists it; only status 0 is served. */
-export interface CityEntry {
-  id: number | string;
-  name: string;
-  status: number | string;
-}
+export type { CityEntry };
 
 type Id = number | string;
 

@@ -82,7 +82,7 @@ export class ForgotPage implements OnInit {
     const reply = await this.request(this.server.forgot({ email }), { message: 'Por favor espere...', ios: true });
     if (!reply) return;
     if (reply.msg === 'error') {
-      this.presentToast(reply.error);
+      this.presentToast(reply.error ?? OFFLINE_MESSAGE);
       return;
     }
     this.presentToast('OTP enviado con éxito en su correo electrónico');
@@ -102,7 +102,7 @@ export class ForgotPage implements OnInit {
     });
     if (!reply) return;
     if (reply.msg === 'error') {
-      this.presentToast(reply.error);
+      this.presentToast(reply.error ?? OFFLINE_MESSAGE);
       return;
     }
     this.accountId.set(reply.user_id);
@@ -127,7 +127,7 @@ export class ForgotPage implements OnInit {
     });
     if (!reply) return;
     if (reply.msg === 'error') {
-      this.presentToast(reply.error);
+      this.presentToast(reply.error ?? OFFLINE_MESSAGE);
       return;
     }
     this.nav.navigateForward('/login');
@@ -139,7 +139,7 @@ export class ForgotPage implements OnInit {
   }
 
   /** Runs a request under its overlay; a request without a reply closes it and says so. */
-  private async request(work: Promise<any>, options: LoadingOptions): Promise<any> {
+  private async request<R>(work: Promise<R>, options: LoadingOptions): Promise<R | undefined> {
     const reply = await this.feedback.whileLoading(work, options);
     if (reply === undefined) this.presentToast(OFFLINE_MESSAGE);
     return reply;

@@ -20,6 +20,7 @@ import { FacebookProfile, FacebookService } from '../../services/facebook';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import type { LoginReply, SignupReply } from '../../../../protocol';
 import { TextPipe } from '../../services/app-texts';
 
 /** Shown when the login reply carries no message of its own. */
@@ -120,7 +121,7 @@ export class LoginPage implements OnInit {
       return;
     }
     this.fbBody.email = this.profile.email;
-    let reply: any;
+    let reply: LoginReply;
     try {
       reply = await this.server.loginFb({ ...this.fbBody, access_token: accessToken });
     } catch {
@@ -141,7 +142,7 @@ export class LoginPage implements OnInit {
   }
 
   private async fbSignup(accessToken: string) {
-    let reply: any;
+    let reply: SignupReply;
     try {
       reply = await this.server.signup({ ...(this.fbBody as { name: string; email: string; phone: string; password: string }), access_token: accessToken });
     } catch {
@@ -163,9 +164,9 @@ export class LoginPage implements OnInit {
   }
 
   /** Saves the customer id and the session token of a "done" reply and tells the shell. */
-  private keepSession(reply: { user_id: unknown; token?: unknown }) {
-    this.saved.set('user_id', reply.user_id as string);
-    this.saved.set('token', reply.token as string);
+  private keepSession(reply: LoginReply) {
+    this.saved.set('user_id', reply.user_id);
+    this.saved.set('token', reply.token);
     this.events.publish('user_login', reply.user_id);
   }
 

@@ -25,15 +25,11 @@ import { build, cart, home, logOut, person } from 'ionicons/icons';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import type { CustomerRecord as Customer } from '../../../../protocol';
 import { TextPipe } from '../../services/app-texts';
 
-/** The customer record of `userInfo`; fields other than these travel along untouched. */
-export interface CustomerRecord {
-  name?: string;
-  email?: string;
-  phone?: string;
-  [field: string]: unknown;
-}
+/** The customer record of `userInfo` as the form edits it. */
+export type CustomerRecord = Partial<Customer>;
 
 type EditField = 'name' | 'email' | 'phone';
 
@@ -81,7 +77,7 @@ export class ProfilePage implements OnInit {
       this.presentToast(OFFLINE_MESSAGE);
       return;
     }
-    this.data.set(reply.data);
+    this.data.set(reply.data ?? undefined);
   }
 
   takeAction(mode: number) {
@@ -106,7 +102,7 @@ export class ProfilePage implements OnInit {
       this.data.set(reply.data);
       this.presentToast('Actualizado con éxito');
     } else {
-      this.presentToast(reply.error);
+      this.presentToast(reply.error ?? OFFLINE_MESSAGE);
     }
   }
 

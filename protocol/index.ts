@@ -1,0 +1,5 @@
+export * from './common';
+export * from './catalogue';
+export * from './account';
+export * from './cart';
+export * from './orders';
