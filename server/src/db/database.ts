@@ -67,6 +67,8 @@ export class Database {
     const { error, results } = await migrator.migrateToLatest();
     if (error) {
       const failed = results?.find((r) => r.status === 'Error');
+      // No migration ran: the database itself did not answer.
+      if (!failed) throw error;
       throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error });
     }
   }
