@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 /** For the load balancer and the operator: is the process up, and can it reach its database. */
 export async function operationRoutes(app: FastifyInstance) {
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  // `instance` tells the instances behind one address apart (the holder id of its background work).
+  app.get('/healthz', async () => ({ status: 'ok', instance: app.background.holder }));
 
   app.get('/readyz', async (request, reply) => {
     try {
