@@ -40,7 +40,7 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** Starts the reference back end with a fresh in-memory database on a free port. */
+/** Starts the reference back end with a fresh in-memory database (or the DATABASE_URL of `env`) on a free port. */
 export async function startServer(env: Record<string, string> = {}): Promise<Served> {
   const appDir = process.env['APP_DIR'] ? resolve(process.env['APP_DIR']) : resolve(root, 'dist/zarvello/browser');
   if (!existsSync(resolve(appDir, 'index.html'))) throw new Error('Build the app first: npm run build');
@@ -88,10 +88,12 @@ export async function launchBrowser(): Promise<Browser> {
  * For a test file: a back end with a fresh database and a browser, started before its tests and
  * stopped after them.
  */
-export function appAndBrowser(env: Record<string, string> = {}): { readonly served: Served; readonly browser: Browser } {
+export function appAndBrowser(
+  env: Record<string, string> | (() => Promise<Record<string, string>>) = {},
+): { readonly served: Served; readonly browser: Browser } {
   const running = {} as { served: Served; browser: Browser };
   beforeAll(async () => {
-    running.served = await startServer(env);
+    running.served = await startServer(typeof env === 'function' ? await env() : env);
     running.browser = await launchBrowser();
   });
   afterAll(async () => {

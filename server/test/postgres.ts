@@ -25,7 +25,11 @@ export interface TestServer {
   stop(): void;
 }
 
-export async function startPostgres(): Promise<TestServer> {
+/**
+ * Starts a server. `durable`: keeps PostgreSQL's own durability settings (fsync, synchronous commit),
+ * as a service runs it; by default they are off, as a throwaway server of the tests can afford.
+ */
+export async function startPostgres(options: { durable?: boolean; maxConnections?: number } = {}): Promise<TestServer> {
   const bin = postgresBin();
   const asRoot = userInfo().uid === 0;
   const folder = mkdtempSync(join(tmpdir(), 'zarvello-pg-'));
@@ -38,9 +42,10 @@ export async function startPostgres(): Promise<TestServer> {
   const data = join(folder, 'data');
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
   const port = await freePort();
-  // A throwaway server: durability settings off, room for every test's connections.
-  const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500`;
-  run('pg_ctl', ['-D', data, '-o', options, '-l', join(folder, 'log'), '-w', 'start']);
+  // Room for every test's connections; a throwaway server does without durability.
+  const settings = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 500}` +
+    (options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off');
+  run('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {

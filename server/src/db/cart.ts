@@ -60,8 +60,11 @@ export class CartRepository {
     return trx.selectFrom('carts').select('store_id').where('cart_no', '=', cartNo).$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
   }
 
-  /** Adds one of a product in a size with add-ons. A product of another store starts the cart afresh. */
-  async add(now: number, cartNo: number, productId: number, qtype: number, addonIds: number[]): Promise<void> {
+  /**
+   * Adds one of a product in a size with add-ons. A product of another store starts the cart afresh.
+   * A cart made here by a logged-in customer (`customerId`) is that customer's.
+   */
+  async add(now: number, cartNo: number, productId: number, qtype: number, addonIds: number[], customerId: number | null = null): Promise<void> {
     const product = (await this.db.selectFrom('products as p').innerJoin('stores as s', 's.id', 'p.store_id')
       .select(['p.id', 'p.store_id', 'p.s_price', 'p.m_price', 'p.l_price', 'p.nonveg', 's.open'])
       .where('p.id', '=', productId).executeTakeFirst()) as
@@ -76,8 +79,10 @@ export class CartRepository {
     const addonKey = ids.join(',');
 
     await this.db.transaction().execute(async (trx) => {
-      // The cart row is made once whoever adds first, then held while its lines change.
-      await trx.insertInto('carts').values({ cart_no: cartNo, store_id: product.store_id, updated_at: now }).onConflict((oc) => oc.column('cart_no').doNothing()).execute();
+      // The cart row is made once whoever adds first (a customer's cart is theirs from then on), then
+      // held while its lines change.
+      await trx.insertInto('carts').values({ cart_no: cartNo, store_id: product.store_id, updated_at: now, customer_id: customerId })
+        .onConflict((oc) => oc.column('cart_no').doNothing()).execute();
       const cart = await this.lock(trx, cartNo);
       if (cart!.store_id !== product.store_id) {
         await this.clearLines(trx, cartNo);

@@ -18,7 +18,7 @@ export function paymentStateField(chargeState: ChargeState | null): { payment_st
   return state === null ? {} : { payment_state: state };
 }
 
-export interface OrderOwner { id: number; customer_id: number; store_id: number; status: number; rated: number; rider_id: number | null; payment: number; payment_id: string | null }
+export interface OrderOwner { id: number; customer_id: number; store_id: number; status: number; rated: number; rider_id: number | null; payment: number; payment_id: string | null; auto_advance: number }
 
 /** A rider row of the rider lists (the app skips those whose coordinates are not usable). */
 export interface RiderRow { id: number; name: string; latitud: unknown; longitud: unknown }
@@ -121,7 +121,7 @@ export class OrderRepository {
   }
 
   async owner(orderId: number): Promise<OrderOwner | null> {
-    return ((await this.db.selectFrom('orders').select(['id', 'customer_id', 'store_id', 'status', 'rated', 'rider_id', 'payment', 'payment_id'])
+    return ((await this.db.selectFrom('orders').select(['id', 'customer_id', 'store_id', 'status', 'rated', 'rider_id', 'payment', 'payment_id', 'auto_advance'])
       .where('id', '=', orderId).executeTakeFirst()) as OrderOwner | undefined) ?? null;
   }
 

@@ -52,12 +52,15 @@ export interface PricedCart {
  * delivery by the same record as `freedelivery`. `trx` reads within a transaction.
  */
 export async function priceCart(
-  app: FastifyInstance, request: FastifyRequest, customerId: number, cartNo: number | null, addressId: number | null, trx?: Executor,
+  app: FastifyInstance, request: FastifyRequest, customerId: number, cartNo: number | null, addressId: number | null,
+  within?: { trx: Executor; mayUseCart: boolean },
 ): Promise<PricedCart | { refusal: string; status?: number }> {
   const { orders, cart: carts, catalogue } = app.repos;
+  const trx = within?.trx;
   const address = addressId === null ? undefined : await orders.address(addressId, customerId, trx);
   if (!address) return { refusal: REFUSALS.noAddress };
-  if (cartNo !== null && !trx && !(await mayUseCart(app, request, cartNo, 'write'))) return { refusal: CART_REFUSED.error, status: 403 };
+  const mayUse = cartNo === null || (within ? within.mayUseCart : await mayUseCart(app, request, cartNo, 'write'));
+  if (!mayUse) return { refusal: CART_REFUSED.error, status: 403 };
   const cart = cartNo === null ? null : await carts.summary(cartNo, trx);
   if (cartNo === null || !cart || cart.data.length === 0) return { refusal: REFUSALS.emptyCart };
   // The store of the first line, as the checkout takes it.
@@ -84,7 +87,9 @@ export interface PlannedOrder extends PricedCart {
  * the app prices with the same code, so its `distancia` and `total_orden_delivery` must be exactly
  * these figures. Answers the plan, or the refusal text.
  */
-export async function planOrder(app: FastifyInstance, request: FastifyRequest, uid: number, body: Body): Promise<PlannedOrder | { error: string }> {
+export async function planOrder(
+  app: FastifyInstance, request: FastifyRequest, uid: number, body: Body, within?: { trx: Executor; mayUseCart: boolean },
+): Promise<PlannedOrder | { error: string }> {
   const payment = toInt(body['payment']);
   if (payment === null || ![1, 2, 3].includes(payment)) return { error: 'Forma de pago no válida' };
   const paymentId = body['payment_id'] === undefined || body['payment_id'] === null ? '' : boundedText(body['payment_id'], MAX_PAYMENT_ID);
@@ -93,7 +98,7 @@ export async function planOrder(app: FastifyInstance, request: FastifyRequest, u
   const referencias = boundedText(body['referencias'], MAX_NOTE);
   if (notes === null || referencias === null) return { error: REFUSALS.longNote };
 
-  const priced = await priceCart(app, request, uid, toCartNo(body['cart_no']), toId(body['address']));
+  const priced = await priceCart(app, request, uid, toCartNo(body['cart_no']), toId(body['address']), within);
   if ('refusal' in priced) return { error: priced.refusal };
   if (Number(priced.total) > MAX_AMOUNT) return { error: AMOUNT_TOO_LARGE };
   const claimed = decimalIn(body['distancia'], 0, MAX_AMOUNT);
@@ -108,32 +113,43 @@ export async function planOrder(app: FastifyInstance, request: FastifyRequest, u
 /** Thrown inside the order's transaction to undo it with a refusal text. */
 export class OrderRefused extends Error {}
 
+/** The payment's part of an order, run within its transaction. */
+export interface OrderPayment {
+  /** Before the order is written: a refusal text, or null to go on. */
+  refusal(trx: Executor, plan: PlannedOrder): Promise<string | null>;
+  /** After it is written: takes what pays for it (throws OrderRefused when that is gone). */
+  take(trx: Executor, plan: PlannedOrder, orderId: number): Promise<void>;
+}
+
 /**
- * Writes a planned order in one transaction that holds its cart and its customer: the cart is read
- * again under the lock and must still hold the same total, the free delivery must still apply as
- * planned, and `withinOrder` (the card charge's check) runs before the commit. Of the same cart
- * ordered on several instances at once, one order is written; the others find the cart empty.
+ * Checks, prices and writes an order in one transaction that holds its cart and its customer: the
+ * cart, the address, the store and the free delivery are read under the locks, so what is written
+ * is what was checked. Of the same cart ordered on several instances at once, one order is written
+ * and the others find the cart empty; of two carts of one customer, the free delivery goes to one.
+ * Answers the new order's id and its plan, or the refusal text.
  */
 export async function placeOrder(
-  app: FastifyInstance, request: FastifyRequest, uid: number, plan: PlannedOrder,
-  withinOrder: (trx: Executor, orderId: number) => Promise<void>,
-): Promise<number | { error: string }> {
+  app: FastifyInstance, request: FastifyRequest, uid: number, body: Body, payment: OrderPayment,
+): Promise<{ id: number; plan: PlannedOrder } | { error: string }> {
   const { cart: carts, orders } = app.repos;
+  const cartNo = toCartNo(body['cart_no']);
+  // The session's right to the cart is settled first (a customer's first write claims a guest cart).
+  const mayUse = cartNo === null || (await mayUseCart(app, request, cartNo, 'write'));
   try {
     return await app.db.db.transaction().execute(async (trx) => {
-      await carts.lock(trx, plan.cartNo);
+      if (cartNo !== null) await carts.lock(trx, cartNo);
       await orders.lockCustomer(trx, uid);
-      const now = await priceCart(app, request, uid, plan.cartNo, plan.address.id, trx);
-      if ('refusal' in now) throw new OrderRefused(now.refusal);
-      if (now.free !== plan.free) throw new OrderRefused(REFUSALS.promotionChanged);
-      if (now.total !== plan.total || now.store.id !== plan.store.id) throw new OrderRefused(REFUSALS.totalChanged);
+      const plan = await planOrder(app, request, uid, body, { trx, mayUseCart: mayUse });
+      if ('error' in plan) throw new OrderRefused(plan.error);
+      const refusal = await payment.refusal(trx, plan);
+      if (refusal) throw new OrderRefused(refusal);
       const id = await orders.insert(trx, {
         customerId: uid, cartNo: plan.cartNo, payment: plan.payment, paymentId: plan.paymentId, notes: plan.notes, referencias: plan.referencias,
-        address: now.address, storeId: now.store.id, cart: now.cart, distancia: now.charged, total: Number(now.total), now: app.now(),
+        address: plan.address, storeId: plan.store.id, cart: plan.cart, distancia: plan.charged, total: Number(plan.total), now: app.now(),
       });
-      await withinOrder(trx, id);
+      await payment.take(trx, plan, id);
       await carts.empty(trx, plan.cartNo);
-      return id;
+      return { id, plan };
     });
   } catch (error) {
     if (error instanceof OrderRefused) return { error: error.message };

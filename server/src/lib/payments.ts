@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChargeRepository, ChargeRow } from '../db/charges.js';
 import type { Executor } from '../db/database.js';
 import { culqiPost, GatewayUnreachable } from './culqi.js';
-import { OrderRefused, priceCart } from './ordering.js';
+import { OrderRefused, priceCart, type OrderPayment } from './ordering.js';
 import { SESSION_REFUSED, sessionCustomer } from './session.js';
 import { AMOUNT_TOO_LARGE, MAX_AMOUNT, text, toCartNo, toId, toInt } from './values.js';
 
@@ -238,33 +238,40 @@ export function cardOrderHooks(app: FastifyInstance) {
  * their `payment_id` must be a paid charge of this customer, for this cart and this total, that
  * has made no order yet.
  */
-export async function cardPaymentRefusal(app: FastifyInstance, order: { request: FastifyRequest; payment: number; paymentId: string | null; total: number | string }): Promise<string | null> {
+async function cardPaymentRefusal(
+  app: FastifyInstance, trx: Executor, order: { request: FastifyRequest; payment: number; paymentId: string | null; total: number | string },
+): Promise<string | null> {
   if (order.payment !== CARD) return null;
   const { request } = order;
   if (!order.paymentId) return CARD_ORDER_REFUSALS.noCharge;
   const named = cardOrders.get(request);
   if (!named || named.gateway_id !== order.paymentId) return CARD_ORDER_REFUSALS.unknownCharge;
-  const charge = (await app.repos.charges.byId(named.id))!;
+  const charge = (await app.repos.charges.byId(named.id, trx))!;
   if (charge.state === 'refunded' || charge.state === 'refunding' || charge.state === 'refund_pending') return CARD_ORDER_REFUSALS.refunded;
   if (charge.state !== 'paid') return CARD_ORDER_REFUSALS.notPaid;
-  if (charge.order_id !== null || (await app.repos.orders.orderOfPayment(order.paymentId)) !== null) return CARD_ORDER_REFUSALS.used;
+  if (charge.order_id !== null || (await app.repos.orders.orderOfPayment(order.paymentId, trx)) !== null) return CARD_ORDER_REFUSALS.used;
   if (charge.cart_no !== toId(((request.body ?? {}) as Body)['cart_no'])) return CARD_ORDER_REFUSALS.otherCart;
   if (charge.amount !== Math.round(100 * Number(order.total))) return CARD_ORDER_REFUSALS.otherAmount;
   return null;
 }
 
 /**
- * Within the order's transaction: a card order takes its charge for itself, so that the charge
- * makes one order and is not refunded meanwhile, whichever instance serves either.
+ * The payment's part of an order, within its transaction: a card order is checked against its
+ * charge (see cardPaymentRefusal), then takes the charge for itself, so that the charge makes one
+ * order and is not refunded meanwhile, whichever instance serves either. Cash (1) and Yape (2)
+ * are paid on delivery.
  */
-export function takeCharge(app: FastifyInstance, request: FastifyRequest, payment: number) {
-  return async (trx: Executor, orderId: number) => {
-    if (payment !== CARD) return;
-    const named = cardOrders.get(request)!;
-    const charge = await app.repos.charges.byId(named.id, trx);
-    if (!charge || !(await app.repos.charges.takeForOrder(trx, charge.id, orderId, app.now()))) {
-      // A charge given back since it was checked pays for nothing.
-      throw new OrderRefused(charge && charge.state !== 'paid' ? CARD_ORDER_REFUSALS.refunded : CARD_ORDER_REFUSALS.used);
-    }
+export function orderPayment(app: FastifyInstance, request: FastifyRequest): OrderPayment {
+  return {
+    refusal: (trx, plan) => cardPaymentRefusal(app, trx, { request, payment: plan.payment, paymentId: plan.paymentId, total: plan.total }),
+    async take(trx, plan, orderId) {
+      if (plan.payment !== CARD) return;
+      const named = cardOrders.get(request)!;
+      const charge = await app.repos.charges.byId(named.id, trx);
+      if (!charge || !(await app.repos.charges.takeForOrder(trx, charge.id, orderId, app.now()))) {
+        // A charge given back since it was checked pays for nothing.
+        throw new OrderRefused(charge && charge.state !== 'paid' ? CARD_ORDER_REFUSALS.refunded : CARD_ORDER_REFUSALS.used);
+      }
+    },
   };
 }

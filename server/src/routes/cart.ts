@@ -55,12 +55,11 @@ export async function cartRoutes(instance: FastifyInstance) {
     if (addons.length > MAX_ADDONS || addons.some((a) => a === null)) return refuse(reply, 400, 'Adicional no disponible');
     if (!(await mayUseCart(app, request, cartNo, 'write'))) return reply.status(403).send(CART_REFUSED);
     try {
-      await carts.add(app.now(), cartNo, productId, qtype, addons as number[]);
+      await carts.add(app.now(), cartNo, productId, qtype, addons as number[], await sessionCustomer(app, request));
     } catch (error) {
       if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
       throw error;
     }
-    await mayUseCart(app, request, cartNo, 'write'); // a cart made just now by a customer is theirs
     const cart = await carts.shortLines(cartNo);
     return { data: { count: cart.length, cart } };
   });

@@ -24,20 +24,34 @@ export async function catalogueRoutes(instance: FastifyInstance) {
   // language and banner, and made again after any write to what it shows (on any instance: the
   // version number is the database's).
   const ready = new Map<string, ReadyDirectory>();
+  /** Forms being made: the requests that arrive meanwhile wait for the same one (a cold start under load). */
+  const making = new Map<string, Promise<ReadyDirectory | null>>();
 
   async function directory(cityId: number, lid: number, bannerId: number | null): Promise<ReadyDirectory | null> {
     const key = `${cityId}:${lid}:${bannerId ?? ''}`;
     const now = await catalogue.version();
     const kept = ready.get(key);
     if (kept && kept.version === now) return kept;
+    const flight = `${key}:${now}`;
+    let made = making.get(flight);
+    if (!made) {
+      made = makeDirectory(cityId, lid, bannerId, now).finally(() => making.delete(flight));
+      making.set(flight, made);
+    }
+    const form = await made;
+    if (form) {
+      if (ready.size >= 1000) ready.clear();
+      ready.set(key, form);
+    }
+    return form;
+  }
+
+  async function makeDirectory(cityId: number, lid: number, bannerId: number | null, version: number): Promise<ReadyDirectory | null> {
     const city = await catalogue.cityRecord(cityId);
     if (!city) return null;
     const stores = bannerId === null ? await catalogue.cityStores(cityId) : await catalogue.bannerStores(cityId, bannerId);
     const rest = { banner: await catalogue.cityBanners(cityId), currency: CURRENCY, city, text: await catalogue.textTable(lid), admin: await catalogue.adminRecord() };
-    const made = new ReadyDirectory(now, stores, rest);
-    if (ready.size >= 1000) ready.clear();
-    ready.set(key, made);
-    return made;
+    return new ReadyDirectory(version, stores, rest);
   }
 
   app.get<{ Params: { city: string }; Querystring: Query }>('/api/homepage/:city', { schema: schemaOf('homepage') }, async (request, reply) => {

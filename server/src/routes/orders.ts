@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { paymentStateField, type RiderRow } from '../db/orders.js';
 import { cartReadLimited } from '../lib/limits.js';
-import { cardOrderHooks, cardPaymentRefusal, oweCardRefund, refundCancelledOrder, takeCharge } from '../lib/payments.js';
-import { MAX_ADDRESS, MAX_COMMENT, MAX_PAYMENT_ID, placeOrder, planOrder, REFUSALS } from '../lib/ordering.js';
+import { cardOrderHooks, orderPayment, oweCardRefund, refundCancelledOrder } from '../lib/payments.js';
+import { MAX_ADDRESS, MAX_COMMENT, MAX_PAYMENT_ID, placeOrder, REFUSALS } from '../lib/ordering.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { ACCOUNT_DISABLED, CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
 import { boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../lib/values.js';
@@ -177,14 +177,11 @@ export async function orderRoutes(instance: FastifyInstance) {
     const body = request.body ?? {};
     const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
-    const plan = await planOrder(app, request, uid, body);
-    if ('error' in plan) return refuseOrder(request, uid, body, plan.error);
-    const refusal = await cardPaymentRefusal(app, { request, payment: plan.payment, paymentId: plan.paymentId, total: plan.total });
-    if (refusal) return refuseOrder(request, uid, body, refusal);
-    // Written under the cart's lock, with what the cart holds then, at the same total.
-    const placed = await placeOrder(app, request, uid, plan, takeCharge(app, request, plan.payment));
-    if (typeof placed !== 'number') return refuseOrder(request, uid, body, placed.error);
-    return { msg: 'done', data: { data: await orders.byId(placed, await catalogue.languageOf(body['lid'])), store_id: plan.store.id, free_delivery: plan.free } };
+    // Checked, priced and written under the cart's lock, with what the cart holds then.
+    const placed = await placeOrder(app, request, uid, body, orderPayment(app, request));
+    if ('error' in placed) return refuseOrder(request, uid, body, placed.error);
+    const { id, plan } = placed;
+    return { msg: 'done', data: { data: await orders.byId(id, await catalogue.languageOf(body['lid'])), store_id: plan.store.id, free_delivery: plan.free } };
   });
 
   // Riders and the order's progress
@@ -218,7 +215,8 @@ export async function orderRoutes(instance: FastifyInstance) {
   app.get<{ Params: { id: string } }>('/api/getStatus/:id', { schema: schemaOf('getStatus') }, async (request, reply) => {
     const order = await ownOrder(request, reply, request.params.id, false);
     if (!order) return reply;
-    await app.simulator.advance();
+    // Polled by every customer who follows an order: only an order on its simulated way is moved on.
+    if (order.auto_advance && (order.status === 3 || order.status === 4)) await app.simulator.advance();
     const row = await orders.status(order.id);
     const rider = row.rider_id === null ? undefined : await orders.riderCard(row.rider_id);
     const dboy = rider ? { ...rider, ...(await app.simulator.riderPosition(row.id)) } : null;

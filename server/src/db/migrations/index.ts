@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Engine } from '../database.js';
 import { schemaMigration } from './001-schema.js';
 import { operationsMigration } from './002-operations.js';
+import { simulatedOrdersMigration } from './003-simulated-orders.js';
 
 /** The numbered migrations, in order; a new schema change is a new number, never an edit of one applied. */
 export function migrations(engine: Engine): MigrationProvider {
@@ -10,6 +11,7 @@ export function migrations(engine: Engine): MigrationProvider {
       return {
         '001-schema': schemaMigration(engine),
         '002-operations': operationsMigration(engine),
+        '003-simulated-orders': simulatedOrdersMigration(engine),
       };
     },
   };

@@ -1,0 +1,279 @@
+// Load benchmark of the order road: many simulated customers, each walking homepage, addToCart,
+// getCart, getAddress, order and three getStatus polls over and over, against
+//   (a) one back end on a SQLite file (the embedded default),
+//   (b) one back end on PostgreSQL,
+//   (c) three back ends on one PostgreSQL database behind a small round-robin proxy (run here),
+// in one run. Prints orders per second and the p99 of each operation for each, and their ratios.
+// The PostgreSQL server is one of the run's own in a temporary folder, with its durability settings
+// on (BENCH_POSTGRES_URL names another server instead); each back end gets a fresh database.
+//
+//   npm run bench:load
+//   CUSTOMERS=200 DURATION=20 LOADERS=4 POOL=10 npm run bench:load
+//   ONLY=b npm run bench:load            # some of the three
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { freePort } from '../e2e/harness';
+import { startPostgres, type TestServer } from '../server/test/postgres';
+import { quoteDelivery } from '../domain/pricing';
+
+const here = fileURLToPath(import.meta.url);
+const root = resolve(dirname(here), '..');
+const OPERATIONS = ['homepage', 'addToCart', 'getCart', 'getAddress', 'order', 'getStatus'] as const;
+type Operation = (typeof OPERATIONS)[number];
+/** Arequipa, its first store's Inca Kola (S/. 4), and an address in its coverage area. */
+const CITY = 29;
+const PRODUCT = 4;
+const HOME = { lat: -16.4005, lng: -71.5342 };
+
+// ---- The round-robin proxy (a process of its own, so it does not share a core with the load) ----
+
+function runProxy(port: number, targets: number[]) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  let next = 0;
+  http.createServer((request, response) => {
+    const target = targets[next++ % targets.length];
+    const upstream = http.request({ host: '127.0.0.1', port: target, method: request.method, path: request.url, headers: request.headers, agent }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    });
+    upstream.on('error', () => response.writeHead(502).end());
+    request.pipe(upstream);
+  }).listen(port, '127.0.0.1', () => process.send?.('ready'));
+}
+
+// ---- A load process: its share of the customers, walking the road until told to stop ----
+
+interface Customer { userId: number; token: string; address: number }
+interface LoadJob { base: string; customers: Customer[]; order: { total: string; distancia: number }; warmupMs: number; durationMs: number }
+interface LoadResult { latencies: Record<Operation, number[]>; orders: number; errors: number; firstError: string | null }
+
+async function runLoad(job: LoadJob): Promise<LoadResult> {
+  const latencies = Object.fromEntries(OPERATIONS.map((o) => [o, [] as number[]])) as unknown as Record<Operation, number[]>;
+  let orders = 0;
+  let errors = 0;
+  let firstError: string | null = null;
+  const start = Date.now();
+  const measuring = () => Date.now() - start >= job.warmupMs;
+  const end = start + job.warmupMs + job.durationMs;
+
+  async function timed(operation: Operation, path: string, customer: Customer, body?: unknown): Promise<any> {
+    const began = performance.now();
+    const reply = await fetch(job.base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${customer.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = await reply.json();
+    if (measuring()) latencies[operation].push(performance.now() - began);
+    if (!reply.ok || answer?.msg === 'error') {
+      errors++;
+      firstError ??= `${operation} ${reply.status} ${JSON.stringify(answer).slice(0, 200)}`;
+      return null;
+    }
+    return answer;
+  }
+
+  async function walk(customer: Customer) {
+    while (Date.now() < end) {
+      const cartNo = 1 + Math.floor(Math.random() * 1_999_999_999);
+      await timed('homepage', `/api/homepage/${CITY}?lid=1`, customer);
+      if (!(await timed('addToCart', '/api/addToCart', customer, { cart_no: cartNo, id: PRODUCT, qtype: 1, type: 0, addon: [] }))) continue;
+      await timed('getCart', `/api/getCart/${cartNo}`, customer);
+      await timed('getAddress', `/api/getAddress/${customer.userId}?cart_no=${cartNo}&lid=1&city_id=${CITY}`, customer);
+      const placed = await timed('order', '/api/order', customer, {
+        user_id: customer.userId, payment: 1, address: customer.address, cart_no: cartNo, otype: 1, notes: '',
+        total_orden_delivery: job.order.total, distancia: job.order.distancia,
+      });
+      if (!placed) continue;
+      if (measuring() && Date.now() < end) orders++;
+      for (let poll = 0; poll < 3; poll++) await timed('getStatus', `/api/getStatus/${placed.data.data.id}`, customer);
+    }
+  }
+  await Promise.all(job.customers.map(walk));
+  return { latencies, orders, errors, firstError };
+}
+
+// ---- The run ----
+
+interface BackEnd { base: string; stop(): Promise<void> }
+
+async function startBackEnd(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env, PORT: String(port), APP_DIR: resolve(root, 'bench'),
+      // The simulated customers log in, read carts and order far more often than people do.
+      RATE_LIMIT_PER_ADDRESS: '1000000000', RATE_LIMIT_PER_ACCOUNT: '1000000000', RATE_LIMIT_CART_READS: '1000000000',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error('back end exited');
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) return { port, child };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('back end did not start');
+}
+
+const stopped = (child: ChildProcess) =>
+  new Promise<void>((done) => {
+    if (child.exitCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+
+async function startProxy(targets: number[]): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = fork(here, ['proxy', String(port), ...targets.map(String)], { execArgv: ['--import', 'tsx'] });
+  await new Promise<void>((done, fail) => {
+    child.once('message', () => done());
+    child.once('exit', () => fail(new Error('proxy exited')));
+  });
+  return { port, child };
+}
+
+/** Accounts with an address each, made through the back end as customers would make them. */
+async function makeCustomers(base: string, count: number): Promise<Customer[]> {
+  const run = `${Date.now().toString(36)}`;
+  const made: Customer[] = [];
+  for (let i = 0; i < count; i += 20) {
+    made.push(...(await Promise.all(Array.from({ length: Math.min(20, count - i) }, async (_, j) => {
+      const post = async (path: string, body: unknown, token?: string) =>
+        (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })).json();
+      const signup = await post('/api/signup', { name: `Cliente ${i + j}`, email: `carga.${run}.${i + j}@example.pe`, phone: '987654321', password: 'clave-de-carga' });
+      if (signup.msg !== 'done') throw new Error(`signup refused: ${JSON.stringify(signup)}`);
+      const address = await post('/api/addAddress', { user_id: signup.user_id, city_id: CITY, address: 'Calle Mercaderes 215', ...HOME }, signup.token);
+      return { userId: signup.user_id, token: signup.token, address: address.data.id };
+    }))));
+  }
+  return made;
+}
+
+interface Figures { orders: number; ordersPerSecond: number; p99: Record<Operation, number>; requests: number; errors: number; firstError: string | null }
+
+const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+async function measure(base: string, settings: { customers: number; loaders: number; warmupMs: number; durationMs: number }): Promise<Figures> {
+  const customers = await makeCustomers(base, settings.customers);
+  const store = (await (await fetch(`${base}/api/store/userInfo/1`)).json()).data;
+  const quote = quoteDelivery({ lat: Number(store.lat), lng: Number(store.lng) }, HOME, '4', false);
+  const order = { total: quote.total, distancia: quote.charged };
+  const shares = Array.from({ length: settings.loaders }, (_, k) => customers.filter((_, i) => i % settings.loaders === k));
+  const results = await Promise.all(shares.map((share) => new Promise<LoadResult>((done, fail) => {
+    const child = fork(here, ['load'], { execArgv: ['--import', 'tsx'] });
+    child.once('message', (result) => {
+      done(result as LoadResult);
+      child.kill();
+    });
+    child.once('exit', (code) => code && fail(new Error(`load process exited with ${code}`)));
+    child.send({ base, customers: share, order, warmupMs: settings.warmupMs, durationMs: settings.durationMs } satisfies LoadJob);
+  })));
+  const all = Object.fromEntries(OPERATIONS.map((o) => [o, results.flatMap((r) => r.latencies[o])])) as Record<Operation, number[]>;
+  const orders = results.reduce((n, r) => n + r.orders, 0);
+  return {
+    orders,
+    ordersPerSecond: orders / (settings.durationMs / 1000),
+    p99: Object.fromEntries(OPERATIONS.map((o) => [o, percentile(all[o], 99)])) as Record<Operation, number>,
+    requests: OPERATIONS.reduce((n, o) => n + all[o].length, 0),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    firstError: results.find((r) => r.firstError)?.firstError ?? null,
+  };
+}
+
+async function main() {
+  const customers = Number(process.env['CUSTOMERS'] || 200);
+  const durationMs = 1000 * Number(process.env['DURATION'] || 20);
+  const warmupMs = 1000 * Number(process.env['WARMUP'] || 3);
+  const loaders = Number(process.env['LOADERS'] || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))));
+  const pool = process.env['POOL'] || '10';
+  const settings = { customers, loaders, warmupMs, durationMs };
+  const common = { ORDER_STEP_MS: '60000', DATABASE_POOL_SIZE: pool };
+
+  let server: TestServer | null = null;
+  let admin = process.env['BENCH_POSTGRES_URL'];
+  if (!admin) {
+    server = await startPostgres({ durable: true, maxConnections: 200 });
+    admin = server.url;
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'zarvello-load-'));
+  const freshDatabase = async (name: string) => {
+    const url = new URL(admin!);
+    const client = new pg.Client({ connectionString: url.href });
+    await client.connect();
+    await client.query(`DROP DATABASE IF EXISTS ${name}`);
+    await client.query(`CREATE DATABASE ${name}`);
+    await client.end();
+    url.pathname = `/${name}`;
+    return url.href;
+  };
+
+  console.log(`${customers} customers, ${loaders} load processes, ${durationMs / 1000} s measured after ${warmupMs / 1000} s of warm-up, ` +
+    `pool of ${pool} connections per instance, ${availableParallelism()} cores\n`);
+  const figures: Record<string, Figures> = {};
+  try {
+    const scenarios: [string, () => Promise<BackEnd>][] = [
+      ['(a) SQLite, 1 instance', async () => {
+        const one = await startBackEnd({ ...common, DATABASE: join(folder, 'load.sqlite') });
+        return { base: `http://127.0.0.1:${one.port}`, stop: () => stopped(one.child) };
+      }],
+      ['(b) PostgreSQL, 1 instance', async () => {
+        const one = await startBackEnd({ ...common, DATABASE_URL: await freshDatabase('load_one') });
+        return { base: `http://127.0.0.1:${one.port}`, stop: () => stopped(one.child) };
+      }],
+      ['(c) PostgreSQL, 3 instances', async () => {
+        const url = await freshDatabase('load_three');
+        const first = await startBackEnd({ ...common, DATABASE_URL: url });
+        const others = await Promise.all([startBackEnd({ ...common, DATABASE_URL: url }), startBackEnd({ ...common, DATABASE_URL: url })]);
+        const all = [first, ...others];
+        const proxy = await startProxy(all.map((i) => i.port));
+        return { base: `http://127.0.0.1:${proxy.port}`, stop: async () => { await stopped(proxy.child); await Promise.all(all.map((i) => stopped(i.child))); } };
+      }],
+    ];
+    // ONLY=b,c runs some of them (while working on one).
+    const only = (process.env['ONLY'] || 'a,b,c').split(',');
+    for (const [name, start] of scenarios.filter(([n]) => only.includes(n[1]))) {
+      const backEnd = await start();
+      try {
+        figures[name] = await measure(backEnd.base, settings);
+      } finally {
+        await backEnd.stop();
+      }
+      const f = figures[name];
+      console.log(`${name.padEnd(30)} ${f.ordersPerSecond.toFixed(1).padStart(7)} orders/s  ${String(f.requests).padStart(7)} requests` +
+        (f.errors ? `  ${f.errors} errors (first: ${f.firstError})` : ''));
+      console.log('  p99 ms: ' + OPERATIONS.map((o) => `${o} ${f.p99[o].toFixed(1)}`).join(', '));
+    }
+  } finally {
+    server?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+
+  const [a, b, c] = ['a', 'b', 'c'].map((k) => Object.entries(figures).find(([n]) => n[1] === k)?.[1]);
+  if (!a || !b || !c) return;
+  console.log(`\n(b)/(a): ${(b.ordersPerSecond / a.ordersPerSecond).toFixed(2)}x orders/s (goal 0.7x)`);
+  console.log(`(c)/(a): ${(c.ordersPerSecond / a.ordersPerSecond).toFixed(2)}x orders/s (goal 2x), order p99 ${c.p99.order.toFixed(1)} ms (goal under 100 ms)`);
+  console.log('p99 ratios to (a): ' + OPERATIONS.map((o) => `${o} b ${(b.p99[o] / a.p99[o]).toFixed(2)}x c ${(c.p99[o] / a.p99[o]).toFixed(2)}x`).join('; '));
+}
+
+if (process.argv[2] === 'proxy') {
+  runProxy(Number(process.argv[3]), process.argv.slice(4).map(Number));
+} else if (process.argv[2] === 'load') {
+  process.once('message', async (job) => process.send!(await runLoad(job as LoadJob)));
+} else {
+  await main();
+}
