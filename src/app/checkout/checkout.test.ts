@@ -263,6 +263,21 @@ describe('CheckoutPage', () => {
     expect((field() as HTMLIonInputElement).value).toBe('50');
   });
 
+  it('keeps cash chosen when the typed amount is committed (its change event does not reach the payment choice)', async () => {
+    await ready([at(8, 3)]);
+    choose('addresses', 8);
+    choose('payments', 1);
+    type('.pagare ion-input', '50');
+    // The field commits its value on blur with an ionChange that bubbles toward the radio group.
+    el().querySelector('.pagare ion-input')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '50' }, bubbles: true }));
+    fixture.detectChanges();
+    await pressOrder();
+    const req = http.expectOne({ method: 'POST', url: '/api/order' });
+    expect(req.request.body).toMatchObject({ payment: 1, referencias: 'Pagare con: S/.50' });
+    req.flush({ msg: 'done', data: { data: { id: 41 } } });
+    await settle();
+  });
+
   it.each([
     ['cash with an amount and references', 1, '50', 'piso 3', 'Pagare con: S/.50, Referencias: piso 3'],
     ['cash with untouched references', 1, '50', undefined, 'Pagare con: S/.50'],
