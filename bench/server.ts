@@ -1,7 +1,7 @@
 // Load benchmark of the reference back end: autocannon against a back end started on a free port with
 // a fresh in-memory database (SEED_SCALE times the demo catalogue), beside a floor route of the same
-// back end that answers a prepared buffer of the same size as the directory reply. Prints requests/s,
-// p50 and p99 of each operation and its ratio to the floor, then the login-storm check: homepage p99
+// back end that answers each route's own reply bytes, read once and kept. Prints requests/s, p50 and
+// p99 of each operation and its ratio to its own floor, then the login-storm check: homepage p99
 // while logins run at once, against its idle p99.
 //
 //   npm run bench:server                 # the seeded catalogue
@@ -81,15 +81,26 @@ try {
 
   console.log(`Back end at ${base}, SEED_SCALE=${scale}, directory reply ${(bytes / 1000).toFixed(1)} kB, ` +
     `${connections} connections, ${workers} load threads, ${duration} s per run\n`);
-  const floor = await load({ url: `${base}/bench/floor/${bytes}` });
-  console.log(row('floor (same size)', floor));
-  const figures: Record<string, Figures> = {};
-  figures['homepage directory'] = await load({ url: base + directory });
-  figures['homepage near-by'] = await load({ url: base + nearBy });
-  figures['cartCount'] = await load({ url: `${base}/api/cartCount/${cartNo}` });
   const loginBody = JSON.stringify({ email: 'demo@zarvello.pe', password: process.env['DEMO_PASSWORD'] || 'zarvello123' });
-  figures['login'] = await load({ url: base + '/api/login', method: 'POST', headers: { 'content-type': 'application/json' }, body: loginBody });
-  for (const [name, f] of Object.entries(figures)) console.log(row(name, f, floor));
+  // Each route against a floor that sends that route's own reply, byte for byte.
+  const routes: [string, autocannon.Options][] = [
+    ['homepage directory', { url: base + directory }],
+    ['homepage near-by', { url: base + nearBy }],
+    ['cartCount', { url: `${base}/api/cartCount/${cartNo}` }],
+    ['login', { url: base + '/api/login', method: 'POST', headers: { 'content-type': 'application/json' }, body: loginBody }],
+  ];
+  const floorOf = (options: autocannon.Options): autocannon.Options => {
+    const url = new URL(options.url as string);
+    return { ...options, url: `${base}/bench/floor?${new URLSearchParams({ url: url.pathname + url.search })}` };
+  };
+  const figures: Record<string, Figures> = {};
+  const floors: Record<string, Figures> = {};
+  for (const [name, options] of routes) {
+    floors[name] = await load(floorOf(options));
+    figures[name] = await load(options);
+    console.log(row(name, figures[name], floors[name]));
+    console.log(row('  its floor', floors[name]));
+  }
 
   // Logins hash passwords: while 50 run at once, the directory must stay as quick as when idle.
   const idle = await load({ url: base + directory, connections: 10 });
@@ -102,7 +113,7 @@ try {
   console.log(`p99 under the login storm: ${(busy.p99 / Math.max(1, idle.p99)).toFixed(2)}x idle`);
 
   const goal = scale >= 16 ? 0.25 : 0.5;
-  const ratio = figures['homepage directory'].rps / floor.rps;
+  const ratio = figures['homepage directory'].rps / floors['homepage directory'].rps;
   console.log(`\nhomepage directory: ${ratio.toFixed(2)}x floor (goal ${goal}x at SEED_SCALE=${scale}): ${ratio >= goal ? 'met' : 'NOT met'}`);
 } finally {
   server.stop();

@@ -1,20 +1,28 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
- * The floor of the load benchmark: answers a JSON buffer of the asked size, prepared once, through the
- * same server, so a route's throughput can be read against what the server itself costs.
+ * The floor of the load benchmark: answers the very bytes (and content type) of one route's reply,
+ * read once through the app and kept, so that each route's throughput is read against what the
+ * server costs to send that same reply: `GET /bench/floor?url=/api/cartCount/1`, or a POST with the
+ * route's own body for a route that takes one (`POST /bench/floor?url=/api/login`).
  */
 export async function benchRoutes(app: FastifyInstance) {
-  const buffers = new Map<number, Buffer>();
-  app.get<{ Params: { bytes: string } }>('/bench/floor/:bytes', async (request, reply) => {
-    const bytes = Math.min(Math.max(Number.parseInt(request.params.bytes, 10) || 2, 2), 16_000_000);
-    let buffer = buffers.get(bytes);
-    if (!buffer) {
-      buffer = Buffer.alloc(bytes, 'a');
-      buffer[0] = 0x22;
-      buffer[bytes - 1] = 0x22;
-      buffers.set(bytes, buffer);
+  const kept = new Map<string, { type: string; bytes: Buffer }>();
+  async function floor(request: FastifyRequest<{ Querystring: { url?: string } }>, reply: FastifyReply) {
+    const url = request.query.url ?? '/';
+    const body = request.method === 'POST' ? JSON.stringify(request.body ?? {}) : undefined;
+    const key = `${request.method} ${url} ${body ?? ''}`;
+    let found = kept.get(key);
+    if (!found) {
+      const answer = await app.inject({
+        method: request.method === 'POST' ? 'POST' : 'GET', url,
+        ...(body === undefined ? {} : { payload: body, headers: { 'content-type': 'application/json' } }),
+      });
+      found = { type: String(answer.headers['content-type'] ?? 'application/json; charset=utf-8'), bytes: answer.rawPayload };
+      kept.set(key, found);
     }
-    return reply.type('application/json; charset=utf-8').send(buffer);
-  });
+    return reply.type(found.type).send(found.bytes);
+  }
+  app.get('/bench/floor', floor);
+  app.post('/bench/floor', floor);
 }
