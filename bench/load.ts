@@ -35,7 +35,7 @@ const HOME = { lat: -16.4005, lng: -71.5342 };
 function runProxy(port: number, targets: number[]) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   let next = 0;
-  http.createServer((request, response) => {
+  const proxy = http.createServer((request, response) => {
     const target = targets[next++ % targets.length];
     const upstream = http.request({ host: '127.0.0.1', port: target, method: request.method, path: request.url, headers: request.headers, agent }, (answer) => {
       response.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -43,7 +43,10 @@ function runProxy(port: number, targets: number[]) {
     });
     upstream.on('error', () => response.writeHead(502).end());
     request.pipe(upstream);
-  }).listen(port, '127.0.0.1', () => process.send?.('ready'));
+  });
+  // The load keeps its connections open between requests, as the back ends do.
+  proxy.keepAliveTimeout = 72_000;
+  proxy.listen(port, '127.0.0.1', () => process.send?.('ready'));
 }
 
 // ---- A load process: its share of the customers, walking the road until told to stop ----
@@ -63,12 +66,20 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
 
   async function timed(operation: Operation, path: string, customer: Customer, body?: unknown): Promise<any> {
     const began = performance.now();
-    const reply = await fetch(job.base + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { authorization: `Bearer ${customer.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const answer = await reply.json();
+    let reply: Response;
+    let answer: any;
+    try {
+      reply = await fetch(job.base + path, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { authorization: `Bearer ${customer.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      answer = await reply.json();
+    } catch (error) {
+      errors++;
+      firstError ??= `${operation} ${(error as Error).message}`;
+      return null;
+    }
     if (measuring()) latencies[operation].push(performance.now() - began);
     if (!reply.ok || answer?.msg === 'error') {
       errors++;
@@ -104,7 +115,9 @@ interface BackEnd { base: string; stop(): Promise<void> }
 
 async function startBackEnd(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // BENCH_PROFILE=<folder>: each back end writes a CPU profile there when it stops.
+  const profile = process.env['BENCH_PROFILE'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE']}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env, PORT: String(port), APP_DIR: resolve(root, 'bench'),
@@ -198,7 +211,7 @@ async function measure(base: string, settings: { customers: number; loaders: num
 async function main() {
   const customers = Number(process.env['CUSTOMERS'] || 200);
   const durationMs = 1000 * Number(process.env['DURATION'] || 20);
-  const warmupMs = 1000 * Number(process.env['WARMUP'] || 3);
+  const warmupMs = 1000 * Number(process.env['WARMUP'] || 8);
   const loaders = Number(process.env['LOADERS'] || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))));
   const pool = process.env['POOL'] || '10';
   const settings = { customers, loaders, warmupMs, durationMs };
@@ -208,7 +221,8 @@ async function main() {
   let admin = process.env['BENCH_POSTGRES_URL'];
   if (!admin) {
     server = await startPostgres({ durable: true, maxConnections: 200 });
-    admin = server.url;
+    // The back ends reach the server through its Unix socket, as on one machine they should.
+    admin = process.env['BENCH_TCP'] ? server.url : server.socketUrl;
   }
   const folder = mkdtempSync(join(tmpdir(), 'zarvello-load-'));
   const freshDatabase = async (name: string) => {

@@ -22,6 +22,8 @@ export function postgresBin(): string {
 export interface TestServer {
   /** Address of the server's administration database, as the superuser "postgres". */
   url: string;
+  /** The same through the server's Unix socket (no TCP stack between a back end and the server). */
+  socketUrl: string;
   stop(): void;
 }
 
@@ -48,6 +50,7 @@ export async function startPostgres(options: { durable?: boolean; maxConnections
   run('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://postgres@localhost:${port}/postgres?host=${encodeURIComponent(folder)}`,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);

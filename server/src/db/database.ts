@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
+import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import { seed, type SeedOptions } from '../seed/seed.js';
 import { scaleCatalogue } from '../seed/scale.js';
 
@@ -27,6 +29,25 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * Runs each parameterised query as a named prepared statement of its connection: the server parses
+ * and plans a query's text once per connection instead of at every call. The name is the text's
+ * hash, so one name is always one text; the back end's queries are a few hundred texts.
+ */
+function preparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const names = new Map<string, string>();
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return query(text, values, callback);
+    let name = names.get(text);
+    if (!name) {
+      name = 'q' + createHash('sha1').update(text).digest('base64url');
+      if (names.size < 2000) names.set(text, name);
+    }
+    return query({ name, text, values }, callback);
+  };
+}
+
 /** Keys of the advisory locks taken on PostgreSQL. */
 const SEED_LOCK = 7_718_001;
 
@@ -47,13 +68,14 @@ export class Database {
       const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
       // An idle connection the server dropped is replaced at the next query; it must not end the process.
       pool.on('error', () => {});
+      pool.on('connect', preparedStatements);
       return new Database('postgres', new Kysely<any>({ dialect: new PostgresDialect({ pool }) }), null);
     }
     const file = new BetterSqlite3(options.file ?? ':memory:');
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    return new Database('sqlite', new Kysely<any>({ dialect: new SqliteDialect({ database: file }) }), file);
+    return new Database('sqlite', new Kysely<any>({ dialect: new QueuedSqliteDialect(file) }), file);
   }
 
   /** Row locks on PostgreSQL; SQLite runs one transaction at a time, which already holds the rows. */
