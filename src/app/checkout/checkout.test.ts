@@ -293,6 +293,36 @@ describe('CheckoutPage', () => {
     await settle();
   });
 
+  it('keeps cash chosen when the cash field reports its change to the payment group on blur', async () => {
+    await ready([at(8, 3)]);
+    choose('addresses', 8);
+    choose('payments', 1);
+    type('.pagare ion-input', '50');
+    // Ionic's ionChange bubbles: the field's own change reaches the radio group around it.
+    el().querySelector('.pagare ion-input')!.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: '50' } }));
+    fixture.detectChanges();
+    type('ion-textarea', 'piso 3');
+    expect(page.payment()).toBe(1);
+    expect((el().querySelector('.pagare ion-input') as HTMLIonInputElement).value).toBe('50');
+    await pressOrder();
+    const req = http.expectOne({ method: 'POST', url: '/api/order' });
+    expect(req.request.body).toMatchObject({ payment: 1, referencias: 'Pagare con: S/.50, Referencias: piso 3' });
+    req.flush({ msg: 'done', data: { data: { id: 41 } } });
+    await settle();
+  });
+
+  it.each([['50'], [4], [0], [null], [undefined], ['abc'], [{ value: 1 }]])(
+    'a group change with the value %j chooses no payment and keeps the one chosen',
+    async (value) => {
+      await ready([at(8, 3)]);
+      choose('payments', value);
+      expect(page.payment()).toBeUndefined();
+      choose('payments', 2);
+      choose('payments', value);
+      expect(page.payment()).toBe(2);
+    },
+  );
+
   it('keeps the accepted order, starts the rider assignment and resets to done', async () => {
     await ready([at(8, 3)]);
     choose('addresses', 8);

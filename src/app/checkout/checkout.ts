@@ -66,6 +66,12 @@ export function paymentChoices(cityCode: unknown): PaymentChoice[] {
   return [CARD, YAPE, CASH].filter((choice) => !(choice.code === 3 && code === 16) && !(choice.code === 1 && code === 22));
 }
 
+/** A payment code (1, 2 or 3, compared loosely), or undefined for any other value. */
+export function paymentCode(value: unknown): PaymentCode | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  return ([1, 2, 3] as const).find((code) => String(code) === String(value));
+}
+
 export const LOGIN_MESSAGE = 'Inicia sesión para continuar.';
 export const DELETED_MESSAGE = 'Dirección eliminada !!';
 export const CARD_DECLINED_MESSAGE = 'error en el pago transacción rechazada';
@@ -229,8 +235,18 @@ export class CheckoutPage implements OnInit, OnDestroy {
     this.reprice();
   }
 
-  choosePayment(code: PaymentCode) {
-    if (this.paidCharge() !== undefined) return;
+  /**
+   * The payment group's change. The cash field sits inside the group, so its own change events
+   * bubble up to it: only the group's own event with a payment code chooses a payment.
+   */
+  onPaymentChange(event: Event) {
+    if (event.target !== event.currentTarget) return;
+    this.choosePayment((event as CustomEvent<{ value?: unknown }>).detail?.value);
+  }
+
+  choosePayment(value: unknown) {
+    const code = paymentCode(value);
+    if (code === undefined || this.paidCharge() !== undefined) return;
     this.payment.set(code);
   }
 
