@@ -27,3 +27,13 @@ export function replyLost(error: unknown): boolean {
   if (error instanceof HttpErrorResponse) return error.status === 0 || error.status >= 502;
   return (error as { name?: unknown } | null)?.name === 'TimeoutError';
 }
+
+/** The back end's refusal of a cart that belongs to another account. */
+export const CART_REFUSED_PREFIX = 'Este carrito pertenece a otra cuenta';
+
+/** A request refused because the saved cart number names another customer's cart. */
+export function cartRefused(error: unknown): boolean {
+  const body = error instanceof HttpErrorResponse ? error.error : error;
+  const reason = (body as { error?: unknown } | null | undefined)?.error;
+  return typeof reason === 'string' && reason.startsWith(CART_REFUSED_PREFIX);
+}
