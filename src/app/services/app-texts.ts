@@ -244,6 +244,8 @@ export const APP_TEXTS = {
   paid_cash: { es: 'Pago con Efectivo', en: 'Paid in cash', ar: 'الدفع نقدًا' },
   paid_yape: { es: 'Pago con Yape', en: 'Paid with Yape', ar: 'الدفع عبر Yape' },
   paid_card: { es: 'Pago con tarjeta', en: 'Paid by card', ar: 'الدفع بالبطاقة' },
+  card_refunded: { es: 'Te devolvimos el cobro de tu tarjeta.', en: 'We refunded the charge to your card.', ar: 'أعدنا إليك المبلغ المخصوم من بطاقتك.' },
+  card_refund_pending: { es: 'Estamos devolviendo el cobro de tu tarjeta.', en: 'We are refunding the charge to your card.', ar: 'نعمل على إعادة المبلغ المخصوم من بطاقتك.' },
   cancel_header: { es: '¡Cancelar orden!', en: 'Cancel order!', ar: 'إلغاء الطلب!' },
   cancel_question: { es: '¿Estás seguro? ¿Quieres cancelar este pedido?', en: 'Are you sure? Do you want to cancel this order?', ar: 'هل أنت متأكد؟ هل تريد إلغاء هذا الطلب؟' },
   cancelled: { es: 'Pedido cancelado con éxito.', en: 'Order cancelled.', ar: 'تم إلغاء الطلب بنجاح.' },
