@@ -478,6 +478,16 @@ describe('CheckoutPage', () => {
         'on_event_pago_error',
       ],
       ['a failure without a message', (req: any) => req.flush({ object: 'error' }, { status: 500, statusText: 'x' }), [], 'on_event_pago_error'],
+      [
+        'too many tries (429), shown as the back end wrote it',
+        (req: any) =>
+          req.flush(
+            { msg: 'error', error: 'Demasiados intentos. Inténtalo de nuevo en 1 minuto.', object: 'error', user_message: 'Demasiados intentos. Inténtalo de nuevo en 1 minuto.' },
+            { status: 429, statusText: 'Too Many Requests' },
+          ),
+        ['Demasiados intentos. Inténtalo de nuevo en 1 minuto.'],
+        'on_event_pago_error',
+      ],
     ])('%s places no order and leaves the screen as it was', async (_, answer, toasts, lastTopic) => {
       await readyForCard();
       await pressOrder();

@@ -323,7 +323,10 @@ export class CheckoutPage implements OnInit, OnDestroy {
       await this.loading.dismiss();
       this.busy.set(false);
       const body = error instanceof HttpErrorResponse ? error.error : undefined;
-      if (body && typeof body === 'object') {
+      // Too many tries: the back end's text as it wrote it.
+      if (error instanceof HttpErrorResponse && error.status === 429) {
+        this.presentFailure(failureText(error));
+      } else if (body && typeof body === 'object') {
         if (body.user_message !== undefined) this.presentToast(JSON.stringify(body.user_message));
       } else if (!(error instanceof HttpErrorResponse && error.status === 401)) {
         this.presentToast(OFFLINE_MESSAGE);
