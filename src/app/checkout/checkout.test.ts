@@ -405,13 +405,19 @@ describe('CheckoutPage', () => {
     expect(orderButton().disabled).toBe(true);
   });
 
-  it('a failed address list closes the overlay, says so and offers a retry', async () => {
+  it.each<[string, (req: any) => void]>([
+    ['a failed address list', (req) => req.error(new ProgressEvent('offline'))],
+    ['an address list reply whose data is null', (req) => req.flush({ msg: 'done', data: null })],
+    ['an address list reply without data', (req) => req.flush({})],
+  ])('%s closes the overlay, says so and offers a retry, not the empty-list hint', async (_, answer) => {
     await create();
     await enter();
     answerPromotion();
-    http.expectOne(GET_ADDRESS).error(new ProgressEvent('offline'));
+    answer(http.expectOne(GET_ADDRESS));
     await answerStore();
     await render();
+    expect(el().querySelector('.empty')).toBeNull();
+    expect(flat(el())).not.toContain(TEXT.place_address_text);
     expect(feedback.open).toBe(0);
     expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
     (el().querySelector('.load-error ion-button') as HTMLElement).click();

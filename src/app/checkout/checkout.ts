@@ -189,8 +189,10 @@ export class CheckoutPage implements OnInit, OnDestroy {
       const reply = await this.server.getAddress(this.saved.get('user_id'), this.saved.get('cart_no'), this.saved.langId(), this.saved.get('city_id'));
       const refusal = refusalText(reply);
       if (refusal !== null) return this.addressesFailed(refusal);
+      // A reply without its record is no empty address list: the retry shows, not the hint.
+      if (!reply?.data || typeof reply.data !== 'object' || Array.isArray(reply.data)) return this.addressesFailed(OFFLINE_MESSAGE);
       this.loadError.set(null);
-      this.data.set(reply.data ?? {});
+      this.data.set(reply.data);
       this.keepChoice();
     } catch (error) {
       this.addressesFailed(failureText(error));
