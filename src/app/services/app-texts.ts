@@ -325,9 +325,37 @@ export class AppTexts {
   readonly lang = this.code.asReadonly();
 
   constructor() {
-    this.code.set(appLang(this.saved.get('app_lang')));
+    this.code.set(this.hasChoice() ? appLang(this.saved.get('app_lang')) : this.fromStoredLanguage());
     this.server.set(this.saved.getJson('app_text'));
     inject(EventBus).subscribe('text', (table) => this.server.set(table && typeof table === 'object' ? table : null));
+  }
+
+  /** True when the app's own choice of language is saved (`app_lang`). */
+  hasChoice(): boolean {
+    const chosen = this.saved.get('app_lang');
+    return chosen !== null && chosen !== '' && chosen !== 'null';
+  }
+
+  /**
+   * Without a choice of the app's own (an install from before it was kept), the language follows
+   * the stored language: a right-to-left one is Arabic, the app's only right-to-left language;
+   * which other language the stored id names only the language list tells (see `adopt`).
+   */
+  private fromStoredLanguage(): LangCode {
+    const lid = this.saved.get('lid');
+    if (lid === null || lid === '' || lid === 'null') return 'es';
+    return this.saved.get('app_type') === '1' ? 'ar' : 'es';
+  }
+
+  /**
+   * The language list for an install without a choice of the app's own: the entry of the stored
+   * language id, when listed, becomes the app's choice. A saved choice is left as it is.
+   */
+  adopt(list: unknown): void {
+    if (this.hasChoice() || !Array.isArray(list)) return;
+    const lid = this.saved.get('lid');
+    const entry = list.find((row) => row && typeof row === 'object' && lid !== null && String((row as { id?: unknown }).id) === lid);
+    if (entry) this.choose(entry);
   }
 
   /** Remembers the language of a chosen language-list entry and shows it at once. */
