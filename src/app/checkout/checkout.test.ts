@@ -162,13 +162,13 @@ describe('CheckoutPage', () => {
   });
 
   it.each([
-    [1.2, '5', '25.00', '1,2 km: S/. 5 hasta 2 km'],
-    [2, '5', '25.00', '2,0 km: S/. 5 hasta 2 km'],
-    [2.5, '5.8', '25.80', '2,5 km: S/. 5 + S/. 1.5 x 0,5 km'],
-    [3, '6.5', '26.50', '3,0 km: S/. 5 + S/. 1.5 x 1,0 km'],
-    [3.5, '7.3', '27.30', '3,5 km: S/. 5 + S/. 1.5 x 1,5 km'],
-    [7.3, '12.9', '32.90', '7,3 km: S/. 5 + S/. 1.5 x 5,3 km'],
-    [10, '17', '37.00', '10,0 km: S/. 5 + S/. 1.5 x 8,0 km'],
+    [1.2, '5', '25.00', '1.2 km: S/. 5 hasta 2 km'],
+    [2, '5', '25.00', '2.0 km: S/. 5 hasta 2 km'],
+    [2.5, '5.8', '25.80', '2.5 km: S/. 5 + S/. 1.5 x 0.5 km'],
+    [3, '6.5', '26.50', '3.0 km: S/. 5 + S/. 1.5 x 1.0 km'],
+    [3.5, '7.3', '27.30', '3.5 km: S/. 5 + S/. 1.5 x 1.5 km'],
+    [7.3, '12.9', '32.90', '7.3 km: S/. 5 + S/. 1.5 x 5.3 km'],
+    [10, '17', '37.00', '10.0 km: S/. 5 + S/. 1.5 x 8.0 km'],
   ])('an address %s km away costs S/. %s, total %s', async (km, price, total, breakdown) => {
     await ready([at(8, km)]);
     choose('addresses', 8);
@@ -177,6 +177,20 @@ describe('CheckoutPage', () => {
     expect(flat(el().querySelector('.breakdown'))).toBe(breakdown);
     expect(flat(el().querySelector('.summary .total'))).toBe(`Monto total a pagar: S/. ${total} soles`);
     expect(saved.get('price_distance')).toBe(price);
+  });
+
+  it.each([
+    ['en', 1, '1.0 km: S/. 5 up to 2 km'],
+    ['en', 3.5, '3.5 km: S/. 5 + S/. 1.5 x 1.5 km'],
+    ['ar', 1, '\u20661.0\u2069 كم: \u2066S/. 5\u2069 حتى \u20662\u2069 كم'],
+    ['ar', 3.5, '\u20663.5\u2069 كم: \u2066S/. 5 + S/. 1.5 × 1.5\u2069 كم'],
+  ])('in %s the fee breakdown of %s km reads %j, in the screen\'s own direction', async (lang, km, breakdown) => {
+    saved.set('app_lang', lang);
+    await ready([at(8, km)]);
+    choose('addresses', 8);
+    const line = el().querySelector('.breakdown')!;
+    expect(line.textContent!.trim()).toBe(breakdown);
+    expect(line.hasAttribute('dir')).toBe(false);
   });
 
   it('under the promotion shows the coupon, charges no delivery and keeps the full price saved', async () => {

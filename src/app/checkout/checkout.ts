@@ -21,7 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { card, cash, map, phonePortrait, refresh, trash } from 'ionicons/icons';
 import type { LatLng } from '../../../domain/geometry';
-import { type DeliveryQuote, deliveryPrice, orderTotal, priceBreakdown, promotionApplies, shortestDecimal } from '../../../domain/pricing';
+import { type DeliveryQuote, breakdownParts, deliveryPrice, orderTotal, promotionApplies, shortestDecimal } from '../../../domain/pricing';
 import { EventBus } from '../services/event-bus';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { LoadingService } from '../services/loading';
@@ -31,7 +31,7 @@ import { ServerService } from '../services/server';
 import { CardForm } from './card-form';
 import { failureText, refusalText, replyLost } from '../services/replies';
 import { RiderAssignment } from './rider-assignment';
-import { SayPipe, TextPipe } from '../services/app-texts';
+import { AppTexts, SayPipe, TextPipe } from '../services/app-texts';
 
 type Id = number | string;
 
@@ -104,6 +104,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
   private readonly cardForm = inject(CardForm);
   private readonly riders = inject(RiderAssignment);
   private readonly maps = inject(MapsService);
+  private readonly texts = inject(AppTexts);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   /** The `data` of the address list: the addresses and the cart's total. */
@@ -143,7 +144,9 @@ export class CheckoutPage implements OnInit, OnDestroy {
   protected readonly promotionName = computed(() => this.promotion()?.name ?? '');
   protected readonly breakdown = computed(() => {
     const quote = this.quote();
-    return quote ? priceBreakdown(quote.km) : '';
+    if (!quote) return '';
+    const p = breakdownParts(quote.km);
+    return p.extraKm === undefined ? this.texts.t('breakdown_base', p.km, p.base, p.baseKm) : this.texts.t('breakdown_extra', p.km, p.base, p.perKm, p.extraKm);
   });
   /** An address is chosen but its price still waits for the store position or the promotion. */
   protected readonly pricing = computed(() => this.chosenAddress() !== undefined && !this.quote() && !this.priceFailed());

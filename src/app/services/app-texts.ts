@@ -111,6 +111,8 @@ export const APP_TEXTS = {
   coupon_label: { es: 'Cupon:', en: 'Coupon:', ar: 'القسيمة:' },
   pricing: { es: 'Calculando el precio del delivery...', en: 'Working out the delivery price...', ar: 'جارٍ حساب سعر التوصيل...' },
   price_failed: { es: 'No pudimos calcular el precio del delivery.', en: 'We could not work out the delivery price.', ar: 'تعذّر حساب سعر التوصيل.' },
+  breakdown_base: { es: '{0} km: {1} hasta {2} km', en: '{0} km: {1} up to {2} km', ar: '\u2066{0}\u2069 كم: \u2066{1}\u2069 حتى \u2066{2}\u2069 كم' },
+  breakdown_extra: { es: '{0} km: {1} + {2} x {3} km', en: '{0} km: {1} + {2} x {3} km', ar: '\u2066{0}\u2069 كم: \u2066{1} + {2} × {3}\u2069 كم' },
   amount_payable: { es: 'Monto total a pagar:', en: 'Total to pay:', ar: 'المبلغ الإجمالي للدفع:' },
   choose_payment: { es: 'Seleccionar forma de pago', en: 'Choose a payment method', ar: 'اختر طريقة الدفع' },
   pay_card: { es: 'Pagar a través de Tarjeta', en: 'Pay by card', ar: 'الدفع بالبطاقة' },
