@@ -15,6 +15,7 @@ import { PlatformInfo } from './services/platform-info';
 import { Position } from './services/position';
 import { Push } from './services/push';
 import { SavedState } from './services/saved-state';
+import { ServerService } from './services/server';
 import { StatusBar } from './services/status-bar';
 import { nextRender, nextTask } from './services/tasks';
 import { SideMenu } from './side-menu';
@@ -169,7 +170,23 @@ export class App {
       void this.statusBar.colour('#6328FF', 'light');
       await nextTask();
       this.subPush();
+      await nextTask();
+      void this.deriveLanguage();
     });
+  }
+
+  /**
+   * An install from before the app kept its own language choice, with a language stored: the
+   * language list names the stored language, whose fixed texts the app then shows.
+   */
+  async deriveLanguage(): Promise<void> {
+    if (this.texts.hasChoice() || !this.saved.has('lid') || this.saved.get('lid') === '') return;
+    try {
+      const reply = await this.injector.get(ServerService).lang();
+      this.texts.adopt(reply?.data);
+    } catch (error) {
+      console.warn('language list failed', error);
+    }
   }
 
   /** One reading of the phone's position, kept and saved; a failure leaves the old values. */

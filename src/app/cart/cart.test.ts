@@ -58,7 +58,10 @@ describe('CartPage', () => {
     }));
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
 
   /** Creates the screen; answers `userInfo` with `phone` (undefined: no answer yet) and `getCart` with the cart. */
   async function open(cart: CartRecord | null = record(), phone?: unknown) {
@@ -355,6 +358,31 @@ describe('CartPage', () => {
       await repaint(fixture);
       expect(el().querySelector('.placeholder')).toBeNull();
       expect(shown()).toContain('Pollo a la Brasa');
+    });
+
+    it("another customer's cart gives this customer a new cart number and its empty cart", async () => {
+      const refused = { msg: 'error', error: 'Este carrito pertenece a otra cuenta. Inicia sesión con ella para usarlo.' };
+      await open(null, '9');
+      vi.spyOn(Math, 'random').mockReturnValue(0.25);
+      http.expectOne('/api/getCart/55?lid=0').flush(refused, { status: 403, statusText: 'Forbidden' });
+      await repaint(fixture);
+      expect(saved.get('cart_no')).toBe('500000001');
+      http.expectOne('/api/getCart/500000001?lid=0').flush({ data: { data: [], total: 0 } });
+      await repaint(fixture);
+      expect(el().querySelector('.retry')).toBeNull();
+      expect(feedback.messages()).toEqual([]);
+    });
+
+    it('a new cart that is refused too shows the reason and the retry, and renews nothing more', async () => {
+      const refused = { msg: 'error', error: 'Este carrito pertenece a otra cuenta. Inicia sesión con ella para usarlo.' };
+      await open(null, '9');
+      http.expectOne('/api/getCart/55?lid=0').flush(refused, { status: 403, statusText: 'Forbidden' });
+      await repaint(fixture);
+      const renewed = saved.get('cart_no');
+      http.expectOne(`/api/getCart/${renewed}?lid=0`).flush(refused, { status: 403, statusText: 'Forbidden' });
+      await repaint(fixture);
+      expect(saved.get('cart_no')).toBe(renewed);
+      expect(el().querySelector('.retry')!.textContent).toContain(refused.error);
     });
   });
 });

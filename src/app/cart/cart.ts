@@ -20,7 +20,7 @@ import { LoadingService } from '../services/loading';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import type { ApplyCoupenReply, UpdateCartSummaryReply } from '../../../protocol';
-import { failureText, refusalText } from '../services/replies';
+import { cartRefused, failureText, refusalText } from '../services/replies';
 import { SayPipe, TextPipe } from '../services/app-texts';
 import { ScreenTitle } from '../home/screen-title';
 
@@ -132,13 +132,19 @@ export class CartPage implements OnInit {
     }
   }
 
-  async loadData(): Promise<void> {
+  async loadData(renewed = false): Promise<void> {
     this.loadError.set(null);
     try {
       const reply = await this.server.getCart(this.saved.get('cart_no'), this.saved.langId());
       if (isRecord(reply?.data)) this.data.set(reply.data);
       else this.loadError.set(refusalText(reply) ?? OFFLINE_MESSAGE);
     } catch (error) {
+      // The saved number names another customer's cart (one who used this phone before): that cart
+      // stays theirs, and this customer goes on with a new, empty one.
+      if (cartRefused(error) && !renewed) {
+        this.saved.renewCartNumber();
+        return this.loadData(true);
+      }
       // a refused session is reported app-wide; the retry stays offered under it
       this.loadError.set(failureText(error) ?? '');
     }

@@ -111,6 +111,8 @@ export const APP_TEXTS = {
   coupon_label: { es: 'Cupon:', en: 'Coupon:', ar: 'القسيمة:' },
   pricing: { es: 'Calculando el precio del delivery...', en: 'Working out the delivery price...', ar: 'جارٍ حساب سعر التوصيل...' },
   price_failed: { es: 'No pudimos calcular el precio del delivery.', en: 'We could not work out the delivery price.', ar: 'تعذّر حساب سعر التوصيل.' },
+  breakdown_base: { es: '{0} km: {1} hasta {2} km', en: '{0} km: {1} up to {2} km', ar: '\u2066{0}\u2069 كم: \u2066{1}\u2069 حتى \u2066{2}\u2069 كم' },
+  breakdown_extra: { es: '{0} km: {1} + {2} x {3} km', en: '{0} km: {1} + {2} x {3} km', ar: '\u2066{0}\u2069 كم: \u2066{1} + {2} × {3}\u2069 كم' },
   amount_payable: { es: 'Monto total a pagar:', en: 'Total to pay:', ar: 'المبلغ الإجمالي للدفع:' },
   choose_payment: { es: 'Seleccionar forma de pago', en: 'Choose a payment method', ar: 'اختر طريقة الدفع' },
   pay_card: { es: 'Pagar a través de Tarjeta', en: 'Pay by card', ar: 'الدفع بالبطاقة' },
@@ -244,6 +246,8 @@ export const APP_TEXTS = {
   paid_cash: { es: 'Pago con Efectivo', en: 'Paid in cash', ar: 'الدفع نقدًا' },
   paid_yape: { es: 'Pago con Yape', en: 'Paid with Yape', ar: 'الدفع عبر Yape' },
   paid_card: { es: 'Pago con tarjeta', en: 'Paid by card', ar: 'الدفع بالبطاقة' },
+  card_refunded: { es: 'Te devolvimos el cobro de tu tarjeta.', en: 'We refunded the charge to your card.', ar: 'أعدنا إليك المبلغ المخصوم من بطاقتك.' },
+  card_refund_pending: { es: 'Estamos devolviendo el cobro de tu tarjeta.', en: 'We are refunding the charge to your card.', ar: 'نعمل على إعادة المبلغ المخصوم من بطاقتك.' },
   cancel_header: { es: '¡Cancelar orden!', en: 'Cancel order!', ar: 'إلغاء الطلب!' },
   cancel_question: { es: '¿Estás seguro? ¿Quieres cancelar este pedido?', en: 'Are you sure? Do you want to cancel this order?', ar: 'هل أنت متأكد؟ هل تريد إلغاء هذا الطلب؟' },
   cancelled: { es: 'Pedido cancelado con éxito.', en: 'Order cancelled.', ar: 'تم إلغاء الطلب بنجاح.' },
@@ -323,9 +327,37 @@ export class AppTexts {
   readonly lang = this.code.asReadonly();
 
   constructor() {
-    this.code.set(appLang(this.saved.get('app_lang')));
+    this.code.set(this.hasChoice() ? appLang(this.saved.get('app_lang')) : this.fromStoredLanguage());
     this.server.set(this.saved.getJson('app_text'));
     inject(EventBus).subscribe('text', (table) => this.server.set(table && typeof table === 'object' ? table : null));
+  }
+
+  /** True when the app's own choice of language is saved (`app_lang`). */
+  hasChoice(): boolean {
+    const chosen = this.saved.get('app_lang');
+    return chosen !== null && chosen !== '' && chosen !== 'null';
+  }
+
+  /**
+   * Without a choice of the app's own (an install from before it was kept), the language follows
+   * the stored language: a right-to-left one is Arabic, the app's only right-to-left language;
+   * which other language the stored id names only the language list tells (see `adopt`).
+   */
+  private fromStoredLanguage(): LangCode {
+    const lid = this.saved.get('lid');
+    if (lid === null || lid === '' || lid === 'null') return 'es';
+    return this.saved.get('app_type') === '1' ? 'ar' : 'es';
+  }
+
+  /**
+   * The language list for an install without a choice of the app's own: the entry of the stored
+   * language id, when listed, becomes the app's choice. A saved choice is left as it is.
+   */
+  adopt(list: unknown): void {
+    if (this.hasChoice() || !Array.isArray(list)) return;
+    const lid = this.saved.get('lid');
+    const entry = list.find((row) => row && typeof row === 'object' && lid !== null && String((row as { id?: unknown }).id) === lid);
+    if (entry) this.choose(entry);
   }
 
   /** Remembers the language of a chosen language-list entry and shows it at once. */
