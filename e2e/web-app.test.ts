@@ -80,6 +80,33 @@ function servedFiles(from: number): string[] {
 
 const storeCards = (page: Page) => screen(page).locator('.store');
 
+describe('the Content-Security-Policy', () => {
+  it('blocks an inline script and an outside script, and the browser test that meets one fails', async () => {
+    const { context, page } = await installedPhone();
+    let closed: unknown = null;
+    try {
+      await page.goto('/');
+      await waitForPath(page, '/home');
+      const ran = await page.evaluate(async () => {
+        const inline = document.createElement('script');
+        inline.textContent = 'window.__inlineRan = true';
+        document.head.append(inline);
+        const outside = document.createElement('script');
+        outside.src = 'https://scripts.example.invalid/x.js';
+        const settled = new Promise((done) => outside.addEventListener('error', done));
+        document.head.append(outside);
+        await settled;
+        return (window as { __inlineRan?: boolean }).__inlineRan === true;
+      });
+      assert(ran).toBe(false);
+    } finally {
+      closed = await context.close().then(() => null, (error: Error) => error.message);
+    }
+    assert(closed).toMatch(/Content-Security-Policy violations:\nscript-src-elem blocked inline/);
+    assert(closed).toMatch(/script-src-elem blocked https:\/\/scripts\.example\.invalid\/x\.js/);
+  });
+});
+
 describe('the installable web app', () => {
   it('is installable: a manifest Chromium accepts and a worker that serves the start page', async () => {
     const { context, page } = await installedPhone();
