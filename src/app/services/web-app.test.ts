@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { SwUpdate, type UnrecoverableStateEvent, type VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { Feedback } from './feedback';
-import { AppUpdates, NEW_BUILD_MESSAGE, PAGE_RELOAD, RELOAD_TEXT, UPDATE_CHECK_MS, UPDATE_TOAST_ID } from './web-app';
+import { AppUpdates, NEW_BUILD_MESSAGE, PAGE_RELOAD, RELOAD_TEXT, UPDATE_CHECK_MS, UPDATE_TOAST_ID, warmScreens } from './web-app';
 
 @Component({ template: '' })
 class Blank {}
@@ -193,5 +193,62 @@ describe('AppUpdates', () => {
     versions.next(READY);
     await settle();
     expect(offers).toHaveLength(1);
+  });
+});
+
+describe('warmScreens', () => {
+  const TABLE = {
+    assetGroups: [
+      { name: 'shell', installMode: 'prefetch', urls: ['/index.html', '/main-A.js'] },
+      { name: 'screens', installMode: 'lazy', urls: ['/chunk-1.js', '/chunk-2.js', '/chunk-3.js'] },
+    ],
+  };
+  let fetched: string[];
+  let cached: Set<string>;
+
+  beforeEach(() => {
+    fetched = [];
+    cached = new Set(['/chunk-2.js']);
+    vi.stubGlobal('caches', { match: async (url: string) => (cached.has(url) ? new Response('') : undefined) });
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        fetched.push(url);
+        return url === 'ngsw.json' ? new Response(JSON.stringify(TABLE)) : new Response('code');
+      }),
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const container = (controller: unknown) => {
+    const target = new EventTarget() as EventTarget & { controller: unknown };
+    target.controller = controller;
+    return target as unknown as ServiceWorkerContainer;
+  };
+
+  it('fetches the lazy scripts that are not cached yet, once the worker controls the page, past the worker for its table', async () => {
+    const worker = container(null);
+    const done = warmScreens(worker);
+    await new Promise((resume) => setTimeout(resume));
+    expect(fetched).toEqual([]);
+    (worker as unknown as { controller: unknown }).controller = {};
+    worker.dispatchEvent(new Event('controllerchange'));
+    await done;
+    expect(fetched).toEqual(['ngsw.json', '/chunk-1.js', '/chunk-3.js']);
+    const [, init] = vi.mocked(fetch).mock.calls[0] as [string, RequestInit];
+    expect(init).toEqual({ cache: 'no-store', headers: { 'ngsw-bypass': 'true' } });
+  });
+
+  it('stops at the first failure (offline) without throwing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.mocked(fetch).mockImplementation(async (url) => {
+      fetched.push(String(url));
+      if (url === 'ngsw.json') return new Response(JSON.stringify(TABLE));
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(warmScreens(container({}))).resolves.toBeUndefined();
+    expect(fetched).toEqual(['ngsw.json', '/chunk-1.js']);
+    expect(warn).toHaveBeenCalledWith('screens not cached', expect.any(TypeError));
   });
 });

@@ -130,6 +130,8 @@ export async function warmScreens(container: ServiceWorkerContainer = navigator.
     const table = await (await fetch('ngsw.json', { cache: 'no-store', headers: { 'ngsw-bypass': 'true' } })).json();
     const urls: string[] = (table?.assetGroups ?? []).filter((group: { installMode?: string }) => group.installMode === 'lazy').flatMap((group: { urls?: string[] }) => group.urls ?? []);
     for (const url of urls) {
+      // Kept from an earlier start: nothing to do.
+      if (await caches.match(url)) continue;
       await idle();
       await (await fetch(url)).blob();
     }
