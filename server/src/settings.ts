@@ -28,6 +28,8 @@ export interface Settings {
   seedScale: number;
   /** Serves the load benchmark's floor route. */
   benchFloor: boolean;
+  /** Behind a proxy that ends TLS: its forwarded address and protocol are believed (HSTS over HTTPS). */
+  trustProxy: boolean;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -47,6 +49,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     culqiMerchantEmail: env['CULQI_MERCHANT_EMAIL'] || 'pagos@zarvello.pe',
     seedScale: Math.min(Math.max(Math.trunc(Number(env['SEED_SCALE'])) || 1, 1), 256),
     benchFloor: env['BENCH_FLOOR'] === '1',
+    trustProxy: env['TRUST_PROXY'] === '1',
   };
 }
 

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Injector, PendingTasks, effect, inject, signal } from '@angular/core';
+import { Component, EnvironmentInjector, Injector, PendingTasks, effect, inject, isDevMode, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -73,6 +73,7 @@ export class App {
   private readonly saved = inject(SavedState);
   private readonly events = inject(EventBus);
   private readonly injector = inject(Injector);
+  private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
   private readonly pendingTasks = inject(PendingTasks);
@@ -162,7 +163,10 @@ export class App {
   initializeApp(): void {
     // The platform service comes a task after the shell's creation.
     void nextTask().then(() => this.platform.ready()).then(async () => {
-      setTimeout(() => this.hideSplash(), SPLASH_MS);
+      setTimeout(() => {
+        this.hideSplash();
+        this.startWebApp();
+      }, SPLASH_MS);
       // The rest one task after another, out of the way of the first render.
       await nextTask();
       void this.getGeolocation();
@@ -187,6 +191,20 @@ export class App {
     } catch (error) {
       console.warn('language list failed', error);
     }
+  }
+
+  /**
+   * In a browser build, once the first screen is up and the browser is idle: the service worker
+   * that lets the web app start offline and keeps it up to date (its code loads only then).
+   */
+  private startWebApp(): void {
+    if (isDevMode() || this.platformInfo.isNative() || !('serviceWorker' in navigator)) return;
+    const start = () =>
+      void import('./services/web-app')
+        .then(({ startWebApp }) => startWebApp(this.environmentInjector))
+        .catch((error: unknown) => console.warn('web app worker not started', error));
+    if ('requestIdleCallback' in window) requestIdleCallback(start, { timeout: 5000 });
+    else setTimeout(start, 500);
   }
 
   /** One reading of the phone's position, kept and saved; a failure leaves the old values. */

@@ -258,19 +258,21 @@ describe('HomePage', () => {
       http.match(() => true);
     });
 
+    const LOAD_FAILED = 'No pudimos cargar esta información.';
+    const OFFLINE = 'No pudimos conectar con Zarvello. Revisa tu conexión e inténtalo de nuevo.';
     it.each([
-      ['a server error', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'x' })],
-      ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline'))],
-      ['a reply that is a bare text', (r: TestRequest) => r.flush('<html>oops</html>')],
-      ['data null', (r: TestRequest) => r.flush({ data: null })],
-      ['no data at all', (r: TestRequest) => r.flush({})],
-    ])('a load answered with %s keeps the placeholder list under a message and a retry, and keeps the saved keys', async (_, answer) => {
+      ['a server error', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'x' }), LOAD_FAILED],
+      ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline')), OFFLINE],
+      ['a reply that is a bare text', (r: TestRequest) => r.flush('<html>oops</html>'), LOAD_FAILED],
+      ['data null', (r: TestRequest) => r.flush({ data: null }), LOAD_FAILED],
+      ['no data at all', (r: TestRequest) => r.flush({}), LOAD_FAILED],
+    ])('a load answered with %s keeps the placeholder list under a message and a retry, and keeps the saved keys', async (_, answer, message) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await open();
       answer(http.expectOne('/api/homepage/29?ss=ss&lid=0'));
       await settle();
       expect(el().querySelector('.placeholder')).not.toBeNull();
-      expect(el().querySelector('app-retry')!.textContent).toContain('No pudimos cargar esta información.');
+      expect(el().querySelector('app-retry p')!.textContent!.trim()).toBe(message);
       expect([saved.get('app_text'), saved.get('city'), published]).toEqual([JSON.stringify(TEXT), null, []]);
       expect(feedback.open).toBe(0);
       (el().querySelector('app-retry ion-button') as HTMLElement).click();

@@ -257,6 +257,13 @@ export const APP_TEXTS = {
   comment: { es: 'Comentario', en: 'Comment', ar: 'تعليق' },
   rate: { es: 'Calificar', en: 'Rate', ar: 'قيّم' },
   pick_rating: { es: 'Seleccione cualquier calificación para continuar.', en: 'Choose a rating to continue.', ar: 'اختر تقييمًا للمتابعة.' },
+  // a newer build of the web app
+  new_build: {
+    es: 'Hay una nueva versión de Zarvello.',
+    en: 'A new version of Zarvello is ready.',
+    ar: 'يتوفر إصدار جديد من Zarvello.',
+  },
+  reload: { es: 'Recargar', en: 'Reload', ar: 'إعادة التحميل' },
   // version gate
   update_app: { es: 'Actualizar APP', en: 'Update app', ar: 'تحديث التطبيق' },
   new_version: {

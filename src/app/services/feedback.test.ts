@@ -50,6 +50,23 @@ describe('Feedback', () => {
     ]);
   });
 
+  it('offers an action in a toast that stays, in the chosen language, and answers with the role it closed with', async () => {
+    toasts = fakeController({ role: 'action' });
+    TestBed.overrideProvider(ToastController, { useValue: toasts });
+    TestBed.inject(SavedState).set('app_lang', 'en');
+    const answer = await TestBed.inject(Feedback).offer('Hay una nueva versión de Zarvello.', 'Recargar', 'app-update');
+    expect(answer).toBe('action');
+    expect(toasts.overlays).toHaveLength(1);
+    const { options, presented } = toasts.overlays[0];
+    expect(presented).toBe(true);
+    expect(options.duration).toBeUndefined();
+    expect(options).toMatchObject({ id: 'app-update', message: 'A new version of Zarvello is ready.', position: 'bottom' });
+    expect(options.buttons).toEqual([
+      { text: 'Reload', role: 'action' },
+      { text: 'Close', role: 'cancel' },
+    ]);
+  });
+
   it('shows its fixed texts in the chosen language (or the one asked for) and the back end\'s texts as they come', async () => {
     TestBed.inject(SavedState).set('app_lang', 'en');
     const feedback = TestBed.inject(Feedback);

@@ -97,6 +97,33 @@ export class Feedback {
   }
 
   /**
+   * Shows a toast that stays until the customer answers it, with `action` and a close button;
+   * resolves to "action" when `action` was tapped, else to the role it was closed with ("cancel",
+   * "swipe", or the one `withdraw` gave).
+   */
+  async offer(message: string, action: string, id: string): Promise<string | undefined> {
+    const toast = await (await this.toasts()).create({
+      id,
+      message: this.texts.say(message),
+      position: 'bottom',
+      mode: 'ios',
+      color: 'dark',
+      swipeGesture: 'vertical',
+      buttons: [
+        { text: this.texts.say(action), role: 'action' },
+        { text: this.texts.say(CLOSE_TEXT), role: 'cancel' },
+      ],
+    });
+    await toast.present();
+    return (await toast.onDidDismiss()).role;
+  }
+
+  /** Takes away the toast `offer` showed with this id, if it is still up; `offer` resolves to `role`. */
+  async withdraw(id: string, role: string): Promise<void> {
+    await (await this.toasts()).dismiss(undefined, role, id).catch(() => false);
+  }
+
+  /**
    * Tells the customer that the back end refused the session. The requests refused with it fail
    * as any other, and their screens' "could not connect" toasts are left out while this one shows.
    */
@@ -210,6 +237,7 @@ export class Feedback {
 }
 
 /** Shown when a request got no usable reply (no connection, an error status, the time limit). */
+const CLOSE_TEXT = 'Cerrar';
 export const OFFLINE_MESSAGE = 'No pudimos conectar con Zarvello. Revisa tu conexión e inténtalo de nuevo.';
 
 /** Shown when the back end refuses the session (401): the customer logs in again. */
