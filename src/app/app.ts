@@ -16,6 +16,8 @@ import { Position } from './services/position';
 import { Push } from './services/push';
 import { SavedState } from './services/saved-state';
 import { StatusBar } from './services/status-bar';
+import { nameControls } from './services/control-names';
+import { watchOverlayRoot } from './services/overlay-root';
 import { nextRender, nextTask } from './services/tasks';
 import { SideMenu } from './side-menu';
 
@@ -119,6 +121,19 @@ export class App {
       const root = this.document.documentElement;
       root.lang = this.texts.lang();
       root.dir = this.dir();
+    });
+
+    // The screens are exposed to screen readers again whenever the last overlay closes.
+    watchOverlayRoot(this.document);
+    // Ionic's back buttons and search fields are named in the chosen language, and renamed with it.
+    const names = nameControls(this.document, {
+      back: () => this.texts.t('back'),
+      search: () => this.texts.t('search'),
+      clear: () => this.texts.t('clear'),
+    });
+    effect(() => {
+      this.texts.lang();
+      names.refresh();
     });
 
     this.build(this.saved.isCityChosen() ? 'home' : 'welcome');

@@ -35,6 +35,8 @@ export const APP_TEXTS = {
   load_failed: { es: 'No pudimos cargar esta información.', en: 'We could not load this information.', ar: 'تعذّر تحميل هذه المعلومات.' },
   retry: { es: 'Reintentar', en: 'Try again', ar: 'إعادة المحاولة' },
   back: { es: 'Volver', en: 'Back', ar: 'رجوع' },
+  search: { es: 'Buscar', en: 'Search', ar: 'بحث' },
+  clear: { es: 'Borrar', en: 'Clear', ar: 'مسح' },
   close_button: { es: 'Cerrar', en: 'Close', ar: 'إغلاق' },
   loading: { es: 'Cargando', en: 'Loading', ar: 'جارٍ التحميل' },
   update: { es: 'Actualizar', en: 'Update', ar: 'تحديث' },
