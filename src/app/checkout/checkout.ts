@@ -28,6 +28,7 @@ import { LoadingService } from '../services/loading';
 import { MapsService } from '../services/maps/maps';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import { FocusReturn } from '../services/focus-return';
 import { CardForm } from './card-form';
 import { failureText, refusalText, replyLost } from '../services/replies';
 import { RiderAssignment } from './rider-assignment';
@@ -96,6 +97,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
   private readonly events = inject(EventBus);
   private readonly loading = inject(LoadingService);
   private readonly cardForm = inject(CardForm);
+  private readonly focus = inject(FocusReturn);
   private readonly riders = inject(RiderAssignment);
   private readonly maps = inject(MapsService);
 
@@ -271,6 +273,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
   }
 
   async openCardForm() {
+    const opener = this.focus.opener();
     const overlay = await this.feedback.loading({ message: 'Por favor espera...' });
     this.stopListening ??= this.cardForm.onToken((tokenId) => void this.pagar(tokenId));
     try {
@@ -282,6 +285,8 @@ export class CheckoutPage implements OnInit, OnDestroy {
     } finally {
       await overlay.dismiss();
     }
+    // the card form gives focus back to the control focused when it opened: the order button
+    this.focus.restore(opener);
     this.cardForm.open(this.cardAmount());
   }
 

@@ -9,7 +9,7 @@ type Ready = Element & { componentOnReady?: () => Promise<unknown> };
 
 /**
  * Gives Ionic's back buttons and search fields names in the chosen language in place of the
- * toolkit's English ones ("back", "search text", "reset"). A back button keeps a name its screen
+ * toolkit's English ones ("back", "search text", "reset"), and lets toolbar titles wrap. A back button keeps a name its screen
  * gives it; a search field is named by its own `aria-label`, else by its placeholder, else
  * "Buscar". Watches the document for new controls; `refresh` renames all of them (a change of
  * language). Returns the function that stops watching.
@@ -40,8 +40,10 @@ export function nameControls(doc: Document, texts: ControlTexts): { refresh(): v
   const visit = (root: Element) => {
     if (root.matches('ion-back-button')) nameBack(root);
     else if (root.matches('ion-searchbar')) nameSearch(root);
+    else if (root.matches('ion-title')) wrapTitle(root);
     for (const button of Array.from(root.querySelectorAll('ion-back-button'))) nameBack(button);
     for (const field of Array.from(root.querySelectorAll('ion-searchbar'))) nameSearch(field);
+    for (const title of Array.from(root.querySelectorAll('ion-title'))) wrapTitle(title);
   };
 
   const observer = new MutationObserver((records) => {
@@ -60,6 +62,29 @@ export function nameControls(doc: Document, texts: ControlTexts): { refresh(): v
     refresh: () => visit(doc.documentElement),
     stop: () => observer.disconnect(),
   };
+}
+
+/** Lines of a title that wrap rather than end in "…" when the text is large. */
+let wrapping: CSSStyleSheet | null | undefined;
+
+/**
+ * Lets a toolbar title wrap onto more lines instead of being cut: Ionic draws it on one line,
+ * inside its shadow root, where the app's styles do not reach.
+ */
+function wrapTitle(title: Element): void {
+  void ready(title).then(() => {
+    const root = title.shadowRoot;
+    if (!root || typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in root)) return;
+    if (wrapping === undefined) {
+      try {
+        wrapping = new CSSStyleSheet();
+        wrapping.replaceSync(':host .toolbar-title { white-space: normal; overflow: visible; text-overflow: clip; overflow-wrap: break-word; }');
+      } catch {
+        wrapping = null;
+      }
+    }
+    if (wrapping && !root.adoptedStyleSheets.includes(wrapping)) root.adoptedStyleSheets = [...root.adoptedStyleSheets, wrapping];
+  });
 }
 
 /** Resolves once an Ionic element has drawn itself (at once for any other element). */

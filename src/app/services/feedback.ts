@@ -203,15 +203,18 @@ export class Feedback {
       htmlAttributes: options.labelledBy ? { 'aria-labelledby': options.labelledBy } : undefined,
     });
     const unname = options.labelledBy ? nameDialog(modal, options.labelledBy) : () => undefined;
+    // wherever focus is (a tap leaves it on the page beneath), while this screen is the overlay on top
     const escape = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const open = Array.from(document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover')).filter((o) => !o.classList.contains('overlay-hidden'));
+      if (open[open.length - 1] !== modal) return;
       event.preventDefault();
       void modal.dismiss(options.escapeResult, 'cancel');
     };
-    if (!backdropDismiss && canDismiss) modal.addEventListener('keydown', escape);
+    if (!backdropDismiss && canDismiss) document.addEventListener('keydown', escape);
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();
-    modal.removeEventListener('keydown', escape);
+    document.removeEventListener('keydown', escape);
     unname();
     this.focus.restore(opener);
     return data;

@@ -76,5 +76,5 @@ function hostControl(element: Element): HTMLElement | null {
 
 /** Whether an element is on the screen in front (not a page left in the history, not hidden). */
 function onScreen(element: Element): boolean {
-  return !element.closest('.ion-page-hidden, [aria-hidden="true"], .overlay-hidden');
+  return !element.closest('.ion-page-hidden, [aria-hidden="true"], .overlay-hidden, ion-menu:not(.show-menu)');
 }
