@@ -435,6 +435,8 @@ describe('the order road by screen reader, keyboard and large text', () => {
         ])));
         assert((await screen(page).locator('.header-total bdi').textContent())!.trim()).toMatch(/^S\/\. ?\d/);
         assert(await screen(page).locator('.header-total').textContent()).toMatch(road.total);
+        // the back end's Spanish product name is marked as Spanish in another language
+        assert(await screen(page).locator('.line .item bdi').getAttribute('lang')).toBe(road.name === 'es' ? null : 'es');
       });
 
       await step(page, `road-${road.name}-checkout`, async () => {
@@ -519,17 +521,65 @@ describe('the order road by screen reader, keyboard and large text', () => {
         assert((await screen(page).locator('.row.discount dd bdi').textContent())!.trim()).toMatch(/^S\/\. ?[\d.]+$/);
       });
 
+      await step(page, 'card-form', async () => {
+        await openRoute(page, '/checkout');
+        await noLoading(page);
+        await tap(screen(page).getByText('Calle Mercaderes 215, Cercado, Arequipa', { exact: true }));
+        await expect(screen(page).locator('.summary .delivery')).toBeVisible();
+        await tap(screen(page).getByText('Pagar a través de Tarjeta', { exact: true }));
+        const order = screen(page).locator('ion-button.order');
+        const opener = (await order.elementHandle())!;
+        await tap(order);
+        const form = page.getByRole('dialog', { name: 'Zarvello' });
+        await expect(form).toBeVisible();
+        await noLoading(page);
+        await atRest(page);
+        await look(page, 'a11y-es-card-form');
+        assert(await findings(page, page.locator('#culqi-standin'), '#culqi-standin', false)).toEqual([]);
+        await page.keyboard.press('Escape');
+        await expect(form).toBeHidden();
+        await page.waitForFunction((e) => e === document.activeElement, opener, { timeout: 5000 });
+      });
+
       await step(page, 'side-menu-focus', async () => {
         await openRoute(page, '/home');
         await expect(screen(page).locator('.store', { hasText: STORE })).toBeVisible();
         const button = screen(page).locator('ion-header ion-button').filter({ has: page.locator('ion-icon[name="menu"]') });
+        const opener = (await button.elementHandle())!;
         await tap(button);
         await expect(page.locator('ion-menu #menu-lang')).toBeVisible();
         await atRest(page);
         await page.keyboard.press('Escape');
         await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'), undefined, { timeout: 15000 });
         await atRest(page);
-        assert(await button.evaluate((e) => e === document.activeElement)).toBe(true);
+        await page.waitForFunction((e) => e === document.activeElement, opener, { timeout: 5000 });
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the Facebook prompt and the code step of password recovery offer tap areas of 44x44', async () => {
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, lid: '1', app_type: '0', user_id: 'null', token: 'null' } });
+    try {
+      await step(page, 'facebook-prompt', async () => {
+        await started(page);
+        await waitForPath(page, '/login', 20000);
+        await tap(screen(page).getByRole('button', { name: 'Entrar con facebook' }));
+        await expect(page.locator('ion-alert input').first()).toBeVisible();
+        await atRest(page);
+        assert(await findings(page, page.locator('ion-alert'), 'ion-alert', false)).toEqual([]);
+        await page.locator('ion-alert').evaluate((alert) => (alert as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+      });
+      await step(page, 'recovery-code', async () => {
+        await openRoute(page, '/forgot');
+        await noLoading(page);
+        await screen(page).locator('ion-input input').first().fill('demo@zarvello.pe');
+        await tap(screen(page).locator('ion-button').filter({ hasText: /^Enviar$/i }));
+        await expect(screen(page).getByText('Reenviar', { exact: true })).toBeVisible(15000);
+        await noLoading(page);
+        assert(await findings(page, screen(page), '.ion-page:not(.ion-page-hidden)')).toEqual([]);
       });
     } finally {
       await context.close();

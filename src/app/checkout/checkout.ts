@@ -285,9 +285,8 @@ export class CheckoutPage implements OnInit, OnDestroy {
     } finally {
       await overlay.dismiss();
     }
-    // the card form gives focus back to the control focused when it opened: the order button
-    this.focus.restore(opener);
-    this.cardForm.open(this.cardAmount());
+    // once the card form has gone (paid or not), focus goes back to the order button
+    this.cardForm.open(this.cardAmount(), () => setTimeout(() => this.focus.restore(opener)));
   }
 
   /** A card token arrived: the back end charges it, and a charge with an id places the order. */
