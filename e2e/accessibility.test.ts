@@ -575,10 +575,11 @@ describe('the order road by screen reader, keyboard and large text', () => {
       await step(page, 'recovery-code', async () => {
         await openRoute(page, '/forgot');
         await noLoading(page);
-        await screen(page).locator('ion-input input').first().fill('demo@zarvello.pe');
-        await tap(screen(page).locator('ion-button').filter({ hasText: /^Enviar$/i }));
+        await screen(page).getByLabel('Correo electrónico').fill('demo@zarvello.pe');
+        await tap(screen(page).getByRole('button', { name: 'Enviar' }));
         await expect(screen(page).getByText('Reenviar', { exact: true })).toBeVisible(15000);
         await noLoading(page);
+        await expect(page.locator('ion-toast')).toHaveCount(0, 10000);
         assert(await findings(page, screen(page), '.ion-page:not(.ion-page-hidden)')).toEqual([]);
       });
     } finally {
