@@ -33,6 +33,8 @@ import { TextPipe } from '../services/app-texts';
       display: flex; align-items: center; gap: 6px; min-height: 2.75rem; padding: 0 8px;
       border-radius: 10px; background: #fff; color: var(--ion-color-medium, #888);
     }
+    /* focus drawn twice: dark inside the white field, white around it on the coloured toolbar */
+    .field:focus-within { outline: 3px solid #1a1a1a; outline-offset: -3px; box-shadow: 0 0 0 3px #fff; }
     input {
       flex: 1; min-width: 0; border: none; outline: none; background: transparent;
       font: inherit; font-size: 1rem; color: var(--ion-text-color, #000);

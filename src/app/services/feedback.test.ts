@@ -179,6 +179,21 @@ describe('Feedback', () => {
       await opened;
     });
 
+    it('Escape closes the modal screen on top also when focus was left on the page beneath, and not while a dialog is over it', async () => {
+      const opened = TestBed.inject(Feedback).openModal(class {}, {}, { backdropDismiss: false });
+      await vi.waitFor(() => expect(modals.create).toHaveBeenCalled());
+      await new Promise((done) => setTimeout(done));
+      const escape = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      const alert = document.createElement('ion-alert');
+      document.body.append(alert);
+      escape();
+      expect(modal.dismiss).not.toHaveBeenCalled();
+      alert.remove();
+      escape();
+      expect(modal.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
+      await opened;
+    });
+
     it.each([
       ['closes a modal screen that a tap beside it leaves open, with its Escape result', { backdropDismiss: false, escapeResult: { data: true } }, [{ data: true }, 'cancel']],
       ['leaves Escape to Ionic where a tap beside it closes the screen', { backdropDismiss: true }, null],
