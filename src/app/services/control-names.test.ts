@@ -12,14 +12,16 @@ describe('nameControls', () => {
   function backButton(label?: string): HTMLElement {
     const host = document.createElement('ion-back-button');
     if (label) host.setAttribute('aria-label', label);
-    host.attachShadow({ mode: 'open' }).innerHTML = '<button aria-label="back"></button>';
+    // Ionic's own back button when another test has loaded it, else one drawn the same way
+    if (!customElements.get('ion-back-button')) host.attachShadow({ mode: 'open' }).innerHTML = '<button aria-label="back"></button>';
     return host;
   }
   /** A search field as Ionic draws it (scoped, no shadow root). */
   function searchField(attributes: Record<string, string> = {}): HTMLElement {
     const host = document.createElement('ion-searchbar');
     for (const [name, value] of Object.entries(attributes)) host.setAttribute(name, value);
-    host.innerHTML = '<input aria-label="search text" /><button class="searchbar-clear-button" aria-label="reset"></button>';
+    // Ionic's own search field draws itself when another test has loaded it
+    if (!customElements.get('ion-searchbar')) host.innerHTML = '<input aria-label="search text" /><button class="searchbar-clear-button" aria-label="reset"></button>';
     return host;
   }
   const inner = (host: Element) => host.shadowRoot!.querySelector('button')!.getAttribute('aria-label');

@@ -5,9 +5,10 @@ import { FocusReturn } from './focus-return';
 describe('FocusReturn', () => {
   let focus: FocusReturn;
 
-  /** An Ionic button: a host with its native button in a shadow root. */
+  /** A button drawn as Ionic's are: a host with its native button in a shadow root. */
   function ionButton(text: string): HTMLElement {
-    const host = document.createElement('ion-button');
+    const host = document.createElement('z-button');
+    host.setAttribute('role', 'button');
     host.textContent = text;
     host.attachShadow({ mode: 'open' }).innerHTML = '<button></button>';
     return host;
