@@ -105,7 +105,9 @@ async function audit(page: Page, name: string, language: string, where: 'screen'
   await atRest(page);
   await noLoading(page);
   await look(page, `a11y-${language}-${name}`);
-  return (await findings(page, scope, selector)).map((f) => `${language} ${name}: ${f}`);
+  // Ionic's English names ("back", "search text") stay out of a Spanish or Arabic screen
+  const english = (await readerTree(page)).filter((n) => /^(back|search text|reset)$/.test(n.name)).map((n) => `${n.role} named "${n.name}" in English`);
+  return [...(await findings(page, scope, selector)), ...english].map((f) => `${language} ${name}: ${f}`);
 }
 
 /** Starts the app again with another customer's saved keys (the saved state is read at start). */
@@ -449,6 +451,8 @@ describe('the order road by screen reader, keyboard and large text', () => {
           ['radiogroup', road.addresses], ['radiogroup', road.payments], ['radio', 'Calle Mercaderes 215, Cercado, Arequipa'], ['button', road.order],
           ['button', road.addAddress], ['button', road.back],
         ])));
+        // the delivery price that appears with an address, and the new total, are announced
+        assert(await screen(page).locator('.summary ion-card-content').getAttribute('aria-live')).toBe('polite');
       });
 
       await step(page, `road-${road.name}-address`, async () => {
