@@ -62,6 +62,18 @@ describe('nameControls', () => {
     expect(field.querySelector('button')!.getAttribute('aria-label')).toBe('Borrar');
   });
 
+  it('names a search field whose parts are drawn after it was added (its code came later)', async () => {
+    const field = document.createElement('ion-searchbar');
+    field.setAttribute('placeholder', 'Buscar ciudad');
+    document.body.append(field);
+    await settle();
+    const container = document.createElement('div');
+    container.innerHTML = '<input aria-label="search text" />';
+    field.append(container);
+    await settle();
+    expect(field.querySelector('input')!.getAttribute('aria-label')).toBe('Buscar ciudad');
+  });
+
   it('follows a placeholder that comes after the field was drawn', async () => {
     const field = searchField();
     document.body.append(field);

@@ -52,7 +52,13 @@ export function nameControls(doc: Document, texts: ControlTexts): { refresh(): v
         if (record.target instanceof Element && record.target.matches('ion-searchbar')) nameSearch(record.target);
         continue;
       }
-      for (const node of Array.from(record.addedNodes)) if (node instanceof Element) visit(node);
+      for (const node of Array.from(record.addedNodes)) {
+        if (!(node instanceof Element)) continue;
+        visit(node);
+        // a search field drawing its own parts (its input comes once it has drawn itself)
+        const field = node.parentElement?.closest('ion-searchbar');
+        if (field) nameSearch(field);
+      }
     }
   });
   observer.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label', 'placeholder'] });
@@ -87,7 +93,10 @@ function wrapTitle(title: Element): void {
   });
 }
 
-/** Resolves once an Ionic element has drawn itself (at once for any other element). */
+/**
+ * Resolves once an Ionic element has drawn itself (at once for any other element, and for one
+ * whose code has not come yet: its parts, once drawn, are seen as they are added).
+ */
 function ready(element: Ready): Promise<unknown> {
   return element.componentOnReady ? element.componentOnReady() : Promise.resolve();
 }
