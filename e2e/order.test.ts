@@ -145,7 +145,7 @@ describe('the ordering road', () => {
         const modal = page.locator('ion-modal');
         await expect(modal.getByText('Ingresar Celular (*Requerido)')).toBeVisible();
         assert(await modal.getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
-        await modal.getByLabel('Celular').pressSequentially('987654321');
+        await modal.getByLabel('Celular', { exact: true }).pressSequentially('987654321');
         await tap(modal.getByRole('button', { name: 'Guardar' }));
         await waitForPath(page, '/checkout');
         await noLoading(page);
