@@ -11,12 +11,15 @@ import { Platform } from '@ionic/angular/platform';
 import { environment } from '../environments/environment';
 import { AppTexts, TextPipe } from './services/app-texts';
 import { EventBus } from './services/event-bus';
+import { FocusReturn } from './services/focus-return';
 import { PlatformInfo } from './services/platform-info';
 import { Position } from './services/position';
 import { Push } from './services/push';
 import { SavedState } from './services/saved-state';
 import { ServerService } from './services/server';
 import { StatusBar } from './services/status-bar';
+import { nameControls } from './services/control-names';
+import { watchOverlayRoot } from './services/overlay-root';
 import { nextRender, nextTask } from './services/tasks';
 import { SideMenu } from './side-menu';
 
@@ -78,6 +81,9 @@ export class App {
   private readonly router = inject(Router);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly texts = inject(AppTexts);
+  private readonly focus = inject(FocusReturn);
+  /** The control that opened the side menu, which focus goes back to once it closes. */
+  private menuOpener: HTMLElement | null = null;
 
   readonly dir = signal<'ltr' | 'rtl'>('ltr');
   readonly appPages = signal<MenuEntry[]>([]);
@@ -121,6 +127,19 @@ export class App {
       const root = this.document.documentElement;
       root.lang = this.texts.lang();
       root.dir = this.dir();
+    });
+
+    // The screens are exposed to screen readers again whenever the last overlay closes.
+    watchOverlayRoot(this.document);
+    // Ionic's back buttons and search fields are named in the chosen language, and renamed with it.
+    const names = nameControls(this.document, {
+      back: () => this.texts.t('back'),
+      search: () => this.texts.t('search'),
+      clear: () => this.texts.t('clear'),
+    });
+    effect(() => {
+      this.texts.lang();
+      names.refresh();
     });
 
     this.build(this.saved.isCityChosen() ? 'home' : 'welcome');
@@ -264,6 +283,28 @@ export class App {
       element.addEventListener('ionDidClose', ended);
     });
     await this.menu.close(MENU_ID);
+  }
+
+  protected menuOpening(): void {
+    this.menuOpener = this.focus.opener();
+  }
+
+  /**
+   * Focus goes back to the menu button; when a menu entry has opened another screen, to that
+   * screen's title.
+   */
+  protected menuClosed(): void {
+    const opener = this.menuOpener;
+    this.menuOpener = null;
+    // a screen opened from the menu comes in a moment later
+    setTimeout(() => this.focus.restore(opener, () => this.screenTitle()), 50);
+  }
+
+  /** The title of the screen in front. */
+  private screenTitle(): Element | null {
+    const pages = this.document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    const page = pages[pages.length - 1];
+    return page?.querySelector('[aria-level="1"], h1, [screenTitle], ion-title') ?? null;
   }
 
   protected openSocial(url: string): void {

@@ -28,6 +28,7 @@ import { LoadingService } from '../services/loading';
 import { MapsService } from '../services/maps/maps';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import { FocusReturn } from '../services/focus-return';
 import { CardForm } from './card-form';
 import { failureText, refusalText, replyLost } from '../services/replies';
 import { RiderAssignment } from './rider-assignment';
@@ -103,6 +104,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
   private readonly events = inject(EventBus);
   private readonly loading = inject(LoadingService);
   private readonly cardForm = inject(CardForm);
+  private readonly focus = inject(FocusReturn);
   private readonly riders = inject(RiderAssignment);
   private readonly maps = inject(MapsService);
   private readonly texts = inject(AppTexts);
@@ -293,6 +295,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
   }
 
   async openCardForm() {
+    const opener = this.focus.opener();
     const overlay = await this.feedback.loading({ message: 'Por favor espera...' });
     this.stopListening ??= this.cardForm.onToken((tokenId) => void this.pagar(tokenId));
     try {
@@ -304,7 +307,8 @@ export class CheckoutPage implements OnInit, OnDestroy {
     } finally {
       await overlay.dismiss();
     }
-    this.cardForm.open(this.cardAmount());
+    // once the card form has gone (paid or not), focus goes back to the order button
+    this.cardForm.open(this.cardAmount(), () => setTimeout(() => this.focus.restore(opener)));
   }
 
   /** A card token arrived: the back end charges it, and a charge with an id places the order. */

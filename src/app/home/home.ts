@@ -24,7 +24,7 @@ import { NEXT_FRAME } from './next-frame';
 import { ProductRow } from './product-row';
 import { Retry } from './retry';
 import { SearchField } from './search-field';
-import { TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/app-texts';
 import type { AdminRecord, CityRecord, HomepageReply, TextTable, ValidateReply } from '../../../protocol';
 
 /** The `data` of a `homepage` reply. */
@@ -74,7 +74,7 @@ async function definePullToRefresh(): Promise<void> {
   templateUrl: './home.html',
   styleUrl: './home.scss',
   providers: [CartState],
-  imports: [TextPipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, ProductRow, CartShortcut, SearchField, Retry],
+  imports: [TextPipe, ServerText, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, ProductRow, CartShortcut, SearchField, Retry],
   // ion-refresher is defined after the first paint (see definePullToRefresh), to keep it out of the start-up code
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -1,5 +1,6 @@
+import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { APP_TEXTS, AppTextKey, AppTexts, appLang, keyOfSpanish, langCodeOf, lookup } from './app-texts';
+import { APP_TEXTS, AppTextKey, AppTexts, ServerText, appLang, keyOfSpanish, langCodeOf, lookup } from './app-texts';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
 
@@ -136,5 +137,27 @@ describe('AppTexts', () => {
   it('keeps every Spanish text unchanged without a stored language', () => {
     const { texts } = start({});
     for (const key of Object.keys(APP_TEXTS) as AppTextKey[]) expect(texts.t(key)).toBe(APP_TEXTS[key].es);
+  });
+});
+
+describe('ServerText', () => {
+  @Component({ template: '<p serverText>Pollería El Misti</p>', imports: [ServerText] })
+  class Host {}
+
+  it.each([
+    ['es', null],
+    ['en', 'es'],
+    ['ar', 'es'],
+  ])('in %s marks the back end\'s Spanish text with lang %s, and follows a change of language', async (lang, marked) => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    TestBed.inject(SavedState).set('app_lang', lang);
+    const fixture = TestBed.createComponent(Host);
+    await fixture.whenStable();
+    const p = (fixture.nativeElement as HTMLElement).querySelector('p')!;
+    expect(p.getAttribute('lang')).toBe(marked);
+    expect(p.classList.contains('server-text')).toBe(true);
+    TestBed.inject(AppTexts).choose({ code: lang === 'es' ? 'ar' : 'es' });
+    await fixture.whenStable();
+    expect(p.getAttribute('lang')).toBe(lang === 'es' ? 'es' : null);
   });
 });

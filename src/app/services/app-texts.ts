@@ -1,4 +1,4 @@
-import { Injectable, Pipe, PipeTransform, inject, signal } from '@angular/core';
+import { Directive, Injectable, Pipe, PipeTransform, computed, inject, signal } from '@angular/core';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
 
@@ -35,6 +35,8 @@ export const APP_TEXTS = {
   load_failed: { es: 'No pudimos cargar esta información.', en: 'We could not load this information.', ar: 'تعذّر تحميل هذه المعلومات.' },
   retry: { es: 'Reintentar', en: 'Try again', ar: 'إعادة المحاولة' },
   back: { es: 'Volver', en: 'Back', ar: 'رجوع' },
+  search: { es: 'Buscar', en: 'Search', ar: 'بحث' },
+  clear: { es: 'Borrar', en: 'Clear', ar: 'مسح' },
   close_button: { es: 'Cerrar', en: 'Close', ar: 'إغلاق' },
   loading: { es: 'Cargando', en: 'Loading', ar: 'جارٍ التحميل' },
   update: { es: 'Actualizar', en: 'Update', ar: 'تحديث' },
@@ -47,6 +49,18 @@ export const APP_TEXTS = {
   remove_one: { es: 'Quitar uno', en: 'Remove one', ar: 'إزالة واحد' },
   add_one: { es: 'Agregar uno', en: 'Add one', ar: 'إضافة واحد' },
   quantity: { es: 'Cantidad', en: 'Quantity', ar: 'الكمية' },
+  remove_one_of: { es: 'Quitar uno: {0}', en: 'Remove one: {0}', ar: 'إزالة واحد: {0}' },
+  add_one_of: { es: 'Agregar uno: {0}', en: 'Add one: {0}', ar: 'إضافة واحد: {0}' },
+  quantity_of: { es: '{0}: cantidad {1}.', en: '{0}: quantity {1}.', ar: '{0}: الكمية {1}.' },
+  removed_from_cart: { es: '{0} quitado del carrito.', en: '{0} removed from the cart.', ar: 'تمت إزالة {0} من السلة.' },
+  cart_total_label: { es: 'Total del carrito:', en: 'Cart total:', ar: 'إجمالي السلة:' },
+  discount_applied: { es: 'Cupón aplicado. Descuento: - {0}.', en: 'Coupon applied. Discount: - {0}.', ar: 'تم تطبيق القسيمة. الخصم: - {0}.' },
+  payable_now: { es: 'Total a pagar: {0}.', en: 'Total to pay: {0}.', ar: 'المبلغ المستحق: {0}.' },
+  address_group: { es: 'Dirección de entrega', en: 'Delivery address', ar: 'عنوان التوصيل' },
+  step_done: { es: 'completado', en: 'done', ar: 'مكتمل' },
+  step_current: { es: 'en curso', en: 'in progress', ar: 'قيد التنفيذ' },
+  step_pending: { es: 'pendiente', en: 'to come', ar: 'لم يبدأ بعد' },
+  to_rating: { es: 'Pedido completado. Ahora puedes calificarlo.', en: 'Order completed. You can rate it now.', ar: 'اكتمل الطلب. يمكنك تقييمه الآن.' },
   view_cart: { es: 'Ver carrito', en: 'View cart', ar: 'عرض السلة' },
   view_order: { es: 'Ver pedido', en: 'View order', ar: 'عرض الطلب' },
   of: { es: '{0} de {1}', en: '{0} of {1}', ar: '{0} من {1}' },
@@ -333,6 +347,9 @@ export class AppTexts {
   /** The chosen language: Spanish until another is chosen. */
   readonly lang = this.code.asReadonly();
 
+  /** The language to mark the back end's own texts with (store names, descriptions, reviews: Spanish) when it is not the chosen one. */
+  readonly serverLang = computed(() => (this.code() === 'es' ? null : 'es'));
+
   constructor() {
     this.code.set(this.hasChoice() ? appLang(this.saved.get('app_lang')) : this.fromStoredLanguage());
     this.server.set(this.saved.getJson('app_text'));
@@ -404,4 +421,17 @@ export class SayPipe implements PipeTransform {
   transform(text: string | null | undefined): string {
     return text ? this.texts.say(text) : '';
   }
+}
+
+/**
+ * `<span serverText>`: a text the back end writes in Spanish whatever the chosen language (a store's
+ * name, a description, a review): marked as Spanish in another language, so that a screen reader
+ * reads it as Spanish, and aligned to the start of the line as the screen around it.
+ */
+@Directive({
+  selector: '[serverText]',
+  host: { '[attr.lang]': 'lang()', class: 'server-text' },
+})
+export class ServerText {
+  protected readonly lang = inject(AppTexts).serverLang;
 }
