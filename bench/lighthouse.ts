@@ -137,9 +137,10 @@ const targets: Target[] = [
 const results = new Map<string, { result: Result; report: string }[]>(targets.map((t) => [t.name, []]));
 
 /**
- * Replaces the origin's saved state with the target's, and empties the browser's cache: Lighthouse
- * keeps it when told to keep the saved state, and a warm cache would let the app's later runs load
- * faster than the floor's, whose storage (cache included) Lighthouse resets.
+ * Replaces the origin's saved state with the target's, and empties the browser's cache and the
+ * service worker's: Lighthouse keeps them when told to keep the saved state, and a warm cache would
+ * let the app's later runs load faster than the floor's, whose storage (cache included) Lighthouse
+ * resets.
  */
 async function seed(target: Target) {
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${browser.port}`);
@@ -152,6 +153,8 @@ async function seed(target: Target) {
     }, target.saved!);
     const session = await page.context().newCDPSession(page);
     await session.send('Network.clearBrowserCache');
+    // The web app's service worker and its caches too: they would serve every later run.
+    await session.send('Storage.clearDataForOrigin', { origin: new URL(target.url).origin, storageTypes: 'service_workers,cache_storage' });
     await page.close();
   } finally {
     await cdp.close();

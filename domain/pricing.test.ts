@@ -35,9 +35,10 @@ describe('delivery price', () => {
   });
 
   it.each([
-    [3.5, '3,5 km: S/. 5 + S/. 1.5 x 1,5 km'],
-    [1.2, '1,2 km: S/. 5 hasta 2 km'],
-    [10, '10,0 km: S/. 5 + S/. 1.5 x 8,0 km'],
+    [3.5, '3.5 km: S/. 5 + S/. 1.5 x 1.5 km'],
+    [1.2, '1.2 km: S/. 5 hasta 2 km'],
+    [1, '1.0 km: S/. 5 hasta 2 km'],
+    [10, '10.0 km: S/. 5 + S/. 1.5 x 8.0 km'],
   ])('explains the price of %s km', (km, text) => {
     expect(priceBreakdown(km)).toBe(text);
   });

@@ -67,10 +67,28 @@ export function quoteDelivery(store: LatLng, address: LatLng, cartTotal: number 
   return { km, price, charged, total: orderTotal(charged, cartTotal) };
 }
 
-const kmText = (km: number) => km.toFixed(1).replace('.', ',');
+/** Kilometres with one decimal and the decimal point every other amount has ("1.0"). */
+const kmText = (km: number) => km.toFixed(1);
 
-/** How the price was made, for the customer: "3,5 km: S/. 5 + S/. 1.5 x 1,5 km". */
+/** The pieces of the price's explanation, as shown: distances with one decimal, prices as "S/. 5". */
+export interface BreakdownParts {
+  km: string;
+  base: string;
+  baseKm: string;
+  /** Set beyond BASE_KM: the price per further kilometre and the further kilometres. */
+  perKm?: string;
+  extraKm?: string;
+}
+
+export function breakdownParts(km: number): BreakdownParts {
+  const parts: BreakdownParts = { km: kmText(km), base: `S/. ${BASE_PRICE}`, baseKm: String(BASE_KM) };
+  if (km <= BASE_KM) return parts;
+  return { ...parts, perKm: `S/. ${PRICE_PER_KM}`, extraKm: kmText(km - BASE_KM) };
+}
+
+/** How the price was made, for the customer (in Spanish): "3.5 km: S/. 5 + S/. 1.5 x 1.5 km". */
 export function priceBreakdown(km: number): string {
-  if (km <= BASE_KM) return `${kmText(km)} km: S/. ${BASE_PRICE} hasta ${BASE_KM} km`;
-  return `${kmText(km)} km: S/. ${BASE_PRICE} + S/. ${PRICE_PER_KM} x ${kmText(km - BASE_KM)} km`;
+  const p = breakdownParts(km);
+  if (p.extraKm === undefined) return `${p.km} km: ${p.base} hasta ${p.baseKm} km`;
+  return `${p.km} km: ${p.base} + ${p.perKm} x ${p.extraKm} km`;
 }

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, startServer, step, type Served } from './harness';
-import { CITY, atRest, login, look, noLoading, openRoute, screen, tap } from './steps';
+import { CITY, atRest, login, look, noLoading, openRoute, screen, started, tap } from './steps';
 
 const run = appAndBrowser();
 
@@ -105,7 +105,9 @@ async function audit(page: Page, name: string, language: string, where: 'screen'
   await atRest(page);
   await noLoading(page);
   await look(page, `a11y-${language}-${name}`);
-  return (await findings(page, scope, selector)).map((f) => `${language} ${name}: ${f}`);
+  // Ionic's English names ("back", "search text") stay out of a Spanish or Arabic screen
+  const english = (await readerTree(page)).filter((n) => /^(back|search text|reset)$/.test(n.name)).map((n) => `${n.role} named "${n.name}" in English`);
+  return [...(await findings(page, scope, selector)), ...english].map((f) => `${language} ${name}: ${f}`);
 }
 
 /** Starts the app again with another customer's saved keys (the saved state is read at start). */
@@ -282,6 +284,376 @@ describe('accessibility of every screen', () => {
       await gate.context.close();
     }
 
+    assert(found).toEqual([]);
+  });
+});
+
+/** The texts of the order road a screen reader must find, by language (the back end's and the app's own). */
+const ROAD = {
+  es: {
+    ...LANGUAGES[0],
+    buy: /^comprar$/i, remove: 'Quitar uno: Inca Kola 500 ml', add: 'Agregar uno: Inca Kola 500 ml', total: /^Total del carrito:/, coupon: /^aplicar cupón$/i,
+    addresses: 'Dirección de entrega', payments: 'Seleccionar forma de pago', order: /^realizar pedido$/i, addAddress: /agregar dirección/i,
+    back: 'Volver', search: 'Buscar una dirección', save: 'Guardar dirección', locate: 'Mi ubicación',
+  },
+  ar: {
+    ...LANGUAGES[1],
+    buy: /^شراء$/, remove: 'إزالة واحد: Inca Kola 500 ml', add: 'إضافة واحد: Inca Kola 500 ml', total: /^إجمالي السلة:/, coupon: /^تطبيق القسيمة$/,
+    addresses: 'عنوان التوصيل', payments: 'اختر طريقة الدفع', order: /^تأكيد الطلب$/, addAddress: /إضافة عنوان/,
+    back: 'رجوع', search: 'ابحث عن عنوان', save: 'حفظ العنوان', locate: 'موقعي',
+  },
+} as const;
+
+interface AxNode {
+  role: string;
+  name: string;
+}
+
+/** What a screen reader finds in the page now: every node of the accessibility tree it does not ignore. */
+async function readerTree(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[] };
+    return nodes.filter((n) => !n.ignored && n.role).map((n) => ({ role: String(n.role!.value), name: String(n.name?.value ?? '').trim() }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The controls among `wanted` a screen reader cannot find on the screen in front, and the screens hidden from it. */
+async function missingForReader(page: Page, screenName: string, wanted: [string, string | RegExp][]): Promise<string[]> {
+  await atRest(page);
+  await noLoading(page);
+  const missing: string[] = [];
+  const hidden = await page.evaluate(() => document.querySelector('ion-router-outlet')?.getAttribute('aria-hidden'));
+  if (hidden === 'true') missing.push(`${screenName}: the screens are hidden from screen readers (aria-hidden on the outlet)`);
+  const tree = await readerTree(page);
+  for (const [role, name] of wanted) {
+    const found = tree.some((n) => n.role === role && (typeof name === 'string' ? n.name === name : name.test(n.name)));
+    if (!found) missing.push(`${screenName}: no ${role} "${name}" (${tree.filter((n) => n.role === role).map((n) => n.name).join(' | ')})`);
+  }
+  // Ionic's English defaults stay out
+  for (const n of tree) if (/^(back|search text|reset)$/.test(n.name)) missing.push(`${screenName}: ${n.role} named "${n.name}"`);
+  return missing;
+}
+
+/**
+ * The controls of the screen in front (or the open modal screen) whose text does not fit in its box,
+ * or that something else covers, at the present text size.
+ */
+async function cutOrCovered(page: Page, where: 'screen' | 'modal' = 'screen'): Promise<string[]> {
+  await atRest(page);
+  // toasts come and go over the top and the bottom of the screen
+  await expect(page.locator('ion-toast')).toHaveCount(0, 10000);
+  const scope = where === 'modal' ? modal(page) : screen(page);
+  return scope.evaluate(async (root) => {
+    const CONTROLS = 'ion-button, ion-back-button, ion-fab-button, button, a[href], ion-radio, ion-checkbox, ion-input, ion-textarea, ion-searchbar, ion-item[button], .save-label';
+    const TEXTS = 'ion-title, ion-card-title, ion-label, .header-total, dd, dt, .code, .desc, .item, .name, .addon, .detail, p, h1, h2, h3, .address-card';
+    const label = (e: Element) => `<${e.tagName.toLowerCase()}${e.className ? `.${String(e.className).split(' ').filter((c) => c && !/^(ion-|md|ios|hydrated|in-|button-|item-|sc-)/.test(c)).join('.')}` : ''}> ${((e as HTMLElement).innerText || e.getAttribute('aria-label') || '').trim().replace(/\s+/g, ' ').slice(0, 30)}`;
+    const shown = (e: Element) => {
+      const box = e.getBoundingClientRect();
+      return box.width > 1 && box.height > 1 && getComputedStyle(e).visibility !== 'hidden' && !e.closest('.ion-page-hidden, .visually-hidden');
+    };
+    // a box that clips its content: text that does not fit in it is cut
+    const clips = (e: Element) => {
+      const style = getComputedStyle(e);
+      return style.overflowX !== 'visible' || style.overflowY !== 'visible' || style.textOverflow === 'ellipsis';
+    };
+    const boxes = (e: Element): Element[] => {
+      const inner = e.shadowRoot ? Array.from(e.shadowRoot.querySelectorAll('*')) : [];
+      return [e, ...inner, ...Array.from(e.querySelectorAll('*'))].filter((b) => !b.matches('ion-icon, img, svg, svg *, ion-ripple-effect, input, textarea, .visually-hidden') && shown(b));
+    };
+    const rootSize = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    const found: string[] = [];
+    const seen = new Set<Element>();
+    for (const element of Array.from(root.querySelectorAll(`${CONTROLS}, ${TEXTS}`)).filter(shown)) {
+      if (seen.has(element) || !(element as HTMLElement).innerText?.trim() && !element.matches(CONTROLS)) continue;
+      seen.add(element);
+      for (const box of boxes(element)) {
+        if (!clips(box)) continue;
+        const e = box as HTMLElement;
+        if (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1) {
+          found.push(`cut: ${label(element)} (its text needs ${e.scrollWidth}x${e.scrollHeight}, its box ${e.clientWidth}x${e.clientHeight})`);
+          break;
+        }
+      }
+      // a text field grows with the text
+      for (const field of [element, ...(element.shadowRoot ? Array.from(element.shadowRoot.querySelectorAll('*')) : []), ...Array.from(element.querySelectorAll('*'))]) {
+        if (field.matches('input:not([type="radio"]):not([type="checkbox"]), textarea') && parseFloat(getComputedStyle(field).fontSize) < rootSize * 0.75) {
+          found.push(`does not grow with the text: ${label(element)} (${getComputedStyle(field).fontSize} with a root of ${rootSize}px)`);
+        }
+      }
+      element.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise(requestAnimationFrame);
+      const box = element.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight || box.bottom > innerHeight + 1 && box.height < innerHeight) {
+        found.push(`out of reach: ${label(element)} at ${Math.round(x)},${Math.round(y)} (bottom ${Math.round(box.bottom)})`);
+        continue;
+      }
+      if (element.matches('[disabled], .button-disabled, [aria-disabled="true"]')) continue;
+      let mine = false;
+      for (let hit: Node | null = document.elementFromPoint(x, y); hit; hit = hit.parentNode ?? (hit as ShadowRoot).host ?? null) if (hit === element) mine = true;
+      if (!mine && element.matches(CONTROLS)) {
+        const other = document.elementFromPoint(x, y);
+        found.push(`covered: ${label(element)} by ${other ? label(other) : 'nothing'}`);
+      }
+    }
+    // nothing runs off the side of the screen
+    const wide = Array.from(root.querySelectorAll('*')).filter((e) => shown(e) && e.getBoundingClientRect().right > innerWidth + 1 && !e.closest('.map, .leaflet-container, .map-area, .rider-map'));
+    for (const e of wide.slice(0, 3)) found.push(`runs off the screen: ${label(e)}`);
+    return found;
+  });
+}
+
+describe('the order road by screen reader, keyboard and large text', () => {
+  /** A logged-in customer in Arequipa with one Inca Kola 500 ml in a cart of their own. */
+  async function customerWithCart(saved: Record<string, string>) {
+    const session = await login(run.served);
+    const cart_no = String(100000 + Math.floor(Math.random() * 800000));
+    const added = await fetch(run.served.url + 'api/addToCart', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ cart_no, id: 4, qtype: 1, type: 0, addon: [] }),
+    });
+    assert(added.ok).toBe(true);
+    return phone(run.browser, run.served, {
+      saved: { ...CITY, ...session, cart_no, ...saved },
+      geolocation: { latitude: -16.3989, longitude: -71.5369 },
+    });
+  }
+
+  it.each(Object.values(ROAD))('in $name: a screen reader finds the controls of cart, checkout, address picker and checkout again', async (road) => {
+    const { context, page } = await customerWithCart(road.saved);
+    const found: string[] = [];
+    try {
+      await step(page, `road-${road.name}-cart`, async () => {
+        await started(page);
+        await waitForPath(page, '/home', 15000);
+        await openRoute(page, '/cart');
+        await expect(screen(page).locator('ion-button.buy')).toBeVisible();
+        found.push(...(await missingForReader(page, 'cart', [
+          ['button', road.buy], ['button', road.remove], ['button', road.add], ['button', road.coupon], ['button', road.back],
+        ])));
+        assert((await screen(page).locator('.header-total bdi').textContent())!.trim()).toMatch(/^S\/\. ?\d/);
+        assert(await screen(page).locator('.header-total').textContent()).toMatch(road.total);
+        // the back end's Spanish product name is marked as Spanish in another language
+        assert(await screen(page).locator('.line .item bdi').getAttribute('lang')).toBe(road.name === 'es' ? null : 'es');
+      });
+
+      await step(page, `road-${road.name}-checkout`, async () => {
+        // the cart's waiting overlay, then the checkout's, have closed
+        await tap(screen(page).locator('ion-button.buy'));
+        await waitForPath(page, '/checkout', 15000);
+        await expect(screen(page).locator('ion-button.order')).toBeVisible();
+        await noLoading(page);
+        found.push(...(await missingForReader(page, 'checkout', [
+          ['radiogroup', road.addresses], ['radiogroup', road.payments], ['radio', 'Calle Mercaderes 215, Cercado, Arequipa'], ['button', road.order],
+          ['button', road.addAddress], ['button', road.back],
+        ])));
+        // the delivery price that appears with an address, and the new total, are announced
+        assert(await screen(page).locator('.summary ion-card-content').getAttribute('aria-live')).toBe('polite');
+      });
+
+      await step(page, `road-${road.name}-address`, async () => {
+        await tap(screen(page).locator('ion-card.addresses ion-button').filter({ hasText: road.addAddress }));
+        await waitForPath(page, '/address', 15000);
+        await expect(screen(page).locator('.address-card')).toHaveText(/Arequipa/, 20000);
+        found.push(...(await missingForReader(page, 'address', [
+          ['searchbox', road.search], ['button', road.save], ['button', road.locate], ['button', road.back],
+        ])));
+      });
+
+      await step(page, `road-${road.name}-checkout-again`, async () => {
+        const placed = (await screen(page).locator('.address-card').textContent())!.trim();
+        await tap(screen(page).getByRole('button', { name: road.save }));
+        await waitForPath(page, '/checkout', 15000);
+        await expect(screen(page).getByText(placed, { exact: true })).toBeVisible();
+        await noLoading(page);
+        found.push(...(await missingForReader(page, 'checkout again', [
+          ['radiogroup', road.addresses], ['radio', placed], ['button', road.order],
+        ])));
+      });
+    } finally {
+      await context.close();
+    }
+    assert(found).toEqual([]);
+  });
+
+  it('modal screens are named by their title and give focus back; Escape closes the item options and the coupons', async () => {
+    const { context, page } = await customerWithCart({ lid: '1', app_type: '0' });
+    const dialogName = async () => (await readerTree(page)).filter((n) => n.role === 'dialog').map((n) => n.name);
+    try {
+      await step(page, 'modal-options', async () => {
+        await started(page);
+        await waitForPath(page, '/home', 15000);
+        await tap(screen(page).locator('.store', { hasText: STORE }));
+        await waitForPath(page, '/item');
+        const product = screen(page).locator('app-product-row').filter({ has: page.locator('.name', { hasText: /^Pollo a la brasa$/ }) });
+        const add = product.locator('ion-button').first();
+        await tap(add);
+        await expect(modal(page).locator('ion-radio').first()).toBeVisible();
+        await atRest(page);
+        assert(await dialogName()).toEqual(['Personaliza tu pedido']);
+        await page.keyboard.press('Escape');
+        await expect(page.locator('ion-modal')).toHaveCount(0);
+        assert(await add.evaluate((e) => e === document.activeElement)).toBe(true);
+      });
+
+      await step(page, 'modal-coupons', async () => {
+        await openRoute(page, '/cart');
+        const link = screen(page).locator('button.link');
+        await tap(link);
+        await expect(modal(page).locator('ion-button.close')).toBeVisible();
+        await atRest(page);
+        await noLoading(page);
+        assert(await dialogName()).toEqual(['Cupones']);
+        await page.keyboard.press('Escape');
+        await expect(page.locator('ion-modal')).toHaveCount(0);
+        await noLoading(page);
+        assert(await link.evaluate((e) => e === document.activeElement)).toBe(true);
+        // a coupon applied: focus goes to the discount that took the link's place, and the discount is announced
+        await tap(link);
+        await expect(modal(page).locator('li.coupon').first()).toBeVisible();
+        await tap(modal(page).locator('li.coupon ion-button').first());
+        await expect(page.locator('ion-modal')).toHaveCount(0);
+        await expect(screen(page).locator('.row.discount')).toBeVisible();
+        await page.waitForFunction(() => document.activeElement?.matches('.row.discount'), undefined, { timeout: 5000 });
+        await expect(page.getByTestId('announcer')).toHaveText(/^Cupón aplicado\. Descuento: - S\/\. ?[\d.]+\. Total a pagar: S\/\. ?[\d.]+\.$/);
+        // read as a discount, drawn as the amount
+        assert((await screen(page).locator('.row.discount dd').textContent())!.trim()).toMatch(/^- S\/\. ?[\d.]+$/);
+        assert((await screen(page).locator('.row.discount dd bdi').textContent())!.trim()).toMatch(/^S\/\. ?[\d.]+$/);
+      });
+
+      await step(page, 'card-form', async () => {
+        await openRoute(page, '/checkout');
+        await noLoading(page);
+        await tap(screen(page).getByText('Calle Mercaderes 215, Cercado, Arequipa', { exact: true }));
+        await expect(screen(page).locator('.summary .delivery')).toBeVisible();
+        await tap(screen(page).getByText('Pagar a través de Tarjeta', { exact: true }));
+        const order = screen(page).locator('ion-button.order');
+        const opener = (await order.elementHandle())!;
+        await tap(order);
+        const form = page.getByRole('dialog', { name: 'Zarvello' });
+        await expect(form).toBeVisible();
+        await noLoading(page);
+        await atRest(page);
+        await look(page, 'a11y-es-card-form');
+        assert(await findings(page, page.locator('#culqi-standin'), '#culqi-standin', false)).toEqual([]);
+        await page.keyboard.press('Escape');
+        await expect(form).toBeHidden();
+        await page.waitForFunction((e) => e === document.activeElement, opener, { timeout: 5000 });
+      });
+
+      await step(page, 'side-menu-focus', async () => {
+        await openRoute(page, '/home');
+        await expect(screen(page).locator('.store', { hasText: STORE })).toBeVisible();
+        const button = screen(page).locator('ion-header ion-button').filter({ has: page.locator('ion-icon[name="menu"]') });
+        const opener = (await button.elementHandle())!;
+        await tap(button);
+        await expect(page.locator('ion-menu #menu-lang')).toBeVisible();
+        await atRest(page);
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'), undefined, { timeout: 15000 });
+        await atRest(page);
+        await page.waitForFunction((e) => e === document.activeElement, opener, { timeout: 5000 });
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the Facebook prompt and the code step of password recovery offer tap areas of 44x44', async () => {
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, lid: '1', app_type: '0', user_id: 'null', token: 'null' } });
+    try {
+      await step(page, 'facebook-prompt', async () => {
+        await started(page);
+        await waitForPath(page, '/login', 20000);
+        await tap(screen(page).getByRole('button', { name: 'Entrar con facebook' }));
+        await expect(page.locator('ion-alert input').first()).toBeVisible();
+        await atRest(page);
+        assert(await findings(page, page.locator('ion-alert'), 'ion-alert', false)).toEqual([]);
+        await page.locator('ion-alert').evaluate((alert) => (alert as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+      });
+      await step(page, 'recovery-code', async () => {
+        await openRoute(page, '/forgot');
+        await noLoading(page);
+        await screen(page).getByLabel('Correo electrónico').fill('demo@zarvello.pe');
+        await tap(screen(page).getByRole('button', { name: 'Enviar' }));
+        await expect(screen(page).getByText('Reenviar', { exact: true })).toBeVisible(15000);
+        await noLoading(page);
+        await expect(page.locator('ion-toast')).toHaveCount(0, 10000);
+        assert(await findings(page, screen(page), '.ion-page:not(.ion-page-hidden)')).toEqual([]);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('at 200 % text no control of the order road is cut or covered', async () => {
+    const { context, page } = await customerWithCart({ lid: '1', app_type: '0' });
+    // text twice as large, as a phone's largest text setting makes it
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
+    });
+    const found: string[] = [];
+    const check = async (name: string, where: 'screen' | 'modal' = 'screen') => {
+      await look(page, `a11y-200-${name}`);
+      found.push(...(await cutOrCovered(page, where)).map((f) => `${name}: ${f}`));
+    };
+    try {
+      await step(page, 'large-store', async () => {
+        await started(page);
+        await waitForPath(page, '/home', 15000);
+        assert(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+        await tap(screen(page).locator('.store', { hasText: STORE }));
+        await waitForPath(page, '/item');
+        await expect(screen(page).locator('app-product-row').first()).toBeVisible();
+        const product = screen(page).locator('app-product-row').filter({ has: page.locator('.name', { hasText: /^Pollo a la brasa$/ }) });
+        await tap(product.locator('ion-button').first());
+        await expect(modal(page).locator('ion-radio').first()).toBeVisible();
+        await check('item-options', 'modal');
+        await tap(modal(page).locator('ion-radio').first());
+        await tap(modal(page).locator('ion-footer ion-button'));
+        await expect(page.locator('ion-modal')).toHaveCount(0);
+      });
+      await step(page, 'large-cart', async () => {
+        await openRoute(page, '/cart');
+        await expect(screen(page).locator('ion-button.buy')).toBeVisible();
+        await check('cart');
+        await tap(screen(page).locator('button.link'));
+        await expect(modal(page).locator('li.coupon').first()).toBeVisible();
+        await noLoading(page);
+        await check('coupons', 'modal');
+        await tap(modal(page).locator('li.coupon ion-button').first());
+        await expect(screen(page).locator('.row.discount')).toBeVisible();
+        await noLoading(page);
+        await check('cart-discount');
+      });
+      await step(page, 'large-checkout', async () => {
+        await tap(screen(page).locator('ion-button.buy'));
+        await waitForPath(page, '/checkout', 15000);
+        await noLoading(page);
+        await tap(screen(page).locator('ion-radio').first());
+        await tap(screen(page).locator('ion-card.payments ion-radio').last());
+        await noLoading(page);
+        await check('checkout');
+      });
+      await step(page, 'large-address', async () => {
+        await tap(screen(page).locator('ion-card.addresses ion-button').last());
+        await waitForPath(page, '/address', 15000);
+        await expect(screen(page).locator('.address-card')).toHaveText(/Arequipa/, 20000);
+        await check('address');
+      });
+      await step(page, 'large-done', async () => {
+        await openRoute(page, '/done');
+        await noLoading(page);
+        await check('done');
+      });
+    } finally {
+      await context.close();
+    }
     assert(found).toEqual([]);
   });
 });

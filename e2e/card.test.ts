@@ -64,6 +64,9 @@ describe('card payment', () => {
         await expect(form).toBeVisible();
         // Focus starts in the form and stays there.
         assert(await page.evaluate(() => document.activeElement?.id)).toBe('cq-number');
+        // Card numbers, expiry and CVV read left to right in every language.
+        const directions = await page.evaluate(() => ['cq-number', 'cq-expiry', 'cq-cvv'].map((id) => document.getElementById(id)?.getAttribute('dir')));
+        assert(directions).toEqual(['ltr', 'ltr', 'ltr']);
         for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
         assert(await page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true);
         const audit = await new AxeBuilder({ page }).include('#culqi-standin').analyze();

@@ -172,7 +172,8 @@ describe('catalogue', () => {
         await expect(row(page, 'Pollo a la brasa')).toBeVisible();
         await search(page, 'sushi');
         await expect(screen(page).getByText('Upps! Nada encontrado')).toBeVisible();
-        assert(await screen(page).getByRole('button', { name: 'Volver' }).count()).toBe(0);
+        // no "Volver" in the store menu's empty result (the header's back button aside)
+        assert(await screen(page).locator('ion-content').getByRole('button', { name: 'Volver' }).count()).toBe(0);
         await tap(screen(page).getByRole('button', { name: 'Borrar búsqueda' }));
         await expect(screen(page).locator('.category', { hasText: 'Bebidas' })).toBeVisible();
       });

@@ -37,6 +37,8 @@ export function freePort(): Promise<number> {
 
 export interface Served {
   url: string;
+  /** What the back end has written so far (its request log with LOG=1). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
   }
   return {
     url,
+    output: () => output,
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null) return done();
@@ -109,9 +112,9 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number };
 }
 
-/** A phone-sized browser context (390x844, touch) on the served app. */
-export async function phone(browser: Browser, served: Served, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+/** The settings of a phone-sized browser context (390x844, touch) on the served app. */
+export function phoneSettings(served: Served, options: PhoneOptions = {}) {
+  return {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -120,7 +123,35 @@ export async function phone(browser: Browser, served: Served, options: PhoneOpti
     baseURL: served.url,
     geolocation: options.geolocation ?? { latitude: -12.0464, longitude: -77.0428 },
     permissions: ['geolocation'],
-  });
+  };
+}
+
+/**
+ * Makes closing the context fail when any of its pages broke the Content-Security-Policy (a
+ * `securitypolicyviolation` event): every road through the app is also a test of the policy.
+ */
+export async function failOnPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeFunction('__policyViolation', (text: string) => void violations.push(text));
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { __policyViolation(text: string): void }).__policyViolation(
+        `${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+      ),
+    ),
+  );
+  const close = context.close.bind(context);
+  context.close = async (...args: Parameters<BrowserContext['close']>) => {
+    await close(...args);
+    if (violations.length) throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
+  };
+  return violations;
+}
+
+/** A phone-sized browser context (390x844, touch) on the served app. */
+export async function phone(browser: Browser, served: Served, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(phoneSettings(served, options));
+  await failOnPolicyViolations(context);
   if (options.saved) {
     await context.addInitScript((entries) => {
       if (sessionStorage.getItem('__seeded')) return;

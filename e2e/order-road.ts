@@ -138,7 +138,9 @@ export async function orderingRoad(run: { readonly served: Served; readonly brow
       const discount = screen(page).locator('.row.discount');
       await expect(discount).toBeVisible();
       // 15 % of 29 + 1.5 + 18 + 4
-      assert((await discount.locator('dd').textContent())!.trim()).toBe('S/. 7.88');
+      assert((await discount.locator('dd bdi').textContent())!.trim()).toBe('S/. 7.88');
+      // read as a discount
+      assert((await discount.locator('dd').textContent())!.trim()).toBe('- S/. 7.88');
       payable = (await screen(page).locator('.row.payable dd').textContent())!.trim().replace('S/. ', '');
       assert(payable).toBe('44.62');
       await look(page, 'order-cart');
@@ -149,7 +151,7 @@ export async function orderingRoad(run: { readonly served: Served; readonly brow
       const modal = page.locator('ion-modal');
       await expect(modal.getByText('Ingresar Celular (*Requerido)')).toBeVisible();
       assert(await modal.getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
-      await modal.getByLabel('Celular').pressSequentially('987654321');
+      await modal.getByLabel('Celular', { exact: true }).pressSequentially('987654321');
       await tap(modal.getByRole('button', { name: 'Guardar' }));
       await waitForPath(page, '/checkout');
       await noLoading(page);

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
-import { appAndBrowser, expect, phone, screenshot, startServer, step, type Served } from './harness';
+import { appAndBrowser, expect, failOnPolicyViolations, phone, screenshot, startServer, step, type Served } from './harness';
 import { atRest, chooseMenuEntry, CITY, login, look, menuShown, openRoute, screen } from './steps';
 
 const run = appAndBrowser();
@@ -140,6 +140,7 @@ describe('side menu', () => {
 
   it('keeps the menu open beside the screen on a large screen', async () => {
     const context = await run.browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: run.served.url });
+    await failOnPolicyViolations(context);
     await context.addInitScript((saved) => {
       for (const [key, value] of Object.entries(saved)) localStorage.setItem(key, value);
     }, CITY);

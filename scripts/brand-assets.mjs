@@ -2,8 +2,10 @@
 // icons) and the notification tone. Needs Chromium (the CHROMIUM setting or PATH) and ImageMagick's
 // `convert` (apt-get install imagemagick). The results are committed; run this only to redraw them:
 //   node scripts/brand-assets.mjs
+// The web app's manifest icons are drawn from resources/icon.png, with Chromium alone:
+//   node scripts/brand-assets.mjs web-icons
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,6 +67,32 @@ async function render(width, height, body, file, background, viewBox) {
   await tab.close();
   return file;
 }
+
+/**
+ * The icons of the web app's manifest, drawn from the native icon's source picture: 192 and 512 px,
+ * and a maskable 512 px one whose motorbike keeps inside the central circle that launchers may cut
+ * out (the picture shrunk to 80 % on the same purple).
+ */
+async function webAppIcons() {
+  const source = `data:image/png;base64,${readFileSync(join(root, 'resources/icon.png')).toString('base64')}`;
+  const draw = async (size, scale, file) => {
+    const tab = await browser.newPage({ viewport: { width: size, height: size } });
+    const inner = Math.round(size * scale);
+    await tab.setContent(
+      `<!doctype html><html><body style="margin:0;width:${size}px;height:${size}px;background:${PURPLE};display:flex;align-items:center;justify-content:center">` +
+        `<img src="${source}" width="${inner}" height="${inner}" style="display:block"></body></html>`,
+    );
+    await tab.locator('img').evaluate((img) => img.decode());
+    await tab.screenshot({ path: join(assets, file) });
+    await tab.close();
+  };
+  mkdirSync(join(assets, 'icon'), { recursive: true });
+  await draw(192, 1, 'icon/icon-192.png');
+  await draw(512, 1, 'icon/icon-512.png');
+  await draw(512, 0.8, 'icon/maskable-512.png');
+}
+
+const WEB_ICONS = ['icon/icon-192.png', 'icon/icon-512.png', 'icon/maskable-512.png'];
 
 const wordmark = (x, y, size, anchor = 'start') =>
   `<text x="${x}" y="${y}" text-anchor="${anchor}" fill="#fff" font-family="${FONT}" font-size="${size}" ` +
@@ -188,16 +216,21 @@ function tone() {
   writeFileSync(join(assets, 'alert.wav'), Buffer.concat([header, pcm]));
 }
 
+const onlyWebIcons = process.argv[2] === 'web-icons';
 try {
-  await logos();
-  await icons();
-  await splash();
-  await banner();
-  tone();
+  if (!onlyWebIcons) {
+    await logos();
+    await icons();
+    await splash();
+    await banner();
+    tone();
+  }
+  await webAppIcons();
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });
 }
-for (const file of ['logo-moto.png', 'logoblanco.png', 'moto-blanco.png', 'moto.gif', 'baner.gif', 'alert.wav', 'icon/favicon.png', 'icon/apple-touch-icon.png']) {
+const drawn = onlyWebIcons ? [] : ['logo-moto.png', 'logoblanco.png', 'moto-blanco.png', 'moto.gif', 'baner.gif', 'alert.wav', 'icon/favicon.png', 'icon/apple-touch-icon.png'];
+for (const file of [...drawn, ...WEB_ICONS]) {
   console.log(`${file.padEnd(28)} ${(statSync(join(assets, file)).size / 1000).toFixed(1)} kB`);
 }

@@ -1,9 +1,13 @@
-// Runs after `ng build`: marks the scripts the first screen loads for eager compilation, writes
+// Runs after `ng build`: marks the scripts the first screen loads for eager compilation, writes the
+// service worker's table of files and hashes again (the marks changed those scripts), writes
 // brotli (.br) and gzip (.gz) copies beside every text file of the build, so the server can send
 // them as they are, then checks the size of what the first screen downloads and of the whole app
 // (every file a phone installs, text files counted after brotli).
 // Usage: node scripts/compress.mjs [build folder]
-import { readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -117,12 +121,39 @@ function markForEagerCompile(path) {
   }
 }
 
+/**
+ * Writes the service worker's table (ngsw.json) again with the framework's own generator, from the
+ * app's ngsw-config.json, with the first download's scripts added to the group the worker fetches
+ * at install (the other scripts are cached when first used). Builds without a worker are left alone.
+ */
+function writeWorkerTable(initialScripts) {
+  if (!existsSync(join(folder, 'ngsw.json'))) return;
+  const config = JSON.parse(readFileSync(join(root, 'ngsw-config.json'), 'utf8'));
+  const shell = config.assetGroups.find((group) => group.installMode === 'prefetch');
+  shell.resources.files.unshift(...initialScripts.map((path) => '/' + relative(folder, path).split('\\').join('/')));
+  const base = /<base\s+href=["']([^"']*)["']/i.exec(readFileSync(join(folder, 'index.html'), 'utf8'))?.[1] ?? '/';
+  const work = mkdtempSync(join(tmpdir(), 'ngsw-'));
+  try {
+    const configPath = join(work, 'ngsw-config.json');
+    writeFileSync(configPath, JSON.stringify(config));
+    // The package's `ngsw-config` command.
+    const manifest = createRequire(import.meta.url).resolve('@angular/service-worker/package.json');
+    const cli = join(dirname(manifest), JSON.parse(readFileSync(manifest, 'utf8')).bin['ngsw-config']);
+    // The command takes its paths relative to the folder it runs in.
+    execFileSync(process.execPath, [cli, relative(root, folder) || '.', relative(root, configPath), base], { cwd: root, stdio: 'inherit' });
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`compress: ngsw.json written again (${initialScripts.length} start-up scripts cached at install)`);
+}
+
 if (!existsSync(join(folder, 'index.html'))) {
   console.error(`compress: no build in ${relative(root, folder) || folder} (run ng build first)`);
   process.exit(1);
 }
 const initial = initialFiles();
 for (const path of initial) if (/\.m?js$/.test(path)) markForEagerCompile(path);
+writeWorkerTable(initial.filter((path) => /\.m?js$/.test(path)));
 const sizes = compressAll();
 const size = (path) => sizes.get(path) ?? statSync(path).size;
 const total = initial.reduce((sum, path) => sum + size(path), 0);

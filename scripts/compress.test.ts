@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -44,6 +44,33 @@ describe('the size check of the build', () => {
     expect(readFileSync(join(build, 'chunk-b.js'), 'utf8')).toBe('export const b = 2;');
     expect(JSON.parse(readFileSync(join(build, 'main.js.map'), 'utf8')).mappings).toBe(';AAAA');
     expect(brotliDecompressSync(readFileSync(join(build, 'main.js.br'))).toString()).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+  });
+
+  it('writes the service worker table again after the compile hint: hashes of the files as served, start-up scripts cached at install', () => {
+    // A stale table, as the framework wrote it before the hint was added.
+    writeFileSync(join(build, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable: { '/main.js': 'stale' } }));
+    writeFileSync(join(build, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(build, 'manifest.webmanifest'), '{"name":"Zarvello"}');
+    writeFileSync(join(build, 'assets/logo.png'), randomBytes(100));
+    expect(run().status).toBe(0);
+    const table = JSON.parse(readFileSync(join(build, 'ngsw.json'), 'utf8'));
+    const sha1 = (file: string) => createHash('sha1').update(readFileSync(join(build, file))).digest('hex');
+    expect(table.hashTable['/main.js']).toBe(sha1('main.js'));
+    expect(readFileSync(join(build, 'main.js'), 'utf8')).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+    const groups = Object.fromEntries(table.assetGroups.map((group: { name: string; installMode: string; urls: string[] }) => [group.installMode, group.urls]));
+    expect(groups.prefetch).toEqual(['/assets/logo.png', '/chunk-a.js', '/index.html', '/main.js', '/manifest.webmanifest']);
+    expect(groups.lazy).toEqual(['/chunk-b.js']);
+    // Neither the worker itself nor a compressed copy is in the table; the table has its own copies.
+    expect(Object.keys(table.hashTable).some((url) => url.includes('ngsw-worker') || /\.(br|gz)$/.test(url))).toBe(false);
+    expect(JSON.parse(brotliDecompressSync(readFileSync(join(build, 'ngsw.json.br'))).toString()).hashTable['/main.js']).toBe(sha1('main.js'));
+    expect(table.navigationUrls.filter((url: { positive: boolean }) => !url.positive).map((url: { regex: string }) => url.regex)).toEqual(
+      expect.arrayContaining(['^\\/api\\/.*$', '^\\/api_extra\\/.*$', '^\\/standins\\/.*$']),
+    );
+  });
+
+  it('leaves a build without a service worker without a table', () => {
+    expect(run().status).toBe(0);
+    expect(existsSync(join(build, 'ngsw.json'))).toBe(false);
   });
 
   it.each([

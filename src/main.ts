@@ -17,7 +17,7 @@ import { App } from './app/app';
 import { routes } from './app/app.routes';
 import { SavedState } from './app/services/saved-state';
 import { sessionEnd } from './app/services/session-end';
-import { sessionToken } from './app/services/server';
+import { sessionToken, workerBypass } from './app/services/server';
 import { nextTask } from './app/services/tasks';
 
 /**
@@ -49,7 +49,7 @@ bootstrapApplication(App, {
     provideIonic({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     // The shell opens the first screen itself, whatever the address.
     provideRouter(routes, withDisabledInitialNavigation()),
-    provideHttpClient(withInterceptors([sessionToken, sessionEnd])),
+    provideHttpClient(withInterceptors([workerBypass, sessionToken, sessionEnd])),
     provideAppInitializer(async () => {
       await inject(SavedState).load();
       // Hand the main thread back to the browser between loading the code and the first render,

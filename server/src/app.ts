@@ -1,7 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { environment } from '../../src/environments/environment.js';
+import { HSTS, helmetOptions, inlineHashes, type PageSources } from './lib/security.js';
 import { openDatabase, type Database } from './db/database.js';
 import { repositories, type Repositories } from './db/repositories.js';
 import { settingsFromEnv, type Settings } from './settings.js';
@@ -41,6 +46,8 @@ export interface AppOptions {
   facebook?: FacebookVerifier;
   /** Checks every reply against its schema and fails the request when it breaks it (tests, development runs). */
   checkReplies?: boolean;
+  /** The app's build settings that name what its pages load (by default those of its build, src/environments). */
+  pageSources?: PageSources;
 }
 
 declare module 'fastify' {
@@ -60,13 +67,14 @@ declare module 'fastify' {
 
 /** Builds the reference back end. */
 export async function build(options: AppOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...settingsFromEnv(), ...options.settings };
   const app = Fastify({
     logger: options.logger ?? false,
     // A request id set by the reverse proxy in front is kept, so one request reads the same in both logs.
     requestIdHeader: 'x-request-id',
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true } },
   });
-  const settings: Settings = { ...settingsFromEnv(), ...options.settings };
   const now = options.now ?? Date.now;
   const development = options.development ?? true;
   const db = await openDatabase(
@@ -111,6 +119,14 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   });
   if (development) await app.register(swaggerUi, { routePrefix: '/api/docs' });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
+  // Security headers on every reply; the policy names the inline code of the served index.html by its hashes.
+  const index = options.appDir ? join(options.appDir, 'index.html') : null;
+  const page = index && existsSync(index) ? inlineHashes(readFileSync(index, 'utf8')) : undefined;
+  await app.register(helmet, helmetOptions(options.pageSources ?? environment, page));
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+  });
 
   // Limits only the routes that ask for it (lib/limits.ts).
   // Counted in the database, so that the limits hold across every instance.

@@ -33,6 +33,8 @@ export interface Settings {
   /** How often an instance tries for the background work's lease, and how long a lease lasts unrenewed. */
   backgroundEveryMs: number;
   backgroundLeaseMs: number;
+  /** Behind a proxy that ends TLS: its forwarded address and protocol are believed (HSTS over HTTPS). */
+  trustProxy: boolean;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -55,6 +57,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databasePoolSize: Math.trunc(positive(env['DATABASE_POOL_SIZE'], 10)),
     backgroundEveryMs: positive(env['BACKGROUND_EVERY_MS'], 2_000),
     backgroundLeaseMs: positive(env['BACKGROUND_LEASE_MS'], 10_000),
+    trustProxy: env['TRUST_PROXY'] === '1',
   };
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,5 +51,127 @@ describe('serving the built app', () => {
   it.each(['/robots.txt', '/assets/missing.png', '/api/nothing'])('does not fall back for %s', async (url) => {
     const reply = await app.inject({ url });
     expect(reply.statusCode).toBe(404);
+  });
+});
+
+describe('the service worker and the web manifest', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvello-app-'));
+    writeFileSync(join(dir, 'index.html'), '<html>app</html>');
+    for (const [name, text] of [
+      ['ngsw.json', '{"configVersion":1,"hashTable":{}}'],
+      ['ngsw-worker.js', 'self.addEventListener("fetch", () => {})'],
+      ['safety-worker.js', 'self.registration.unregister()'],
+      ['manifest.webmanifest', '{"name":"Zarvello"}'],
+    ]) {
+      writeFileSync(join(dir, name), text);
+      writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+    }
+    app = await build({ appDir: dir });
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['/ngsw.json', /^application\/json/, 'no-cache, no-store'],
+    ['/ngsw-worker.js', /^(application|text)\/javascript/, 'no-cache, no-store'],
+    ['/safety-worker.js', /^(application|text)\/javascript/, 'no-cache, no-store'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
+  ])('serves %s as %s with cache-control %s, compressed or not', async (url, type, cacheControl) => {
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const reply = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(type);
+      expect(reply.headers['cache-control']).toBe(cacheControl);
+      expect(reply.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    }
+  });
+});
+
+describe('security headers', () => {
+  // What the production build's index.html holds inline: the style sheet swap of the critical CSS.
+  const handler = "this.media='all'";
+  const INDEX = `<html><head><style>.x{}</style><link rel="stylesheet" href="styles.css" media="print" onload="${handler}"></head><body><script src="main.js" type="module"></script></body></html>`;
+  const hash = `'sha256-${createHash('sha256').update(handler).digest('base64')}'`;
+  const development = { apiOrigin: '/', mapsKey: '', mapTiles: '', culqiScriptUrl: '/standins/culqi/checkout.js', merchantLogoUrl: '/assets/logo-moto.png' };
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvello-app-'));
+    writeFileSync(join(dir, 'index.html'), INDEX);
+  });
+
+  const policy = (header: unknown) =>
+    Object.fromEntries(
+      String(header)
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  it.each(['/', '/home', '/api/lang', '/main.js', '/nothing.png'])('go out with %s', async (url) => {
+    const app = await build({ appDir: dir, pageSources: development });
+    const reply = await app.inject({ url });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(policy(reply.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"]);
+    // Plain HTTP: no HSTS.
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
+    await app.close();
+  });
+
+  it('allow the own origin and the hashed style swap only, in development (card form stand-in, offline map)', async () => {
+    const app = await build({ appDir: dir, pageSources: development });
+    const csp = policy((await app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(csp['default-src']).toEqual(["'self'"]);
+    expect(csp['script-src']).toEqual(["'self'", "'unsafe-hashes'", hash]);
+    expect(csp['script-src-attr']).toEqual(["'unsafe-hashes'", hash]);
+    expect(csp['connect-src']).toEqual(["'self'"]);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(csp['frame-src']).toEqual(["'none'"]);
+    expect(csp['worker-src']).toEqual(["'self'"]);
+    expect(csp['manifest-src']).toEqual(["'self'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    for (const values of Object.values(csp)) {
+      expect(values).not.toContain("'unsafe-eval'");
+      expect(values).not.toContain('*');
+    }
+    expect(csp['script-src']).not.toContain("'unsafe-inline'");
+    await app.close();
+  });
+
+  it('add the outside origins the build settings name: card form, back end, maps, tiles', async () => {
+    const app = await build({
+      appDir: dir,
+      pageSources: {
+        apiOrigin: 'https://api.zarvello.pe/',
+        mapsKey: 'AIza-test',
+        mapTiles: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+        culqiScriptUrl: 'https://checkout.culqi.com/js/v4',
+        merchantLogoUrl: 'https://cdn.zarvello.pe/logo.png',
+      },
+    });
+    const csp = policy((await app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(csp['script-src']).toEqual(expect.arrayContaining(["'self'", 'https://checkout.culqi.com', 'https://*.culqi.com', 'https://*.googleapis.com', 'https://*.gstatic.com']));
+    expect(csp['frame-src']).toEqual(expect.arrayContaining(['https://checkout.culqi.com', 'https://*.google.com']));
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://api.zarvello.pe', 'https://*.culqi.com', 'https://*.googleapis.com']));
+    expect(csp['img-src']).toEqual(expect.arrayContaining(['https://*.tile.openstreetmap.org', 'https://cdn.zarvello.pe', 'https://api.zarvello.pe']));
+    expect(csp['script-src']).not.toContain('https://*.tile.openstreetmap.org');
+    expect(csp['script-src']).not.toContain('https://api.zarvello.pe');
+    await app.close();
+  });
+
+  it('send HSTS over HTTPS only (behind a proxy that ends TLS, when it is trusted)', async () => {
+    const trusted = await build({ appDir: dir, pageSources: development, settings: { trustProxy: true } });
+    const https = await trusted.inject({ url: '/', headers: { 'x-forwarded-proto': 'https' } });
+    expect(https.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+    const http = await trusted.inject({ url: '/', headers: { 'x-forwarded-proto': 'http' } });
+    expect(http.headers['strict-transport-security']).toBeUndefined();
+    await trusted.close();
+    const untrusted = await build({ appDir: dir, pageSources: development });
+    const forged = await untrusted.inject({ url: '/', headers: { 'x-forwarded-proto': 'https' } });
+    expect(forged.headers['strict-transport-security']).toBeUndefined();
+    await untrusted.close();
   });
 });

@@ -13,6 +13,7 @@ import { AppTexts } from './services/app-texts';
 import { PlatformInfo } from './services/platform-info';
 import { Position } from './services/position';
 import { Push } from './services/push';
+import { ServerService } from './services/server';
 import { LocalStorageStore, SavedState } from './services/saved-state';
 import { StatusBar } from './services/status-bar';
 
@@ -166,6 +167,34 @@ describe('App', () => {
     bus.publish('lang_change', 0);
     await render();
     expect([root.lang, root.dir]).toEqual(['en', 'ltr']);
+  });
+
+  it('gives an install that chose Arabic before the app kept its choice Arabic texts, right to left', async () => {
+    const root = document.documentElement;
+    const { render } = await start({ lid: '3', app_type: '1', city_id: '4' });
+    await render();
+    expect([root.lang, root.dir]).toEqual(['ar', 'rtl']);
+  });
+
+  it('takes the stored language of an install without the app\'s own choice from the language list', async () => {
+    const lang = vi.fn(async () => ({ data: [{ id: 1, name: 'Español', type: 0 }, { id: 2, name: 'English', type: 0 }] }));
+    TestBed.overrideProvider(ServerService, { useValue: { lang } });
+    const root = document.documentElement;
+    const { render } = await start({ lid: '2', app_type: '0', city_id: '4' });
+    expect(root.lang).toBe('es');
+    await platformReady();
+    await vi.waitFor(() => expect(lang).toHaveBeenCalledTimes(1));
+    await render();
+    expect([root.lang, root.dir]).toEqual(['en', 'ltr']);
+    expect(localStorage.getItem('app_lang')).toBe('en');
+  });
+
+  it('asks for no language list when the app\'s own choice is saved', async () => {
+    const lang = vi.fn(async () => ({ data: [] }));
+    TestBed.overrideProvider(ServerService, { useValue: { lang } });
+    await start({ lid: '2', app_type: '0', app_lang: 'es', city_id: '4' });
+    await platformReady();
+    expect(lang).not.toHaveBeenCalled();
   });
 
   it('gives the document Spanish, left to right, before any language is chosen', async () => {

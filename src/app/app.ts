@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Injector, PendingTasks, effect, inject, signal } from '@angular/core';
+import { Component, EnvironmentInjector, Injector, PendingTasks, effect, inject, isDevMode, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -11,11 +11,15 @@ import { Platform } from '@ionic/angular/platform';
 import { environment } from '../environments/environment';
 import { AppTexts, TextPipe } from './services/app-texts';
 import { EventBus } from './services/event-bus';
+import { FocusReturn } from './services/focus-return';
 import { PlatformInfo } from './services/platform-info';
 import { Position } from './services/position';
 import { Push } from './services/push';
 import { SavedState } from './services/saved-state';
+import { ServerService } from './services/server';
 import { StatusBar } from './services/status-bar';
+import { nameControls } from './services/control-names';
+import { watchOverlayRoot } from './services/overlay-root';
 import { nextRender, nextTask } from './services/tasks';
 import { SideMenu } from './side-menu';
 
@@ -72,10 +76,14 @@ export class App {
   private readonly saved = inject(SavedState);
   private readonly events = inject(EventBus);
   private readonly injector = inject(Injector);
+  private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly texts = inject(AppTexts);
+  private readonly focus = inject(FocusReturn);
+  /** The control that opened the side menu, which focus goes back to once it closes. */
+  private menuOpener: HTMLElement | null = null;
 
   readonly dir = signal<'ltr' | 'rtl'>('ltr');
   readonly appPages = signal<MenuEntry[]>([]);
@@ -121,6 +129,19 @@ export class App {
       root.dir = this.dir();
     });
 
+    // The screens are exposed to screen readers again whenever the last overlay closes.
+    watchOverlayRoot(this.document);
+    // Ionic's back buttons and search fields are named in the chosen language, and renamed with it.
+    const names = nameControls(this.document, {
+      back: () => this.texts.t('back'),
+      search: () => this.texts.t('search'),
+      clear: () => this.texts.t('clear'),
+    });
+    effect(() => {
+      this.texts.lang();
+      names.refresh();
+    });
+
     this.build(this.saved.isCityChosen() ? 'home' : 'welcome');
 
     this.initializeApp();
@@ -161,7 +182,10 @@ export class App {
   initializeApp(): void {
     // The platform service comes a task after the shell's creation.
     void nextTask().then(() => this.platform.ready()).then(async () => {
-      setTimeout(() => this.hideSplash(), SPLASH_MS);
+      setTimeout(() => {
+        this.hideSplash();
+        this.startWebApp();
+      }, SPLASH_MS);
       // The rest one task after another, out of the way of the first render.
       await nextTask();
       void this.getGeolocation();
@@ -169,7 +193,37 @@ export class App {
       void this.statusBar.colour('#6328FF', 'light');
       await nextTask();
       this.subPush();
+      await nextTask();
+      void this.deriveLanguage();
     });
+  }
+
+  /**
+   * An install from before the app kept its own language choice, with a language stored: the
+   * language list names the stored language, whose fixed texts the app then shows.
+   */
+  async deriveLanguage(): Promise<void> {
+    if (this.texts.hasChoice() || !this.saved.has('lid') || this.saved.get('lid') === '') return;
+    try {
+      const reply = await this.injector.get(ServerService).lang();
+      this.texts.adopt(reply?.data);
+    } catch (error) {
+      console.warn('language list failed', error);
+    }
+  }
+
+  /**
+   * In a browser build, once the first screen is up and the browser is idle: the service worker
+   * that lets the web app start offline and keeps it up to date (its code loads only then).
+   */
+  private startWebApp(): void {
+    if (isDevMode() || this.platformInfo.isNative() || !('serviceWorker' in navigator)) return;
+    const start = () =>
+      void import('./services/web-app')
+        .then(({ startWebApp }) => startWebApp(this.environmentInjector))
+        .catch((error: unknown) => console.warn('web app worker not started', error));
+    if ('requestIdleCallback' in window) requestIdleCallback(start, { timeout: 5000 });
+    else setTimeout(start, 500);
   }
 
   /** One reading of the phone's position, kept and saved; a failure leaves the old values. */
@@ -229,6 +283,28 @@ export class App {
       element.addEventListener('ionDidClose', ended);
     });
     await this.menu.close(MENU_ID);
+  }
+
+  protected menuOpening(): void {
+    this.menuOpener = this.focus.opener();
+  }
+
+  /**
+   * Focus goes back to the menu button; when a menu entry has opened another screen, to that
+   * screen's title.
+   */
+  protected menuClosed(): void {
+    const opener = this.menuOpener;
+    this.menuOpener = null;
+    // a screen opened from the menu comes in a moment later
+    setTimeout(() => this.focus.restore(opener, () => this.screenTitle()), 50);
+  }
+
+  /** The title of the screen in front. */
+  private screenTitle(): Element | null {
+    const pages = this.document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    const page = pages[pages.length - 1];
+    return page?.querySelector('[aria-level="1"], h1, [screenTitle], ion-title') ?? null;
   }
 
   protected openSocial(url: string): void {

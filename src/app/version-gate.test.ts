@@ -56,7 +56,7 @@ describe('VersionGate', () => {
       {
         component: UpdatePage,
         props: {},
-        options: { animated: true, ios: true, cssClass: 'my-custom-modal-css1', backdropDismiss: false, canDismiss: false, labelledBy: 'update-message' },
+        options: { animated: true, ios: true, cssClass: 'my-custom-modal-css1', backdropDismiss: false, canDismiss: false, labelledBy: 'update-title' },
       },
     ]);
   });

@@ -26,14 +26,14 @@ export class VersionGate {
     const ours = platform === 'android' ? environment.version_android : environment.version_ios;
     if (published.number_version === ours) return;
     // Loaded only for an outdated build. The update screen never closes: nobody waits for its result.
-    const { UpdatePage, UPDATE_MESSAGE_ID } = await import('./alert-version/update');
+    const { UpdatePage, UPDATE_TITLE_ID } = await import('./alert-version/update');
     void this.feedback.openModal(UpdatePage, {}, {
       animated: true,
       ios: true,
       cssClass: 'my-custom-modal-css1',
       backdropDismiss: false,
       canDismiss: false,
-      labelledBy: UPDATE_MESSAGE_ID,
+      labelledBy: UPDATE_TITLE_ID,
     });
   }
 }

@@ -120,10 +120,10 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
         parent.appendChild(wrap);
         return input;
       }
-      var number = field(card, 'cq-number', 'Número de tarjeta', { inputmode: 'numeric', autocomplete: 'cc-number', placeholder: '4111 1111 1111 1111', maxlength: '23' });
+      var number = field(card, 'cq-number', 'Número de tarjeta', { dir: 'ltr', inputmode: 'numeric', autocomplete: 'cc-number', placeholder: '4111 1111 1111 1111', maxlength: '23' });
       var row = el('div', { 'class': 'cq-row' });
-      var expiry = field(row, 'cq-expiry', 'Vence (MM/AA)', { inputmode: 'numeric', autocomplete: 'cc-exp', placeholder: 'MM/AA', maxlength: '5' });
-      var cvv = field(row, 'cq-cvv', 'CVV', { inputmode: 'numeric', autocomplete: 'cc-csc', placeholder: '123', maxlength: '4' });
+      var expiry = field(row, 'cq-expiry', 'Vence (MM/AA)', { dir: 'ltr', inputmode: 'numeric', autocomplete: 'cc-exp', placeholder: 'MM/AA', maxlength: '5' });
+      var cvv = field(row, 'cq-cvv', 'CVV', { dir: 'ltr', inputmode: 'numeric', autocomplete: 'cc-csc', placeholder: '123', maxlength: '4' });
       card.appendChild(row);
       var email = field(card, 'cq-email', 'Correo electrónico', { type: 'email', inputmode: 'email', autocomplete: 'email', placeholder: 'tu@correo.pe' });
       var message = el('p', { id: 'cq-message', 'class': 'cq-message', role: 'alert' });

@@ -1,11 +1,18 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+
+/**
+ * The service worker's script and its table of files: the browser's HTTP cache never keeps them,
+ * so that the worker finds a new build at its next check.
+ */
+const WORKER_FILES = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
 
 /**
  * Serves the built app from its folder, pre-compressed (brotli, gzip) where the build made the
- * files. Paths of the app's routes (no file extension) fall back to index.html; missing files 404.
+ * files. Hashed scripts and styles are kept for a year; everything else is checked again on each
+ * use, and the service worker's files are never kept. Paths of the app's routes (no file extension) fall back to index.html; missing files 404.
  */
 export async function serveApp(app: FastifyInstance, options: { root: string }) {
   if (!existsSync(join(options.root, 'index.html'))) {
@@ -18,8 +25,9 @@ export async function serveApp(app: FastifyInstance, options: { root: string }) 
     wildcard: true,
     index: ['index.html'],
     setHeaders(res, path) {
-      const immutable = /-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/.test(path);
-      res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      const name = basename(path).replace(/\.(br|gz)$/, '');
+      const immutable = /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(name);
+      res.setHeader('Cache-Control', WORKER_FILES.has(name) ? 'no-cache, no-store' : immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
   app.setNotFoundHandler((request, reply) => {

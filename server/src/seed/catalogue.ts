@@ -181,7 +181,7 @@ export const PAGES: Record<number, { about_us: string; about_img: string; how: s
     about_img: 'assets/demo/about.svg',
     how: '<ol><li>اختر مدينتك ومتجرًا مفتوحًا.</li><li>أضف المنتجات إلى سلتك.</li><li>اختر عنوانك وطريقة الدفع.</li><li>يستلم السائق طلبك ويوصله إليك.</li></ol>',
     how_img: 'assets/demo/how.svg',
-    faq: '<h4>كم تكلفة التوصيل؟</h4><p>5 سول حتى 2 كم و1.50 سول لكل كم إضافي.</p>',
-    contact_us: '<p>راسلنا على <strong>soporte@zarvello.pe</strong></p>',
+    faq: '<h4>كم تكلفة التوصيل؟</h4><p>5 سول حتى 2 كم و1.50 سول لكل كم إضافي.</p><h4>هل يمكنني إلغاء طلب؟</h4><p>نعم، ما دام المتجر لم يسلّمه إلى سائق.</p>',
+    contact_us: '<p>راسلنا على <strong><bdi>soporte@zarvello.pe</bdi></strong> أو اتصل بنا على <bdi dir="ltr">01 700 1234</bdi>، كل يوم من الاثنين إلى الأحد من <bdi dir="ltr">9:00</bdi> إلى <bdi dir="ltr">23:00</bdi>.</p>',
   },
 };

@@ -13,8 +13,10 @@ import { SayPipe, TextPipe } from '../services/app-texts';
 export const UPDATE_MESSAGE =
   'Hola tenemos una nueva version de Zarvello APP con mejoras. La actual ya no esta disponible. Porfavor actualiza la nueva version. Muchas Gracias.';
 
-/** The message that names the update screen as a dialog. */
+/** The message of the update screen. */
 export const UPDATE_MESSAGE_ID = 'update-message';
+/** The title that names the update screen as a dialog. */
+export const UPDATE_TITLE_ID = 'update-title';
 
 /** The update screen of the version gate: no way past it but the store listing. */
 @Component({
@@ -25,6 +27,7 @@ export const UPDATE_MESSAGE_ID = 'update-message';
 })
 export class UpdatePage {
   protected readonly messageId = UPDATE_MESSAGE_ID;
+  protected readonly titleId = UPDATE_TITLE_ID;
   private readonly platform = inject(PlatformInfo);
   protected readonly plataforma = this.platform.name();
   protected readonly message = UPDATE_MESSAGE;

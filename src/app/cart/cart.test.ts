@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, render, repaint, settle, setUpPage } from '../../testing/page';
 import { CelularPage } from '../celular/celular';
 import { OfferPage } from '../offer/offer';
+import { Announcer } from '../services/announcer';
 import { OFFLINE_MESSAGE } from '../services/feedback';
 import { LoadingService } from '../services/loading';
 import { CartPage, CartRecord, NOTE_PLACEHOLDER } from './cart';
@@ -58,7 +59,10 @@ describe('CartPage', () => {
     }));
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
 
   /** Creates the screen; answers `userInfo` with `phone` (undefined: no answer yet) and `getCart` with the cart. */
   async function open(cart: CartRecord | null = record(), phone?: unknown) {
@@ -82,7 +86,7 @@ describe('CartPage', () => {
     http.expectOne('/api/getCart/55?lid=0').flush({ data: record() });
     await repaint(fixture);
     expect(el().querySelector('.placeholder')).toBeNull();
-    expect(el().querySelector('.header-total')!.textContent!.trim()).toBe('S/46');
+    expect(el().querySelector('.header-total')!.textContent!.trim()).toBe('Total del carrito: S/46');
     expect(el().querySelector('ion-card-title')!.textContent).toBe('Tu pedido');
     expect(el().querySelector('ion-card-subtitle')!.textContent).toBe('Pollería Sol');
     const lines = Array.from(el().querySelectorAll('.line'));
@@ -100,7 +104,7 @@ describe('CartPage', () => {
 
   it('a cart with delivery charges and a discount shows both rows and no coupon link', async () => {
     await open(record({ d_charges: 5, discount: 4.6, total: 46.4 }));
-    expect(rows()).toEqual(['Subtotal S/46', 'Delivery S/5', 'Descuento S/4.6', 'Total a pagar S/46.4']);
+    expect(rows()).toEqual(['Subtotal S/46', 'Delivery S/5', 'Descuento - S/4.6', 'Total a pagar S/46.4']);
     expect(el().querySelector('.link')).toBeNull();
   });
 
@@ -109,7 +113,7 @@ describe('CartPage', () => {
     expect(el().querySelector('ion-card-title')!.textContent).toBe('Tu carrito está vacío');
     expect(el().querySelector<HTMLImageElement>('img.empty-picture')!.getAttribute('src')).toBe('assets/cart/empty-cart.svg');
     expect(el().querySelector('.totals, ion-textarea, .buy, ion-card-subtitle')).toBeNull();
-    expect(el().querySelector('.header-total')!.textContent!.trim()).toBe('S/0');
+    expect(el().querySelector('.header-total')!.textContent!.trim()).toBe('Total del carrito: S/0');
     button('.start').click();
     expect(nav.navigateRoot).toHaveBeenCalledWith('home');
   });
@@ -149,6 +153,57 @@ describe('CartPage', () => {
     await repaint(fixture);
     expect(feedback.open).toBe(0);
     expect(el().querySelector('ion-card-title')!.textContent).toBe('Tu carrito está vacío');
+  });
+
+  describe('for a screen reader', () => {
+    let announced: string[];
+    beforeEach(() => {
+      announced = [];
+      vi.spyOn(TestBed.inject(Announcer), 'announce').mockImplementation((text) => void announced.push(String(text)));
+    });
+    const names = () => Array.from(el().querySelectorAll('.line ion-button')).map((b) => b.getAttribute('aria-label'));
+
+    it('names each line\'s controls with its product', async () => {
+      await open(record({ data: [line(901, 'Pollo a la Brasa', 2), line(902, 'Chicha', 4)] }));
+      expect(names()).toEqual(['Quitar uno: Pollo a la Brasa', 'Agregar uno: Pollo a la Brasa', 'Quitar uno: Chicha', 'Agregar uno: Chicha']);
+    });
+
+    it.each([
+      ['a new quantity', 1, record({ total: 66, data: [line(901, 'Pollo a la Brasa', 3, [{ name: 'Papas', price: 3 }]), line(902, 'Chicha', 1)] }), 'Pollo a la Brasa: cantidad 3. Total a pagar: S/66.'],
+      ['a line gone', 0, record({ total: 20, data: [line(902, 'Chicha', 1)] }), 'Pollo a la Brasa quitado del carrito. Total a pagar: S/20.'],
+    ] as const)('announces %s with the new total, and keeps focus on the line', async (_, change, reply, message) => {
+      await open();
+      const control = button(change ? '.line .plus' : '.line .minus');
+      control.click();
+      await settle();
+      http.expectOne(`/api/updateCart/901/${change}?lid=null`).flush({ data: reply });
+      await repaint(fixture);
+      expect(announced).toEqual([message]);
+      await new Promise((done) => setTimeout(done));
+      // the tapped control, or the first control of the line that took its place
+      const focused = document.activeElement!.closest('ion-button');
+      expect(focused?.closest('.line')).toBe(el().querySelector('.line'));
+    });
+
+    it('announces nothing for a change that failed', async () => {
+      await open();
+      button('.line .plus').click();
+      await settle();
+      http.expectOne('/api/updateCart/901/1?lid=null').error(new ProgressEvent('offline'));
+      await repaint(fixture);
+      expect(announced).toEqual([]);
+    });
+
+    it('announces an applied coupon as a discount, and gives focus to the discount row that replaced the link', async () => {
+      await open();
+      feedback.modalResult = 3;
+      el().querySelector<HTMLButtonElement>('.link')!.click();
+      await vi.waitFor(() => expect(feedback.modals.length).toBe(1));
+      http.expectOne('/api/applyCoupen/3/55?lid=null').flush({ msg: 'done', data: record({ discount: 4.58, total: 41.42 }) });
+      await repaint(fixture);
+      await vi.waitFor(() => expect(announced).toEqual(['Cupón aplicado. Descuento: - S/4.58. Total a pagar: S/41.42.']));
+      await vi.waitFor(() => expect(document.activeElement).toBe(el().querySelector('.row.discount')));
+    });
   });
 
   it('a second tap while a change is under way sends nothing more', async () => {
@@ -198,8 +253,8 @@ describe('CartPage', () => {
       expect(feedback.modals.map((m) => [m.component, m.options.backdropDismiss])).toEqual([[OfferPage, false]]);
       http.expectOne({ method: 'GET', url: '/api/applyCoupen/3/55?lid=1' }).flush({ msg: 'done', data: record({ discount: 4.6, total: 41.4 }) });
       await repaint(fixture);
-      expect(rows()).toEqual(['Subtotal S/46', 'Descuento S/4.6', 'Total a pagar S/41.4']);
-      expect(el().querySelector('.header-total')!.textContent!.trim()).toBe('S/41.4');
+      expect(rows()).toEqual(['Subtotal S/46', 'Descuento - S/4.6', 'Total a pagar S/41.4']);
+      expect(el().querySelector('.header-total')!.textContent!.trim()).toBe('Total del carrito: S/41.4');
       expect(feedback.open).toBe(0);
       expect(feedback.toasts).toEqual([]);
     });
@@ -355,6 +410,31 @@ describe('CartPage', () => {
       await repaint(fixture);
       expect(el().querySelector('.placeholder')).toBeNull();
       expect(shown()).toContain('Pollo a la Brasa');
+    });
+
+    it("another customer's cart gives this customer a new cart number and its empty cart", async () => {
+      const refused = { msg: 'error', error: 'Este carrito pertenece a otra cuenta. Inicia sesión con ella para usarlo.' };
+      await open(null, '9');
+      vi.spyOn(Math, 'random').mockReturnValue(0.25);
+      http.expectOne('/api/getCart/55?lid=0').flush(refused, { status: 403, statusText: 'Forbidden' });
+      await repaint(fixture);
+      expect(saved.get('cart_no')).toBe('500000001');
+      http.expectOne('/api/getCart/500000001?lid=0').flush({ data: { data: [], total: 0 } });
+      await repaint(fixture);
+      expect(el().querySelector('.retry')).toBeNull();
+      expect(feedback.messages()).toEqual([]);
+    });
+
+    it('a new cart that is refused too shows the reason and the retry, and renews nothing more', async () => {
+      const refused = { msg: 'error', error: 'Este carrito pertenece a otra cuenta. Inicia sesión con ella para usarlo.' };
+      await open(null, '9');
+      http.expectOne('/api/getCart/55?lid=0').flush(refused, { status: 403, statusText: 'Forbidden' });
+      await repaint(fixture);
+      const renewed = saved.get('cart_no');
+      http.expectOne(`/api/getCart/${renewed}?lid=0`).flush(refused, { status: 403, statusText: 'Forbidden' });
+      await repaint(fixture);
+      expect(saved.get('cart_no')).toBe(renewed);
+      expect(el().querySelector('.retry')!.textContent).toContain(refused.error);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,8 +20,10 @@ import { LoadingService } from '../services/loading';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import type { ApplyCoupenReply, UpdateCartSummaryReply } from '../../../protocol';
-import { failureText, refusalText } from '../services/replies';
-import { SayPipe, TextPipe } from '../services/app-texts';
+import { cartRefused, failureText, refusalText } from '../services/replies';
+import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
+import { Announcer } from '../services/announcer';
+import { FocusReturn } from '../services/focus-return';
 import { ScreenTitle } from '../home/screen-title';
 
 /** A chosen add-on of a cart line. */
@@ -83,7 +85,7 @@ const isRecord = (data: unknown): data is CartRecord => !!data && typeof data ==
   selector: 'app-cart',
   templateUrl: './cart.html',
   styleUrl: './cart.scss',
-  imports: [SayPipe, TextPipe, ScreenTitle,
+  imports: [SayPipe, TextPipe, ServerText, ScreenTitle,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle,
     IonCardContent, IonButton, IonIcon, IonTextarea,
   ],
@@ -94,6 +96,10 @@ export class CartPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly loading = inject(LoadingService);
   private readonly nav = inject(NavController);
+  private readonly texts = inject(AppTexts);
+  private readonly announcer = inject(Announcer);
+  private readonly focus = inject(FocusReturn);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   protected readonly text = signal<Record<string, string> | null>(null);
   /** Absent until the first reply; each later reply replaces it whole. */
@@ -132,13 +138,19 @@ export class CartPage implements OnInit {
     }
   }
 
-  async loadData(): Promise<void> {
+  async loadData(renewed = false): Promise<void> {
     this.loadError.set(null);
     try {
       const reply = await this.server.getCart(this.saved.get('cart_no'), this.saved.langId());
       if (isRecord(reply?.data)) this.data.set(reply.data);
       else this.loadError.set(refusalText(reply) ?? OFFLINE_MESSAGE);
     } catch (error) {
+      // The saved number names another customer's cart (one who used this phone before): that cart
+      // stays theirs, and this customer goes on with a new, empty one.
+      if (cartRefused(error) && !renewed) {
+        this.saved.renewCartNumber();
+        return this.loadData(true);
+      }
       // a refused session is reported app-wide; the retry stays offered under it
       this.loadError.set(failureText(error) ?? '');
     }
@@ -154,16 +166,41 @@ export class CartPage implements OnInit {
 
   /** The add (1) or remove (0) control of a line. */
   async updateCart(entry: CartEntry, change: 0 | 1): Promise<void> {
-    await this.once(() => this.changeCart(() => this.server.updateCart(entry.id, change, [['lid', this.saved.get('lid')]])));
+    await this.once(async () => {
+      const opener = this.focus.opener();
+      if (!(await this.changeCart(() => this.server.updateCart(entry.id, change, [['lid', this.saved.get('lid')]])))) return;
+      // the new quantity (or the line gone) and the new total are told; focus stays on the line's
+      // control, or goes to the line's name, or to the title once the line has gone
+      const line = this.data()?.data?.find((e) => String(e.id) === String(entry.id));
+      const cart = this.data();
+      const what = line ? this.texts.t('quantity_of', entry.item ?? '', line.qty) : this.texts.t('removed_from_cart', entry.item ?? '');
+      this.announcer.announce(`${what} ${this.texts.t('payable_now', `${cart?.currency ?? ''}${cart?.total ?? ''}`)}`);
+      setTimeout(() => this.focus.restore(opener, () => this.lineControl(entry)));
+    });
+  }
+
+  /** What takes the place of a line's control that went away: its other control, else the cart's title. */
+  private lineControl(entry: CartEntry): Element | null {
+    const index = (this.data()?.data ?? []).findIndex((e) => String(e.id) === String(entry.id));
+    const line = index >= 0 ? this.host.querySelectorAll('.line')[index] : null;
+    return line?.querySelector('ion-button:not([disabled])') ?? this.host.querySelector('ion-card-title');
   }
 
   /** The `cart_apply` link: the coupon modal; a coupon chosen there is applied to the cart. */
   async offerPage(): Promise<void> {
     await this.once(async () => {
+      const opener = this.focus.opener();
       const { OfferPage, OFFER_TITLE_ID } = await import('../offer/offer');
       const coupon = await this.feedback.openModal<number | string>(OfferPage, {}, { backdropDismiss: false, labelledBy: OFFER_TITLE_ID });
       if (coupon === undefined || coupon === null) return;
-      await this.changeCart(() => this.server.applyCoupen(coupon, this.saved.get('cart_no'), this.saved.get('lid')), true);
+      if (!(await this.changeCart(() => this.server.applyCoupen(coupon, this.saved.get('cart_no'), this.saved.get('lid')), true))) return;
+      const cart = this.data();
+      if (this.isAbove0(cart?.discount)) {
+        const money = (value: unknown) => `${cart?.currency ?? ''}${value ?? ''}`;
+        this.announcer.announce(`${this.texts.t('discount_applied', money(cart?.discount))} ${this.texts.t('payable_now', money(cart?.total))}`);
+      }
+      // the coupon link has given its place to the discount row
+      setTimeout(() => this.focus.restore(opener, () => this.host.querySelector('.row.discount')));
     });
   }
 
@@ -180,9 +217,10 @@ export class CartPage implements OnInit {
 
   /**
    * Sends one change under a loading overlay and takes the cart record of the reply. With `coupon`,
-   * only the `msg` "done" applies it, and another `msg` is the refusal shown.
+   * only the `msg` "done" applies it, and another `msg` is the refusal shown. Resolves to whether
+   * the cart record was taken.
    */
-  private async changeCart(send: () => Promise<UpdateCartSummaryReply | ApplyCoupenReply>, coupon = false): Promise<void> {
+  private async changeCart(send: () => Promise<UpdateCartSummaryReply | ApplyCoupenReply>, coupon = false): Promise<boolean> {
     const overlay = await this.feedback.loading();
     let message: string | null = null;
     try {
@@ -197,6 +235,7 @@ export class CartPage implements OnInit {
       await overlay.dismiss();
     }
     if (message) this.presentToast(message);
+    return message === null;
   }
 
   protected setNotes(value: string | null | undefined): void {

@@ -51,6 +51,25 @@ describe('CardForm', () => {
     expect(calls).toEqual([expected(1999), expected(2650)]);
   });
 
+  it.each([
+    ['taken out of the page', (e: HTMLElement) => e.remove()],
+    ['hidden', (e: HTMLElement) => (e.style.display = 'none')],
+  ])('tells once that the form has closed, when its elements are %s', async (_, close) => {
+    const { culqi } = fakeCulqi();
+    let shown: HTMLElement | undefined;
+    culqi.open = () => void win.document.body.append((shown = win.document.createElement('div')));
+    win.Culqi = culqi;
+    const closed = vi.fn();
+    form.open(1000, closed);
+    await new Promise((done) => setTimeout(done));
+    expect(closed).not.toHaveBeenCalled();
+    close(shown!);
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    win.document.body.append(win.document.createElement('p'));
+    await new Promise((done) => setTimeout(done));
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
   it('closes the form and raises payment_event with the token id when it finishes with a token, and stops when asked', () => {
     const { culqi } = fakeCulqi();
     win.Culqi = culqi;

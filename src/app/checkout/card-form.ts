@@ -35,14 +35,34 @@ export class CardForm {
 
   private readonly win = inject(CARD_FORM_WINDOW);
 
-  /** Opens the loaded form for an amount in céntimos, with its settings set afresh. */
-  open(amount: number): void {
+  /**
+   * Opens the loaded form for an amount in céntimos, with its settings set afresh; `closed` is
+   * called once the form has left the page (paid or not), to give focus back to its opener.
+   */
+  open(amount: number, closed?: () => void): void {
     const culqi = this.win.Culqi;
     if (!culqi) throw new Error('card form not loaded');
     culqi.publicKey = environment.culqiPublicKey;
     culqi.settings({ title: 'Zarvello', currency: 'PEN', description: 'Compra segura', amount });
     culqi.options({ style: { logo: environment.merchantLogoUrl } });
+    const body = this.win.document.body;
+    const before = new Set(Array.from(body.children));
     culqi.open();
+    if (closed) this.whenGone(Array.from(body.children).filter((child) => !before.has(child)), closed);
+  }
+
+  /** Calls `closed` once every one of the form's elements has been taken out of the page or hidden. */
+  private whenGone(form: Element[], closed: () => void): void {
+    if (!form.length) return;
+    const gone = () => form.every((e) => !e.isConnected || (e as HTMLElement).hidden || this.win.getComputedStyle(e).display === 'none');
+    const Observer = (this.win as Window & typeof globalThis).MutationObserver ?? MutationObserver;
+    const observer = new Observer(() => {
+      if (!gone()) return;
+      observer.disconnect();
+      closed();
+    });
+    observer.observe(this.win.document.body, { childList: true, attributes: true, subtree: false, attributeFilter: ['style', 'class', 'hidden'] });
+    for (const e of form) observer.observe(e, { attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
   }
 
   /** Calls the handler with each token id the form hands over; returns a function that stops it. */

@@ -162,13 +162,13 @@ describe('CheckoutPage', () => {
   });
 
   it.each([
-    [1.2, '5', '25.00', '1,2 km: S/. 5 hasta 2 km'],
-    [2, '5', '25.00', '2,0 km: S/. 5 hasta 2 km'],
-    [2.5, '5.8', '25.80', '2,5 km: S/. 5 + S/. 1.5 x 0,5 km'],
-    [3, '6.5', '26.50', '3,0 km: S/. 5 + S/. 1.5 x 1,0 km'],
-    [3.5, '7.3', '27.30', '3,5 km: S/. 5 + S/. 1.5 x 1,5 km'],
-    [7.3, '12.9', '32.90', '7,3 km: S/. 5 + S/. 1.5 x 5,3 km'],
-    [10, '17', '37.00', '10,0 km: S/. 5 + S/. 1.5 x 8,0 km'],
+    [1.2, '5', '25.00', '1.2 km: S/. 5 hasta 2 km'],
+    [2, '5', '25.00', '2.0 km: S/. 5 hasta 2 km'],
+    [2.5, '5.8', '25.80', '2.5 km: S/. 5 + S/. 1.5 x 0.5 km'],
+    [3, '6.5', '26.50', '3.0 km: S/. 5 + S/. 1.5 x 1.0 km'],
+    [3.5, '7.3', '27.30', '3.5 km: S/. 5 + S/. 1.5 x 1.5 km'],
+    [7.3, '12.9', '32.90', '7.3 km: S/. 5 + S/. 1.5 x 5.3 km'],
+    [10, '17', '37.00', '10.0 km: S/. 5 + S/. 1.5 x 8.0 km'],
   ])('an address %s km away costs S/. %s, total %s', async (km, price, total, breakdown) => {
     await ready([at(8, km)]);
     choose('addresses', 8);
@@ -177,6 +177,20 @@ describe('CheckoutPage', () => {
     expect(flat(el().querySelector('.breakdown'))).toBe(breakdown);
     expect(flat(el().querySelector('.summary .total'))).toBe(`Monto total a pagar: S/. ${total} soles`);
     expect(saved.get('price_distance')).toBe(price);
+  });
+
+  it.each([
+    ['en', 1, '1.0 km: S/. 5 up to 2 km'],
+    ['en', 3.5, '3.5 km: S/. 5 + S/. 1.5 x 1.5 km'],
+    ['ar', 1, '\u20661.0\u2069 كم: \u2066S/. 5\u2069 حتى \u20662\u2069 كم'],
+    ['ar', 3.5, '\u20663.5\u2069 كم: \u2066S/. 5 + S/. 1.5 × 1.5\u2069 كم'],
+  ])('in %s the fee breakdown of %s km reads %j, in the screen\'s own direction', async (lang, km, breakdown) => {
+    saved.set('app_lang', lang);
+    await ready([at(8, km)]);
+    choose('addresses', 8);
+    const line = el().querySelector('.breakdown')!;
+    expect(line.textContent!.trim()).toBe(breakdown);
+    expect(line.hasAttribute('dir')).toBe(false);
   });
 
   it('under the promotion shows the coupon, charges no delivery and keeps the full price saved', async () => {
@@ -308,6 +322,36 @@ describe('CheckoutPage', () => {
     await settle();
   });
 
+  it('keeps cash chosen when the cash field reports its change to the payment group on blur', async () => {
+    await ready([at(8, 3)]);
+    choose('addresses', 8);
+    choose('payments', 1);
+    type('.pagare ion-input', '50');
+    // Ionic's ionChange bubbles: the field's own change reaches the radio group around it.
+    el().querySelector('.pagare ion-input')!.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: '50' } }));
+    fixture.detectChanges();
+    type('ion-textarea', 'piso 3');
+    expect(page.payment()).toBe(1);
+    expect((el().querySelector('.pagare ion-input') as HTMLIonInputElement).value).toBe('50');
+    await pressOrder();
+    const req = http.expectOne({ method: 'POST', url: '/api/order' });
+    expect(req.request.body).toMatchObject({ payment: 1, referencias: 'Pagare con: S/.50, Referencias: piso 3' });
+    req.flush({ msg: 'done', data: { data: { id: 41 } } });
+    await settle();
+  });
+
+  it.each([['50'], [4], [0], [null], [undefined], ['abc'], [{ value: 1 }]])(
+    'a group change with the value %j chooses no payment and keeps the one chosen',
+    async (value) => {
+      await ready([at(8, 3)]);
+      choose('payments', value);
+      expect(page.payment()).toBeUndefined();
+      choose('payments', 2);
+      choose('payments', value);
+      expect(page.payment()).toBe(2);
+    },
+  );
+
   it('keeps the accepted order, starts the rider assignment and resets to done', async () => {
     await ready([at(8, 3)]);
     choose('addresses', 8);
@@ -390,13 +434,19 @@ describe('CheckoutPage', () => {
     expect(orderButton().disabled).toBe(true);
   });
 
-  it('a failed address list closes the overlay, says so and offers a retry', async () => {
+  it.each<[string, (req: any) => void]>([
+    ['a failed address list', (req) => req.error(new ProgressEvent('offline'))],
+    ['an address list reply whose data is null', (req) => req.flush({ msg: 'done', data: null })],
+    ['an address list reply without data', (req) => req.flush({})],
+  ])('%s closes the overlay, says so and offers a retry, not the empty-list hint', async (_, answer) => {
     await create();
     await enter();
     answerPromotion();
-    http.expectOne(GET_ADDRESS).error(new ProgressEvent('offline'));
+    answer(http.expectOne(GET_ADDRESS));
     await answerStore();
     await render();
+    expect(el().querySelector('.empty')).toBeNull();
+    expect(flat(el())).not.toContain(TEXT.place_address_text);
     expect(feedback.open).toBe(0);
     expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
     (el().querySelector('.load-error ion-button') as HTMLElement).click();
@@ -463,6 +513,16 @@ describe('CheckoutPage', () => {
         'on_event_pago_error',
       ],
       ['a failure without a message', (req: any) => req.flush({ object: 'error' }, { status: 500, statusText: 'x' }), [], 'on_event_pago_error'],
+      [
+        'too many tries (429), shown as the back end wrote it',
+        (req: any) =>
+          req.flush(
+            { msg: 'error', error: 'Demasiados intentos. Inténtalo de nuevo en 1 minuto.', object: 'error', user_message: 'Demasiados intentos. Inténtalo de nuevo en 1 minuto.' },
+            { status: 429, statusText: 'Too Many Requests' },
+          ),
+        ['Demasiados intentos. Inténtalo de nuevo en 1 minuto.'],
+        'on_event_pago_error',
+      ],
     ])('%s places no order and leaves the screen as it was', async (_, answer, toasts, lastTopic) => {
       await readyForCard();
       await pressOrder();

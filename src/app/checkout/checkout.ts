@@ -21,17 +21,18 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { card, cash, map, phonePortrait, refresh, trash } from 'ionicons/icons';
 import type { LatLng } from '../../../domain/geometry';
-import { type DeliveryQuote, deliveryPrice, orderTotal, priceBreakdown, promotionApplies, shortestDecimal } from '../../../domain/pricing';
+import { type DeliveryQuote, breakdownParts, deliveryPrice, orderTotal, promotionApplies, shortestDecimal } from '../../../domain/pricing';
 import { EventBus } from '../services/event-bus';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { LoadingService } from '../services/loading';
 import { MapsService } from '../services/maps/maps';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import { FocusReturn } from '../services/focus-return';
 import { CardForm } from './card-form';
 import { failureText, refusalText, replyLost } from '../services/replies';
 import { RiderAssignment } from './rider-assignment';
-import { SayPipe, TextPipe } from '../services/app-texts';
+import { AppTexts, SayPipe, TextPipe } from '../services/app-texts';
 import type { ChargeReply, OrderBody, OrderReply } from '../../../protocol';
 
 type Id = number | string;
@@ -67,6 +68,12 @@ export function paymentChoices(cityCode: unknown): PaymentChoice[] {
   return [CARD, YAPE, CASH].filter((choice) => !(choice.code === 3 && code === 16) && !(choice.code === 1 && code === 22));
 }
 
+/** A payment code (1, 2 or 3, compared loosely), or undefined for any other value. */
+export function paymentCode(value: unknown): PaymentCode | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  return ([1, 2, 3] as const).find((code) => String(code) === String(value));
+}
+
 export const LOGIN_MESSAGE = 'Inicia sesión para continuar.';
 export const DELETED_MESSAGE = 'Dirección eliminada !!';
 export const CARD_DECLINED_MESSAGE = 'error en el pago transacción rechazada';
@@ -97,8 +104,10 @@ export class CheckoutPage implements OnInit, OnDestroy {
   private readonly events = inject(EventBus);
   private readonly loading = inject(LoadingService);
   private readonly cardForm = inject(CardForm);
+  private readonly focus = inject(FocusReturn);
   private readonly riders = inject(RiderAssignment);
   private readonly maps = inject(MapsService);
+  private readonly texts = inject(AppTexts);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   /** The `data` of the address list: the addresses and the cart's total. */
@@ -138,7 +147,9 @@ export class CheckoutPage implements OnInit, OnDestroy {
   protected readonly promotionName = computed(() => this.promotion()?.name ?? '');
   protected readonly breakdown = computed(() => {
     const quote = this.quote();
-    return quote ? priceBreakdown(quote.km) : '';
+    if (!quote) return '';
+    const p = breakdownParts(quote.km);
+    return p.extraKm === undefined ? this.texts.t('breakdown_base', p.km, p.base, p.baseKm) : this.texts.t('breakdown_extra', p.km, p.base, p.perKm, p.extraKm);
   });
   /** An address is chosen but its price still waits for the store position or the promotion. */
   protected readonly pricing = computed(() => this.chosenAddress() !== undefined && !this.quote() && !this.priceFailed());
@@ -184,8 +195,10 @@ export class CheckoutPage implements OnInit, OnDestroy {
       const reply = await this.server.getAddress(this.saved.get('user_id'), this.saved.get('cart_no'), this.saved.langId(), this.saved.get('city_id'));
       const refusal = refusalText(reply);
       if (refusal !== null) return this.addressesFailed(refusal);
+      // A reply without its record is no empty address list: the retry shows, not the hint.
+      if (!reply?.data || typeof reply.data !== 'object' || Array.isArray(reply.data)) return this.addressesFailed(OFFLINE_MESSAGE);
       this.loadError.set(null);
-      this.data.set(reply.data ?? {});
+      this.data.set(reply.data);
       this.keepChoice();
     } catch (error) {
       this.addressesFailed(failureText(error));
@@ -230,8 +243,18 @@ export class CheckoutPage implements OnInit, OnDestroy {
     this.reprice();
   }
 
-  choosePayment(code: PaymentCode) {
-    if (this.paidCharge() !== undefined) return;
+  /**
+   * The payment group's change. The cash field sits inside the group, so its own change events
+   * bubble up to it: only the group's own event with a payment code chooses a payment.
+   */
+  onPaymentChange(event: Event) {
+    if (event.target !== event.currentTarget) return;
+    this.choosePayment((event as CustomEvent<{ value?: unknown }>).detail?.value);
+  }
+
+  choosePayment(value: unknown) {
+    const code = paymentCode(value);
+    if (code === undefined || this.paidCharge() !== undefined) return;
     this.payment.set(code);
   }
 
@@ -272,6 +295,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
   }
 
   async openCardForm() {
+    const opener = this.focus.opener();
     const overlay = await this.feedback.loading({ message: 'Por favor espera...' });
     this.stopListening ??= this.cardForm.onToken((tokenId) => void this.pagar(tokenId));
     try {
@@ -283,7 +307,8 @@ export class CheckoutPage implements OnInit, OnDestroy {
     } finally {
       await overlay.dismiss();
     }
-    this.cardForm.open(this.cardAmount());
+    // once the card form has gone (paid or not), focus goes back to the order button
+    this.cardForm.open(this.cardAmount(), () => setTimeout(() => this.focus.restore(opener)));
   }
 
   /** A card token arrived: the back end charges it, and a charge with an id places the order. */
@@ -308,7 +333,10 @@ export class CheckoutPage implements OnInit, OnDestroy {
       await this.loading.dismiss();
       this.busy.set(false);
       const body = error instanceof HttpErrorResponse ? error.error : undefined;
-      if (body && typeof body === 'object') {
+      // Too many tries: the back end's text as it wrote it.
+      if (error instanceof HttpErrorResponse && error.status === 429) {
+        this.presentFailure(failureText(error));
+      } else if (body && typeof body === 'object') {
         if (body.user_message !== undefined) this.presentToast(JSON.stringify(body.user_message));
       } else if (!(error instanceof HttpErrorResponse && error.status === 401)) {
         this.presentToast(OFFLINE_MESSAGE);

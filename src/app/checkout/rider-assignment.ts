@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, PendingTasks, inject } from '@angular/core';
 import type { LatLng } from '../../../domain/geometry';
 import { nearestRider } from '../../../domain/riders';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
@@ -11,14 +11,25 @@ export const NO_RIDER_MESSAGE = '¡Su pedido ha sido cancelado , por que no hay 
 /**
  * Hands a newly placed order to the rider nearest to its store (status 3), or cancels it when the
  * back end has no rider available (status 2). It outlives the checkout screen: its toasts show over
- * whatever screen is showing by then.
+ * whatever screen is showing by then. While it runs the app counts as busy (a pending task), so
+ * nothing reloads the app under it.
  */
 @Injectable({ providedIn: 'root' })
 export class RiderAssignment {
   private readonly server = inject(ServerService);
   private readonly feedback = inject(Feedback);
+  private readonly pendingTasks = inject(PendingTasks);
 
   async assign(orderId: Value, storeId: Value, store: LatLng): Promise<void> {
+    const done = this.pendingTasks.add();
+    try {
+      await this.hand(orderId, storeId, store);
+    } finally {
+      done();
+    }
+  }
+
+  private async hand(orderId: Value, storeId: Value, store: LatLng): Promise<void> {
     let riders: RiderListReply;
     try {
       riders = await this.server.getMotoTienda(storeId);

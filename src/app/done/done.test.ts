@@ -1,3 +1,4 @@
+import { Announcer } from '../services/announcer';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, setUpPage } from '../../testing/page';
 import type { LatLng, MapOptions, MarkerOptions } from '../services/maps/maps';
@@ -154,21 +155,26 @@ describe('DonePage', () => {
     ];
 
     it.each([
-      // status, its text, the four step colours, the buttons of the closing block, the picture
-      [0, STATUS_TEXTS[0], 'p m m m', [], 'placed'],
-      [1, null, 'p p m m', [], null],
-      [2, STATUS_TEXTS[1], 'p p m m', ['Realizar otro pedido'], null],
-      [3, STATUS_TEXTS[2], 'p p p m', [], 'store'],
-      [4, STATUS_TEXTS[3], 'p p p p', [], 'delivery'],
-      [5, STATUS_TEXTS[4], 'p p p p', ['Valorar pedido', 'Realizar otro pedido'], null],
-    ])('status %i shows %j, steps %s, buttons %j', async (status, shown, colours, buttons, picture) => {
+      // status, its text, the four step colours, the buttons of the closing block, the picture, the
+      // steps in words (done, current, to come)
+      [0, STATUS_TEXTS[0], 'p m m m', [], 'placed', 'c - - -'],
+      [1, null, 'p p m m', [], null, 'd c - -'],
+      [2, STATUS_TEXTS[1], 'p p m m', ['Realizar otro pedido'], null, 'd c - -'],
+      [3, STATUS_TEXTS[2], 'p p p m', [], 'store', 'd d c -'],
+      [4, STATUS_TEXTS[3], 'p p p p', [], 'delivery', 'd d d c'],
+      [5, STATUS_TEXTS[4], 'p p p p', ['Valorar pedido', 'Realizar otro pedido'], null, 'd d d d'],
+    ])('status %i shows %j, steps %s, buttons %j', async (status, shown, colours, buttons, picture, states) => {
       await enter();
       await answer(status);
       for (const line of STATUS_TEXTS) expect(text().includes(line), line).toBe(line === shown);
       const steps = Array.from(el().querySelectorAll('.steps ion-item'));
-      expect(steps.map((s) => s.querySelector('ion-label')!.textContent!.trim())).toEqual([
-        'Pedido realizado', 'Orden confirmada', 'Motorizado asignado', 'Orden recogida',
-      ]);
+      const WORDS: Record<string, string> = { d: 'completado', c: 'en curso', '-': 'pendiente' };
+      const said = states.split(' ').map((state) => WORDS[state]);
+      expect(steps.map((s) => s.querySelector('ion-label')!.textContent!.trim())).toEqual(
+        ['Pedido realizado', 'Orden confirmada', 'Motorizado asignado', 'Orden recogida'].map((label, i) => `${label}, ${said[i]}`),
+      );
+      // the step under way is the current one
+      expect(steps.map((s) => s.getAttribute('aria-current'))).toEqual(states.split(' ').map((state) => (state === 'c' ? 'step' : null)));
       const drawn = steps.map((s) => {
         const icon = (s.querySelector('ion-icon') as HTMLIonIconElement).color;
         const label = (s.querySelector('ion-label') as HTMLIonLabelElement).color;
@@ -188,11 +194,14 @@ describe('DonePage', () => {
       storeRequests();
     });
 
-    it('at status 5 hands over to the rating of the order and asks no more', async () => {
+    it('at status 5 hands over to the rating of the order, says so, and asks no more', async () => {
+      const announced: unknown[] = [];
+      vi.spyOn(TestBed.inject(Announcer), 'announce').mockImplementation((text) => void announced.push(text));
       await enter();
       await answer(5, RIDER);
       priceRequests();
       expect(nav.navigateRoot).toHaveBeenCalledWith('rate/57');
+      expect(announced).toEqual(['Pedido completado. Ahora puedes calificarlo.']);
       await vi.advanceTimersByTimeAsync(60000);
       expect(statusRequests()).toHaveLength(0);
       page.ionViewWillEnter();

@@ -21,7 +21,8 @@ import { MapsService, type LatLng, type MapMarker, type MapView } from '../servi
 import { PlatformInfo } from '../services/platform-info';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
-import { AppTexts, SayPipe, TextPipe } from '../services/app-texts';
+import { Announcer } from '../services/announcer';
+import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
 import { ScreenTitle } from '../home/screen-title';
 import type { GetStatusReply } from '../../../protocol';
 
@@ -66,6 +67,22 @@ const STEPS = [
   { label: 'Motorizado asignado', icon: 'link', from: 3 },
   { label: 'Orden recogida', icon: 'bus', from: 4 },
 ] as const;
+
+export type StepState = 'done' | 'current' | 'pending';
+
+/**
+ * The steps of the status card for an order status, each coloured from its status on (`on`) and
+ * told in words: the steps reached are done but the last one, which is under way; a completed
+ * order has all of them done.
+ */
+export function stepStates(status: number) {
+  const reached = STEPS.filter((step) => status >= step.from).length;
+  return STEPS.map((step, i) => ({
+    ...step,
+    on: i < reached,
+    state: (i < reached - 1 || (i < reached && status === 5) ? 'done' : i === reached - 1 ? 'current' : 'pending') as StepState,
+  }));
+}
 
 /** The picture shown with the text of a status. */
 const PICTURES: Readonly<Record<number, string>> = {
@@ -129,7 +146,7 @@ interface RiderMap {
   selector: 'app-done',
   templateUrl: './done.html',
   styleUrl: './done.scss',
-  imports: [SayPipe, TextPipe, ScreenTitle,
+  imports: [SayPipe, TextPipe, ServerText, ScreenTitle,
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
     IonProgressBar, IonList, IonItem, IonLabel,
   ],
@@ -141,6 +158,7 @@ export class DonePage implements OnInit, OnDestroy {
   private readonly platform = inject(PlatformInfo);
   private readonly maps = inject(MapsService);
   private readonly texts = inject(AppTexts);
+  private readonly announcer = inject(Announcer);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   protected readonly order = signal<PlacedOrder | null>(null);
@@ -150,7 +168,11 @@ export class DonePage implements OnInit, OnDestroy {
   protected readonly rider = signal<Rider | null>(null);
   protected readonly progress = signal(0.16);
   protected readonly supportEmail = environment.supportEmail;
-  protected readonly steps = computed(() => STEPS.map((step) => ({ ...step, on: this.status() >= step.from })));
+  protected readonly steps = computed(() => stepStates(this.status()));
+  /** A step's state in words: done, under way, to come. */
+  protected stateText(state: StepState): string {
+    return this.texts.t(state === 'done' ? 'step_done' : state === 'current' ? 'step_current' : 'step_pending');
+  }
   protected readonly picture = computed(() => PICTURES[this.status()]);
   protected readonly riderPosition = signal<LatLng | null>(null);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('riderMap');
@@ -254,6 +276,8 @@ export class DonePage implements OnInit, OnDestroy {
     if (status === 5 && this.entered) {
       this.finished = true;
       this.stopTimers();
+      // the screen goes away under the customer: a screen reader says why
+      this.announcer.announce(this.texts.t('to_rating'));
       this.nav.navigateRoot('rate/' + this.order()!.id);
     }
   }

@@ -3,6 +3,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import { cartRefused } from '../services/replies';
 import type { ProductRecord } from './product-index';
 
 export const ADD_FAILED = 'No se pudo agregar el producto. Inténtalo de nuevo.';
@@ -53,22 +54,38 @@ export class CartState {
   }
 
   async cartCount(): Promise<void> {
+    const cartNo = this.cartNo;
     try {
-      const reply = await this.server.cartCount(this.cartNo);
+      const reply = await this.server.cartCount(cartNo);
       this.count.set(reply.data);
       this.lines.set(reply.cart ?? []);
     } catch (error) {
+      if (cartRefused(error)) return this.newCart(cartNo);
       console.warn('cartCount failed', error);
     }
   }
 
+  /**
+   * The saved cart number names another customer's cart (one who used this phone before): that cart
+   * stays theirs, and this customer goes on with a new, empty one.
+   */
+  private newCart(refused: string | number): void {
+    // A refusal of a number already replaced (two requests of one moment) needs no second one.
+    if (String(refused) === this.saved.get('cart_no')) this.cartNo = this.saved.renewCartNumber();
+    else this.cartNo = this.saved.get('cart_no') ?? this.cartNo;
+    this.count.set(0);
+    this.lines.set([]);
+  }
+
   /** Second form: the saved cart number with the customer id as stored; sets the count and the order indicator. */
   async cartCountWithOrder(): Promise<void> {
+    const cartNo = this.saved.get('cart_no');
     try {
-      const reply = await this.server.cartCount(this.saved.get('cart_no'), { user_id: this.saved.get('user_id') });
+      const reply = await this.server.cartCount(cartNo, { user_id: this.saved.get('user_id') });
       this.count.set(reply.data);
       this.order.set(reply.order ?? 0);
     } catch (error) {
+      if (cartRefused(error)) return this.newCart(cartNo ?? '');
       console.warn('cartCount failed', error);
     }
   }
@@ -88,13 +105,14 @@ export class CartState {
    * Adds the choice to the cart. The success toast waits for the back end's reply: a refused or
    * failed add says so instead.
    */
-  async addToCart(result: OptionResult): Promise<void> {
+  async addToCart(result: OptionResult, renewed = false): Promise<void> {
     const cityName = this.cityName();
     this.saved.set('city_menu_item', cityName);
     this.cityMenuItem.set(cityName);
+    const cartNo = this.cartNo;
     try {
       const reply = await this.server.addToCart({
-        cart_no: this.cartNo,
+        cart_no: cartNo,
         id: result.id!,
         price: result.price,
         qtype: result.type!,
@@ -106,6 +124,11 @@ export class CartState {
       this.lines.set(reply.data.cart);
       void this.feedback.toast('Agregado exitosamente', 'top');
     } catch (error) {
+      // Once: the add goes on in a new cart of this customer's own.
+      if (!renewed && cartRefused(error)) {
+        this.newCart(cartNo);
+        return this.addToCart(result, true);
+      }
       console.warn('addToCart failed', error);
       this.failed(error, ADD_FAILED);
     }
@@ -113,14 +136,17 @@ export class CartState {
 
   /** The minus button: one less of the product; the success toast waits for the reply, too. */
   async updateCart(item: ProductRecord): Promise<void> {
+    const cartNo = this.cartNo;
     try {
-      const reply = await this.server.updateCart(item.id, 0, [['cart_no', this.cartNo], ['lid', this.saved.get('lid')]]);
+      const reply = await this.server.updateCart(item.id, 0, [['cart_no', cartNo], ['lid', this.saved.get('lid')]]);
       if (!Array.isArray(reply?.data)) throw new Error('updateCart answered without cart lines');
       const lines: CartLine[] = reply.data;
       this.lines.set(lines);
       this.count.set(lines.length);
       void this.feedback.toast('Eliminado con éxito', 'top');
     } catch (error) {
+      // Nothing of another customer's cart is this customer's to take out: their own cart is new and empty.
+      if (cartRefused(error)) return this.newCart(cartNo);
       console.warn('updateCart failed', error);
       this.failed(error, REMOVE_FAILED);
     }

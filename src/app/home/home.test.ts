@@ -258,19 +258,21 @@ describe('HomePage', () => {
       http.match(() => true);
     });
 
+    const LOAD_FAILED = 'No pudimos cargar esta información.';
+    const OFFLINE = 'No pudimos conectar con Zarvello. Revisa tu conexión e inténtalo de nuevo.';
     it.each([
-      ['a server error', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'x' })],
-      ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline'))],
-      ['a reply that is a bare text', (r: TestRequest) => r.flush('<html>oops</html>')],
-      ['data null', (r: TestRequest) => r.flush({ data: null })],
-      ['no data at all', (r: TestRequest) => r.flush({})],
-    ])('a load answered with %s keeps the placeholder list under a message and a retry, and keeps the saved keys', async (_, answer) => {
+      ['a server error', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'x' }), LOAD_FAILED],
+      ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline')), OFFLINE],
+      ['a reply that is a bare text', (r: TestRequest) => r.flush('<html>oops</html>'), LOAD_FAILED],
+      ['data null', (r: TestRequest) => r.flush({ data: null }), LOAD_FAILED],
+      ['no data at all', (r: TestRequest) => r.flush({}), LOAD_FAILED],
+    ])('a load answered with %s keeps the placeholder list under a message and a retry, and keeps the saved keys', async (_, answer, message) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await open();
       answer(http.expectOne('/api/homepage/29?ss=ss&lid=0'));
       await settle();
       expect(el().querySelector('.placeholder')).not.toBeNull();
-      expect(el().querySelector('app-retry')!.textContent).toContain('No pudimos cargar esta información.');
+      expect(el().querySelector('app-retry p')!.textContent!.trim()).toBe(message);
       expect([saved.get('app_text'), saved.get('city'), published]).toEqual([JSON.stringify(TEXT), null, []]);
       expect(feedback.open).toBe(0);
       (el().querySelector('app-retry ion-button') as HTMLElement).click();
@@ -487,6 +489,77 @@ describe('HomePage', () => {
       expect(feedback.toasts).toEqual([{ message: 'Agregado exitosamente', preset: 'top' }]);
       expect(el().querySelector('app-cart-shortcut .badge')!.textContent).toBe('1');
       expect((el().querySelector('app-product-row input') as HTMLInputElement).value).toBe('1');
+    });
+
+    const REFUSED = { msg: 'error', error: 'Este carrito pertenece a otra cuenta. Inicia sesión con ella para usarlo.' };
+    const refuse = (r: TestRequest) => r.flush(REFUSED, { status: 403, statusText: 'Forbidden' });
+
+    it.each(['abc', '', '-1'])('replaces the stored cart number %j, which breaks its rule, before counting', async (stored) => {
+      vi.spyOn(Math, 'random').mockReturnValue(0.5);
+      await setup({ user_id: '7', cart_no: stored });
+      fixture.detectChanges();
+      page.ionViewWillEnter();
+      http.expectOne('/api/validate?id=7').flush({ data: { status_user: 0 } });
+      http.expectOne('/api/cartCount/1000000001').flush({ data: 0, cart: [] });
+      http.expectOne('/api/cartCount/1000000001?user_id=7').flush({ data: 0, order: 0 });
+      http.expectOne('/api/homepage/29?ss=ss&lid=0');
+      expect(saved.get('cart_no')).toBe('1000000001');
+    });
+
+    it("takes a new cart when the saved one is another customer's, once for both counts, and adds to it", async () => {
+      await setup({ user_id: '7', cart_no: '555' });
+      fixture.detectChanges();
+      page.ionViewWillEnter();
+      http.expectOne('/api/validate?id=7').flush({ data: { status_user: 0 } });
+      vi.spyOn(Math, 'random').mockReturnValue(0.25);
+      refuse(http.expectOne('/api/cartCount/555'));
+      refuse(http.expectOne('/api/cartCount/555?user_id=7'));
+      await settle();
+      expect(saved.get('cart_no')).toBe('500000001');
+      expect(page['cart'].count()).toBe(0);
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+      await settle();
+      feedback.modalResult = result;
+      void page['cart'].showOption({ id: 100, name: 'Pollo a la Brasa' }, 'S/');
+      await until(() => feedback.modals.length > 0);
+      await settle();
+      http.expectOne('/api/addToCart').flush({ data: { count: 1, cart: [{ item_id: 100, qty: 1 }] } });
+      await settle();
+      expect(feedback.toasts).toEqual([{ message: 'Agregado exitosamente', preset: 'top' }]);
+    });
+
+    it("an add refused because the cart is another customer's goes on in a new cart, and tells the customer nothing else", async () => {
+      await searching();
+      vi.spyOn(Math, 'random').mockReturnValue(0.25);
+      feedback.modalResult = result;
+      void page['cart'].showOption({ id: 100, name: 'Pollo a la Brasa' }, 'S/');
+      await until(() => feedback.modals.length > 0);
+      await settle();
+      const first = http.expectOne('/api/addToCart');
+      expect(first.request.body.cart_no).toBe('555');
+      refuse(first);
+      await settle();
+      const again = http.expectOne('/api/addToCart');
+      expect(again.request.body).toEqual({ cart_no: 500000001, id: 100, price: 20, qtype: 1, type: 0, addon: [3, 1] });
+      again.flush({ data: { count: 1, cart: [{ item_id: 100, qty: 1 }] } });
+      await settle();
+      expect(saved.get('cart_no')).toBe('500000001');
+      expect(feedback.toasts).toEqual([{ message: 'Agregado exitosamente', preset: 'top' }]);
+      expect(page['cart'].count()).toBe(1);
+    });
+
+    it('an add refused again in the new cart is reported, not retried for ever', async () => {
+      await searching();
+      feedback.modalResult = result;
+      void page['cart'].showOption({ id: 100, name: 'x' }, 'S/');
+      await until(() => feedback.modals.length > 0);
+      await settle();
+      refuse(http.expectOne('/api/addToCart'));
+      await settle();
+      refuse(http.expectOne('/api/addToCart'));
+      await until(() => feedback.toasts.length > 0);
+      expect(feedback.toasts).toEqual([{ message: REFUSED.error, preset: 'top' }]);
+      http.expectNone('/api/addToCart');
     });
 
     it('a saved cart number goes out as its text', async () => {

@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { home, location, menu, person } from 'ionicons/icons';
 import { MENU_ID } from '../app';
 import { EventBus } from '../services/event-bus';
-import { Feedback } from '../services/feedback';
+import { Feedback, LOAD_FAILED_MESSAGE, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { QueryPairs, ServerService } from '../services/server';
 import { VersionGate } from '../version-gate';
@@ -24,7 +24,7 @@ import { NEXT_FRAME } from './next-frame';
 import { ProductRow } from './product-row';
 import { Retry } from './retry';
 import { SearchField } from './search-field';
-import { TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/app-texts';
 import type { AdminRecord, CityRecord, HomepageReply, TextTable, ValidateReply } from '../../../protocol';
 
 /** The `data` of a `homepage` reply. */
@@ -74,7 +74,7 @@ async function definePullToRefresh(): Promise<void> {
   templateUrl: './home.html',
   styleUrl: './home.scss',
   providers: [CartState],
-  imports: [TextPipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, ProductRow, CartShortcut, SearchField, Retry],
+  imports: [TextPipe, ServerText, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, ProductRow, CartShortcut, SearchField, Retry],
   // ion-refresher is defined after the first paint (see definePullToRefresh), to keep it out of the start-up code
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -92,6 +92,8 @@ export class HomePage {
   protected readonly data = signal<Directory | null>(null);
   /** Set when the last directory load failed: how to try it again. */
   protected readonly failed = signal<(() => Promise<void>) | null>(null);
+  /** Why: no reply at all (no connection), or a reply without a directory. */
+  protected readonly failedMessage = signal(LOAD_FAILED_MESSAGE);
   protected readonly text = signal<Record<string, string> | null>(null);
   /** `tmpItems`, rebuilt on every full load. */
   private tmpItems = new ProductIndex();
@@ -231,13 +233,18 @@ export class HomePage {
     this.show(null);
     this.failed.set(null);
     let reply: HomepageReply | undefined;
+    let unreachable = false;
     try {
       reply = await this.server.homepage(this.saved.get('city_id'), pairs);
     } catch (error) {
       console.warn('homepage failed', error);
+      // No reply at all: no connection, or none within the time limit.
+      const { name, status } = (error ?? {}) as { name?: string; status?: number };
+      unreachable = status === 0 || name === 'TimeoutError';
     }
     if (isRecord(reply?.data)) return reply.data as Directory;
     if (reply !== undefined) console.warn('homepage answered without a directory');
+    this.failedMessage.set(unreachable ? OFFLINE_MESSAGE : LOAD_FAILED_MESSAGE);
     this.failed.set(retry);
     return null;
   }

@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { cartOutline } from 'ionicons/icons';
 import type { CartLine } from './cart-state';
 import type { ProductRecord } from './product-index';
-import { TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/app-texts';
 
 /** Most of one product the controls offer to put in the cart. */
 export const MAX_QTY = 4;
@@ -35,7 +35,7 @@ export function cartControls(item: ProductRecord, lines: CartLine[]): Controls {
   selector: 'app-product-row',
   templateUrl: './product-row.html',
   styleUrl: './product-row.scss',
-  imports: [TextPipe, IonButton, IonIcon],
+  imports: [TextPipe, ServerText, IonButton, IonIcon],
 })
 export class ProductRow {
   readonly item = input.required<ProductRecord>();

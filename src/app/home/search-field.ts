@@ -30,15 +30,17 @@ import { TextPipe } from '../services/app-texts';
   styles: `
     :host { display: block; padding: 0 10px 8px; }
     .field {
-      display: flex; align-items: center; gap: 6px; height: 44px; padding: 0 8px;
+      display: flex; align-items: center; gap: 6px; min-height: 2.75rem; padding: 0 8px;
       border-radius: 10px; background: #fff; color: var(--ion-color-medium, #888);
     }
+    /* focus drawn twice: dark inside the white field, white around it on the coloured toolbar */
+    .field:focus-within { outline: 3px solid #1a1a1a; outline-offset: -3px; box-shadow: 0 0 0 3px #fff; }
     input {
       flex: 1; min-width: 0; border: none; outline: none; background: transparent;
-      font: inherit; font-size: 16px; color: var(--ion-text-color, #000);
+      font: inherit; font-size: 1rem; color: var(--ion-text-color, #000);
     }
     input::-webkit-search-cancel-button { display: none; }
-    ion-icon { font-size: 20px; flex: none; }
+    ion-icon { font-size: 1.25rem; flex: none; }
     .clear {
       display: flex; align-items: center; justify-content: center; min-width: 44px; min-height: 44px; margin-inline-end: -8px;
       padding: 0; border: none; background: none; color: inherit;

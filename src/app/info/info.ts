@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { call, location, star, starOutline } from 'ionicons/icons';
 import { type StoreRecord, type StoreReview, records, savedStore } from '../home/product-index';
 import { SavedState } from '../services/saved-state';
-import { TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/app-texts';
 
 /** The slide show advances by itself this often. */
 export const SLIDE_INTERVAL = 3000;
@@ -57,7 +57,7 @@ export function slideAt(scrollLeft: number, width: number): number {
   selector: 'app-info',
   templateUrl: './info.html',
   styleUrl: './info.scss',
-  imports: [TextPipe,
+  imports: [TextPipe, ServerText,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
     IonCardSubtitle, IonCardContent, IonBadge, IonList, IonItem, IonIcon, IonLabel,
   ],

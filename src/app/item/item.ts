@@ -18,7 +18,7 @@ import { type CategoryRecord, type ProductRecord, type StoreRecord, records, sav
 import { ProductRow } from '../home/product-row';
 import { SearchField } from '../home/search-field';
 import { SavedState } from '../services/saved-state';
-import { TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/app-texts';
 import { ScreenTitle } from '../home/screen-title';
 
 /** Only vegetarian (0) and non-vegetarian (1) products are ever shown. */
@@ -50,7 +50,7 @@ export function menuProducts(store: StoreRecord | null): ProductRecord[] {
   templateUrl: './item.html',
   styleUrl: './item.scss',
   providers: [CartState],
-  imports: [TextPipe, ScreenTitle,
+  imports: [TextPipe, ServerText, ScreenTitle,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, SearchField, IonContent, IonCard, IonCardHeader,
     IonCardTitle, IonCardSubtitle, IonCardContent, IonBadge, ProductRow, CartShortcut,
   ],

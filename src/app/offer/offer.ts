@@ -13,7 +13,7 @@ import { failureText, refusalText } from '../services/replies';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
-import { SayPipe, TextPipe } from '../services/app-texts';
+import { SayPipe, ServerText, TextPipe } from '../services/app-texts';
 
 /** A coupon of the `getOffer` list. */
 export interface Coupon {
@@ -31,7 +31,7 @@ export const OFFER_TITLE_ID = 'offer-title';
   selector: 'app-offer',
   templateUrl: './offer.html',
   styleUrl: './offer.scss',
-  imports: [SayPipe, TextPipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [SayPipe, TextPipe, ServerText, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
 export class OfferPage implements OnInit {
   protected readonly titleId = OFFER_TITLE_ID;

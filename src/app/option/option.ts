@@ -21,7 +21,7 @@ import type { OptionResult } from '../home/cart-state';
 import { type AddonRecord, type ProductRecord, records } from '../home/product-index';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
-import { TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/app-texts';
 
 /** Size code: 1 small, 2 medium, 3 large. */
 export type SizeCode = 1 | 2 | 3;
@@ -56,7 +56,7 @@ export const OPTION_TITLE_ID = 'option-title';
   selector: 'app-option',
   templateUrl: './option.html',
   styleUrl: './option.scss',
-  imports: [TextPipe,
+  imports: [TextPipe, ServerText,
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem,
     IonRadioGroup, IonRadio, IonCheckbox, IonNote, IonFooter,
   ],

@@ -1,5 +1,6 @@
+import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { APP_TEXTS, AppTextKey, AppTexts, appLang, keyOfSpanish, langCodeOf, lookup } from './app-texts';
+import { APP_TEXTS, AppTextKey, AppTexts, ServerText, appLang, keyOfSpanish, langCodeOf, lookup } from './app-texts';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
 
@@ -102,8 +103,61 @@ describe('AppTexts', () => {
     expect(texts.say(text)).toBe(expected);
   });
 
+  it.each<[string, Record<string, string>, string]>([
+    ['Arabic chosen before the app kept its choice', { lid: '3', app_type: '1' }, 'ar'],
+    ['a left-to-right language chosen before', { lid: '2', app_type: '0' }, 'es'],
+    ['a stored language without a type', { lid: '3' }, 'es'],
+    ['a type without a stored language', { app_type: '1' }, 'es'],
+    ['an empty stored language', { lid: '', app_type: '1' }, 'es'],
+    ['a choice of the app\'s own', { lid: '3', app_type: '1', app_lang: 'en' }, 'en'],
+    ['a choice saved as "null"', { lid: '3', app_type: '1', app_lang: 'null' }, 'ar'],
+  ])('%s gives %s', (_, keys, lang) => {
+    const { texts } = start(keys);
+    expect(texts.lang()).toBe(lang);
+  });
+
+  const LIST = [
+    { id: 1, name: 'Español', type: 0 },
+    { id: 2, name: 'English', type: 0 },
+    { id: 3, name: 'العربية', type: 1 },
+  ];
+
+  it.each<[string, Record<string, string>, string, string | null]>([
+    ['the stored language named by the list', { lid: '2', app_type: '0' }, 'en', 'en'],
+    ['Arabic named by the list', { lid: '3', app_type: '1' }, 'ar', 'ar'],
+    ['a stored language the list does not name', { lid: '9', app_type: '0' }, 'es', null],
+    ['a choice of the app\'s own, left as it is', { lid: '2', app_lang: 'ar' }, 'ar', 'ar'],
+  ])('adopting the language list with %s gives %s', (_, keys, lang, savedChoice) => {
+    const { texts, saved } = start(keys);
+    texts.adopt(LIST);
+    expect(texts.lang()).toBe(lang);
+    expect(saved.get('app_lang')).toBe(savedChoice);
+  });
+
   it('keeps every Spanish text unchanged without a stored language', () => {
     const { texts } = start({});
     for (const key of Object.keys(APP_TEXTS) as AppTextKey[]) expect(texts.t(key)).toBe(APP_TEXTS[key].es);
+  });
+});
+
+describe('ServerText', () => {
+  @Component({ template: '<p serverText>Pollería El Misti</p>', imports: [ServerText] })
+  class Host {}
+
+  it.each([
+    ['es', null],
+    ['en', 'es'],
+    ['ar', 'es'],
+  ])('in %s marks the back end\'s Spanish text with lang %s, and follows a change of language', async (lang, marked) => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    TestBed.inject(SavedState).set('app_lang', lang);
+    const fixture = TestBed.createComponent(Host);
+    await fixture.whenStable();
+    const p = (fixture.nativeElement as HTMLElement).querySelector('p')!;
+    expect(p.getAttribute('lang')).toBe(marked);
+    expect(p.classList.contains('server-text')).toBe(true);
+    TestBed.inject(AppTexts).choose({ code: lang === 'es' ? 'ar' : 'es' });
+    await fixture.whenStable();
+    expect(p.getAttribute('lang')).toBe(lang === 'es' ? 'es' : null);
   });
 });

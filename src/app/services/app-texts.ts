@@ -1,4 +1,4 @@
-import { Injectable, Pipe, PipeTransform, inject, signal } from '@angular/core';
+import { Directive, Injectable, Pipe, PipeTransform, computed, inject, signal } from '@angular/core';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
 
@@ -35,6 +35,8 @@ export const APP_TEXTS = {
   load_failed: { es: 'No pudimos cargar esta información.', en: 'We could not load this information.', ar: 'تعذّر تحميل هذه المعلومات.' },
   retry: { es: 'Reintentar', en: 'Try again', ar: 'إعادة المحاولة' },
   back: { es: 'Volver', en: 'Back', ar: 'رجوع' },
+  search: { es: 'Buscar', en: 'Search', ar: 'بحث' },
+  clear: { es: 'Borrar', en: 'Clear', ar: 'مسح' },
   close_button: { es: 'Cerrar', en: 'Close', ar: 'إغلاق' },
   loading: { es: 'Cargando', en: 'Loading', ar: 'جارٍ التحميل' },
   update: { es: 'Actualizar', en: 'Update', ar: 'تحديث' },
@@ -47,6 +49,18 @@ export const APP_TEXTS = {
   remove_one: { es: 'Quitar uno', en: 'Remove one', ar: 'إزالة واحد' },
   add_one: { es: 'Agregar uno', en: 'Add one', ar: 'إضافة واحد' },
   quantity: { es: 'Cantidad', en: 'Quantity', ar: 'الكمية' },
+  remove_one_of: { es: 'Quitar uno: {0}', en: 'Remove one: {0}', ar: 'إزالة واحد: {0}' },
+  add_one_of: { es: 'Agregar uno: {0}', en: 'Add one: {0}', ar: 'إضافة واحد: {0}' },
+  quantity_of: { es: '{0}: cantidad {1}.', en: '{0}: quantity {1}.', ar: '{0}: الكمية {1}.' },
+  removed_from_cart: { es: '{0} quitado del carrito.', en: '{0} removed from the cart.', ar: 'تمت إزالة {0} من السلة.' },
+  cart_total_label: { es: 'Total del carrito:', en: 'Cart total:', ar: 'إجمالي السلة:' },
+  discount_applied: { es: 'Cupón aplicado. Descuento: - {0}.', en: 'Coupon applied. Discount: - {0}.', ar: 'تم تطبيق القسيمة. الخصم: - {0}.' },
+  payable_now: { es: 'Total a pagar: {0}.', en: 'Total to pay: {0}.', ar: 'المبلغ المستحق: {0}.' },
+  address_group: { es: 'Dirección de entrega', en: 'Delivery address', ar: 'عنوان التوصيل' },
+  step_done: { es: 'completado', en: 'done', ar: 'مكتمل' },
+  step_current: { es: 'en curso', en: 'in progress', ar: 'قيد التنفيذ' },
+  step_pending: { es: 'pendiente', en: 'to come', ar: 'لم يبدأ بعد' },
+  to_rating: { es: 'Pedido completado. Ahora puedes calificarlo.', en: 'Order completed. You can rate it now.', ar: 'اكتمل الطلب. يمكنك تقييمه الآن.' },
   view_cart: { es: 'Ver carrito', en: 'View cart', ar: 'عرض السلة' },
   view_order: { es: 'Ver pedido', en: 'View order', ar: 'عرض الطلب' },
   of: { es: '{0} de {1}', en: '{0} of {1}', ar: '{0} من {1}' },
@@ -111,6 +125,8 @@ export const APP_TEXTS = {
   coupon_label: { es: 'Cupon:', en: 'Coupon:', ar: 'القسيمة:' },
   pricing: { es: 'Calculando el precio del delivery...', en: 'Working out the delivery price...', ar: 'جارٍ حساب سعر التوصيل...' },
   price_failed: { es: 'No pudimos calcular el precio del delivery.', en: 'We could not work out the delivery price.', ar: 'تعذّر حساب سعر التوصيل.' },
+  breakdown_base: { es: '{0} km: {1} hasta {2} km', en: '{0} km: {1} up to {2} km', ar: '\u2066{0}\u2069 كم: \u2066{1}\u2069 حتى \u2066{2}\u2069 كم' },
+  breakdown_extra: { es: '{0} km: {1} + {2} x {3} km', en: '{0} km: {1} + {2} x {3} km', ar: '\u2066{0}\u2069 كم: \u2066{1} + {2} × {3}\u2069 كم' },
   amount_payable: { es: 'Monto total a pagar:', en: 'Total to pay:', ar: 'المبلغ الإجمالي للدفع:' },
   choose_payment: { es: 'Seleccionar forma de pago', en: 'Choose a payment method', ar: 'اختر طريقة الدفع' },
   pay_card: { es: 'Pagar a través de Tarjeta', en: 'Pay by card', ar: 'الدفع بالبطاقة' },
@@ -244,6 +260,8 @@ export const APP_TEXTS = {
   paid_cash: { es: 'Pago con Efectivo', en: 'Paid in cash', ar: 'الدفع نقدًا' },
   paid_yape: { es: 'Pago con Yape', en: 'Paid with Yape', ar: 'الدفع عبر Yape' },
   paid_card: { es: 'Pago con tarjeta', en: 'Paid by card', ar: 'الدفع بالبطاقة' },
+  card_refunded: { es: 'Te devolvimos el cobro de tu tarjeta.', en: 'We refunded the charge to your card.', ar: 'أعدنا إليك المبلغ المخصوم من بطاقتك.' },
+  card_refund_pending: { es: 'Estamos devolviendo el cobro de tu tarjeta.', en: 'We are refunding the charge to your card.', ar: 'نعمل على إعادة المبلغ المخصوم من بطاقتك.' },
   cancel_header: { es: '¡Cancelar orden!', en: 'Cancel order!', ar: 'إلغاء الطلب!' },
   cancel_question: { es: '¿Estás seguro? ¿Quieres cancelar este pedido?', en: 'Are you sure? Do you want to cancel this order?', ar: 'هل أنت متأكد؟ هل تريد إلغاء هذا الطلب؟' },
   cancelled: { es: 'Pedido cancelado con éxito.', en: 'Order cancelled.', ar: 'تم إلغاء الطلب بنجاح.' },
@@ -253,6 +271,13 @@ export const APP_TEXTS = {
   comment: { es: 'Comentario', en: 'Comment', ar: 'تعليق' },
   rate: { es: 'Calificar', en: 'Rate', ar: 'قيّم' },
   pick_rating: { es: 'Seleccione cualquier calificación para continuar.', en: 'Choose a rating to continue.', ar: 'اختر تقييمًا للمتابعة.' },
+  // a newer build of the web app
+  new_build: {
+    es: 'Hay una nueva versión de Zarvello.',
+    en: 'A new version of Zarvello is ready.',
+    ar: 'يتوفر إصدار جديد من Zarvello.',
+  },
+  reload: { es: 'Recargar', en: 'Reload', ar: 'إعادة التحميل' },
   // version gate
   update_app: { es: 'Actualizar APP', en: 'Update app', ar: 'تحديث التطبيق' },
   new_version: {
@@ -322,10 +347,41 @@ export class AppTexts {
   /** The chosen language: Spanish until another is chosen. */
   readonly lang = this.code.asReadonly();
 
+  /** The language to mark the back end's own texts with (store names, descriptions, reviews: Spanish) when it is not the chosen one. */
+  readonly serverLang = computed(() => (this.code() === 'es' ? null : 'es'));
+
   constructor() {
-    this.code.set(appLang(this.saved.get('app_lang')));
+    this.code.set(this.hasChoice() ? appLang(this.saved.get('app_lang')) : this.fromStoredLanguage());
     this.server.set(this.saved.getJson('app_text'));
     inject(EventBus).subscribe('text', (table) => this.server.set(table && typeof table === 'object' ? table : null));
+  }
+
+  /** True when the app's own choice of language is saved (`app_lang`). */
+  hasChoice(): boolean {
+    const chosen = this.saved.get('app_lang');
+    return chosen !== null && chosen !== '' && chosen !== 'null';
+  }
+
+  /**
+   * Without a choice of the app's own (an install from before it was kept), the language follows
+   * the stored language: a right-to-left one is Arabic, the app's only right-to-left language;
+   * which other language the stored id names only the language list tells (see `adopt`).
+   */
+  private fromStoredLanguage(): LangCode {
+    const lid = this.saved.get('lid');
+    if (lid === null || lid === '' || lid === 'null') return 'es';
+    return this.saved.get('app_type') === '1' ? 'ar' : 'es';
+  }
+
+  /**
+   * The language list for an install without a choice of the app's own: the entry of the stored
+   * language id, when listed, becomes the app's choice. A saved choice is left as it is.
+   */
+  adopt(list: unknown): void {
+    if (this.hasChoice() || !Array.isArray(list)) return;
+    const lid = this.saved.get('lid');
+    const entry = list.find((row) => row && typeof row === 'object' && lid !== null && String((row as { id?: unknown }).id) === lid);
+    if (entry) this.choose(entry);
   }
 
   /** Remembers the language of a chosen language-list entry and shows it at once. */
@@ -365,4 +421,17 @@ export class SayPipe implements PipeTransform {
   transform(text: string | null | undefined): string {
     return text ? this.texts.say(text) : '';
   }
+}
+
+/**
+ * `<span serverText>`: a text the back end writes in Spanish whatever the chosen language (a store's
+ * name, a description, a review): marked as Spanish in another language, so that a screen reader
+ * reads it as Spanish, and aligned to the start of the line as the screen around it.
+ */
+@Directive({
+  selector: '[serverText]',
+  host: { '[attr.lang]': 'lang()', class: 'server-text' },
+})
+export class ServerText {
+  protected readonly lang = inject(AppTexts).serverLang;
 }

@@ -11,14 +11,15 @@ function fakeController(result: object = {}) {
   const overlays: { options: any; presented: boolean; dismissed: boolean }[] = [];
   return {
     overlays,
-    create: vi.fn(async (options: any) => {
+    create: vi.fn(async (options: any): Promise<any> => {
       const overlay = { options, presented: false, dismissed: false };
       overlays.push(overlay);
-      return {
+      // an element, as Ionic's overlays are
+      return Object.assign(document.createElement('ion-overlay'), {
         present: async () => void (overlay.presented = true),
         dismiss: async () => (overlay.dismissed = true),
         onDidDismiss: async () => result,
-      };
+      });
     }),
     dismiss: vi.fn(async () => true),
   };
@@ -47,6 +48,23 @@ describe('Feedback', () => {
     await TestBed.inject(Feedback).toast('Listo', 'dark-top');
     expect(toasts.overlays).toEqual([
       { options: { message: 'Listo', duration: 3000, position: 'top', mode: 'ios', color: 'dark' }, presented: true, dismissed: false },
+    ]);
+  });
+
+  it('offers an action in a toast that stays, in the chosen language, and answers with the role it closed with', async () => {
+    toasts = fakeController({ role: 'action' });
+    TestBed.overrideProvider(ToastController, { useValue: toasts });
+    TestBed.inject(SavedState).set('app_lang', 'en');
+    const answer = await TestBed.inject(Feedback).offer('Hay una nueva versión de Zarvello.', 'Recargar', 'app-update');
+    expect(answer).toBe('action');
+    expect(toasts.overlays).toHaveLength(1);
+    const { options, presented } = toasts.overlays[0];
+    expect(presented).toBe(true);
+    expect(options.duration).toBeUndefined();
+    expect(options).toMatchObject({ id: 'app-update', message: 'A new version of Zarvello is ready.', position: 'bottom' });
+    expect(options.buttons).toEqual([
+      { text: 'Reload', role: 'action' },
+      { text: 'Close', role: 'cancel' },
     ]);
   });
 
@@ -146,5 +164,71 @@ describe('Feedback', () => {
     class Screen {}
     await TestBed.inject(Feedback).openModal(Screen, {}, { labelledBy: 'screen-title' });
     expect(modals.overlays[0].options.htmlAttributes).toEqual({ 'aria-labelledby': 'screen-title' });
+  });
+
+  describe('a modal screen in the document', () => {
+    /** A modal as Ionic draws it: the dialog role inside its shadow root, the screen in its light DOM. */
+    function drawnModal(title: string) {
+      const element = document.createElement('ion-modal');
+      element.attachShadow({ mode: 'open' }).innerHTML = '<div role="dialog" class="modal-wrapper"><slot></slot></div>';
+      element.innerHTML = `<ion-header><ion-title id="screen-title">${title}</ion-title></ion-header><ion-button class="close"></ion-button>`;
+      document.body.append(element);
+      let closed: (result: { data?: unknown; role?: string }) => void = () => undefined;
+      const dismissed = new Promise<{ data?: unknown; role?: string }>((done) => (closed = done));
+      const dismiss = vi.fn(async (data?: unknown, role?: string) => (closed({ data, role }), true));
+      return Object.assign(element, { present: async () => undefined, dismiss, onDidDismiss: () => dismissed });
+    }
+    let modal: ReturnType<typeof drawnModal>;
+    const dialog = () => modal.shadowRoot!.querySelector('[role="dialog"]')!;
+
+    beforeEach(() => {
+      modal = drawnModal('Cupones disponibles');
+      modals.create.mockImplementation(async () => modal);
+    });
+    afterEach(() => modal.remove());
+
+    it('names the element with the dialog role by its title, and follows the title', async () => {
+      const opened = TestBed.inject(Feedback).openModal(class {}, {}, { labelledBy: 'screen-title' });
+      await vi.waitFor(() => expect(dialog().getAttribute('aria-label')).toBe('Cupones disponibles'));
+      modal.querySelector('ion-title')!.textContent = '  Coupons\n available ';
+      await vi.waitFor(() => expect(dialog().getAttribute('aria-label')).toBe('Coupons available'));
+      void modal.dismiss();
+      await opened;
+    });
+
+    it('Escape closes the modal screen on top also when focus was left on the page beneath, and not while a dialog is over it', async () => {
+      const opened = TestBed.inject(Feedback).openModal(class {}, {}, { backdropDismiss: false });
+      await vi.waitFor(() => expect(modals.create).toHaveBeenCalled());
+      await new Promise((done) => setTimeout(done));
+      const escape = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      const alert = document.createElement('ion-alert');
+      document.body.append(alert);
+      escape();
+      expect(modal.dismiss).not.toHaveBeenCalled();
+      alert.remove();
+      escape();
+      expect(modal.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
+      await opened;
+    });
+
+    it.each([
+      ['closes a modal screen that a tap beside it leaves open, with its Escape result', { backdropDismiss: false, escapeResult: { data: true } }, [{ data: true }, 'cancel']],
+      ['leaves Escape to Ionic where a tap beside it closes the screen', { backdropDismiss: true }, null],
+      ['never closes a screen that cannot be closed', { backdropDismiss: false, canDismiss: false }, null],
+    ] as const)('Escape %s', async (_, options, dismissedWith) => {
+      const opened = TestBed.inject(Feedback).openModal(class {}, {}, options);
+      await vi.waitFor(() => expect(modals.create).toHaveBeenCalled());
+      await new Promise((done) => setTimeout(done));
+      const key = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      modal.querySelector('ion-button')!.dispatchEvent(key);
+      if (dismissedWith) {
+        expect(modal.dismiss).toHaveBeenCalledWith(...dismissedWith);
+        await expect(opened).resolves.toEqual({ data: true });
+      } else {
+        expect(modal.dismiss).not.toHaveBeenCalled();
+        void modal.dismiss();
+        await opened;
+      }
+    });
   });
 });

@@ -5,6 +5,7 @@ import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertInput, ToastOptions } from '@ionic/core/components';
 import { AppTexts, LangCode } from './app-texts';
+import { FocusReturn } from './focus-return';
 
 /** The toast settings of the app, by name. */
 export const TOAST_PRESETS = {
@@ -64,6 +65,11 @@ export interface ModalOptions {
   canDismiss?: boolean;
   /** The id of the element inside the modal screen that names it (its title). */
   labelledBy?: string;
+  /**
+   * Escape closes a modal screen that a tap beside it leaves open, with this result (Ionic's own
+   * Escape key goes with the backdrop). Unused when the screen cannot be closed.
+   */
+  escapeResult?: unknown;
 }
 
 export const WAIT_MESSAGE = 'Por favor espere...';
@@ -75,6 +81,7 @@ export class Feedback {
   private readonly environment = inject(EnvironmentInjector);
   /** The app's own fixed texts are shown in the chosen language; any other text as it comes. */
   private readonly texts = inject(AppTexts);
+  private readonly focus = inject(FocusReturn);
   // The overlay controllers are loaded when first used, to keep them out of the start-up bundle.
   private readonly toasts = this.lazy<ToastController>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
   private readonly loadings = this.lazy<LoadingController>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
@@ -94,6 +101,33 @@ export class Feedback {
     const text = this.texts.say(message, lang);
     const toast = await (await this.toasts()).create({ message: text, ...TOAST_PRESETS[preset] });
     await toast.present();
+  }
+
+  /**
+   * Shows a toast that stays until the customer answers it, with `action` and a close button;
+   * resolves to "action" when `action` was tapped, else to the role it was closed with ("cancel",
+   * "swipe", or the one `withdraw` gave).
+   */
+  async offer(message: string, action: string, id: string): Promise<string | undefined> {
+    const toast = await (await this.toasts()).create({
+      id,
+      message: this.texts.say(message),
+      position: 'bottom',
+      mode: 'ios',
+      color: 'dark',
+      swipeGesture: 'vertical',
+      buttons: [
+        { text: this.texts.say(action), role: 'action' },
+        { text: this.texts.say(CLOSE_TEXT), role: 'cancel' },
+      ],
+    });
+    await toast.present();
+    return (await toast.onDidDismiss()).role;
+  }
+
+  /** Takes away the toast `offer` showed with this id, if it is still up; `offer` resolves to `role`. */
+  async withdraw(id: string, role: string): Promise<void> {
+    await (await this.toasts()).dismiss(undefined, role, id).catch(() => false);
   }
 
   /**
@@ -176,20 +210,40 @@ export class Feedback {
     return { role, values: data?.values ?? {} };
   }
 
-  /** Opens a modal screen and resolves to the data it was dismissed with. */
+  /**
+   * Opens a modal screen and resolves to the data it was dismissed with, once focus is back on the
+   * control that opened it.
+   */
   async openModal<R = unknown>(component: Type<unknown>, props: Record<string, unknown> = {}, options: ModalOptions = {}): Promise<R | undefined> {
+    // focus goes back to the control that opened the screen once it has closed
+    const opener = this.focus.opener();
+    const backdropDismiss = options.backdropDismiss ?? true;
+    const canDismiss = options.canDismiss ?? true;
     const modal = await (await this.modals()).create({
       component,
       componentProps: props,
       cssClass: options.cssClass,
       mode: options.ios ? 'ios' : undefined,
-      backdropDismiss: options.backdropDismiss ?? true,
+      backdropDismiss,
       animated: options.animated ?? true,
-      canDismiss: options.canDismiss ?? true,
+      canDismiss,
       htmlAttributes: options.labelledBy ? { 'aria-labelledby': options.labelledBy } : undefined,
     });
+    const unname = options.labelledBy ? nameDialog(modal, options.labelledBy) : () => undefined;
+    // wherever focus is (a tap leaves it on the page beneath), while this screen is the overlay on top
+    const escape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const open = Array.from(document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover')).filter((o) => !o.classList.contains('overlay-hidden'));
+      if (open[open.length - 1] !== modal) return;
+      event.preventDefault();
+      void modal.dismiss(options.escapeResult, 'cancel');
+    };
+    if (!backdropDismiss && canDismiss) document.addEventListener('keydown', escape);
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();
+    document.removeEventListener('keydown', escape);
+    unname();
+    this.focus.restore(opener);
     return data;
   }
 
@@ -209,7 +263,28 @@ export class Feedback {
   }
 }
 
+/**
+ * Names a modal screen by its title. Ionic gives the dialog role to an element inside the modal's
+ * shadow root, which the host's `aria-labelledby` does not reach: that element takes the title's
+ * text as its name, and follows the title when its text changes. Returns the function that stops
+ * following it.
+ */
+export function nameDialog(modal: HTMLElement, titleId: string): () => void {
+  const apply = () => {
+    const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+    const title = Array.from(modal.querySelectorAll('[id]')).find((element) => element.id === titleId);
+    const name = title?.textContent?.replace(/\s+/g, ' ').trim();
+    if (!dialog || !name || dialog.getAttribute('aria-label') === name) return;
+    dialog.setAttribute('aria-label', name);
+  };
+  const observer = new MutationObserver(apply);
+  observer.observe(modal, { childList: true, subtree: true, characterData: true });
+  apply();
+  return () => observer.disconnect();
+}
+
 /** Shown when a request got no usable reply (no connection, an error status, the time limit). */
+const CLOSE_TEXT = 'Cerrar';
 export const OFFLINE_MESSAGE = 'No pudimos conectar con Zarvello. Revisa tu conexión e inténtalo de nuevo.';
 
 /** Shown when the back end refuses the session (401): the customer logs in again. */

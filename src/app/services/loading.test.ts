@@ -108,3 +108,19 @@ describe('LoadingService', () => {
     await expect(loading.present()).resolves.toBeUndefined();
   });
 });
+
+describe('LoadingService beside other waiting overlays', () => {
+  it('closes its own overlay, not another one opened on top of it meanwhile', async () => {
+    const loadings = new SlowLoadings();
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), { provide: LoadingController, useValue: loadings }] });
+    const loading = TestBed.inject(LoadingService);
+    loadings.appear();
+    await loading.present();
+    // another screen's overlay, shown over it through the controller
+    const other = await loadings.create({ message: 'other' });
+    await other.present();
+    await loading.dismiss();
+    expect(loadings.created[0].dismissed).toBe(true);
+    expect(other.dismissed).toBe(false);
+  });
+});

@@ -15,6 +15,8 @@ export class LoadingService {
 
   /** Counts the presents, so that only the latest one's overlay stays. */
   private presents = 0;
+  /** The overlay fully on screen; a dismiss closes this one, not whichever overlay is on top. */
+  private overlay?: { dismiss(): Promise<boolean> };
 
   async present(): Promise<void> {
     this.isLoading = true;
@@ -24,6 +26,7 @@ export class LoadingService {
       await overlay.present();
       // Dismissed meanwhile, or overtaken by a later present: this overlay goes at once.
       if (!this.isLoading || mine !== this.presents) await overlay.dismiss();
+      else this.overlay = overlay;
     } catch (error) {
       console.warn('loading overlay failed', error);
     }
@@ -31,10 +34,13 @@ export class LoadingService {
 
   async dismiss(): Promise<void> {
     this.isLoading = false;
+    const overlay = this.overlay;
+    this.overlay = undefined;
     try {
-      await (await this.loadings()).dismiss();
-    } catch {
-      // no overlay was open yet: present() closes it once it shows
+      // An overlay still on its way in is closed by present() once it has appeared.
+      await overlay?.dismiss();
+    } catch (error) {
+      console.warn('loading overlay did not close', error);
     }
   }
 

@@ -89,6 +89,29 @@ describe('SavedState', () => {
       expect(saved.get('cart_no')).toBe('500000001');
     });
 
+    it.each(['abc', '', '-1', '0', '2000000001', '12.5', '1e3', ' 42', '042', '99999999999'])(
+      'replaces the stored %j, which is no cart number',
+      (stored) => {
+        saved.set('cart_no', stored);
+        expect(saved.cartNumber(() => 0.25)).toBe(500000001);
+        expect(saved.get('cart_no')).toBe('500000001');
+      },
+    );
+
+    it.each(['1', '42', '2000000000'])('never replaces a stored number such as %j', (stored) => {
+      saved.set('cart_no', stored);
+      const random = vi.fn(() => 0.7);
+      expect(saved.cartNumber(random)).toBe(stored);
+      expect(random).not.toHaveBeenCalled();
+      expect(saved.get('cart_no')).toBe(stored);
+    });
+
+    it('renews a stored number on request', () => {
+      saved.set('cart_no', '42');
+      expect(saved.renewCartNumber(() => 0.5)).toBe(1000000001);
+      expect(saved.get('cart_no')).toBe('1000000001');
+    });
+
     it('never replaces a stored number', () => {
       saved.set('cart_no', '42');
       const random = vi.fn(() => 0.7);

@@ -142,14 +142,25 @@ export class SavedState {
   }
 
   /**
-   * The cart number rule: a stored number is used unchanged; a missing one or the text "null" is
-   * replaced by a new random number from 1 to 2000000000, returned as a number.
+   * The cart number rule: a stored number is used unchanged; a missing one, the text "null" or any
+   * text that is not a whole number from 1 to 2000000000 is replaced by a new random number,
+   * returned as a number.
    */
   cartNumber(random: () => number = Math.random): string | number {
     const stored = this.get('cart_no');
-    if (stored !== null && stored !== 'null') return stored;
+    if (isCartNumber(stored)) return stored!;
+    return this.renewCartNumber(random);
+  }
+
+  /** A new random cart number from 1 to 2000000000, saved and returned as a number. */
+  renewCartNumber(random: () => number = Math.random): number {
     const fresh = Math.floor(2000000000 * random()) + 1;
     this.set('cart_no', fresh);
     return fresh;
   }
+}
+
+/** A cart number's text: a whole number from 1 to 2000000000, in plain decimal digits. */
+export function isCartNumber(text: string | null | undefined): boolean {
+  return typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) && Number(text) <= 2000000000;
 }

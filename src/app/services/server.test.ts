@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { SavedState } from './saved-state';
-import { ServerService, sessionToken } from './server';
+import { ServerService, sessionToken, workerBypass } from './server';
 
 type Row = [string, (server: ServerService, saved: SavedState) => Promise<unknown>, 'GET' | 'POST', string, unknown?];
 
@@ -248,6 +248,27 @@ describe('ServerService', () => {
         expect(header(url)).toBeNull();
       },
     );
+  });
+});
+
+describe('back-end requests and the service worker', () => {
+  it.each([
+    ['/api/myOrder/7?lid=0', 'true'],
+    ['/api_extra/delete-address/8', 'true'],
+    ['/standins/outbox?to=a', 'true'],
+    ['ngsw.json', null],
+    ['/assets/demo/store-polleria.svg', null],
+    ['https://maps.example.com/api/geocode', null],
+  ])('%s passes the worker by: %s', async (url, expected) => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideHttpClient(withInterceptors([workerBypass])), provideHttpClientTesting()],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    void firstValueFrom(TestBed.inject(HttpClient).get(url)).catch(() => undefined);
+    const req = http.expectOne(url);
+    expect(req.request.headers.get('ngsw-bypass')).toBe(expected);
+    req.flush({});
+    http.verify();
   });
 });
 

@@ -45,6 +45,17 @@ export const sessionToken: HttpInterceptorFn = (request, next) => {
 };
 
 /**
+ * Sends the back end's operations past the web app's service worker (its `ngsw-bypass` header):
+ * they are never answered from its cache, and go straight to the network. Only for a back end on
+ * the app's own origin: a header of its own would make every request to another origin ask first.
+ */
+export const workerBypass: HttpInterceptorFn = (request, next) => {
+  const ours = request.url.startsWith(MAIN_BASE) || request.url.startsWith(EXTRA_BASE) || request.url.startsWith(origin + 'standins/');
+  if (!ours || !origin.startsWith('/')) return next(request);
+  return next(request.clone({ setHeaders: { 'ngsw-bypass': 'true' } }));
+};
+
+/**
  * The client of the delivery back end: one method per operation, each building one request and
  * resolving to the parsed JSON reply unchanged, typed by the operation's record in protocol/ (types
  * only: the app does not check replies). A failure (no connection, an error status, a reply

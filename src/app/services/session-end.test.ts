@@ -110,4 +110,35 @@ describe('the session-end interceptor', () => {
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
     expect(saved.get('user_id')).toBe('null');
   });
+
+  describe('headers too large (431)', () => {
+    const tooLarge = (sent: ReturnType<HttpTestingController['expectOne']>) => sent.flush('', { status: 431, statusText: 'Request Header Fields Too Large' });
+
+    it.each([
+      ['a long token', { token: 'x'.repeat(20000) }, () => server.myOrder('7', '0'), '/api/myOrder/7?lid=0', '2'],
+      ['a long customer id', { user_id: '7'.repeat(20000) }, () => server.userInfo('7'.repeat(20000)), '/api/userinfo/' + '7'.repeat(20000), '2'],
+      ['a long language id', { lid: '1'.repeat(20000) }, () => server.pages(), '/api/pages?lid=' + '1'.repeat(20000), ''],
+      ['a long token at login', { token: 'x'.repeat(20000) }, () => server.login({ email: 'a@b.pe', password: 'x' }), '/api/login', '2'],
+    ])('%s ends the session, drops a language id of that size and opens login', async (_, keys, call, url, lid) => {
+      saved.set('lid', '2');
+      seedSaved(keys as Record<string, string>, saved);
+      const request = call();
+      tooLarge(http.expectOne(url));
+      await expect(request).rejects.toMatchObject({ status: 431 });
+      expect([saved.get('user_id'), saved.get('token'), saved.get('lid'), saved.get('cart_no')]).toEqual(['null', 'null', lid, '55']);
+      expect(feedback.sessionEnds).toBe(1);
+      expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('login');
+    });
+
+    it("ends a guest's too-large request the same way", async () => {
+      saved.set('user_id', null);
+      saved.set('token', null);
+      saved.set('lid', '9'.repeat(20000));
+      const request = server.city();
+      tooLarge(http.expectOne(() => true));
+      await expect(request).rejects.toMatchObject({ status: 431 });
+      expect(saved.get('lid')).toBe('');
+      expect(nav.navigateRoot).toHaveBeenCalledWith('login');
+    });
+  });
 });

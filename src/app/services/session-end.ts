@@ -13,11 +13,17 @@ import { EXTRA_BASE, MAIN_BASE } from './server';
  */
 const WITHOUT_SESSION = ['signup', 'login', 'loginFb', 'forgot', 'verify', 'updatePassword'].map((name) => MAIN_BASE + name);
 
-function needsSession(url: string): boolean {
+function ours(url: string): boolean {
   const path = url.split(/[?#]/)[0];
-  const ours = path.startsWith(MAIN_BASE) || path.startsWith(EXTRA_BASE);
-  return ours && !WITHOUT_SESSION.includes(path);
+  return path.startsWith(MAIN_BASE) || path.startsWith(EXTRA_BASE);
 }
+
+function needsSession(url: string): boolean {
+  return ours(url) && !WITHOUT_SESSION.includes(url.split(/[?#]/)[0]);
+}
+
+/** A saved language id longer than this is no id of the language list: it is dropped with the session. */
+const LID_MAX = 64;
 
 /** What the app does when the back end refuses the session: forget it, say so, and open login. */
 @Injectable({ providedIn: 'root' })
@@ -43,21 +49,33 @@ export class SessionEnd {
       this.ending = false;
     }
   }
+
+  /**
+   * The back end found the request's headers too large (431): a saved token, customer id or
+   * language id that no request can carry. Sending it again would fail the same way, so the
+   * session ends and a language id of that size goes with it.
+   */
+  async tooLarge(): Promise<void> {
+    if ((this.saved.get('lid') ?? '').length > LID_MAX) this.saved.set('lid', '');
+    await this.end();
+  }
 }
 
 /**
  * A 401 from the back end ends the session, wherever the request came from. The request still
- * fails, so the screen that waits for it closes its overlay and keeps what it showed.
+ * fails, so the screen that waits for it closes its overlay and keeps what it showed. A 431 (headers
+ * too large for the back end) ends it too, on every request, a guest's and the login's included.
  */
 export const sessionEnd: HttpInterceptorFn = (request, next) => {
-  if (!needsSession(request.url)) return next(request);
+  if (!ours(request.url)) return next(request);
   // A guest has no session to end: a refusal of a guest's request is left to its screen.
   const saved = inject(SavedState);
-  if (!saved.isLoggedIn() && !request.headers.has('Authorization')) return next(request);
+  const endsOn401 = needsSession(request.url) && (saved.isLoggedIn() || request.headers.has('Authorization'));
   const session = inject(SessionEnd);
   return next(request).pipe(
     catchError((error: unknown) => {
-      if (error instanceof HttpErrorResponse && error.status === 401) void session.end();
+      if (error instanceof HttpErrorResponse && error.status === 431) void session.tooLarge();
+      else if (error instanceof HttpErrorResponse && error.status === 401 && endsOn401) void session.end();
       return throwError(() => error);
     }),
   );

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, SavedEntries, seedSaved, setUpPage } from '../../testing/page';
 import { EventBus } from '../services/event-bus';
-import { OFFLINE_MESSAGE } from '../services/feedback';
+import { LOAD_FAILED_MESSAGE, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { WelcomePage } from './welcome';
 
@@ -30,6 +30,7 @@ describe('WelcomePage', () => {
   }
   const el = () => fixture.nativeElement as HTMLElement;
   const realSlides = () => Array.from(el().querySelectorAll<HTMLElement>('app-slides [role=group]:not([aria-hidden])'));
+  const reason = () => el().querySelector('.empty [role=alert]')?.textContent?.trim();
   const buttons = (label: string) => Array.from(el().querySelectorAll('ion-button')).filter((b) => b.textContent?.trim() === label);
 
   /** Opens the screen; its first request goes out a task later. */
@@ -159,11 +160,14 @@ describe('WelcomePage', () => {
     expect(published).toEqual([]);
     expect(feedback.toasts).toEqual([{ message: OFFLINE_MESSAGE, preset: 'bottom' }]);
     expect(realSlides()).toHaveLength(0);
+    // The screen itself says why it is empty, after the toast has gone.
+    expect(reason()).toBe(OFFLINE_MESSAGE);
 
     (buttons('Reintentar')[0] as HTMLElement).click();
     await load();
     expect(realSlides()).toHaveLength(3);
     expect(buttons('Reintentar')).toHaveLength(0);
+    expect(reason()).toBeUndefined();
   });
 
   it('stays without slides when the slides fail, keeping the text table', async () => {
@@ -192,6 +196,7 @@ describe('WelcomePage', () => {
     await tick();
     expect(realSlides()).toHaveLength(0);
     expect(buttons('Reintentar')).toHaveLength(1);
+    expect(reason()).toBe(LOAD_FAILED_MESSAGE);
     expect(buttons('Saltar')).toHaveLength(0);
   });
 

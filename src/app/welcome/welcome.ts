@@ -36,6 +36,8 @@ export class WelcomePage {
   /** Whether "Registrate" shows: only on the last slide. */
   protected readonly getStart = signal(false);
   protected readonly state = signal<Load>('loading');
+  /** The failure was the connection itself (no reply at all), not a reply without data. */
+  protected readonly offline = signal(false);
   private readonly slides = viewChild(Slides);
 
   /**
@@ -51,6 +53,7 @@ export class WelcomePage {
   async loadData(): Promise<void> {
     this.data.set([]);
     this.state.set('loading');
+    this.offline.set(false);
     try {
       const home = await this.server.homepage(this.saved.get('city_id'), [
         ['lat', this.saved.get('current_lat')],
@@ -69,6 +72,7 @@ export class WelcomePage {
       this.state.set(reply.data.length ? 'shown' : 'empty');
     } catch (error) {
       this.failed((error as { message?: string })?.message ?? error);
+      this.offline.set(true);
       void this.feedback.toast(OFFLINE_MESSAGE, 'bottom');
     }
   }

@@ -121,22 +121,60 @@ describe('ForgotPage', () => {
 
   it.each([
     ['stage 2 keeps stage 2', () => toStage2(), 'Verifica tu correo electrónico'],
-    ['stage 3 keeps stage 3', () => toStage3(), 'Establecer nueva contraseña'],
+    ['stage 3 goes back to the code stage', () => toStage3(), 'Verifica tu correo electrónico'],
   ])('"Reenviar" at %s and mails the remembered address', async (_, arrange, stageText) => {
     await arrange();
     page.email.set('otro@correo.pe');
     await answer(() => page.resend(), '/api/forgot', { msg: 'done', user_id: 8 }, { email: 'ana@correo.pe' });
     expect(shown()).toContain(stageText);
+    expect(shown()).not.toContain('Establecer nueva contraseña');
     expect(feedback.messages().at(-1)).toBe('OTP enviado con éxito en su correo electrónico');
   });
 
-  it('a resend at stage 3 keeps the reset token of the accepted code', async () => {
+  it('after a resend at stage 3 (the reset window passed) the new code is typed and its token sets the password', async () => {
     await toStage3();
     await answer(() => page.resend(), '/api/forgot', { msg: 'done', user_id: 8 }, { email: 'ana@correo.pe' });
+    expect(page.otp()).toBe('');
+    page.otp.set('654321');
+    await answer(() => page.verify(), '/api/verify', { msg: 'done', user_id: '8', reset_token: 'tok-2' }, { otp: '654321', user_id: 8 });
+    expect(shown()).toContain('Establecer nueva contraseña');
     page.password.set('Nueva1');
     page.confirm.set('Nueva1');
-    await answer(() => page.new_password(), '/api/updatePassword', { msg: 'done' }, { password: 'Nueva1', user_id: 8, reset_token: 'tok-1' });
+    await answer(() => page.new_password(), '/api/updatePassword', { msg: 'done' }, { password: 'Nueva1', user_id: '8', reset_token: 'tok-2' });
     expect(nav.navigateForward).toHaveBeenCalledWith('/login');
+  });
+
+  it('a resend at stage 3 that is refused keeps stage 3 and its reset token', async () => {
+    await toStage3();
+    await answer(() => page.resend(), '/api/forgot', { msg: 'error', error: 'Motivo del servidor' });
+    expect(shown()).toContain('Establecer nueva contraseña');
+    page.password.set('Nueva1');
+    page.confirm.set('Nueva1');
+    await answer(() => page.new_password(), '/api/updatePassword', { msg: 'done' }, { password: 'Nueva1', user_id: '8', reset_token: 'tok-1' });
+  });
+
+  it.each([
+    ['forgot', async () => page.email.set('x@y.pe'), () => page.forgot(), '/api/forgot', 'Escriba su correo'],
+    ['a resend', () => toStage2(), () => page.resend(), '/api/forgot', 'Verifica tu correo electrónico'],
+    ['verify', async () => { await toStage2(); page.otp.set('000000'); }, () => page.verify(), '/api/verify', 'Verifica tu correo electrónico'],
+    [
+      'updatePassword',
+      async () => { await toStage3(); page.password.set('a'); page.confirm.set('a'); },
+      () => page.new_password(),
+      '/api/updatePassword',
+      'Establecer nueva contraseña',
+    ],
+  ])('too many tries at %s (429) show the back end\'s text and keep the stage', async (_, arrange, run, url, stageText) => {
+    await arrange();
+    const done = run();
+    await settle();
+    const text = 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.';
+    http.expectOne(url).flush({ msg: 'error', error: text }, { status: 429, statusText: 'Too Many Requests' });
+    await done;
+    await render();
+    expect(feedback.messages().at(-1)).toBe(text);
+    expect(shown()).toContain(stageText);
+    expect(feedback.open).toBe(0);
   });
 
   it('the "Reenviar" link is on the code card', async () => {

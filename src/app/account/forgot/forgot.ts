@@ -19,6 +19,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { mail, refresh } from 'ionicons/icons';
 import { Feedback, LoadingOptions, OFFLINE_MESSAGE } from '../../services/feedback';
+import { refusalAsReply } from '../../services/replies';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { TextPipe } from '../../services/app-texts';
@@ -69,25 +70,38 @@ export class ForgotPage implements OnInit {
   }
 
   /** Stage 1: mail a code to the typed address. */
-  forgot() { return this.send(this.email()); }
+  async forgot() { await this.send(this.email()); }
 
-  /** Stages 2 and 3: mail a new code to the remembered address; the stage stays. */
-  resend() { return this.send(this.sentEmail() ?? ''); }
+  /**
+   * Stages 2 and 3: mail a new code to the remembered address. From stage 3 an accepted resend goes
+   * back to stage 2, where the new code can be typed: the code accepted before (and its reset
+   * token, whose window may have passed) no longer counts.
+   */
+  async resend() {
+    if (!(await this.send(this.sentEmail() ?? ''))) return;
+    if (this.newPassword()) {
+      this.newPassword.set(false);
+      this.resetToken = undefined;
+      this.otp.set('');
+    }
+  }
 
-  private async send(email: string) {
+  /** True when the back end accepted the address and mailed a code. */
+  private async send(email: string): Promise<boolean> {
     if (email === '') {
       this.presentToast('Por favor introduzca su correo electrónico');
-      return;
+      return false;
     }
     const reply = await this.request(this.server.forgot({ email }), { message: 'Por favor espere...', ios: true });
-    if (!reply) return;
+    if (!reply) return false;
     if (reply.msg === 'error') {
       this.presentToast(reply.error ?? OFFLINE_MESSAGE);
-      return;
+      return false;
     }
     this.presentToast('OTP enviado con éxito en su correo electrónico');
     this.accountId.set(reply.user_id);
     this.sentEmail.set(email);
+    return true;
   }
 
   async verify() {
@@ -139,8 +153,8 @@ export class ForgotPage implements OnInit {
   }
 
   /** Runs a request under its overlay; a request without a reply closes it and says so. */
-  private async request<R>(work: Promise<R>, options: LoadingOptions): Promise<R | undefined> {
-    const reply = await this.feedback.whileLoading(work, options);
+  private async request<R extends { msg: string }>(work: Promise<R>, options: LoadingOptions): Promise<(R & { error?: string }) | undefined> {
+    const reply = await this.feedback.whileLoading(refusalAsReply(work), options);
     if (reply === undefined) this.presentToast(OFFLINE_MESSAGE);
     return reply;
   }

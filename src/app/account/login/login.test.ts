@@ -247,5 +247,26 @@ describe('LoginPage', () => {
       await done;
       expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
     });
+
+    const TOO_MANY = 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.';
+
+    it('too many tries at loginFb (429) show the back end\'s text and stop', async () => {
+      const done = page.loginFb();
+      await settle();
+      http.expectOne('/api/loginFb').flush({ msg: TOO_MANY }, { status: 429, statusText: 'Too Many Requests' });
+      await done;
+      expect(feedback.messages()).toEqual([TOO_MANY]);
+      expect(saved.get('user_id')).toBeNull();
+    });
+
+    it('too many tries at the sign-up after loginFb (429) show the back end\'s text', async () => {
+      const done = page.loginFb();
+      await settle();
+      await answerLoginFb({ msg: 'Usuario no encontrado' });
+      http.expectOne('/api/signup').flush({ msg: TOO_MANY }, { status: 429, statusText: 'Too Many Requests' });
+      await done;
+      expect(feedback.messages()).toEqual([TOO_MANY]);
+      expect(saved.get('user_id')).toBeNull();
+    });
   });
 });

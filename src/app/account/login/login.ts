@@ -18,6 +18,7 @@ import { lockClosed, logoFacebook, mail, personAdd } from 'ionicons/icons';
 import { EventBus } from '../../services/event-bus';
 import { FacebookProfile, FacebookService } from '../../services/facebook';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
+import { failureText } from '../../services/replies';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import type { LoginReply, SignupReply } from '../../../../protocol';
@@ -124,8 +125,8 @@ export class LoginPage implements OnInit {
     let reply: LoginReply;
     try {
       reply = await this.server.loginFb({ ...this.fbBody, access_token: accessToken });
-    } catch {
-      this.presentToast(OFFLINE_MESSAGE);
+    } catch (error) {
+      this.presentToast(failureText(error) ?? OFFLINE_MESSAGE);
       return;
     }
     if (reply.msg === 'done') {
@@ -145,8 +146,9 @@ export class LoginPage implements OnInit {
     let reply: SignupReply;
     try {
       reply = await this.server.signup({ ...(this.fbBody as { name: string; email: string; phone: string; password: string }), access_token: accessToken });
-    } catch {
-      this.presentToast(OFFLINE_MESSAGE);
+    } catch (error) {
+      // A refusal sent with an error status (too many tries, say) reads as the back end wrote it.
+      this.presentToast(failureText(error) ?? OFFLINE_MESSAGE);
       return;
     }
     if (reply.msg !== 'done') return;

@@ -123,6 +123,26 @@ describe('OrderPage', () => {
       expect(buttons(cards()[0])).toEqual(shown);
     });
 
+    it.each([
+      ['es', 'refunded', 'Te devolvimos el cobro de tu tarjeta.'],
+      ['en', 'refunded', 'We refunded the charge to your card.'],
+      ['ar', 'refunded', 'أعدنا إليك المبلغ المخصوم من بطاقتك.'],
+      ['es', 'refund_pending', 'Estamos devolviendo el cobro de tu tarjeta.'],
+      ['en', 'refund_pending', 'We are refunding the charge to your card.'],
+      ['ar', 'refund_pending', 'نعمل على إعادة المبلغ المخصوم من بطاقتك.'],
+      ['es', 'paid', null],
+      ['es', undefined, null],
+      ['es', 'unknown', null],
+    ])('in %s a card order whose charge is %s shows %j under its status', async (lang, state, line) => {
+      saved.set('app_lang', lang);
+      await enter([order({ pay: 3, st: 2, payment_state: state }), order({ id: 58, pay: 1 })]);
+      const [card, other] = cards();
+      const note = card.querySelector('p.refund');
+      expect(note?.textContent?.trim() ?? null).toBe(line);
+      if (note) expect(note.previousElementSibling!.textContent).toContain('Estado');
+      expect(other.querySelector('p.refund')).toBeNull();
+    });
+
     it('an empty list shows only the header', async () => {
       await enter([]);
       expect(cards()).toEqual([]);

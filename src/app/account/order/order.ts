@@ -49,6 +49,8 @@ export interface OrderRecord {
   items?: OrderItem[];
   total: Code;
   distancia: Code;
+  /** Card orders: where the charge stands. */
+  payment_state?: 'paid' | 'refunded' | 'refund_pending' | string;
 }
 
 const PAYMENT_LABELS: Record<string, string> = { '1': 'Pago con Efectivo', '2': 'Pago con Yape', '3': 'Pago con tarjeta' };
@@ -66,6 +68,13 @@ export function lineAmount(price: Code, qty: Code): number {
 /** Codes are compared loosely: 5 and "5" match. */
 function is(code: Code | null | undefined, ...values: number[]): boolean {
   return values.some((value) => String(code) === String(value));
+}
+
+/** The line under a card order whose charge is given back, or was: none for any other order. */
+export function refundNote(order: OrderRecord): 'card_refunded' | 'card_refund_pending' | null {
+  if (order.payment_state === 'refunded') return 'card_refunded';
+  if (order.payment_state === 'refund_pending') return 'card_refund_pending';
+  return null;
 }
 
 export function canRate(order: OrderRecord): boolean {
@@ -96,6 +105,7 @@ export class OrderPage implements OnInit {
   protected readonly lineAmount = lineAmount;
   protected readonly canRate = canRate;
   protected readonly canCancel = canCancel;
+  protected readonly refundNote = refundNote;
 
   constructor() {
     addIcons({ home });

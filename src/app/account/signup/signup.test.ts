@@ -123,6 +123,21 @@ describe('SignupPage', () => {
   });
 
   it.each([
+    ['its text in msg', { msg: 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.' }],
+    ['its text beside msg "error"', { msg: 'error', error: 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.' }],
+  ])('too many tries (429) with %s show the back end\'s text and keep the form', async (_, body) => {
+    fill(valid);
+    const done = page.signup();
+    await Promise.resolve();
+    http.expectOne('/api/signup').flush(body, { status: 429, statusText: 'Too Many Requests' });
+    await done;
+    expect(feedback.open).toBe(0);
+    expect(feedback.messages()).toEqual(['correcto', 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.']);
+    expect(saved.get('user_id')).toBeNull();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['ana@correo.pe', true],
     ['a.b+c@sub.dominio.com', true],
     ['ana@', false],

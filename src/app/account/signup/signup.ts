@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { EventBus } from '../../services/event-bus';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
+import { refusalAsReply } from '../../services/replies';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { SayPipe, TextPipe } from '../../services/app-texts';
@@ -104,13 +105,14 @@ export class SignupPage implements OnInit {
       phone: this.loginForm.userPhone(),
       password: this.loginForm.userPassword(),
     };
-    const reply = await this.feedback.whileLoading(this.server.signup(body), { message: 'Por favor espera...' });
+    const reply = await this.feedback.whileLoading(refusalAsReply(this.server.signup(body)), { message: 'Por favor espera...' });
     if (reply === undefined) {
       this.presentToast(OFFLINE_MESSAGE);
       return;
     }
     if (reply.msg !== 'done') {
-      this.presentToast(reply.msg);
+      // The refusal's text: in `msg`, or in `error` beside `msg` "error".
+      this.presentToast(reply.msg === 'error' && typeof reply.error === 'string' && reply.error.trim() ? reply.error : reply.msg);
       return;
     }
     this.saved.set('user_id', reply.user_id);

@@ -1,0 +1,224 @@
+// The installed web app: installability, its service worker's offline start, repeat visits served
+// from the worker's cache, and the reload offered when a newer build is deployed.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
+import { waitForPath } from './expect';
+import { chromiumPath, expect, failOnPolicyViolations, phoneSettings, startServer, step, type Served } from './harness';
+import { CITY, atRest, login, screen, tap } from './steps';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+let build: string;
+let served: Served;
+let profiles: string;
+
+beforeAll(async () => {
+  // A copy of the build of its own, so that a test can deploy a newer one over it.
+  build = mkdtempSync(join(tmpdir(), 'zarvello-web-app-'));
+  cpSync(resolve(process.env['APP_DIR'] ?? resolve(root, 'dist/zarvello/browser')), build, { recursive: true });
+  profiles = mkdtempSync(join(tmpdir(), 'zarvello-profiles-'));
+  served = await startServer({ APP_DIR: build, LOG: '1' });
+});
+
+afterAll(async () => {
+  await served?.stop();
+  rmSync(build, { recursive: true, force: true });
+  rmSync(profiles, { recursive: true, force: true, maxRetries: 5 });
+});
+
+/**
+ * A phone browser with a profile of its own on disk: Chromium installs web apps only outside
+ * incognito, which every plain browser context is.
+ */
+async function installedPhone(saved: Record<string, string> = CITY): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(profiles, 'profile-')), {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    ...phoneSettings(served),
+  });
+  await failOnPolicyViolations(context);
+  await context.addInitScript((entries) => {
+    if (localStorage.getItem('__seeded')) return;
+    localStorage.setItem('__seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, saved);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/** Waits until the worker controls the page and holds every file of the build's table, the lazy screens too. */
+async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  const missing = () =>
+    page.evaluate(async () => {
+      const table = await (await fetch('ngsw.json', { cache: 'no-store', headers: { 'ngsw-bypass': 'true' } })).json();
+      const urls: string[] = table.assetGroups.flatMap((group: { urls: string[] }) => group.urls);
+      const cached = await Promise.all(urls.map((url) => caches.match(url)));
+      return urls.filter((_, i) => !cached[i]);
+    });
+  const deadline = Date.now() + 60000;
+  let left = await missing();
+  while (left.length && Date.now() < deadline) {
+    await new Promise((done) => setTimeout(done, 500));
+    left = await missing();
+  }
+  assert(left, 'files the worker has not cached').toEqual([]);
+}
+
+/** The paths of the files the back end has served since `from` (its request log). */
+function servedFiles(from: number): string[] {
+  return [...served.output().slice(from).matchAll(/"url":"([^"]+)"/g)].map(([, url]) => url.split('?')[0]).filter((url) => /\.(js|css|png|svg|gif|webmanifest)$/.test(url))
+    // The browser's own check of the worker script, on every navigation.
+    .filter((url) => url !== '/ngsw-worker.js');
+}
+
+const storeCards = (page: Page) => screen(page).locator('.store');
+
+describe('the Content-Security-Policy', () => {
+  it('blocks an inline script and an outside script, and the browser test that meets one fails', async () => {
+    const { context, page } = await installedPhone();
+    let closed: unknown = null;
+    try {
+      await page.goto('/');
+      await waitForPath(page, '/home');
+      const ran = await page.evaluate(async () => {
+        const inline = document.createElement('script');
+        inline.textContent = 'window.__inlineRan = true';
+        document.head.append(inline);
+        const outside = document.createElement('script');
+        outside.src = 'https://scripts.example.invalid/x.js';
+        const settled = new Promise((done) => outside.addEventListener('error', done));
+        document.head.append(outside);
+        await settled;
+        return (window as { __inlineRan?: boolean }).__inlineRan === true;
+      });
+      assert(ran).toBe(false);
+    } finally {
+      closed = await context.close().then(() => null, (error: Error) => error.message);
+    }
+    assert(closed).toMatch(/Content-Security-Policy violations:\nscript-src-elem blocked inline/);
+    assert(closed).toMatch(/script-src-elem blocked https:\/\/scripts\.example\.invalid\/x\.js/);
+  });
+});
+
+describe('the installable web app', () => {
+  it('is installable: a manifest Chromium accepts and a worker that serves the start page', async () => {
+    const { context, page } = await installedPhone();
+    try {
+      await step(page, 'installable', async () => {
+        await page.goto('/');
+        await waitForPath(page, '/home');
+        await workerReady(page);
+        const cdp = await context.newCDPSession(page);
+        const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+        assert(installabilityErrors).toEqual([]);
+        const manifest = await cdp.send('Page.getAppManifest');
+        assert(manifest.errors).toEqual([]);
+        const parsed = JSON.parse(manifest.data!);
+        assert(parsed).toMatchObject({ name: 'Zarvello', short_name: 'Zarvello', display: 'standalone', start_url: '/', scope: '/', lang: 'es', dir: 'ltr' });
+        assert(parsed.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts offline with its shell and the home screen\'s own "no connection" state; back online, the retry loads home', async () => {
+    const { context, page } = await installedPhone();
+    try {
+      await step(page, 'offline', async () => {
+        await page.goto('/');
+        await waitForPath(page, '/home');
+        await expect(storeCards(page)).toBeVisible(15000);
+        await workerReady(page);
+
+        await context.setOffline(true);
+        await page.reload();
+        await waitForPath(page, '/home');
+        // The shell came from the worker: the splash, then the app and the home screen's header.
+        await expect(page.getByTestId('splash')).toBeHidden(15000);
+        await expect(screen(page).locator('ion-header')).toBeVisible();
+        await expect(screen(page).getByText('No pudimos conectar con Zarvello. Revisa tu conexión e inténtalo de nuevo.', { exact: true })).toBeVisible(30000);
+        const retry = screen(page).getByRole('button', { name: 'Reintentar' });
+        await expect(retry).toBeVisible();
+        assert(await storeCards(page).count()).toBe(0);
+        // Nothing waits under an overlay.
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await atRest(page);
+        await page.screenshot({ path: join(tmpdir(), 'zarvello-offline-home.png') });
+
+        await context.setOffline(false);
+        await tap(retry);
+        await expect(storeCards(page)).toBeVisible(15000);
+        await expect(retry).toBeHidden();
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('loads no script, style or picture over the network on a repeat visit, nor for a screen not opened yet', async () => {
+    const { context, page } = await installedPhone({ ...CITY, ...(await login(served)) });
+    try {
+      await step(page, 'repeat-visit', async () => {
+        await page.goto('/');
+        await waitForPath(page, '/home');
+        await workerReady(page);
+
+        const from = served.output().length;
+        await page.reload();
+        await waitForPath(page, '/home');
+        await expect(storeCards(page)).toBeVisible(15000);
+        await expect(page.getByTestId('splash')).toBeHidden(15000);
+        // A store's menu: a lazy screen, never opened in this browser before.
+        await tap(storeCards(page).first());
+        await waitForPath(page, '/item');
+        await atRest(page);
+        assert(servedFiles(from)).toEqual([]);
+        // The back end's operations still went to the network.
+        assert(served.output().slice(from)).toMatch(/"url":"\/api\/homepage\//);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('tells an open page that a newer build is out, and reloads into it on "Recargar"', async () => {
+    const { context, page } = await installedPhone();
+    try {
+      await step(page, 'update', async () => {
+        await page.goto('/');
+        await waitForPath(page, '/home');
+        await expect(storeCards(page)).toBeVisible(15000);
+        await workerReady(page);
+
+        // Deploy a newer build: one changed file, then the build's own last step over the folder.
+        const index = join(build, 'index.html');
+        writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', '<!-- build 2 --></body>'));
+        const compressed = spawnSync(process.execPath, [resolve(root, 'scripts/compress.mjs'), build], { encoding: 'utf8' });
+        assert(compressed.status, compressed.stderr).toBe(0);
+
+        // The framework's update check, as the app runs it at start and every few hours.
+        await page.evaluate(() => navigator.serviceWorker.controller!.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 }));
+        const banner = page.locator('ion-toast#app-update');
+        await expect(banner.getByText('Hay una nueva versión de Zarvello.')).toBeVisible(30000);
+        await atRest(page);
+        await page.screenshot({ path: join(tmpdir(), 'zarvello-update-toast.png') });
+        assert(await page.content()).not.toContain('build 2');
+
+        await tap(banner.getByRole('button', { name: 'Recargar' }));
+        await page.waitForFunction(() => document.documentElement.outerHTML.includes('build 2'), undefined, { timeout: 30000 });
+        await waitForPath(page, '/home');
+        await expect(storeCards(page)).toBeVisible(15000);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});

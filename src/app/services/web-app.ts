@@ -1,0 +1,159 @@
+import { DOCUMENT } from '@angular/common';
+import { ApplicationRef, DestroyRef, EnvironmentInjector, Injectable, InjectionToken, createEnvironmentInjector, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import { Feedback } from './feedback';
+
+/** The framework's service worker script, at the root of the build. */
+export const WORKER_SCRIPT = 'ngsw-worker.js';
+/** How often an open app asks whether a newer build is out, besides once at start. */
+export const UPDATE_CHECK_MS = 6 * 60 * 60 * 1000;
+export const NEW_BUILD_MESSAGE = 'Hay una nueva versión de Zarvello.';
+export const RELOAD_TEXT = 'Recargar';
+/** The id of the toast that offers the reload. */
+export const UPDATE_TOAST_ID = 'app-update';
+/** Screens on which no reload is offered: the order is being placed or paid there. */
+export const BUSY_PATHS = ['/checkout', '/celular'];
+/** What the customer is busy with while one of these is open: a dialog, a modal screen, a waiting overlay, the card form. */
+const OVERLAYS = 'ion-modal, ion-alert, ion-loading, ion-action-sheet, ion-picker, .cq-backdrop, iframe[src*="culqi"]';
+/** The role of the toast when the app takes it away itself. */
+const WITHDRAWN = 'withdrawn';
+const OVERLAY_CLOSED = ['ionModalDidDismiss', 'ionAlertDidDismiss', 'ionLoadingDidDismiss', 'ionActionSheetDidDismiss', 'ionPickerDidDismiss'];
+
+/** Loads the page again (a test hands in its own). */
+export const PAGE_RELOAD = new InjectionToken<() => void>('page reload', { providedIn: 'root', factory: () => () => location.reload() });
+
+/**
+ * Keeps an open web app up to date: asks the service worker for a newer build at start and every
+ * few hours, and once one is ready (or the worker can no longer serve this version), offers a
+ * reload in a small toast at a calm moment: not on the checkout or phone screens, not over a
+ * dialog, a modal screen, a waiting overlay or the card form, and not while work is in flight.
+ */
+@Injectable()
+export class AppUpdates {
+  private readonly updates = inject(SwUpdate);
+  private readonly router = inject(Router);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly feedback = inject(Feedback);
+  private readonly reload = inject(PAGE_RELOAD);
+  private readonly document = inject(DOCUMENT);
+
+  /** What a reload brings: the newer build, or a working app again after the worker lost this one. */
+  private pending: 'update' | 'broken' | null = null;
+  private offering = false;
+
+  constructor() {
+    const timer = setInterval(() => void this.check(), UPDATE_CHECK_MS);
+    const calmer = () => void this.offerWhenCalm();
+    for (const type of OVERLAY_CLOSED) this.document.addEventListener(type, calmer);
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(timer);
+      for (const type of OVERLAY_CLOSED) this.document.removeEventListener(type, calmer);
+    });
+    this.updates.versionUpdates.subscribe((event) => {
+      if (event.type === 'VERSION_READY') this.ready('update');
+      else if (event.type === 'VERSION_INSTALLATION_FAILED') console.warn('new build not installed', event.error);
+    });
+    this.updates.unrecoverable.subscribe((event) => {
+      console.warn('service worker cannot serve this build', event.reason);
+      this.ready('broken');
+    });
+    this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      if (this.offering && !this.isCalm()) void this.feedback.withdraw(UPDATE_TOAST_ID, WITHDRAWN);
+      else void this.offerWhenCalm();
+    });
+    void this.check();
+  }
+
+  /** Asks the worker whether a newer build is out; it answers with a version event. */
+  async check(): Promise<void> {
+    try {
+      await this.updates.checkForUpdate();
+    } catch (error) {
+      console.warn('update check failed', error);
+    }
+  }
+
+  /** True when a reload would interrupt nothing the customer is doing. */
+  isCalm(): boolean {
+    const path = this.router.url.split(/[?#]/)[0];
+    return !BUSY_PATHS.includes(path) && !this.document.querySelector(OVERLAYS);
+  }
+
+  private ready(kind: 'update' | 'broken'): void {
+    if (this.pending !== 'broken') this.pending = kind;
+    void this.offerWhenCalm();
+  }
+
+  private async offerWhenCalm(): Promise<void> {
+    if (!this.pending || this.offering || !this.isCalm()) return;
+    this.offering = true;
+    try {
+      // Nothing in flight: no request, no rider assignment, no screen being built.
+      await this.appRef.whenStable();
+      if (!this.pending || !this.isCalm()) return;
+      const answer = await this.feedback.offer(NEW_BUILD_MESSAGE, RELOAD_TEXT, UPDATE_TOAST_ID);
+      // Withdrawn on the way into a busy screen: offered again once it is left.
+      if (answer === WITHDRAWN) return;
+      const kind = this.pending;
+      // Declined (closed or swiped away): not asked again until the next build.
+      this.pending = null;
+      if (answer !== 'action') return;
+      if (kind === 'update') await this.updates.activateUpdate().catch((error: unknown) => console.warn('update not activated', error));
+      this.reload();
+    } finally {
+      this.offering = false;
+    }
+  }
+}
+
+/** Resolves when the browser is idle (or soon, where it cannot tell). */
+function idle(): Promise<void> {
+  return new Promise((done) => ('requestIdleCallback' in window ? requestIdleCallback(() => done(), { timeout: 3000 }) : setTimeout(done, 200)));
+}
+
+/** Resolves once a service worker controls the page (the framework's claims the page when it starts). */
+function controlled(container: ServiceWorkerContainer): Promise<void> {
+  if (container.controller) return Promise.resolve();
+  return new Promise((done) => container.addEventListener('controllerchange', () => done(), { once: true }));
+}
+
+/**
+ * Fetches, one per idle moment, the scripts that the worker otherwise caches only when first used
+ * (the screens not opened yet), so that every screen opens without the network afterwards.
+ */
+export async function warmScreens(container: ServiceWorkerContainer = navigator.serviceWorker): Promise<void> {
+  if ((navigator as { connection?: { saveData?: boolean } }).connection?.saveData) return;
+  await controlled(container);
+  try {
+    const table = await (await fetch('ngsw.json', { cache: 'no-store', headers: { 'ngsw-bypass': 'true' } })).json();
+    const urls: string[] = (table?.assetGroups ?? []).filter((group: { installMode?: string }) => group.installMode === 'lazy').flatMap((group: { urls?: string[] }) => group.urls ?? []);
+    for (const url of urls) {
+      // Kept from an earlier start: nothing to do.
+      if (await caches.match(url)) continue;
+      await idle();
+      await (await fetch(url)).blob();
+    }
+  } catch (error) {
+    // Offline, or the build changed meanwhile: the next start tries again.
+    console.warn('screens not cached', error);
+  }
+}
+
+/**
+ * Registers the web app's service worker and starts the update checks. The shell calls it in a
+ * browser build once the first screen is up, never in the native shells.
+ */
+export async function startWebApp(parent: EnvironmentInjector): Promise<void> {
+  const injector = createEnvironmentInjector([provideServiceWorker(WORKER_SCRIPT, { enabled: true }), AppUpdates], parent, 'web app');
+  // The framework registers its worker from an app initializer, long run by now: the app does it here.
+  try {
+    await navigator.serviceWorker.register(WORKER_SCRIPT, { scope: './' });
+  } catch (error) {
+    console.warn('service worker not registered', error);
+    return;
+  }
+  injector.get(AppUpdates);
+  await warmScreens();
+}
