@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // The back-end suite runs twice: on SQLite in memory, and on a PostgreSQL server the run starts
-// (a fresh database for each app a test builds). The domain and script tests run once.
+// (a fresh database for each app a test builds). The domain and script tests, and those that start
+// no database, run once.
 export default defineConfig({
   test: {
     environment: 'node',
@@ -19,6 +20,8 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['server/test/**/*.test.ts'],
+          // Those that start no database run once, above.
+          exclude: ['server/test/main.test.ts', 'server/test/check-secrets.test.ts'],
           env: { TEST_DATABASE: 'postgres' },
           globalSetup: ['server/test/global-setup.ts'],
         },
