@@ -151,21 +151,29 @@ export class CartRepository {
 
   /** The cart in long form: lines with add-ons, totals and the coupon's discount (`trx`: read within a transaction). */
   async summary(cartNo: number, trx: Executor = this.db) {
-    const cart = await trx.selectFrom('carts').select(['store_id', 'offer_id']).where('cart_no', '=', cartNo).executeTakeFirst() as
-      { store_id: number | null; offer_id: number | null } | undefined;
-    const lines = (await trx.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id')
-      .select(['l.id', 'l.line_key', 'l.product_id', 'l.qtype', 'l.price', 'l.qty', 'p.name as item', 'p.img', 'p.store_id'])
-      .where('l.cart_no', '=', cartNo).orderBy('l.id').execute()) as LineRow[];
-    const addons = lines.length === 0 ? [] : (await trx.selectFrom('cart_line_addons as la').innerJoin('addons as a', 'a.id', 'la.addon_id')
-      .select(['la.line_id', 'a.id', 'a.name', 'a.price']).where('la.line_id', 'in', lines.map((l) => l.id))
-      .orderBy('a.position').orderBy('a.id').execute()) as { line_id: number; id: number; name: string; price: number }[];
-    const data = lines.map((l) => {
-      const addon = addons.filter((a) => a.line_id === l.id).map(({ id, name, price }) => ({ id, name, price }));
-      return { id: l.line_key, item_id: l.product_id, img: l.img, item: l.item, price: l.price, qty: l.qty, qtype: l.qtype, addon, store_id: l.store_id };
-    });
+    // Two statements: the cart with its store, and the lines with their products and add-ons.
+    const cart = await trx.selectFrom('carts as c').leftJoin('stores as s', 's.id', 'c.store_id')
+      .select(['c.store_id', 'c.offer_id', 's.id', 's.title as name', 's.lat', 's.lng'])
+      .where('c.cart_no', '=', cartNo).executeTakeFirst() as
+      { store_id: number | null; offer_id: number | null; id: number | null; name: string | null; lat: number | null; lng: number | null } | undefined;
+    const rows = (await trx.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id')
+      .leftJoin('cart_line_addons as la', 'la.line_id', 'l.id').leftJoin('addons as a', 'a.id', 'la.addon_id')
+      .select(['l.id', 'l.line_key', 'l.product_id', 'l.qtype', 'l.price', 'l.qty', 'p.name as item', 'p.img', 'p.store_id',
+        'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price'])
+      .where('l.cart_no', '=', cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id').execute()) as
+      (LineRow & { addon_id: number | null; addon_name: string | null; addon_price: number | null })[];
+    const data: { id: string; item_id: number; img: string; item: string; price: number; qty: number; qtype: number; addon: { id: number; name: string; price: number }[]; store_id: number }[] = [];
+    let last: LineRow | null = null;
+    for (const row of rows) {
+      if (last === null || last.id !== row.id) {
+        last = row;
+        data.push({ id: row.line_key, item_id: row.product_id, img: row.img, item: row.item, price: row.price, qty: row.qty, qtype: row.qtype, addon: [], store_id: row.store_id });
+      }
+      if (row.addon_id !== null) data[data.length - 1].addon.push({ id: row.addon_id, name: row.addon_name!, price: row.addon_price! });
+    }
     const itemTotal = money(data.reduce((sum, l) => sum + (l.price + l.addon.reduce((s, a) => s + a.price, 0)) * l.qty, 0));
     const storeId = cart?.store_id ?? null;
-    const store = storeId === null ? undefined : await trx.selectFrom('stores').select(['id', 'title as name', 'lat', 'lng']).where('id', '=', storeId).executeTakeFirst();
+    const store = storeId === null || !cart || cart.id === null ? undefined : { id: cart.id, name: cart.name!, lat: cart.lat!, lng: cart.lng! };
 
     let discount = 0;
     let coupon: string | null = null;
