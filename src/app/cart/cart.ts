@@ -25,6 +25,7 @@ import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
 import { Announcer } from '../services/announcer';
 import { FocusReturn } from '../services/focus-return';
 import { ScreenTitle } from '../home/screen-title';
+import { records } from '../home/product-index';
 
 /** The cart record of `getCart`, `updateCart` (line form) and `applyCoupen`, and one of its lines. */
 export type { CartEntry, CartRecord } from '../../../protocol';
@@ -126,6 +127,13 @@ export class CartPage implements OnInit {
       // a refused session is reported app-wide; the retry stays offered under it
       this.loadError.set(failureText(error) ?? '');
     }
+  }
+
+  /** Lists and the store of a reply are read with care: one the reply lacks shows nothing. */
+  protected readonly records = records;
+
+  protected storeName(cart: CartRecord): string {
+    return cart.store?.name ?? '';
   }
 
   protected isAbove0(value: unknown): boolean {

@@ -17,6 +17,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { Retry } from '../../home/retry';
+import { records } from '../../home/product-index';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
@@ -79,6 +80,8 @@ export class OrderPage implements OnInit {
   protected readonly canRate = canRate;
   protected readonly canCancel = canCancel;
   protected readonly refundNote = refundNote;
+  /** A list the reply lacks shows nothing. */
+  protected readonly records = records;
 
   constructor() {
     addIcons({ home });
