@@ -1,5 +1,6 @@
 import type { CategoryRecord, ProductRecord, StoreRecord } from '../../../protocol';
 
+/** Catalogue records of the `homepage` reply. */
 export type { AddonRecord, BannerRecord, CategoryRecord, ProductRecord, StoreRecord, StoreReview } from '../../../protocol';
 
 /**
@@ -21,11 +22,6 @@ export function isOpen(open: unknown): boolean {
 }
 
 /**
- * The in-memory product index of the directory: every product of every category of every store, in
- * that order. Building it stamps each product record with its store and category, so the fields
- * travel with the record (also inside the store record saved for the store menu).
- */
-/**
  * The records of a list read from a reply or the saved state: an empty list for anything that is
  * not a list, and only its members that are records (a saved record of the wrong shape shows
  * nothing rather than breaking the screen).
@@ -41,6 +37,11 @@ export function savedStore(value: unknown): StoreRecord | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as StoreRecord) : null;
 }
 
+/**
+ * The in-memory product index of the directory: every product of every category of every store, in
+ * that order. Building it stamps each product record with its store and category, so the fields
+ * travel with the record (also inside the store record saved for the store menu).
+ */
 export class ProductIndex {
   /** `tmpItems`: the indexed product records. */
   readonly items: IndexedProduct[] = [];
