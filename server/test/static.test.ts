@@ -177,6 +177,11 @@ describe('security headers', () => {
       expect(policy(reply.headers['content-security-policy']), url).toEqual(full);
       expect(reply.headers['cross-origin-opener-policy'], url).toBe('same-origin-allow-popups');
     }
+    // A revalidated page: the 304's headers replace the cached page's, so they keep its policy.
+    const page = await app.inject({ url: '/index.html' });
+    const revalidated = await app.inject({ url: '/index.html', headers: { 'if-none-match': String(page.headers['etag']) } });
+    expect(revalidated.statusCode).toBe(304);
+    expect(policy(revalidated.headers['content-security-policy'])).toEqual(full);
     for (const url of ['/main-ABCDEFGH.js', '/manifest.webmanifest', '/assets/slide.svg', '/api/lang', '/nothing.png']) {
       const reply = await app.inject({ url });
       expect(reply.headers['content-security-policy'], url).toBe("default-src 'none'; frame-ancestors 'none'");

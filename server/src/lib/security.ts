@@ -155,9 +155,15 @@ export function takesPagePolicy(path: string, contentType: string | undefined): 
   return WORKER_SCRIPTS.has(path) || /^text\/html\b/i.test(contentType ?? '');
 }
 
-/** Narrows the security headers of a reply that is not a page nor a worker (see RESOURCE_POLICY). */
-export function narrowResourceHeaders(path: string, reply: { getHeader(name: string): unknown; header(name: string, value: string): unknown; removeHeader(name: string): unknown }) {
-  if (takesPagePolicy(path, reply.getHeader('content-type') as string | undefined)) return;
+/**
+ * Narrows the security headers of a reply that is not a page nor a worker (see RESOURCE_POLICY).
+ * A 304 keeps them all: its headers replace those of the copy the browser holds, which may be a page.
+ */
+export function narrowResourceHeaders(
+  path: string,
+  reply: { statusCode: number; getHeader(name: string): unknown; header(name: string, value: string): unknown; removeHeader(name: string): unknown },
+) {
+  if (reply.statusCode === 304 || takesPagePolicy(path, reply.getHeader('content-type') as string | undefined)) return;
   reply.header('Content-Security-Policy', RESOURCE_POLICY);
   for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
 }
