@@ -9,11 +9,12 @@
 // Settings: CHROMIUM (the browser; else the one on PATH), RUNS (default 3), LIGHTHOUSE_REPORT (a
 // file to write the HTML report of the app's median first-screen run to), COMPARE_APP_DIR (another
 // build of the app, for example of an earlier commit: its first screen is audited in the same
-// alternation, for a before-and-after on equal terms).
+// alternation, for a before-and-after on equal terms), COMPARE_SERVER_DIR (a checkout of that
+// commit with its node_modules: its back end serves the compared build, for a change of the back end).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -125,7 +126,8 @@ interface Target {
 const app = await startServer();
 const floor = await startServer({ APP_DIR: 'dist/floor/browser' });
 const compareDir = process.env['COMPARE_APP_DIR'];
-const other = compareDir ? await startServer({ APP_DIR: compareDir }) : undefined;
+const compareServer = process.env['COMPARE_SERVER_DIR'];
+const other = compareDir ? await startServer({ APP_DIR: resolve(compareDir) }, compareServer ? resolve(compareServer) : undefined) : undefined;
 const browser = await startChromium();
 const RETURNING = { city_id: '29', city: JSON.stringify({ id: 29, name: 'Arequipa' }), lid: '1', cart_no: '424242' };
 const targets: Target[] = [

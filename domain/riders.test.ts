@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { haversineKm, nearestRider } from './riders';
+import { type RiderRecord, haversineKm, nearestRider } from './riders';
 
 const STORE = { lat: -12.0464, lng: -77.0428 };
 
 describe('nearest rider', () => {
-  it.each([
+  it.each<[string, RiderRecord[], number]>([
     ['the nearest', [{ id: 1, latitud: -12.06, longitud: -77.04 }, { id: 2, latitud: -12.047, longitud: -77.043 }], 2],
     ['the later of two at the same distance', [{ id: 1, latitud: -12.05, longitud: -77.0428 }, { id: 2, latitud: -12.05, longitud: -77.0428 }], 2],
     ['the only rider, however far', [{ id: 7, latitud: 10, longitud: 10 }], 7],

@@ -43,8 +43,8 @@ export function riderPosition(rider: RiderRecord): { lat: number; lng: number } 
  * The id of the rider nearest to the store: the last one in list order among equals. Riders without
  * usable coordinates are skipped; with none left, the id is 0.
  */
-export function nearestRider(riders: readonly RiderRecord[], store: { lat: number; lng: number }): unknown {
-  let chosen: unknown = 0;
+export function nearestRider<R extends RiderRecord>(riders: readonly R[], store: { lat: number; lng: number }): R['id'] | 0 {
+  let chosen: R['id'] | 0 = 0;
   let best = Infinity;
   for (const rider of riders) {
     const position = riderPosition(rider);

@@ -5,6 +5,7 @@ import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
 import { CITY, DEMO_PASSWORD, look, noLoading, screen, tap, toast } from './steps';
+import type { MyOrderReply, SignupReply } from '../protocol';
 
 const run = appAndBrowser();
 
@@ -58,7 +59,7 @@ async function newAccount(email: string, password: string, name = 'Cliente Prueb
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ name, email, phone: '987654321', password }),
   });
-  assert(((await reply.json()) as { msg: string }).msg).toBe('done');
+  assert(((await reply.json()) as SignupReply).msg).toBe('done');
 }
 
 describe('the account road', () => {
@@ -243,7 +244,7 @@ describe('the account road', () => {
         const uid = await saved(page, 'user_id');
         const token = await saved(page, 'token');
         const reply = await fetch(`${run.served.url}api/myOrder/${uid}?lid=0`, { headers: { Authorization: `Bearer ${token}` } });
-        const orders = ((await reply.json()) as { data: { st: unknown; hasRating: unknown }[] }).data;
+        const orders = ((await reply.json()) as MyOrderReply).data;
         assert(orders.filter((o) => String(o.st) === '5' && String(o.hasRating) === '0').length).toBe(before - 1);
       });
     } finally {

@@ -7,6 +7,7 @@ import { containsLocation } from '../domain/geometry';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
 import { atRest, login, look, noLoading, openRoute, screen, started, tap, toast } from './steps';
+import type { GetAddressReply, SaveAddressBody } from '../protocol';
 
 const run = appAndBrowser();
 
@@ -80,7 +81,7 @@ describe('the address picker', () => {
 
       await step(page, 'address-kept', async () => {
         assert(saves).toHaveLength(1);
-        const sent = saves[0] as { city_id: unknown; address: string; lat: number; lng: number; user_id: unknown };
+        const sent = saves[0] as SaveAddressBody & { lat: number; lng: number };
         assert(sent).toMatchObject({ city_id: 11, address: saved, user_id: session.user_id });
         assert(sent.lat).toBeLessThan(HERE.latitude);
         assert(sent.lng).toBeGreaterThan(HERE.longitude);
@@ -89,7 +90,7 @@ describe('the address picker', () => {
         const reply = await fetch(`${run.served.url}api/getAddress/${session.user_id}?cart_no=1&lid=0&city_id=11`, {
           headers: { authorization: `Bearer ${session.token}` },
         });
-        const { data } = (await reply.json()) as { data: { address: { address: string; lat: number; lng: number }[] } };
+        const { data } = (await reply.json()) as GetAddressReply;
         assert(data.address.map(({ address, lat, lng }) => ({ address, lat, lng }))).toContainEqual({ address: saved, lat: sent.lat, lng: sent.lng });
       });
     } finally {

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
 import { atRest, CITY, login, look, noLoading, openRoute, screen, started, tap, toast } from './steps';
+import type { MyOrderReply } from '../protocol';
 
 const run = appAndBrowser();
 
@@ -15,7 +16,7 @@ const ADDRESS = 'Calle Mercaderes 215, Cercado, Arequipa';
 /** The customer's card orders, as the back end keeps them. */
 async function cardOrders(session: { user_id: string; token: string }): Promise<number> {
   const reply = await fetch(run.served.url + `api/myOrder/${session.user_id}?lid=0`, { headers: { authorization: `Bearer ${session.token}` } });
-  const { data } = (await reply.json()) as { data: { pay: number }[] };
+  const { data } = (await reply.json()) as MyOrderReply;
   return data.filter((order) => order.pay === 3).length;
 }
 

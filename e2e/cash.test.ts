@@ -5,6 +5,7 @@ import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
 import { CITY, login, look, noLoading, openRoute, screen, started, tap } from './steps';
+import type { MyOrderReply } from '../protocol';
 
 const run = appAndBrowser();
 
@@ -71,7 +72,7 @@ describe('cash payment', () => {
         const listed = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/myOrder/${session.user_id}`);
         await tap(screen(page).getByRole('button', { name: 'Ver detalle de pedido' }));
         await waitForPath(page, '/order');
-        const orders = (await (await listed).json()).data as { id: number; pay: number; referencias: string }[];
+        const orders = ((await (await listed).json()) as MyOrderReply).data;
         assert(orders.find((order) => String(order.id) === orderId)).toMatchObject({ pay: 1, referencias: 'Pagare con: S/.50, Referencias: piso 3' });
         const card = screen(page).locator('ion-card.order', { hasText: `(#${orderId})` });
         await expect(card).toBeVisible();

@@ -4,6 +4,7 @@ import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
 import { atRest, CITY, login, look, openMenuEntry, openRoute, screen, started, tap } from './steps';
+import type { CityReply } from '../protocol';
 
 const run = appAndBrowser();
 
@@ -156,7 +157,7 @@ describe('choosing a city', () => {
 
 describe('the language screen', () => {
   it('switches the interface to right to left, and the next start keeps it', async () => {
-    const table = ((await (await fetch(run.served.url + 'api/city?lid=1')).json()) as { text: object }).text;
+    const table = ((await (await fetch(run.served.url + 'api/city?lid=1')).json()) as CityReply).text;
     const saved = { ...CITY, app_text: JSON.stringify(table), ...(await login(run.served)) };
     const { context, page } = await phone(run.browser, run.served, { saved });
     try {

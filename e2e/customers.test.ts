@@ -6,6 +6,7 @@ import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
 import { CITY, DEMO_PASSWORD, login, look, noLoading, screen, tap, toast } from './steps';
+import type { GetCartReply, SignupReply } from '../protocol';
 
 const run = appAndBrowser();
 
@@ -55,14 +56,14 @@ async function newAccount(email: string, password: string) {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ name: 'Primera Clienta', email, phone: '987654321', password }),
   });
-  assert(((await reply.json()) as { msg: string }).msg).toBe('done');
+  assert(((await reply.json()) as SignupReply).msg).toBe('done');
 }
 
 /** The names of the products in a cart, read with a customer's session. */
 async function cartProducts(cartNo: string, token: string): Promise<string[]> {
   const reply = await fetch(run.served.url + `api/getCart/${cartNo}?lid=0`, { headers: { authorization: `Bearer ${token}` } });
   assert(reply.status).toBe(200);
-  const { data } = (await reply.json()) as { data: { data: { item: string }[] } };
+  const { data } = (await reply.json()) as GetCartReply;
   return data.data.map((line) => line.item);
 }
 

@@ -42,13 +42,17 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** Starts the reference back end with a fresh in-memory database (or the DATABASE_URL of `env`) on a free port. */
-export async function startServer(env: Record<string, string> = {}): Promise<Served> {
+/**
+ * Starts the reference back end with a fresh in-memory database (or the DATABASE_URL of `env`) on a
+ * free port; `serverRoot`: the
+ * checkout whose back end runs (another commit's, for a before-and-after), this one by default.
+ */
+export async function startServer(env: Record<string, string> = {}, serverRoot = root): Promise<Served> {
   const appDir = process.env['APP_DIR'] ? resolve(process.env['APP_DIR']) : resolve(root, 'dist/zarvello/browser');
   if (!existsSync(resolve(appDir, 'index.html'))) throw new Error('Build the app first: npm run build');
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
+    cwd: serverRoot,
     // The browser tests log in far more often than a customer could: the rate limits are raised.
     env: { ...process.env, PORT: String(port), DATABASE: ':memory:', RATE_LIMIT_PER_ADDRESS: '100000', RATE_LIMIT_PER_ACCOUNT: '100000', RATE_LIMIT_CART_READS: '100000', CHECK_REPLIES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -11,6 +11,7 @@ import { priceBreakdown, quoteDelivery } from '../domain/pricing';
 import { waitForPath } from './expect';
 import { expect, phone, step, type Served } from './harness';
 import { look, noLoading, openMenuEntry, screen, started, tap, toast } from './steps';
+import type { GetStatusReply, OrderReply, StoreInfoReply } from '../protocol';
 
 // Each simulated step (assigned to picked up, picked up to completed) takes this long: long enough
 // for the checks of the assigned order, and for three status polls, 10 s apart, while the rider is
@@ -38,7 +39,7 @@ async function addProduct(page: Page, name: string, size: string, addons: string
 }
 
 /** The reply of the next request to a path of the back end, read as JSON. */
-function nextReply(page: Page, path: string | RegExp, timeout = 30000): Promise<any> {
+function nextReply<T>(page: Page, path: string | RegExp, timeout = 30000): Promise<T> {
   const matches = (response: Response) => {
     const { pathname } = new URL(response.url());
     return typeof path === 'string' ? pathname === path : path.test(pathname);
@@ -47,10 +48,10 @@ function nextReply(page: Page, path: string | RegExp, timeout = 30000): Promise<
 }
 
 /** A status reply of the tracking screen that satisfies the condition. */
-async function statusReply(page: Page, orderId: string, wanted: (reply: any) => boolean, timeout = 60000): Promise<any> {
+async function statusReply(page: Page, orderId: string, wanted: (reply: GetStatusReply) => boolean, timeout = 60000): Promise<GetStatusReply> {
   const deadline = Date.now() + timeout;
   for (;;) {
-    const reply = await nextReply(page, `/api/getStatus/${orderId}`, Math.max(1000, deadline - Date.now()));
+    const reply = await nextReply<GetStatusReply>(page, `/api/getStatus/${orderId}`, Math.max(1000, deadline - Date.now()));
     if (wanted(reply)) return reply;
   }
 }
@@ -174,7 +175,7 @@ export async function orderingRoad(run: { readonly served: Served; readonly brow
       assert(saves).toEqual([]);
     });
 
-    const storeReply = nextReply(page, /^\/api\/store\/userInfo\/\d+$/, 90000);
+    const storeReply = nextReply<StoreInfoReply>(page, /^\/api\/store\/userInfo\/\d+$/, 90000);
     let address = { lat: 0, lng: 0 };
     await step(page, 'order-address-inside-saved', async () => {
       await screen(page).getByRole('searchbox', { name: 'Buscar una dirección' }).pressSequentially('mercaderes');
@@ -193,7 +194,7 @@ export async function orderingRoad(run: { readonly served: Served; readonly brow
 
     await step(page, 'order-price-and-breakdown', async () => {
       await noLoading(page);
-      const store = (await storeReply).data;
+      const store = (await storeReply).data!;
       quote = quoteDelivery({ lat: Number(store.lat), lng: Number(store.lng) }, address, payable, false);
       const choice = screen(page).locator('ion-radio', { hasText: 'Calle Mercaderes' });
       await tap(choice);
@@ -211,7 +212,7 @@ export async function orderingRoad(run: { readonly served: Served; readonly brow
       // Paid in cash with a bill: the note of how much the customer pays with goes with the order.
       if (payment.code === 1) await screen(page).locator('.pagare input').fill('50');
       const placing = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/order');
-      const placed = nextReply(page, '/api/order');
+      const placed = nextReply<OrderReply>(page, '/api/order');
       await tap(screen(page).getByRole('button', { name: 'Realizar pedido' }));
       const body = (await placing).postDataJSON();
       assert(body).toMatchObject({ payment: payment.code, otype: 1, distancia: quote.price, total_orden_delivery: quote.total });
@@ -219,7 +220,7 @@ export async function orderingRoad(run: { readonly served: Served; readonly brow
       else assert(body).not.toHaveProperty('referencias');
       const reply = await placed;
       assert(reply.msg).toBe('done');
-      orderId = String(reply.data.data.id);
+      orderId = String(reply.data!.data!.id);
       await waitForPath(page, '/done');
     });
 
@@ -248,7 +249,7 @@ export async function orderingRoad(run: { readonly served: Served; readonly brow
       const first = await statusReply(page, orderId, (reply) => reply.data.status === 4);
       const done = screen(page);
       await expect(done.getByText('Tu orden está en camino!, Datos del repartidor:')).toBeVisible();
-      await expect(done.getByText(`Nombre : ${first.dboy.name} | Celular: ${first.dboy.phone}`)).toBeVisible();
+      await expect(done.getByText(`Nombre : ${first.dboy!.name} | Celular: ${first.dboy!.phone}`)).toBeVisible();
       const map = done.getByRole('region', { name: 'Mapa del motorizado' });
       await expect(map.getByRole('img', { name: 'Motorizado' })).toBeVisible();
       await expect(map.getByRole('img', { name: 'Tienda' })).toBeVisible();
@@ -259,7 +260,7 @@ export async function orderingRoad(run: { readonly served: Served; readonly brow
       // The next reply finds the rider further on: the same marker moves toward the address.
       const next = await statusReply(page, orderId, () => true, 15000);
       assert(next.data.status).toBe(4);
-      assert([next.dboy.lat, next.dboy.lng]).not.toEqual([first.dboy.lat, first.dboy.lng]);
+      assert([next.dboy!.lat, next.dboy!.lng]).not.toEqual([first.dboy!.lat, first.dboy!.lng]);
       await riderMovedOn(page, before);
       assert(await map.getByRole('img', { name: 'Motorizado' }).count()).toBe(1);
       await look(page, 'order-done-rider-moved');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, failOnPolicyViolations, phone, screenshot, startServer, step, type Served } from './harness';
 import { atRest, chooseMenuEntry, CITY, login, look, menuShown, openRoute, screen } from './steps';
+import type { HomepageReply } from '../protocol';
 
 const run = appAndBrowser();
 
@@ -20,7 +21,7 @@ async function openMenu(page: Page) {
 /** The text table the back end serves with the home screen of a city. */
 async function servedText(): Promise<Record<string, string>> {
   const reply = await fetch(run.served.url + 'api/homepage/29?ss=ss&lid=0');
-  return (await reply.json()).data.text;
+  return ((await reply.json()) as HomepageReply).data.text;
 }
 
 describe('start-up', () => {

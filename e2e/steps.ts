@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, waitForPath } from './expect';
 import { screenshot, type Served } from './harness';
+import type { LoginReply } from '../protocol';
 
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'zarvello123';
 export const CITY = { city_id: '29', city_name: 'Arequipa' };
@@ -102,7 +103,7 @@ export async function login(served: Served, email = 'demo@zarvello.pe', password
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
-  const body = (await reply.json()) as { msg: string; user_id: number | string; token: string };
-  if (body.msg !== 'done') throw new Error(`login of ${email} refused: ${JSON.stringify(body)}`);
+  const body = (await reply.json()) as LoginReply;
+  if (body.msg !== 'done' || body.token === undefined) throw new Error(`login of ${email} refused: ${JSON.stringify(body)}`);
   return { user_id: String(body.user_id), token: body.token };
 }

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { toPalettePng } from './png-palette.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(root, 'src/assets');
@@ -93,6 +94,16 @@ async function webAppIcons() {
 }
 
 const WEB_ICONS = ['icon/icon-192.png', 'icon/icon-512.png', 'icon/maskable-512.png'];
+
+/**
+ * The icons that index.html links (favicon, Apple touch icon) and the manifest's, as palette PNGs:
+ * the browser fetches the favicon, the manifest and one of its icons while the first screen loads,
+ * beside the start-up script, so every byte of them delays it (a third to a half of the RGB file).
+ */
+const LINKED_ICONS = ['icon/favicon.png', 'icon/apple-touch-icon.png', ...WEB_ICONS];
+function shrinkIcons() {
+  for (const file of LINKED_ICONS) writeFileSync(join(assets, file), toPalettePng(readFileSync(join(assets, file))));
+}
 
 const wordmark = (x, y, size, anchor = 'start') =>
   `<text x="${x}" y="${y}" text-anchor="${anchor}" fill="#fff" font-family="${FONT}" font-size="${size}" ` +
@@ -226,11 +237,12 @@ try {
     tone();
   }
   await webAppIcons();
+  shrinkIcons();
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });
 }
 const drawn = onlyWebIcons ? [] : ['logo-moto.png', 'logoblanco.png', 'moto-blanco.png', 'moto.gif', 'baner.gif', 'alert.wav', 'icon/favicon.png', 'icon/apple-touch-icon.png'];
-for (const file of [...drawn, ...WEB_ICONS]) {
+for (const file of [...new Set([...drawn, ...LINKED_ICONS])]) {
   console.log(`${file.padEnd(28)} ${(statSync(join(assets, file)).size / 1000).toFixed(1)} kB`);
 }

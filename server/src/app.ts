@@ -6,7 +6,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { environment } from '../../src/environments/environment.js';
-import { HSTS, helmetOptions, inlineHashes, type PageSources } from './lib/security.js';
+import { HSTS, helmetOptions, inlineHashes, narrowResourceHeaders, type PageSources } from './lib/security.js';
 import { openDatabase, type Database } from './db/database.js';
 import { repositories, type Repositories } from './db/repositories.js';
 import { settingsFromEnv, type Settings } from './settings.js';
@@ -124,6 +124,10 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   const index = options.appDir ? join(options.appDir, 'index.html') : null;
   const page = index && existsSync(index) ? inlineHashes(readFileSync(index, 'utf8')) : undefined;
   await app.register(helmet, helmetOptions(options.pageSources ?? environment, page));
+  app.addHook('onSend', async (request, reply, payload) => {
+    narrowResourceHeaders(request.url.split('?')[0], reply);
+    return payload;
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
   });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -159,6 +159,39 @@ describe('security headers', () => {
     expect(csp['img-src']).toEqual(expect.arrayContaining(['https://*.tile.openstreetmap.org', 'https://cdn.zarvello.pe', 'https://api.zarvello.pe']));
     expect(csp['script-src']).not.toContain('https://*.tile.openstreetmap.org');
     expect(csp['script-src']).not.toContain('https://api.zarvello.pe');
+    await app.close();
+  });
+
+  it('give pages and worker scripts the full policy, every other reply a short one without the page-only headers', async () => {
+    for (const [name, text] of [['ngsw-worker.js', 'self.x = 1'], ['safety-worker.js', 'self.x = 2'], ['main-ABCDEFGH.js', 'console.log(1)'], ['manifest.webmanifest', '{}']]) {
+      writeFileSync(join(dir, name), text);
+    }
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'assets/slide.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const app = await build({ appDir: dir, pageSources: development });
+    const full = policy((await app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(full['script-src']).toEqual(["'self'", "'unsafe-hashes'", hash]);
+    for (const url of ['/', '/home', '/ngsw-worker.js', '/ngsw-worker.js?v=2', '/safety-worker.js']) {
+      const reply = await app.inject({ url });
+      expect(reply.statusCode, url).toBe(200);
+      expect(policy(reply.headers['content-security-policy']), url).toEqual(full);
+      expect(reply.headers['cross-origin-opener-policy'], url).toBe('same-origin-allow-popups');
+    }
+    // A revalidated page: the 304's headers replace the cached page's, so they keep its policy.
+    const page = await app.inject({ url: '/index.html' });
+    const revalidated = await app.inject({ url: '/index.html', headers: { 'if-none-match': String(page.headers['etag']) } });
+    expect(revalidated.statusCode).toBe(304);
+    expect(policy(revalidated.headers['content-security-policy'])).toEqual(full);
+    for (const url of ['/main-ABCDEFGH.js', '/manifest.webmanifest', '/assets/slide.svg', '/api/lang', '/nothing.png']) {
+      const reply = await app.inject({ url });
+      expect(reply.headers['content-security-policy'], url).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(reply.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(reply.headers['x-frame-options'], url).toBe('DENY');
+      expect(reply.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
+      for (const name of ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies', 'x-xss-protection']) {
+        expect(reply.headers[name], `${url} ${name}`).toBeUndefined();
+      }
+    }
     await app.close();
   });
 

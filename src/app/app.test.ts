@@ -236,7 +236,10 @@ describe('App', () => {
     const { el, bus, render } = await start();
     expect(el.querySelector('#menu-social')).toBeNull();
 
-    bus.publish('admin', { fb: '', insta: 'https://instagram.com/zarvello', youtube: '', twitter: '' });
+    bus.publish('admin', {
+      name: 'Zarvello', email: 'hola@zarvello.pe', currency: 'S/', paypal_client_id: '', stripe_client_id: '',
+      fb: '', insta: 'https://instagram.com/zarvello', youtube: '', twitter: '',
+    });
     await render();
     const buttons = Array.from(el.querySelectorAll('#menu-social ion-button'));
     expect(buttons.map((b) => b.querySelector('.icon')!.getAttribute('data-icon'))).toEqual(['logo-instagram']);

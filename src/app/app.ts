@@ -22,6 +22,7 @@ import { nameControls } from './services/control-names';
 import { watchOverlayRoot } from './services/overlay-root';
 import { nextRender, nextTask } from './services/tasks';
 import { SideMenu } from './side-menu';
+import type { AdminRecord, TextTable } from '../../protocol';
 
 export interface MenuEntry {
   title: string;
@@ -30,16 +31,10 @@ export interface MenuEntry {
 }
 
 /** Labels of the side menu, by text key. */
-export type AppText = Record<string, string>;
+export type AppText = TextTable;
 
 /** The administrative record; the menu footer reads its link fields. */
-export interface AdminRecord {
-  fb?: string;
-  insta?: string;
-  youtube?: string;
-  twitter?: string;
-  [field: string]: unknown;
-}
+export type { AdminRecord } from '../../protocol';
 
 /** The parts of the shell, in the order start-up adds them. */
 export enum Shell {
@@ -110,10 +105,10 @@ export class App {
     this.events.subscribe('lang_change', (type) => this.assginAppType(type));
     this.events.subscribe('admin', (admin) => this.admin.set(admin ?? null));
 
-    const admin = this.saved.getJson<AdminRecord>('admin');
+    const admin = this.saved.getJson('admin');
     if (admin) this.admin.set(admin);
 
-    const text = this.saved.getJson<AppText>('app_text');
+    const text = this.saved.getJson('app_text');
     if (text && typeof text === 'object') this.relabel(text);
     else this.appPages.set(MAIN_ENTRIES.map(({ fallback, icon, url }) => ({ title: fallback, icon, url })));
 

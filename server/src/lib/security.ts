@@ -134,3 +134,36 @@ export function helmetOptions(sources: PageSources, page?: { scripts: string[]; 
     xPermittedCrossDomainPolicies: { permittedPolicies: 'none' as const },
   };
 }
+
+/**
+ * The policy of every reply that is neither a page nor a worker script: a browser applies a
+ * Content-Security-Policy only to the document or worker it delivers, so a script, style sheet,
+ * picture or API reply needs none beyond what keeps it from being framed or, opened on its own
+ * (an SVG), from loading anything. The page's full policy (about 500 bytes, with the plugin's
+ * headers that only a page reads) went out with each of the 40 files and replies of the first screen.
+ */
+export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Headers of the plugin that only a top-level page acts on. */
+const PAGE_ONLY_HEADERS = ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies', 'x-xss-protection'];
+
+/** The worker scripts of the web app, whose policy is the page's. */
+const WORKER_SCRIPTS = new Set(['/ngsw-worker.js', '/safety-worker.js']);
+
+/** Whether a reply of this content type to this path is a page or a worker script. */
+export function takesPagePolicy(path: string, contentType: string | undefined): boolean {
+  return WORKER_SCRIPTS.has(path) || /^text\/html\b/i.test(contentType ?? '');
+}
+
+/**
+ * Narrows the security headers of a reply that is not a page nor a worker (see RESOURCE_POLICY).
+ * A 304 keeps them all: its headers replace those of the copy the browser holds, which may be a page.
+ */
+export function narrowResourceHeaders(
+  path: string,
+  reply: { statusCode: number; getHeader(name: string): unknown; header(name: string, value: string): unknown; removeHeader(name: string): unknown },
+) {
+  if (reply.statusCode === 304 || takesPagePolicy(path, reply.getHeader('content-type') as string | undefined)) return;
+  reply.header('Content-Security-Policy', RESOURCE_POLICY);
+  for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+}

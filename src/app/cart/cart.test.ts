@@ -5,7 +5,7 @@ import { OfferPage } from '../offer/offer';
 import { Announcer } from '../services/announcer';
 import { OFFLINE_MESSAGE } from '../services/feedback';
 import { LoadingService } from '../services/loading';
-import { CartPage, CartRecord, NOTE_PLACEHOLDER } from './cart';
+import { CartPage, NOTE_PLACEHOLDER, type CartEntry, type CartRecord } from './cart';
 
 const CART_TEXT = {
   cart_heading: 'Tu pedido',
@@ -22,13 +22,14 @@ const CART_TEXT = {
   cart_button: 'Comprar',
 };
 
-const line = (id: number, item: string, qty: number, addon: { name: string; price: number }[] = []) => ({
-  id, img: `p${id}.svg`, item, price: 20, qty, addon, store_id: 4,
+/** A cart line as the back end sends it: `id` the line's own key, `item_id` the product. */
+const line = (id: number, item: string, qty: number, addon: { name: string; price: number }[] = []): CartEntry => ({
+  id: String(id), item_id: id - 800, img: `p${id}.svg`, item, price: 20, qty, qtype: 0, addon: addon.map((a, i) => ({ id: i + 1, ...a })), store_id: 4,
 });
 
 function record(fields: Partial<CartRecord> = {}): CartRecord {
   return {
-    total: 46, item_total: 46, d_charges: 0, discount: 0, currency: 'S/', store: { name: 'Pollería Sol' },
+    cart_no: 55, total: 46, item_total: 46, d_charges: 0, discount: 0, coupon: null, currency: 'S/', store: { id: 4, name: 'Pollería Sol' },
     data: [line(901, 'Pollo a la Brasa', 2, [{ name: 'Papas', price: 3 }]), line(902, 'Chicha', 1)],
     ...fields,
   };

@@ -19,43 +19,16 @@ import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { LoadingService } from '../services/loading';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
-import type { ApplyCoupenReply, UpdateCartSummaryReply } from '../../../protocol';
+import type { ApplyCoupenReply, CartEntry, CartRecord, UpdateCartSummaryReply } from '../../../protocol';
 import { cartRefused, failureText, refusalText } from '../services/replies';
 import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
 import { Announcer } from '../services/announcer';
 import { FocusReturn } from '../services/focus-return';
 import { ScreenTitle } from '../home/screen-title';
+import { records } from '../home/product-index';
 
-/** A chosen add-on of a cart line. */
-export interface CartAddon {
-  name: string;
-  price: number | string;
-  [field: string]: unknown;
-}
-
-/** One line of the cart record. */
-export interface CartEntry {
-  id: number | string;
-  img?: string;
-  item?: string;
-  price?: number | string;
-  qty: number | string;
-  addon?: CartAddon[];
-  store_id?: number | string;
-  [field: string]: unknown;
-}
-
-/** The cart record of `getCart`, `updateCart` (line form) and `applyCoupen`. */
-export interface CartRecord {
-  total: number | string;
-  item_total?: number | string;
-  d_charges?: number | string;
-  discount?: number | string;
-  currency?: string;
-  store?: { name?: string; [field: string]: unknown } | null;
-  data?: CartEntry[];
-  [field: string]: unknown;
-}
+/** The cart record of `getCart`, `updateCart` (line form) and `applyCoupen`, and one of its lines. */
+export type { CartEntry, CartRecord } from '../../../protocol';
 
 /** The add control of a line: active below 4, greyed and inert at 4, absent above. */
 export function addControl(qty: unknown): 'active' | 'greyed' | 'hidden' {
@@ -154,6 +127,13 @@ export class CartPage implements OnInit {
       // a refused session is reported app-wide; the retry stays offered under it
       this.loadError.set(failureText(error) ?? '');
     }
+  }
+
+  /** Lists and the store of a reply are read with care: one the reply lacks shows nothing. */
+  protected readonly records = records;
+
+  protected storeName(cart: CartRecord): string {
+    return cart.store?.name ?? '';
   }
 
   protected isAbove0(value: unknown): boolean {

@@ -5,7 +5,7 @@ import { OFFLINE_MESSAGE } from '../services/feedback';
 import { LoadingService } from '../services/loading';
 import { MapsService } from '../services/maps/maps';
 import { CardForm } from './card-form';
-import { AddressRecord, CARD_DECLINED_MESSAGE, CARD_ORDER_LOST_MESSAGE, CheckoutPage } from './checkout';
+import { type AddressRecord, CARD_DECLINED_MESSAGE, CARD_ORDER_LOST_MESSAGE, CheckoutPage } from './checkout';
 import { RiderAssignment } from './rider-assignment';
 
 const TEXT = {
@@ -26,7 +26,7 @@ const NO_PROMO = { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '' };
 const PROMO = { city_validate: 1, cantidad: 3, valid: '2', name_promo: 'Delivery gratis' };
 
 // The fake maps distance reads an address's latitude as its distance from the store, in metres.
-const at = (id: number, km: number): AddressRecord => ({ id, address: `Calle ${id}`, lat: km * 1000, lng: 0 });
+const at = (id: number, km: number): AddressRecord => ({ id, address: `Calle ${id}`, lat: km * 1000, lng: 0, city_id: 1 });
 const fakeMaps = { computeDistanceBetween: (a: { lat: number }, b: { lat: number }) => Math.abs(a.lat - b.lat) };
 
 class FakeCardForm {

@@ -33,21 +33,13 @@ import { CardForm } from './card-form';
 import { failureText, refusalText, replyLost } from '../services/replies';
 import { RiderAssignment } from './rider-assignment';
 import { AppTexts, SayPipe, TextPipe } from '../services/app-texts';
-import type { ChargeReply, OrderBody, OrderReply } from '../../../protocol';
+import type { ChargeReply, GetAddressReply, Id, OrderBody, OrderReply } from '../../../protocol';
 
-type Id = number | string;
+/** A saved address of the customer. */
+export type { AddressRecord } from '../../../protocol';
 
-export interface AddressRecord {
-  id: Id;
-  address: string;
-  lat: number | string;
-  lng: number | string;
-}
-
-export interface ScreenData {
-  address?: AddressRecord[];
-  total?: number | string;
-}
+/** The `data` of a `getAddress` reply: the addresses and the amount payable. */
+export type ScreenData = GetAddressReply['data'];
 
 /** 1 cash on delivery, 2 Yape, 3 card. */
 export type PaymentCode = 1 | 2 | 3;

@@ -41,7 +41,7 @@ export class RiderAssignment {
     const status = Number(riders?.status);
     if (status === 200) {
       const list = Array.isArray(riders.data) ? riders.data : [];
-      await this.process(() => this.server.orderProcess(orderId, 3, nearestRider(list, store) as Value), ASSIGNED_MESSAGE);
+      await this.process(() => this.server.orderProcess(orderId, 3, nearestRider(list, store)), ASSIGNED_MESSAGE);
     } else if (status === 202) {
       await this.process(() => this.server.orderProcess(orderId, 2), NO_RIDER_MESSAGE);
     }

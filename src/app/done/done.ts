@@ -24,34 +24,13 @@ import { ServerService } from '../services/server';
 import { Announcer } from '../services/announcer';
 import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
 import { ScreenTitle } from '../home/screen-title';
-import type { GetStatusReply } from '../../../protocol';
+import type { CityRecord, GetStatusReply, Id, OrderRecord, RiderCard } from '../../../protocol';
 
-type Code = number | string;
-
-/** The placed order as the done screen reads it. */
-export interface PlacedOrder {
-  id: Code;
-  name?: string;
-  store?: string;
-  store_id?: Code;
-  /** Position of the delivery address, when the back end gives it. */
-  lat?: Code;
-  lng?: Code;
-}
+/** The placed order as the done screen reads it: the order record of the order reply or the history. */
+export type PlacedOrder = OrderRecord;
 
 /** The `dboy` record of a status reply. */
-export interface Rider {
-  id: Code;
-  name?: string;
-  phone?: Code;
-  lat?: Code | null;
-  lng?: Code | null;
-}
-
-interface CityRecord {
-  num_support?: Code;
-  num_finanzas?: Code;
-}
+export type Rider = RiderCard;
 
 export const POLL_MS = 10000;
 export const PROGRESS_MS = 1000;
@@ -99,7 +78,7 @@ const PICTURES: Readonly<Record<number, string>> = {
 export function whatsappLinks(host: string, order: PlacedOrder, city: CityRecord | null) {
   const name = encodeURIComponent(order.name ?? '');
   const id = encodeURIComponent(String(order.id));
-  const chat = (phone: Code | undefined, text: string) => `${host}send?phone=51${phone ?? ''}&text=${text}`;
+  const chat = (phone: Id | undefined, text: string) => `${host}send?phone=51${phone ?? ''}&text=${text}`;
   return {
     support: chat(city?.num_support, `Hola%20soy%20${name}.%0ANecesito%20Ayuda%20con%20mi%20orden%20N°%20${id}`),
     invoice: chat(city?.num_finanzas, `Hola%20soy%20${name}.%0ANecesito%20Una%20Factura%20con%20mi%20orden%20N°${id}`),
@@ -206,7 +185,7 @@ export class DonePage implements OnInit, OnDestroy {
 
   private create() {
     this.text.set(this.saved.getJson('app_text'));
-    const order = this.saved.getJson('order_data')?.data as PlacedOrder | undefined;
+    const order = this.saved.getJson('order_data')?.data;
     if (order && order.id !== undefined && order.id !== null) this.follow(order);
     else void this.findOrder();
   }
@@ -226,7 +205,7 @@ export class DonePage implements OnInit, OnDestroy {
     if (!this.saved.isLoggedIn()) return this.lookup.set('missing');
     try {
       const reply = await this.server.myOrder(this.saved.get('user_id'), this.saved.langId());
-      const open = (reply?.data as (PlacedOrder & { st?: Code })[] | undefined)?.find((o) => UNDER_WAY.includes(String(o.st)));
+      const open = reply?.data?.find((o) => UNDER_WAY.includes(String(o.st)));
       if (!open) return this.lookup.set('missing');
       this.follow(open);
       if (this.entered) this.enter();
@@ -283,7 +262,7 @@ export class DonePage implements OnInit, OnDestroy {
   }
 
   /** Reports the delivery price; any reply ends the reporting, a failure leaves it for the next reply. */
-  private sendPrice(rider: Rider, orderId: Code) {
+  private sendPrice(rider: Rider, orderId: Id) {
     const amount = this.saved.has('price_distance') ? this.saved.get('price_distance') : 0;
     this.server.priceDelivery({ amount, id_delivery: rider.id, id_order: orderId }).then(
       () => (this.priceSent = true),

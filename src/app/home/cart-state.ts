@@ -4,17 +4,13 @@ import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { cartRefused } from '../services/replies';
-import type { ProductRecord } from './product-index';
+import type { CartLine, ProductRecord } from '../../../protocol';
 
 export const ADD_FAILED = 'No se pudo agregar el producto. Inténtalo de nuevo.';
 export const REMOVE_FAILED = 'No se pudo quitar el producto. Inténtalo de nuevo.';
 
 /** Short form of a cart line. */
-export interface CartLine {
-  item_id: number | string;
-  qty: number | string;
-  [field: string]: unknown;
-}
+export type { CartLine } from '../../../protocol';
 
 /** What the item-options modal hands back when a size was chosen. */
 export interface OptionResult {

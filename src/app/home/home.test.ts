@@ -6,7 +6,7 @@ import { OptionPage } from '../option/option';
 import { EventBus } from '../services/event-bus';
 import { VersionGate } from '../version-gate';
 import { ADD_FAILED, REMOVE_FAILED } from './cart-state';
-import { TEXT, stores } from './catalogue-fixtures';
+import { TEXT, product, stores } from './catalogue-fixtures';
 import { DISABLED_MESSAGE, HomePage, STORES_PER_PART } from './home';
 import { NEXT_FRAME } from './next-frame';
 
@@ -520,7 +520,7 @@ describe('HomePage', () => {
       http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
       await settle();
       feedback.modalResult = result;
-      void page['cart'].showOption({ id: 100, name: 'Pollo a la Brasa' }, 'S/');
+      void page['cart'].showOption(product({ id: 100, name: 'Pollo a la Brasa' }), 'S/');
       await until(() => feedback.modals.length > 0);
       await settle();
       http.expectOne('/api/addToCart').flush({ data: { count: 1, cart: [{ item_id: 100, qty: 1 }] } });
@@ -532,7 +532,7 @@ describe('HomePage', () => {
       await searching();
       vi.spyOn(Math, 'random').mockReturnValue(0.25);
       feedback.modalResult = result;
-      void page['cart'].showOption({ id: 100, name: 'Pollo a la Brasa' }, 'S/');
+      void page['cart'].showOption(product({ id: 100, name: 'Pollo a la Brasa' }), 'S/');
       await until(() => feedback.modals.length > 0);
       await settle();
       const first = http.expectOne('/api/addToCart');
@@ -551,7 +551,7 @@ describe('HomePage', () => {
     it('an add refused again in the new cart is reported, not retried for ever', async () => {
       await searching();
       feedback.modalResult = result;
-      void page['cart'].showOption({ id: 100, name: 'x' }, 'S/');
+      void page['cart'].showOption(product({ id: 100, name: 'x' }), 'S/');
       await until(() => feedback.modals.length > 0);
       await settle();
       refuse(http.expectOne('/api/addToCart'));
@@ -565,7 +565,7 @@ describe('HomePage', () => {
     it('a saved cart number goes out as its text', async () => {
       await searching();
       feedback.modalResult = result;
-      void page['cart'].showOption({ id: 100, name: 'Pollo a la Brasa' }, 'S/');
+      void page['cart'].showOption(product({ id: 100, name: 'Pollo a la Brasa' }), 'S/');
       await until(() => feedback.modals.length > 0);
       await settle();
       expect(http.expectOne('/api/addToCart').request.body.cart_no).toBe('555');
@@ -592,7 +592,7 @@ describe('HomePage', () => {
       page['cart'].lines.set([{ item_id: 7, qty: 1 }]);
       page['cart'].count.set(1);
       feedback.modalResult = result;
-      void page['cart'].showOption({ id: 100, name: 'x' }, 'S/');
+      void page['cart'].showOption(product({ id: 100, name: 'x' }), 'S/');
       await until(() => feedback.modals.length > 0);
       await settle();
       answer(http.expectOne('/api/addToCart'));

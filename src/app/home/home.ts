@@ -19,24 +19,16 @@ import { QueryPairs, ServerService } from '../services/server';
 import { VersionGate } from '../version-gate';
 import { CartShortcut } from './cart-shortcut';
 import { CartState } from './cart-state';
-import { BannerRecord, ProductIndex, ProductRecord, StoreRecord, isOpen, records } from './product-index';
+import { type BannerRecord, type IndexedProduct, ProductIndex, type StoreRecord, isOpen, records } from './product-index';
 import { NEXT_FRAME } from './next-frame';
 import { ProductRow } from './product-row';
 import { Retry } from './retry';
 import { SearchField } from './search-field';
 import { ServerText, TextPipe } from '../services/app-texts';
-import type { AdminRecord, CityRecord, HomepageReply, TextTable, ValidateReply } from '../../../protocol';
+import type { HomepageData, HomepageReply, ValidateReply } from '../../../protocol';
 
 /** The `data` of a `homepage` reply. */
-export interface Directory {
-  store?: StoreRecord[];
-  banner?: BannerRecord[];
-  currency?: string;
-  city?: CityRecord | null;
-  text?: TextTable;
-  admin?: AdminRecord;
-  [field: string]: unknown;
-}
+export type Directory = HomepageData;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -97,7 +89,7 @@ export class HomePage {
   protected readonly text = signal<Record<string, string> | null>(null);
   /** `tmpItems`, rebuilt on every full load. */
   private tmpItems = new ProductIndex();
-  protected readonly listaTmpItems = signal<ProductRecord[]>([]);
+  protected readonly listaTmpItems = signal<IndexedProduct[]>([]);
   /** False, or the search text as typed. */
   protected readonly hasSearch = signal<string | false>(false);
   protected readonly searchText = signal('');
@@ -217,7 +209,7 @@ export class HomePage {
     this.show(data);
     this.saved.setJson('city', data.city);
     this.tmpItems = ProductIndex.mapItems(data.store);
-    const text = isRecord(data.text) ? (data.text as Record<string, string>) : null;
+    const text = isRecord(data.text) ? data.text : null;
     this.text.set(text ?? this.text());
     this.events.publish('text', data.text);
     this.events.publish('admin', data.admin);
@@ -242,7 +234,7 @@ export class HomePage {
       const { name, status } = (error ?? {}) as { name?: string; status?: number };
       unreachable = status === 0 || name === 'TimeoutError';
     }
-    if (isRecord(reply?.data)) return reply.data as Directory;
+    if (isRecord(reply?.data)) return reply.data;
     if (reply !== undefined) console.warn('homepage answered without a directory');
     this.failedMessage.set(unreachable ? OFFLINE_MESSAGE : LOAD_FAILED_MESSAGE);
     this.failed.set(retry);

@@ -1,5 +1,5 @@
 import { stores } from './catalogue-fixtures';
-import { ProductIndex, isOpen } from './product-index';
+import { ProductIndex, type StoreRecord, isOpen } from './product-index';
 
 describe('ProductIndex', () => {
   it('indexes every product in store, category, product order and stamps its store and category', () => {
@@ -14,7 +14,8 @@ describe('ProductIndex', () => {
   });
 
   it('tolerates stores and categories without lists', () => {
-    expect(ProductIndex.mapItems([{ id: 1, title: 'x' }, { id: 2, title: 'y', items: [{ id: 3, cate_name: 'z' }] }]).items).toEqual([]);
+    const partial = [{ id: 1, title: 'x' }, { id: 2, title: 'y', items: [{ id: 3, cate_name: 'z' }] }] as unknown as StoreRecord[];
+    expect(ProductIndex.mapItems(partial).items).toEqual([]);
     expect(ProductIndex.mapItems(undefined).items).toEqual([]);
   });
 

@@ -1,11 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import type { CartLine } from './cart-state';
-import type { ProductRecord } from './product-index';
+import type { CartLine, ProductRecord } from '../../../protocol';
+import { product as catalogueProduct } from './catalogue-fixtures';
 import { ProductRow, cartControls, hasCart } from './product-row';
 
-const product = (fields: Partial<ProductRecord> = {}): ProductRecord => ({ id: 100, name: 'Pollo', price: 20, count: 1, addon: [], ...fields });
+const product = (fields: Partial<ProductRecord> = {}): ProductRecord => catalogueProduct({ id: 100, name: 'Pollo', price: 20, count: 1, ...fields });
 const addon = [{ id: 1, name: 'Papas', price: 3 }];
 
 describe('cart controls', () => {
@@ -19,7 +19,7 @@ describe('cart controls', () => {
     ['qty 4 with count 0: still the disabled +', { count: 0, addon }, [{ item_id: 100, qty: 4 }], { kind: 'qty', qty: 4, plus: 'disabled' }],
     ['qty 2 and count 0: no +', { count: 0, addon }, [{ item_id: 100, qty: 2 }], { kind: 'qty', qty: 2, plus: 'none' }],
     ['qty above 4: no +', {}, [{ item_id: 100, qty: 5 }], { kind: 'qty', qty: 5, plus: 'none' }],
-    ['ids compared loosely, first line wins', {}, [{ item_id: '100', qty: '2' }, { item_id: 100, qty: 4 }], { kind: 'qty', qty: 2, plus: 'enabled' }],
+    ['ids compared loosely, first line wins', {}, [{ item_id: '100', qty: 2 }, { item_id: 100, qty: 4 }], { kind: 'qty', qty: 2, plus: 'enabled' }],
     ['another product\'s line does not count', {}, [{ item_id: 101, qty: 2 }], { kind: 'add' }],
   ])('%s', (_, fields, lines, expected) => {
     expect(cartControls(product(fields), lines)).toEqual(expected);

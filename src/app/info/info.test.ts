@@ -2,12 +2,12 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideRouter } from '@angular/router';
-import { TEXT } from '../home/catalogue-fixtures';
+import { TEXT, store as catalogueStore } from '../home/catalogue-fixtures';
 import type { StoreRecord } from '../home/product-index';
 import { SavedState } from '../services/saved-state';
 import { InfoPage, stars } from './info';
 
-const store = (fields: Partial<StoreRecord> = {}): StoreRecord => ({
+const store = (fields: Partial<StoreRecord> = {}): StoreRecord => catalogueStore({
   id: 1, title: 'Pollería Sol', type: 'Pollos', rating: 4.5, img: 'main.svg', address: 'Av. Ejército 101, Cayma, Arequipa', phone: '054 123456',
   images: [{ img: 'one.svg' }, { img: 'two.svg' }],
   ratings: [

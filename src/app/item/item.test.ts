@@ -1,23 +1,23 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, setUpPage } from '../../testing/page';
-import { TEXT } from '../home/catalogue-fixtures';
+import { TEXT, product, store } from '../home/catalogue-fixtures';
 import type { StoreRecord } from '../home/product-index';
 import { OptionPage } from '../option/option';
 import { ItemPage } from './item';
 
-const menu = (): StoreRecord => ({
+const menu = (): StoreRecord => store({
   id: 1, title: 'Pollería Sol', type: 'Pollos', rating: 4.5, currency: 'S/', open: 1,
   items: [
     {
       id: 10, cate_name: 'Pollos',
       items: [
-        { id: 100, name: 'Pollo a la Brasa', price: 20, count: 1, addon: [], status: 0, nonveg: 1 },
-        { id: 101, name: 'Pollo Oculto', price: 18, count: 1, addon: [], status: 1, nonveg: 1 },
-        { id: 102, name: 'Ensalada', price: 9, count: 1, addon: [], status: '0', nonveg: '0' },
-        { id: 103, name: 'Pollo raro', price: 9, count: 1, addon: [], status: 0, nonveg: 2 },
+        product({ id: 100, name: 'Pollo a la Brasa', price: 20, count: 1, status: 0, nonveg: 1 }),
+        product({ id: 101, name: 'Pollo Oculto', price: 18, count: 1, status: 1, nonveg: 1 }),
+        product({ id: 102, name: 'Ensalada', price: 9, count: 1, status: '0', nonveg: '0' }),
+        product({ id: 103, name: 'Pollo raro', price: 9, count: 1, status: 0, nonveg: 2 }),
       ],
     },
-    { id: 11, cate_name: 'Agotados', items: [{ id: 110, name: 'Chicha', price: 5, count: 1, addon: [], status: 1, nonveg: 0 }] },
+    { id: 11, cate_name: 'Agotados', items: [product({ id: 110, name: 'Chicha', price: 5, count: 1, status: 1, nonveg: 0 })] },
     { id: 12, cate_name: 'Vacía', items: [] },
   ],
 });
@@ -164,7 +164,8 @@ describe('ItemPage', () => {
 
   it.each([
     ['no categories', { ...menu(), items: [] }],
-    ['no category list', { ...menu(), items: undefined }],
+    // a saved record may lack the list
+    ['no category list', { ...menu(), items: undefined } as unknown as StoreRecord],
   ])('a store with %s shows only its card header', async (_, store) => {
     await open({}, store);
     await enter();

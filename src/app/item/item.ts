@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { CartShortcut } from '../home/cart-shortcut';
 import { CartState } from '../home/cart-state';
-import { type CategoryRecord, type ProductRecord, type StoreRecord, records, savedStore } from '../home/product-index';
+import { type CategoryRecord, type IndexedProduct, type ProductRecord, type StoreRecord, records, savedStore } from '../home/product-index';
 import { ProductRow } from '../home/product-row';
 import { SearchField } from '../home/search-field';
 import { SavedState } from '../services/saved-state';
@@ -32,10 +32,10 @@ export function listed(item: ProductRecord): boolean {
 }
 
 /** `mapItems` of the menu: every product of every category, in menu order, stamped with its category. */
-export function menuProducts(store: StoreRecord | null): ProductRecord[] {
-  const products: ProductRecord[] = [];
+export function menuProducts(store: StoreRecord | null): IndexedProduct[] {
+  const products: IndexedProduct[] = [];
   for (const category of records<CategoryRecord>(store?.items)) {
-    for (const product of records<ProductRecord>(category.items)) {
+    for (const product of records<IndexedProduct>(category.items)) {
       product.categoryId = category.id;
       product.categoryName = category.cate_name;
       products.push(product);

@@ -19,16 +19,10 @@ import { ServerService } from '../services/server';
 import { Retry } from '../home/retry';
 import { narrow, sameId } from './choice-list';
 import { TextPipe } from '../services/app-texts';
+import type { Id, Language } from '../../../protocol';
 
 /** A language as the back end lists it; `type` 1 writes right to left. */
-export interface LangEntry {
-  id: number | string;
-  name: string;
-  img: string;
-  type: number | string;
-}
-
-type Id = number | string;
+export type LangEntry = Language;
 
 @Component({
   selector: 'app-lang',

@@ -14,14 +14,10 @@ import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { SayPipe, ServerText, TextPipe } from '../services/app-texts';
+import type { Offer } from '../../../protocol';
 
 /** A coupon of the `getOffer` list. */
-export interface Coupon {
-  id: number | string;
-  code?: string;
-  desc?: string;
-  [field: string]: unknown;
-}
+export type Coupon = Offer;
 
 /** The title that names the coupons as a modal screen. */
 export const OFFER_TITLE_ID = 'offer-title';

@@ -4,14 +4,19 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FakeFeedback } from '../../testing/fake-feedback';
 import { FakeNav, fakeNav } from '../../testing/page';
-import { TEXT } from '../home/catalogue-fixtures';
+import { TEXT, product as catalogueProduct } from '../home/catalogue-fixtures';
 import type { ProductRecord } from '../home/product-index';
 import { AppTexts } from '../services/app-texts';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { OptionPage, SizeCode, sizeChoices } from './option';
 
-const product = (fields: Partial<ProductRecord>): ProductRecord => ({ id: 100, name: 'Pollo a la Brasa', img: 'p.svg', ...fields });
+type Size = 's_price' | 'm_price' | 'l_price';
+/** Size prices also as texts, empty texts or null: the screen takes those too. */
+type LooseSizes = { [K in Size]?: number | string | null };
+
+const product = (fields: Omit<Partial<ProductRecord>, Size> & LooseSizes): ProductRecord =>
+  catalogueProduct({ id: 100, name: 'Pollo a la Brasa', img: 'p.svg', ...(fields as Partial<ProductRecord>) });
 const addons = [{ id: 1, name: 'Papas', price: 3 }, { id: 2, name: 'Cremas', price: 1.5 }];
 
 describe('OptionPage', () => {
@@ -46,7 +51,7 @@ describe('OptionPage', () => {
   const prices = () => Array.from(el().querySelectorAll('ion-radio-group ion-note')).map((n) => n.textContent!.trim());
   const addButton = () => el().querySelector('ion-footer ion-button')!;
 
-  it.each<[string, Partial<ProductRecord>, string[], string[], SizeCode, number | string]>([
+  it.each<[string, LooseSizes, string[], string[], SizeCode, number | string]>([
     ['only s_price: one choice named after the product', { s_price: 10 }, ['Pollo a la Brasa'], ['S/10'], 1, 10],
     ['s_price and l_price', { s_price: 10, m_price: '', l_price: '25.50' }, ['Pequeño', 'Grande'], ['S/10', 'S/25.50'], 3, '25.50'],
     ['only m_price', { s_price: 0, m_price: 15 }, ['Mediano'], ['S/15'], 2, 15],

@@ -13,7 +13,7 @@ import { ServerService } from '../services/server';
 import type { PagesRecord as Pages } from '../../../protocol';
 
 /** The `pages` record: markup texts and picture addresses of the information screens. */
-export type PagesRecord = Partial<Pages>;
+export type PagesRecord = Pages;
 
 /** The components of the shared template `content-page.html`. */
 export const CONTENT_PAGE_IMPORTS = [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent];

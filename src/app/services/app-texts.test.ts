@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { APP_TEXTS, AppTextKey, AppTexts, ServerText, appLang, keyOfSpanish, langCodeOf, lookup } from './app-texts';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
+import type { Language } from '../../../protocol';
 
 describe('lookup', () => {
   it.each([
@@ -116,10 +117,10 @@ describe('AppTexts', () => {
     expect(texts.lang()).toBe(lang);
   });
 
-  const LIST = [
-    { id: 1, name: 'Español', type: 0 },
-    { id: 2, name: 'English', type: 0 },
-    { id: 3, name: 'العربية', type: 1 },
+  const LIST: Language[] = [
+    { id: 1, name: 'Español', img: 'es.svg', type: 0 },
+    { id: 2, name: 'English', img: 'en.svg', type: 0 },
+    { id: 3, name: 'العربية', img: 'ar.svg', type: 1 },
   ];
 
   it.each<[string, Record<string, string>, string, string | null]>([

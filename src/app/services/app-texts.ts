@@ -1,6 +1,7 @@
 import { Directive, Injectable, Pipe, PipeTransform, computed, inject, signal } from '@angular/core';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
+import type { Language } from '../../../protocol';
 
 /** The languages the app has its own texts for. */
 export type LangCode = 'es' | 'en' | 'ar';
@@ -377,10 +378,10 @@ export class AppTexts {
    * The language list for an install without a choice of the app's own: the entry of the stored
    * language id, when listed, becomes the app's choice. A saved choice is left as it is.
    */
-  adopt(list: unknown): void {
+  adopt(list: readonly Language[] | null | undefined): void {
     if (this.hasChoice() || !Array.isArray(list)) return;
     const lid = this.saved.get('lid');
-    const entry = list.find((row) => row && typeof row === 'object' && lid !== null && String((row as { id?: unknown }).id) === lid);
+    const entry = list.find((row) => row && typeof row === 'object' && lid !== null && String(row.id) === lid);
     if (entry) this.choose(entry);
   }
 

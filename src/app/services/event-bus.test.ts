@@ -37,7 +37,7 @@ describe('EventBus', () => {
     expect(later.mock.calls).toEqual([[7], [8]]);
     const ended = vi.fn();
     bus.subscribe('admin', ended)();
-    bus.publish('admin', {});
+    bus.publish('admin', null);
     expect(ended).not.toHaveBeenCalled();
   });
 

@@ -13,7 +13,7 @@ export type Topic =
 /** What each topic carries. */
 export interface Payloads {
   text: TextTable | null | undefined;
-  admin: Partial<AdminRecord> | null | undefined;
+  admin: AdminRecord | null | undefined;
   lang_change: Id | null | undefined;
   user_login: Id | null | undefined;
   on_event_loading_pago: unknown;

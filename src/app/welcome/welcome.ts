@@ -8,12 +8,10 @@ import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { Slides } from './slides';
 import { TextPipe } from '../services/app-texts';
+import type { Slide } from '../../../protocol';
 
 /** One introductory slide: a picture and a text in markup. */
-export interface Slide {
-  img: string;
-  title: string;
-}
+export type { Slide } from '../../../protocol';
 
 /** How the slide list stands: still loading, shown, failed to load, or loaded but empty. */
 type Load = 'loading' | 'shown' | 'failed' | 'empty';

@@ -20,12 +20,10 @@ import { narrow, sameId } from '../../lang/choice-list';
 import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
-import type { CityEntry } from '../../../../protocol';
+import type { CityEntry, Id } from '../../../../protocol';
 
 /** A city as the back end lists it; only status 0 is served. */
 export type { CityEntry };
-
-type Id = number | string;
 
 /** Only cities whose status is 0 (as a number or as the text "0") are listed. */
 const listed = (city: CityEntry) => sameId(city.status, 0);

@@ -23,8 +23,9 @@ import { refusalAsReply } from '../../services/replies';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { TextPipe } from '../../services/app-texts';
+import type { Id } from '../../../../protocol';
 
-type AccountId = string | number | null | undefined;
+type AccountId = Id | null | undefined;
 
 @Component({
   selector: 'app-forgot',

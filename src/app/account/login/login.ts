@@ -145,7 +145,7 @@ export class LoginPage implements OnInit {
   private async fbSignup(accessToken: string) {
     let reply: SignupReply;
     try {
-      reply = await this.server.signup({ ...(this.fbBody as { name: string; email: string; phone: string; password: string }), access_token: accessToken });
+      reply = await this.server.signup({ ...this.fbBody, access_token: accessToken });
     } catch (error) {
       // A refusal sent with an error status (too many tries, say) reads as the back end wrote it.
       this.presentToast(failureText(error) ?? OFFLINE_MESSAGE);

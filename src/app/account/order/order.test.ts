@@ -2,7 +2,7 @@ import { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, render as renderFixture, settle, setUpPage } from '../../../testing/page';
 import { OFFLINE_MESSAGE } from '../../services/feedback';
-import { OrderPage, OrderRecord } from './order';
+import { OrderPage, type OrderRecord } from './order';
 
 const TEXT = {
   history_date: 'Fecha',
@@ -19,16 +19,25 @@ function order(fields: Partial<OrderRecord> = {}): OrderRecord {
   return {
     id: 57,
     store: 'Pollería Central',
+    store_id: 4,
+    name: 'Ana',
     currency: 'S/',
-    total_orden_delivery: '21.5',
+    total_orden_delivery: 21.5,
     date: '2026-12-20 13:05',
     pay: 1,
     status: 'Completado',
     st: 5,
     hasRating: 0,
     items: [{ item: 'Pollo a la brasa', qty: 2, price: 7.5, addon: [{ addon: 'Papas extra', price: 1.5 }] }],
-    total: '15',
-    distancia: '6.5',
+    item_total: 15,
+    discount: 0,
+    total: 15,
+    distancia: 6.5,
+    address: 'Av. España 123',
+    lat: -8.11,
+    lng: -79.03,
+    notes: '',
+    referencias: '',
     ...fields,
   };
 }
@@ -94,7 +103,7 @@ describe('OrderPage', () => {
     });
 
     it('multiplies as plain numbers without binary noise', async () => {
-      await enter([order({ items: [{ item: 'Chicha', qty: '3', price: '0.1' }] })]);
+      await enter([order({ items: [{ item: 'Chicha', qty: 3, price: 0.1, addon: [] }] })]);
       expect(rows(cards()[0], 'product')).toEqual([['Chicha', '3', 'S/0.3']]);
     });
 
@@ -135,7 +144,7 @@ describe('OrderPage', () => {
       ['es', 'unknown', null],
     ])('in %s a card order whose charge is %s shows %j under its status', async (lang, state, line) => {
       saved.set('app_lang', lang);
-      await enter([order({ pay: 3, st: 2, payment_state: state }), order({ id: 58, pay: 1 })]);
+      await enter([order({ pay: 3, st: 2, payment_state: state as OrderRecord['payment_state'] }), order({ id: 58, pay: 1 })]);
       const [card, other] = cards();
       const note = card.querySelector('p.refund');
       expect(note?.textContent?.trim() ?? null).toBe(line);

@@ -17,56 +17,30 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { Retry } from '../../home/retry';
+import { records } from '../../home/product-index';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { SayPipe, TextPipe } from '../../services/app-texts';
+import type { Id, OrderRecord } from '../../../../protocol';
 
-type Code = number | string;
-
-export interface OrderAddon {
-  addon: string;
-  price: Code;
-}
-
-export interface OrderItem {
-  item: string;
-  qty: Code;
-  price: Code;
-  addon?: OrderAddon[];
-}
-
-export interface OrderRecord {
-  id: Code;
-  store: string;
-  currency: string;
-  total_orden_delivery: Code;
-  date: string;
-  pay: Code;
-  status: string;
-  st: Code;
-  hasRating: Code;
-  items?: OrderItem[];
-  total: Code;
-  distancia: Code;
-  /** Card orders: where the charge stands. */
-  payment_state?: 'paid' | 'refunded' | 'refund_pending' | string;
-}
+/** An order of the history, and one of its lines. */
+export type { OrderRecord } from '../../../../protocol';
 
 const PAYMENT_LABELS: Record<string, string> = { '1': 'Pago con Efectivo', '2': 'Pago con Yape', '3': 'Pago con tarjeta' };
 
 /** The payment row's label: by code, compared loosely; nothing for an unknown code. */
-export function paymentLabel(pay: Code | null | undefined): string {
+export function paymentLabel(pay: Id | null | undefined): string {
   return PAYMENT_LABELS[String(pay)] ?? '';
 }
 
 /** Unit price times quantity as a plain number (without the float noise of binary fractions). */
-export function lineAmount(price: Code, qty: Code): number {
+export function lineAmount(price: Id, qty: Id): number {
   return parseFloat((Number(price) * Number(qty)).toPrecision(12));
 }
 
 /** Codes are compared loosely: 5 and "5" match. */
-function is(code: Code | null | undefined, ...values: number[]): boolean {
+function is(code: Id | null | undefined, ...values: number[]): boolean {
   return values.some((value) => String(code) === String(value));
 }
 
@@ -106,6 +80,8 @@ export class OrderPage implements OnInit {
   protected readonly canRate = canRate;
   protected readonly canCancel = canCancel;
   protected readonly refundNote = refundNote;
+  /** A list the reply lacks shows nothing. */
+  protected readonly records = records;
 
   constructor() {
     addIcons({ home });
@@ -138,7 +114,7 @@ export class OrderPage implements OnInit {
     this.data.set(reply.data);
   }
 
-  async cancelOrder(id: Code) {
+  async cancelOrder(id: Id) {
     const role = await this.feedback.dialog({
       header: '¡Cancelar orden!',
       message: '¿Estás seguro? ¿Quieres cancelar este pedido?',
@@ -160,7 +136,7 @@ export class OrderPage implements OnInit {
     this.presentToast('Pedido cancelado con éxito.');
   }
 
-  rate(id: Code) { this.nav.navigateForward('/rate/' + id); }
+  rate(id: Id) { this.nav.navigateForward('/rate/' + id); }
 
   irhome() { this.nav.navigateRoot('home'); }
 
