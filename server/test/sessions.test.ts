@@ -66,7 +66,8 @@ describe('sessions', () => {
       const session = await login(swept);
       sweptClock.now += 30 * DAY + 1;
       await vi.advanceTimersByTimeAsync(60 * 60_000);
-      expect((await row(swept, 'SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', sha256(session.token)))).toEqual({ n: 0 });
+      // The sweep's delete runs on the database's own time.
+      await vi.waitFor(async () => expect(await row(swept, 'SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', sha256(session.token))).toEqual({ n: 0 }));
       await swept.close();
     } finally {
       vi.useRealTimers();
