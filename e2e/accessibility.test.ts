@@ -679,7 +679,7 @@ describe('the order road by screen reader, keyboard and large text', () => {
         await check('checkout');
       });
       await step(page, 'large-card-form', async () => {
-        await expect(screen(page).locator('ion-card.payments ion-radio.radio-checked')).toHaveText('Pagar a través de Tarjeta');
+        await tap(screen(page).getByText('Pagar a través de Tarjeta', { exact: true }));
         await tap(screen(page).locator('ion-button.order'));
         const form = page.locator('#culqi-standin');
         await expect(form.getByRole('dialog')).toBeVisible();

@@ -15,8 +15,10 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
     '.cq-backdrop{position:fixed;inset:0;z-index:100000;background:rgba(20,10,50,.6);display:flex;align-items:center;justify-content:center;padding:16px;box-sizing:border-box;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}',
     '.cq-card{background:#fff;color:#1d1d29;border-radius:16px;width:100%;max-width:23.75rem;max-height:100%;overflow:auto;box-shadow:0 12px 40px rgba(0,0,0,.35);padding:20px;box-sizing:border-box;overflow-wrap:break-word}',
     '.cq-head{display:flex;align-items:center;gap:.75rem;margin-bottom:.25rem}',
+    // logo and title side by side, the title under the logo when large text leaves no room
+    '.cq-brand{flex:1 1 auto;min-width:0;display:flex;flex-wrap:wrap;align-items:center;gap:.5rem .75rem}',
     '.cq-logo{height:28px;width:auto;max-width:120px;object-fit:contain;border-radius:8px;padding:6px 8px;background:#6328ff;flex:none}',
-    '.cq-title{flex:1 1 auto;min-width:0;margin:0;font-size:1.25rem;line-height:1.2;color:#4b1fd1}',
+    '.cq-title{margin:0;font-size:1.25rem;line-height:1.2;color:#4b1fd1}',
     '.cq-close{flex:none;border:0;background:none;font:inherit;font-size:1.75rem;line-height:1;width:2.75rem;height:2.75rem;min-width:44px;min-height:44px;padding:0;border-radius:50%;cursor:pointer;color:#444}',
     // focus drawn 3:1 against the white card (and apart from the purple of the pay button)
     '.cq-close:focus-visible,.cq-pay:focus-visible{outline:3px solid #1d1d29;outline-offset:2px}',
@@ -104,12 +106,14 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
       var box = el('div', { 'class': 'cq-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': settings.title ? 'cq-title cq-kind' : 'cq-title', 'aria-describedby': 'cq-desc' });
       var card = el('form', { novalidate: 'novalidate' });
       var head = el('div', { 'class': 'cq-head' });
+      var brand = el('div', { 'class': 'cq-brand' });
       if (logo) {
         var picture = el('img', { 'class': 'cq-logo', src: logo, alt: '' });
         picture.onerror = function () { picture.remove(); };
-        head.appendChild(picture);
+        brand.appendChild(picture);
       }
-      head.appendChild(el('h2', { id: 'cq-title', 'class': 'cq-title' }, settings.title || 'Pago con tarjeta'));
+      brand.appendChild(el('h2', { id: 'cq-title', 'class': 'cq-title' }, settings.title || 'Pago con tarjeta'));
+      head.appendChild(brand);
       var x = el('button', { type: 'button', 'class': 'cq-close', 'aria-label': 'Cerrar el pago con tarjeta' }, '×');
       x.onclick = function () { self.close(); };
       head.appendChild(x);
