@@ -1,4 +1,4 @@
-// Every screen a customer reaches, and the modal screens, in Spanish and in Arabic (right to left):
+// Every screen a customer reaches, and the modal screens, in Spanish, Arabic (right to left) and English:
 // axe (WCAG 2.1 A and AA) finds nothing critical or serious, every control offers a tap area of at
 // least 44x44 CSS px, and a screenshot of each screen is kept under e2e/artifacts.
 import AxeBuilder from '@axe-core/playwright';
@@ -16,6 +16,7 @@ const TAP_MIN = 44;
 const LANGUAGES = [
   { name: 'es', row: 'Español', saved: { lid: '1', app_type: '0', app_lang: 'es' }, lang: 'es', dir: 'ltr' },
   { name: 'ar', row: 'العربية', saved: { lid: '3', app_type: '1', app_lang: 'ar' }, lang: 'ar', dir: 'rtl' },
+  { name: 'en', row: 'English', saved: { lid: '2', app_type: '0', app_lang: 'en' }, lang: 'en', dir: 'ltr' },
 ] as const;
 
 /** The open modal screen, in front of the page. */
@@ -288,6 +289,28 @@ describe('accessibility of every screen', () => {
   });
 });
 
+/**
+ * How the focused element shows focus: its id (or tag) and whether its outline reaches 3:1 against
+ * the background around it, or what is wrong.
+ */
+async function focusRing(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (!e || e === document.body) return 'nothing focused';
+    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) =>
+      [r, g, b].map((c) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+    let around: Element | null = e.parentElement;
+    while (around && (rgb(getComputedStyle(around).backgroundColor)[3] === 0 || getComputedStyle(around).backgroundColor === 'transparent')) around = around.parentElement;
+    const style = getComputedStyle(e);
+    const name = e.id || e.className || e.tagName.toLowerCase();
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2) return `${name}: no outline (${style.outlineStyle} ${style.outlineWidth})`;
+    const [a, b] = [luminance(rgb(style.outlineColor)), luminance(rgb(around ? getComputedStyle(around).backgroundColor : 'rgb(255, 255, 255)'))];
+    const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    return ratio >= 3 ? `${name}: 3:1 or more` : `${name}: ${ratio.toFixed(2)}:1`;
+  });
+}
+
 /** The texts of the order road a screen reader must find, by language (the back end's and the app's own). */
 const ROAD = {
   es: {
@@ -301,6 +324,12 @@ const ROAD = {
     buy: /^شراء$/, remove: 'إزالة واحد: Inca Kola 500 ml', add: 'إضافة واحد: Inca Kola 500 ml', total: /^إجمالي السلة:/, coupon: /^تطبيق القسيمة$/,
     addresses: 'عنوان التوصيل', payments: 'اختر طريقة الدفع', order: /^تأكيد الطلب$/, addAddress: /إضافة عنوان/,
     back: 'رجوع', search: 'ابحث عن عنوان', save: 'حفظ العنوان', locate: 'موقعي',
+  },
+  en: {
+    ...LANGUAGES[2],
+    buy: /^buy$/i, remove: 'Remove one: Inca Kola 500 ml', add: 'Add one: Inca Kola 500 ml', total: /^Cart total:/, coupon: /^apply coupon$/i,
+    addresses: 'Delivery address', payments: 'Choose a payment method', order: /^place order$/i, addAddress: /add address/i,
+    back: 'Back', search: 'Search for an address', save: 'Save address', locate: 'My location',
   },
 } as const;
 
@@ -338,17 +367,18 @@ async function missingForReader(page: Page, screenName: string, wanted: [string,
 }
 
 /**
- * The controls of the screen in front (or the open modal screen) whose text does not fit in its box,
- * or that something else covers, at the present text size.
+ * The controls of the screen in front (or the open modal screen, or the card form) whose text does
+ * not fit in its box, or that something else covers, at the present text size.
  */
-async function cutOrCovered(page: Page, where: 'screen' | 'modal' = 'screen'): Promise<string[]> {
+async function cutOrCovered(page: Page, where: 'screen' | 'modal' | Locator = 'screen'): Promise<string[]> {
   await atRest(page);
   // toasts come and go over the top and the bottom of the screen
   await expect(page.locator('ion-toast')).toHaveCount(0, 10000);
-  const scope = where === 'modal' ? modal(page) : screen(page);
+  const scope = where === 'modal' ? modal(page) : where === 'screen' ? screen(page) : where;
   return scope.evaluate(async (root) => {
     const CONTROLS = 'ion-button, ion-back-button, ion-fab-button, button, a[href], ion-radio, ion-checkbox, ion-input, ion-textarea, ion-searchbar, ion-item[button], .save-label';
-    const TEXTS = 'ion-title, ion-card-title, ion-label, .header-total, dd, dt, .code, .desc, .item, .name, .addon, .detail, p, h1, h2, h3, .address-card';
+    // the card form's fields: their labels, and their inputs that grow with the text
+    const TEXTS = 'ion-title, ion-card-title, ion-label, .header-total, dd, dt, .code, .desc, .item, .name, .addon, .detail, p, h1, h2, h3, .address-card, .cq-field';
     const label = (e: Element) => `<${e.tagName.toLowerCase()}${e.className ? `.${String(e.className).split(' ').filter((c) => c && !/^(ion-|md|ios|hydrated|in-|button-|item-|sc-)/.test(c)).join('.')}` : ''}> ${((e as HTMLElement).innerText || e.getAttribute('aria-label') || '').trim().replace(/\s+/g, ' ').slice(0, 30)}`;
     const shown = (e: Element) => {
       const box = e.getBoundingClientRect();
@@ -534,12 +564,20 @@ describe('the order road by screen reader, keyboard and large text', () => {
         const order = screen(page).locator('ion-button.order');
         const opener = (await order.elementHandle())!;
         await tap(order);
-        const form = page.getByRole('dialog', { name: 'Zarvello' });
+        const form = page.getByRole('dialog', { name: 'Zarvello Pago con tarjeta', exact: true });
         await expect(form).toBeVisible();
         await noLoading(page);
         await atRest(page);
         await look(page, 'a11y-es-card-form');
         assert(await findings(page, page.locator('#culqi-standin'), '#culqi-standin', false)).toEqual([]);
+        assert(await dialogName()).toEqual(['Zarvello Pago con tarjeta']);
+        // every control of the form, reached by the keyboard, shows where focus is
+        const rings: string[] = [];
+        for (let i = 0; i < 6; i++) {
+          rings.push(await focusRing(page));
+          await page.keyboard.press('Tab');
+        }
+        assert(rings).toEqual(['cq-number: 3:1 or more', 'cq-expiry: 3:1 or more', 'cq-cvv: 3:1 or more', 'cq-email: 3:1 or more', 'cq-pay: 3:1 or more', 'cq-close: 3:1 or more']);
         await page.keyboard.press('Escape');
         await expect(form).toBeHidden();
         await page.waitForFunction((e) => e === document.activeElement, opener, { timeout: 5000 });
@@ -598,7 +636,7 @@ describe('the order road by screen reader, keyboard and large text', () => {
       document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
     });
     const found: string[] = [];
-    const check = async (name: string, where: 'screen' | 'modal' = 'screen') => {
+    const check = async (name: string, where: 'screen' | 'modal' | Locator = 'screen') => {
       await look(page, `a11y-200-${name}`);
       found.push(...(await cutOrCovered(page, where)).map((f) => `${name}: ${f}`));
     };
@@ -639,6 +677,19 @@ describe('the order road by screen reader, keyboard and large text', () => {
         await tap(screen(page).locator('ion-card.payments ion-radio').last());
         await noLoading(page);
         await check('checkout');
+      });
+      await step(page, 'large-card-form', async () => {
+        await tap(screen(page).getByText('Pagar a través de Tarjeta', { exact: true }));
+        await tap(screen(page).locator('ion-button.order'));
+        const form = page.locator('#culqi-standin');
+        await expect(form.getByRole('dialog')).toBeVisible();
+        await noLoading(page);
+        await check('card-form', form);
+        // the fields are as large as the text
+        const sizes = await form.locator('input, label, button').evaluateAll((nodes) => nodes.map((n) => parseFloat(getComputedStyle(n).fontSize)));
+        assert(Math.min(...sizes)).toBeGreaterThanOrEqual(24);
+        await page.keyboard.press('Escape');
+        await expect(form).toHaveCount(0);
       });
       await step(page, 'large-address', async () => {
         await tap(screen(page).locator('ion-card.addresses ion-button').last());

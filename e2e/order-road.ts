@@ -250,6 +250,11 @@ export async function orderingRoad(run: { readonly served: Served; readonly brow
       const done = screen(page);
       await expect(done.getByText('Tu orden está en camino!, Datos del repartidor:')).toBeVisible();
       await expect(done.getByText(`Nombre : ${first.dboy!.name} | Celular: ${first.dboy!.phone}`)).toBeVisible();
+      // the rider's phone calls them, with a tap area of 44x44
+      const call = done.getByRole('link', { name: first.dboy!.phone, exact: true });
+      assert(await call.getAttribute('href')).toBe(`tel:${first.dboy!.phone}`);
+      const box = (await call.boundingBox())!;
+      assert([Math.round(box.width) >= 44, Math.round(box.height) >= 44, box]).toEqual([true, true, box]);
       const map = done.getByRole('region', { name: 'Mapa del motorizado' });
       await expect(map.getByRole('img', { name: 'Motorizado' })).toBeVisible();
       await expect(map.getByRole('img', { name: 'Tienda' })).toBeVisible();

@@ -155,6 +155,32 @@ describe('catalogue', () => {
     expect(data.how_img).toBe(howImg);
     expect(Object.keys(data).sort()).toEqual(['about_img', 'about_us', 'contact_us', 'faq', 'how', 'how_img']);
   });
+
+  /** The served cities as the about page names them in English and in Arabic. */
+  const CITY_NAMES: Record<string, { '2': string; '3': string }> = {
+    Arequipa: { '2': 'Arequipa', '3': 'أريكيبا' },
+    Chiclayo: { '2': 'Chiclayo', '3': 'تشيكلايو' },
+    Chorrillos: { '2': 'Chorrillos', '3': 'تشوريوس' },
+    Pucallpa: { '2': 'Pucallpa', '3': 'بوكالبا' },
+    'San Juan de Lurigancho': { '2': 'San Juan de Lurigancho', '3': 'سان خوان دي لوريغانتشو' },
+    Trujillo: { '2': 'Trujillo', '3': 'تروخيو' },
+  };
+  /** The figures and addresses of a page's text: e-mail addresses, numbers, times and prices. */
+  const facts = (html: string) => (html.replace(/<[^>]*>/g, ' ').match(/[\w.]+@[\w.]+\w|\d+(?:[.:]\d+)*/g) ?? []).sort();
+
+  it.each(['2', '3'] as const)('tells in lid %s the facts of the Spanish about, contact and FAQ pages', async (lid) => {
+    const { data: es } = await get('/api/pages?lid=1');
+    const { data } = await get(`/api/pages?lid=${lid}`);
+    for (const page of ['about_us', 'contact_us', 'faq']) expect([page, facts(data[page])]).toEqual([page, facts(es[page])]);
+    const { data: cities } = await get('/api/city');
+    // status 1: a city not served yet
+    const served = (cities as { name: string; status: number }[]).filter((c) => c.status === 0).map((c) => c.name).sort();
+    expect(served).toEqual(Object.keys(CITY_NAMES).sort());
+    for (const city of served) {
+      expect(es.about_us).toContain(city);
+      expect(data.about_us).toContain(CITY_NAMES[city][lid]);
+    }
+  });
 });
 
 describe('published versions', () => {

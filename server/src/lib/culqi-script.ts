@@ -9,26 +9,33 @@
 export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
   var base = new URL('.', document.currentScript.src).href;
   var STYLE_ID = 'culqi-standin-style';
+  // Sizes of text and controls in rem, so that the form grows with the phone's text size; the
+  // frame's own margins stay in px, which leaves large text the room. Tap areas of at least 44 px.
   var CSS = [
     '.cq-backdrop{position:fixed;inset:0;z-index:100000;background:rgba(20,10,50,.6);display:flex;align-items:center;justify-content:center;padding:16px;box-sizing:border-box;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}',
-    '.cq-card{background:#fff;color:#1d1d29;border-radius:16px;width:100%;max-width:380px;max-height:100%;overflow:auto;box-shadow:0 12px 40px rgba(0,0,0,.35);padding:20px;box-sizing:border-box}',
-    '.cq-head{display:flex;align-items:center;gap:12px;margin-bottom:4px}',
-    '.cq-logo{height:28px;width:auto;max-width:120px;object-fit:contain;border-radius:8px;padding:6px 8px;background:#6328ff}',
-    '.cq-title{flex:1;margin:0;font-size:20px;line-height:1.2;color:#4b1fd1}',
-    '.cq-close{border:0;background:none;font-size:28px;line-height:1;width:44px;height:44px;border-radius:22px;cursor:pointer;color:#444}',
-    '.cq-close:focus-visible,.cq-pay:focus-visible{outline:3px solid #ffb300;outline-offset:2px}',
-    '.cq-desc{margin:0 0 14px;color:#4a4a57;font-size:15px}',
+    '.cq-card{background:#fff;color:#1d1d29;border-radius:16px;width:100%;max-width:23.75rem;max-height:100%;overflow:auto;box-shadow:0 12px 40px rgba(0,0,0,.35);padding:20px;box-sizing:border-box;overflow-wrap:break-word}',
+    '.cq-head{display:flex;align-items:center;gap:.75rem;margin-bottom:.25rem}',
+    // logo and title side by side, the title under the logo when large text leaves no room
+    '.cq-brand{flex:1 1 auto;min-width:0;display:flex;flex-wrap:wrap;align-items:center;gap:.5rem .75rem}',
+    '.cq-logo{height:28px;width:auto;max-width:120px;object-fit:contain;border-radius:8px;padding:6px 8px;background:#6328ff;flex:none}',
+    '.cq-title{margin:0;font-size:1.25rem;line-height:1.2;color:#4b1fd1}',
+    '.cq-close{flex:none;border:0;background:none;font:inherit;font-size:1.75rem;line-height:1;width:2.75rem;height:2.75rem;min-width:44px;min-height:44px;padding:0;border-radius:50%;cursor:pointer;color:#444}',
+    // focus drawn 3:1 against the white card (and apart from the purple of the pay button)
+    '.cq-close:focus-visible,.cq-pay:focus-visible{outline:3px solid #1d1d29;outline-offset:2px}',
+    '.cq-kind{margin:0 0 .25rem;font-size:1rem;font-weight:600;color:#1d1d29}',
+    '.cq-desc{margin:0 0 .875rem;color:#4a4a57;font-size:.9375rem}',
     '.cq-amount{font-weight:700;color:#1d1d29}',
-    '.cq-field{display:block;margin:0 0 12px}',
-    '.cq-label{display:block;font-size:14px;font-weight:600;margin-bottom:4px}',
-    '.cq-input{display:block;width:100%;box-sizing:border-box;padding:12px;border:1px solid #8a8a99;border-radius:10px;font-size:16px;color:#1d1d29;background:#fff}',
-    '.cq-input:focus{outline:none;border-color:#6328ff;box-shadow:0 0 0 3px rgba(99,40,255,.3)}',
+    '.cq-field{display:block;margin:0 0 .75rem}',
+    '.cq-label{display:block;font-size:.875rem;font-weight:600;margin-bottom:.25rem}',
+    '.cq-input{display:block;width:100%;box-sizing:border-box;min-height:44px;padding:.625rem .75rem;border:1px solid #767676;border-radius:10px;font:inherit;font-size:1rem;line-height:1.4;color:#1d1d29;background:#fff}',
+    '.cq-input:focus{outline:3px solid #1d1d29;outline-offset:1px;border-color:#1d1d29}',
     '.cq-input[aria-invalid=true]{border-color:#c62828}',
-    '.cq-row{display:flex;gap:12px}.cq-row .cq-field{flex:1;min-width:0}',
-    '.cq-message{min-height:20px;margin:4px 0 12px;color:#b71c1c;font-size:14px}',
-    '.cq-pay{width:100%;min-height:48px;border:0;border-radius:10px;background:#6328ff;color:#fff;font-size:17px;font-weight:600;cursor:pointer}',
+    // expiry and CVV side by side while both fit, one under the other with large text
+    '.cq-row{display:flex;flex-wrap:wrap;column-gap:.75rem}.cq-row .cq-field{flex:1 1 7.5rem;min-width:0}',
+    '.cq-message{min-height:1.25rem;margin:.25rem 0 .75rem;color:#b71c1c;font-size:.875rem}',
+    '.cq-pay{display:block;width:100%;min-height:48px;padding:.625rem 1rem;border:0;border-radius:10px;background:#6328ff;color:#fff;font:inherit;font-size:1.0625rem;line-height:1.3;font-weight:600;cursor:pointer}',
     '.cq-pay[disabled]{background:#9b86e0;cursor:wait}',
-    '.cq-note{margin:12px 0 0;text-align:center;font-size:12px;color:#5c5c6b}'
+    '.cq-note{margin:.75rem 0 0;text-align:center;font-size:.75rem;color:#5c5c6b}'
   ].join('');
 
   var dialog = null;
@@ -95,19 +102,23 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
       var logo = self._options && self._options.style && self._options.style.logo;
 
       dialog = el('div', { id: 'culqi-standin', 'class': 'cq-backdrop' });
-      var box = el('div', { 'class': 'cq-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'cq-title', 'aria-describedby': 'cq-desc' });
+      // named by its title and what it is for: "Zarvello Pago con tarjeta"
+      var box = el('div', { 'class': 'cq-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': settings.title ? 'cq-title cq-kind' : 'cq-title', 'aria-describedby': 'cq-desc' });
       var card = el('form', { novalidate: 'novalidate' });
       var head = el('div', { 'class': 'cq-head' });
+      var brand = el('div', { 'class': 'cq-brand' });
       if (logo) {
         var picture = el('img', { 'class': 'cq-logo', src: logo, alt: '' });
         picture.onerror = function () { picture.remove(); };
-        head.appendChild(picture);
+        brand.appendChild(picture);
       }
-      head.appendChild(el('h2', { id: 'cq-title', 'class': 'cq-title' }, settings.title || 'Pago con tarjeta'));
+      brand.appendChild(el('h2', { id: 'cq-title', 'class': 'cq-title' }, settings.title || 'Pago con tarjeta'));
+      head.appendChild(brand);
       var x = el('button', { type: 'button', 'class': 'cq-close', 'aria-label': 'Cerrar el pago con tarjeta' }, '×');
       x.onclick = function () { self.close(); };
       head.appendChild(x);
       card.appendChild(head);
+      if (settings.title) card.appendChild(el('p', { id: 'cq-kind', 'class': 'cq-kind' }, 'Pago con tarjeta'));
       var desc = el('p', { id: 'cq-desc', 'class': 'cq-desc' }, (settings.description || 'Pago con tarjeta') + ' · Total ');
       desc.appendChild(el('span', { 'class': 'cq-amount' }, money(settings.amount)));
       card.appendChild(desc);

@@ -174,10 +174,10 @@ export const PAGES: Record<number, { about_us: string; about_img: string; how: s
     how: '<ol><li>Choose your city and an open store.</li><li>Add products to your cart.</li><li>Choose your address and how to pay.</li><li>A rider picks up your order and delivers it.</li></ol>',
     how_img: '',
     faq: '<h4>How much is delivery?</h4><p>S/. 5 up to 2 km and S/. 1.50 for every further km.</p><h4>Can I cancel an order?</h4><p>Yes, until the store has handed it to a rider.</p>',
-    contact_us: '<p>Write to <strong>soporte@zarvello.pe</strong> or call 01 700 1234, every day from 9:00 to 23:00.</p>',
+    contact_us: '<p>Write to <strong>soporte@zarvello.pe</strong> or call 01 700 1234, from Monday to Sunday, 9:00 to 23:00.</p>',
   },
   3: {
-    about_us: '<h3>نحن زارفيلو</h3><p>نوصل طلبات متاجر مدينتك إلى بابك بالدراجة النارية.</p>',
+    about_us: '<h3>نحن زارفيلو</h3><p>نوصل طلبات متاجر مدينتك إلى بابك بالدراجة النارية، في أريكيبا وتشيكلايو وتشوريوس وبوكالبا وسان خوان دي لوريغانتشو وتروخيو.</p>',
     about_img: 'assets/demo/about.svg',
     how: '<ol><li>اختر مدينتك ومتجرًا مفتوحًا.</li><li>أضف المنتجات إلى سلتك.</li><li>اختر عنوانك وطريقة الدفع.</li><li>يستلم السائق طلبك ويوصله إليك.</li></ol>',
     how_img: 'assets/demo/how.svg',

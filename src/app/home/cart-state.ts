@@ -1,10 +1,14 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
+import { Announcer } from '../services/announcer';
+import { AppTexts } from '../services/app-texts';
 import { Feedback } from '../services/feedback';
+import { FocusReturn } from '../services/focus-return';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { cartRefused } from '../services/replies';
 import type { CartLine, ProductRecord } from '../../../protocol';
+import { hasCart } from './product-row';
 
 export const ADD_FAILED = 'No se pudo agregar el producto. Inténtalo de nuevo.';
 export const REMOVE_FAILED = 'No se pudo quitar el producto. Inténtalo de nuevo.';
@@ -31,6 +35,9 @@ export class CartState {
   private readonly server = inject(ServerService);
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);
+  private readonly texts = inject(AppTexts);
+  private readonly announcer = inject(Announcer);
+  private readonly focus = inject(FocusReturn);
 
   /** A number when created during this entry, else the saved text. */
   cartNo: string | number = '';
@@ -88,20 +95,33 @@ export class CartState {
 
   /** Opens the item options for the product; a result with an `id` goes into the cart. */
   async showOption(item: ProductRecord, currency: string | undefined): Promise<void> {
+    const opener = this.focus.opener();
     const { OptionPage, OPTION_TITLE_ID } = await import('../option/option');
     const result = await this.feedback.openModal<OptionResult>(
       OptionPage,
       { item, currency },
       { cssClass: 'my-custom-modal-css', ios: true, backdropDismiss: false, animated: true, labelledBy: OPTION_TITLE_ID },
     );
-    if (result && result.id !== undefined && result.id !== null) await this.addToCart(result);
+    if (result && result.id !== undefined && result.id !== null && (await this.addToCart(result))) this.told(item, opener);
+  }
+
+  /**
+   * Tells the product's new quantity (or that it left the cart) through the live region, and keeps
+   * focus on the product's row: on the control that was used, or the one that took its place.
+   */
+  private told(item: ProductRecord, opener: HTMLElement | null): void {
+    const qty = hasCart(item, this.lines());
+    const name = item.name ?? '';
+    this.announcer.announce(qty > 0 ? this.texts.t('quantity_of', name, qty) : this.texts.t('removed_from_cart', name));
+    const row = opener?.closest('app-product-row');
+    setTimeout(() => this.focus.restore(opener, () => Array.from(row?.querySelectorAll('.controls ion-button:not([disabled])') ?? []).pop()));
   }
 
   /**
    * Adds the choice to the cart. The success toast waits for the back end's reply: a refused or
-   * failed add says so instead.
+   * failed add says so instead. Resolves to whether the product went in.
    */
-  async addToCart(result: OptionResult, renewed = false): Promise<void> {
+  async addToCart(result: OptionResult, renewed = false): Promise<boolean> {
     const cityName = this.cityName();
     this.saved.set('city_menu_item', cityName);
     this.cityMenuItem.set(cityName);
@@ -119,6 +139,7 @@ export class CartState {
       this.count.set(reply.data.count ?? reply.data.cart.length);
       this.lines.set(reply.data.cart);
       void this.feedback.toast('Agregado exitosamente', 'top');
+      return true;
     } catch (error) {
       // Once: the add goes on in a new cart of this customer's own.
       if (!renewed && cartRefused(error)) {
@@ -127,11 +148,13 @@ export class CartState {
       }
       console.warn('addToCart failed', error);
       this.failed(error, ADD_FAILED);
+      return false;
     }
   }
 
   /** The minus button: one less of the product; the success toast waits for the reply, too. */
   async updateCart(item: ProductRecord): Promise<void> {
+    const opener = this.focus.opener();
     const cartNo = this.cartNo;
     try {
       const reply = await this.server.updateCart(item.id, 0, [['cart_no', cartNo], ['lid', this.saved.get('lid')]]);
@@ -140,6 +163,7 @@ export class CartState {
       this.lines.set(lines);
       this.count.set(lines.length);
       void this.feedback.toast('Eliminado con éxito', 'top');
+      this.told(item, opener);
     } catch (error) {
       // Nothing of another customer's cart is this customer's to take out: their own cart is new and empty.
       if (cartRefused(error)) return this.newCart(cartNo);

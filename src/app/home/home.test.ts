@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { PageFakes, setUpPage } from '../../testing/page';
 import { OptionPage } from '../option/option';
+import { Announcer } from '../services/announcer';
 import { EventBus } from '../services/event-bus';
 import { VersionGate } from '../version-gate';
 import { ADD_FAILED, REMOVE_FAILED } from './cart-state';
@@ -631,6 +632,77 @@ describe('HomePage', () => {
       expect(feedback.toasts).toEqual([{ message: 'Eliminado con éxito', preset: 'top' }]);
       expect(page['cart'].count()).toBe(2);
       expect((el().querySelector('app-product-row input') as HTMLInputElement).value).toBe('1');
+    });
+
+    describe('for a screen reader', () => {
+      let announced: string[];
+      const row = () => el().querySelector('app-product-row')!;
+      // Ionic moves a button's name to the button it draws inside
+      const name = (b: Element | null | undefined) => b?.getAttribute('aria-label') ?? b?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
+      const names = () => Array.from(row().querySelectorAll('ion-button')).map(name);
+      const focusedRowButton = () => document.activeElement?.closest('ion-button');
+
+      async function searchingWith(lines: { item_id: number; qty: number }[]) {
+        await open();
+        http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
+        await settle();
+        page['cart'].lines.set(lines);
+        page.search('pollo');
+        fixture.detectChanges();
+        announced = [];
+        vi.spyOn(TestBed.inject(Announcer), 'announce').mockImplementation((text) => void announced.push(String(text)));
+      }
+
+      it.each([
+        ['below the limit', 2, ['Quitar uno: Pollo a la Brasa', 'Agregar uno: Pollo a la Brasa']],
+        ['at the limit (the + disabled)', 4, ['Quitar uno: Pollo a la Brasa', 'Agregar uno: Pollo a la Brasa']],
+      ])('names the quantity controls with the product, %s', async (_, qty, expected) => {
+        await searchingWith([{ item_id: 100, qty }]);
+        expect(names()).toEqual(expected);
+      });
+
+      it.each([
+        ['one less', [{ item_id: 100, qty: 1 }], 'Pollo a la Brasa: cantidad 1.', 'Quitar uno: Pollo a la Brasa'],
+        ['the last one out: focus goes to the add button that took its place', [], 'Pollo a la Brasa quitado del carrito.', null],
+      ])('the minus button announces %s', async (_, reply, message, focused) => {
+        await searchingWith([{ item_id: 100, qty: 2 }]);
+        (row().querySelector('ion-button') as HTMLElement).click();
+        http.expectOne('/api/updateCart/100/0?cart_no=555&lid=null').flush({ data: reply });
+        await settle();
+        expect(announced).toEqual([message]);
+        await new Promise((done) => setTimeout(done));
+        expect(focusedRowButton()?.closest('app-product-row')).toBe(row());
+        expect(name(focusedRowButton())).toBe(focused);
+        if (!focused) expect(focusedRowButton()!.textContent!.trim()).toBe(TEXT.item_add_button);
+      });
+
+      it('an add through the options announces the new quantity and keeps focus on the row, on its +', async () => {
+        await searchingWith([]);
+        feedback.modalResult = result;
+        (row().querySelector('ion-button') as HTMLElement).click();
+        await until(() => feedback.modals.length > 0);
+        await settle();
+        http.expectOne('/api/addToCart').flush({ data: { count: 1, cart: [{ item_id: 100, qty: 1 }] } });
+        await settle();
+        expect(announced).toEqual(['Pollo a la Brasa: cantidad 1.']);
+        await new Promise((done) => setTimeout(done));
+        expect(name(focusedRowButton())).toBe('Agregar uno: Pollo a la Brasa');
+      });
+
+      it('announces nothing for a failed take-out or a failed add', async () => {
+        await searchingWith([{ item_id: 100, qty: 2 }]);
+        (row().querySelector('ion-button') as HTMLElement).click();
+        http.expectOne('/api/updateCart/100/0?cart_no=555&lid=null').error(new ProgressEvent('offline'));
+        await settle();
+        feedback.modalResult = result;
+        (row().querySelectorAll('ion-button')[1] as HTMLElement).click();
+        await until(() => feedback.modals.length > 0);
+        await settle();
+        http.expectOne('/api/addToCart').error(new ProgressEvent('offline'));
+        await settle();
+        expect(feedback.messages()).toEqual([REMOVE_FAILED, ADD_FAILED]);
+        expect(announced).toEqual([]);
+      });
     });
 
     it.each([

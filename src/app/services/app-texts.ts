@@ -47,8 +47,6 @@ export const APP_TEXTS = {
   searching_end: { es: "'", en: "'", ar: "'" },
   nothing_found: { es: 'Upps! Nada encontrado', en: 'Oops! Nothing found', ar: 'عذرًا! لم يُعثر على شيء' },
   clear_search: { es: 'Borrar búsqueda', en: 'Clear search', ar: 'مسح البحث' },
-  remove_one: { es: 'Quitar uno', en: 'Remove one', ar: 'إزالة واحد' },
-  add_one: { es: 'Agregar uno', en: 'Add one', ar: 'إضافة واحد' },
   quantity: { es: 'Cantidad', en: 'Quantity', ar: 'الكمية' },
   remove_one_of: { es: 'Quitar uno: {0}', en: 'Remove one: {0}', ar: 'إزالة واحد: {0}' },
   add_one_of: { es: 'Agregar uno: {0}', en: 'Add one: {0}', ar: 'إضافة واحد: {0}' },

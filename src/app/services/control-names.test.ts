@@ -13,7 +13,7 @@ describe('nameControls', () => {
     const host = document.createElement('ion-back-button');
     if (label) host.setAttribute('aria-label', label);
     // Ionic's own back button when another test has loaded it, else one drawn the same way
-    if (!customElements.get('ion-back-button')) host.attachShadow({ mode: 'open' }).innerHTML = '<button aria-label="back"></button>';
+    if (!customElements.get('ion-back-button')) host.attachShadow({ mode: 'open' }).innerHTML = `<button aria-label="${label ?? 'back'}"></button>`;
     return host;
   }
   /** A search field as Ionic draws it (scoped, no shadow root). */
@@ -39,14 +39,23 @@ describe('nameControls', () => {
     const [plain, own] = [backButton(), backButton('Atras')];
     screen.append(plain, own);
     document.body.append(screen);
-    // Ionic's own button (when another test has loaded it) draws itself when its code is ready
-    await vi.waitFor(() => expect([plain.getAttribute('aria-label'), inner(plain)]).toEqual(['Volver', 'Volver']));
-    // a screen's own name stays
-    expect(own.getAttribute('aria-label')).toBe('Atras');
+    // What a screen reader reads is the inner button's name; Ionic's own button (when another test
+    // has loaded it) draws itself later and moves the host's name onto that inner button.
+    const named = (button: HTMLElement, name: string) => {
+      expect(inner(button)).toBe(name);
+      expect([name, null]).toContain(button.getAttribute('aria-label'));
+    };
+    await vi.waitFor(() => {
+      named(plain, 'Volver');
+      // a screen's own name stays
+      named(own, 'Atras');
+    });
     lang = 'ar';
     names.refresh();
-    await vi.waitFor(() => expect([plain.getAttribute('aria-label'), inner(plain)]).toEqual(['رجوع', 'رجوع']));
-    expect(own.getAttribute('aria-label')).toBe('Atras');
+    await vi.waitFor(() => {
+      named(plain, 'رجوع');
+      named(own, 'Atras');
+    });
   });
 
   it.each([

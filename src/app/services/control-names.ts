@@ -18,9 +18,16 @@ export function nameControls(doc: Document, texts: ControlTexts): { refresh(): v
   /** The back buttons whose name is ours (not their screen's). */
   const ours = new WeakSet<Element>();
 
+  /** The back buttons named by their screen: Ionic later moves that name to its inner button. */
+  const theirs = new WeakSet<Element>();
+
   const nameBack = (button: Element) => {
+    if (theirs.has(button)) return;
     const own = button.getAttribute('aria-label');
-    if (own && !ours.has(button)) return;
+    if (own && !ours.has(button)) {
+      theirs.add(button);
+      return;
+    }
     const name = texts.back();
     ours.add(button);
     if (own !== name) button.setAttribute('aria-label', name);
