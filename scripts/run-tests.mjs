@@ -1,8 +1,9 @@
-// `npm test`: runs the app's unit tests, the back end's tests and the browser tests, one after the
+// `npm test`: type-checks the back end and the browser tests (the app is checked by its own build), then
+// runs the app's unit tests, the back end's tests and the browser tests, one after the
 // other, all of them even when one fails, then prints what failed and exits non-zero if anything did.
 import { spawnSync } from 'node:child_process';
 
-const suites = ['test:app', 'test:server', 'test:e2e'];
+const suites = ['typecheck', 'test:app', 'test:server', 'test:e2e'];
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const failed = [];
 for (const suite of suites) {
