@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type NotNull } from 'kysely';
 import type { Database, Executor } from './database.js';
 import { CURRENCY } from './catalogue.js';
 import { money } from '../lib/values.js';
@@ -65,16 +65,15 @@ export class CartRepository {
    * A cart made here by a logged-in customer (`customerId`) is that customer's.
    */
   async add(now: number, cartNo: number, productId: number, qtype: number, addonIds: number[], customerId: number | null = null): Promise<void> {
-    const product = (await this.db.selectFrom('products as p').innerJoin('stores as s', 's.id', 'p.store_id')
+    const product = await this.db.selectFrom('products as p').innerJoin('stores as s', 's.id', 'p.store_id')
       .select(['p.id', 'p.store_id', 'p.s_price', 'p.m_price', 'p.l_price', 'p.nonveg', 's.open'])
-      .where('p.id', '=', productId).executeTakeFirst()) as
-      { id: number; store_id: number; s_price: number | null; m_price: number | null; l_price: number | null; nonveg: number; open: number } | undefined;
+      .where('p.id', '=', productId).executeTakeFirst();
     if (!product || (product.nonveg !== 0 && product.nonveg !== 1)) throw new CartRefusal('Producto no encontrado');
     if (!product.open) throw new CartRefusal('La tienda está cerrada');
     const price = qtype === 1 ? product.s_price : qtype === 2 ? product.m_price : qtype === 3 ? product.l_price : null;
     if (price === null || price === 0) throw new CartRefusal('Tamaño no disponible');
     const ids = [...new Set(addonIds)].sort((a, b) => a - b);
-    const known = new Set((await this.db.selectFrom('addons').select('id').where('product_id', '=', productId).execute()).map((a) => a.id as number));
+    const known = new Set((await this.db.selectFrom('addons').select('id').where('product_id', '=', productId).execute()).map((a) => a.id));
     if (ids.some((id) => !known.has(id))) throw new CartRefusal('Adicional no disponible');
     const addonKey = ids.join(',');
 
@@ -154,14 +153,14 @@ export class CartRepository {
     // Two statements: the cart with its store, and the lines with their products and add-ons.
     const cart = await trx.selectFrom('carts as c').leftJoin('stores as s', 's.id', 'c.store_id')
       .select(['c.store_id', 'c.offer_id', 's.id', 's.title as name', 's.lat', 's.lng'])
-      .where('c.cart_no', '=', cartNo).executeTakeFirst() as
-      { store_id: number | null; offer_id: number | null; id: number | null; name: string | null; lat: number | null; lng: number | null } | undefined;
-    const rows = (await trx.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id')
+      .where('c.cart_no', '=', cartNo).executeTakeFirst();
+    const rows: (LineRow & { addon_id: number | null; addon_name: string | null; addon_price: number | null })[] = await trx.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id')
       .leftJoin('cart_line_addons as la', 'la.line_id', 'l.id').leftJoin('addons as a', 'a.id', 'la.addon_id')
       .select(['l.id', 'l.line_key', 'l.product_id', 'l.qtype', 'l.price', 'l.qty', 'p.name as item', 'p.img', 'p.store_id',
         'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price'])
-      .where('l.cart_no', '=', cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id').execute()) as
-      (LineRow & { addon_id: number | null; addon_name: string | null; addon_price: number | null })[];
+      .where('l.cart_no', '=', cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id')
+      // Every line is written with its key (and the migration that added the column filled it in).
+      .$narrowType<{ line_key: NotNull }>().execute();
     const data: { id: string; item_id: number; img: string; item: string; price: number; qty: number; qtype: number; addon: { id: number; name: string; price: number }[]; store_id: number }[] = [];
     let last: LineRow | null = null;
     for (const row of rows) {
@@ -178,7 +177,7 @@ export class CartRepository {
     let discount = 0;
     let coupon: string | null = null;
     if (cart?.offer_id) {
-      const offer = await trx.selectFrom('offers').selectAll().where('id', '=', cart.offer_id).executeTakeFirst() as OfferRow | undefined;
+      const offer: OfferRow | undefined = await trx.selectFrom('offers').selectAll().where('id', '=', cart.offer_id).executeTakeFirst();
       if (offer && offerFits(offer, storeId, itemTotal) === null) {
         discount = offer.kind === 'percent' ? money((itemTotal * offer.value) / 100) : Math.min(offer.value, itemTotal);
         coupon = offer.code;
@@ -203,12 +202,12 @@ export class CartRepository {
     const cart = await this.db.selectFrom('carts').select('store_id').where('cart_no', '=', cartNo).executeTakeFirst();
     return this.db.selectFrom('offers').select(['id', 'code', 'desc'])
       .where('active', '=', 1).where((eb) => eb.or([eb('store_id', 'is', null), eb('store_id', '=', cart?.store_id ?? -1)]))
-      .orderBy(sql`store_id IS NULL`).orderBy('id').execute() as Promise<{ id: number; code: string; desc: string }[]>;
+      .orderBy(sql`store_id IS NULL`).orderBy('id').execute();
   }
 
   /** Applies a coupon; returns the refusal text, or null when applied. */
   async applyOffer(cartNo: number, offerId: number): Promise<string | null> {
-    const offer = await this.db.selectFrom('offers').selectAll().where('id', '=', offerId).executeTakeFirst() as OfferRow | undefined;
+    const offer: OfferRow | undefined = await this.db.selectFrom('offers').selectAll().where('id', '=', offerId).executeTakeFirst();
     if (!offer) return 'Cupón no válido';
     const summary = await this.summary(cartNo);
     const refusal = offerFits(offer, summary.store.id, summary.item_total);

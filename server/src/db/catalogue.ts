@@ -64,23 +64,23 @@ export class CatalogueRepository {
 
   /** The stores of a city in their own order, with categories, products, add-ons, pictures and reviews. */
   async cityStores(cityId: number): Promise<StoreRecord[]> {
-    const stores = (await storeColumns(this.db).where('s.city_id', '=', cityId).orderBy('s.position').orderBy('s.id').execute()) as StoreRow[];
+    const stores: StoreRow[] = await storeColumns(this.db).where('s.city_id', '=', cityId).orderBy('s.position').orderBy('s.id').execute();
     return this.withMenus(stores);
   }
 
   /** The stores a banner lists (in the banner's order), within its city. */
   async bannerStores(cityId: number, bannerId: number): Promise<StoreRecord[]> {
-    const stores = (await storeColumns(this.db)
+    const stores: StoreRow[] = await storeColumns(this.db)
       .innerJoin('banner_stores as bs', 'bs.store_id', 's.id')
       .innerJoin('banners as b', 'b.id', 'bs.banner_id')
       .where('bs.banner_id', '=', bannerId).where('b.link', '=', 1).where('b.city_id', '=', cityId).where('s.city_id', '=', cityId)
       .orderBy('bs.position')
-      .execute()) as StoreRow[];
+      .execute();
     return this.withMenus(stores);
   }
 
   async storeById(storeId: number): Promise<StoreRecord | null> {
-    const stores = (await storeColumns(this.db).where('s.id', '=', storeId).execute()) as StoreRow[];
+    const stores: StoreRow[] = await storeColumns(this.db).where('s.id', '=', storeId).execute();
     return (await this.withMenus(stores))[0] ?? null;
   }
 
@@ -88,7 +88,13 @@ export class CatalogueRepository {
     if (stores.length === 0) return [];
     const ids = stores.map((s) => s.id);
     const db = this.db;
-    const [categories, products, addons, images, reviews] = await Promise.all([
+    const [categories, products, addons, images, reviews]: [
+      { id: number; store_id: number; cate_name: string }[],
+      ProductRow[],
+      (AddonRecord & { product_id: number })[],
+      { store_id: number; img: string }[],
+      { store_id: number; user: string; created_at: number; star: number; comment: string }[],
+    ] = await Promise.all([
       db.selectFrom('categories').select(['id', 'store_id', 'cate_name']).where('store_id', 'in', ids).orderBy('position').orderBy('id').execute(),
       db.selectFrom('products').selectAll().where('store_id', 'in', ids).orderBy('position').orderBy('id').execute(),
       db.selectFrom('addons as a').innerJoin('products as p', 'p.id', 'a.product_id')
@@ -97,13 +103,7 @@ export class CatalogueRepository {
       db.selectFrom('ratings as r').innerJoin('customers as c', 'c.id', 'r.customer_id')
         .select(['r.store_id', 'c.name as user', 'r.created_at', 'r.star', 'r.comment']).where('r.store_id', 'in', ids)
         .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute(),
-    ]) as [
-      { id: number; store_id: number; cate_name: string }[],
-      ProductRow[],
-      (AddonRecord & { product_id: number })[],
-      { store_id: number; img: string }[],
-      { store_id: number; user: string; created_at: number; star: number; comment: string }[],
-    ];
+    ]);
 
     const addonsOf = group(addons, (a) => a.product_id);
     const productsOf = group(products, (p) => p.category_id);
@@ -187,9 +187,7 @@ export class CatalogueRepository {
 
   /** A store as the checkout and the order see it. */
   async storePlace(storeId: number, db: Executor = this.db) {
-    return (await db.selectFrom('stores').select(['id', 'city_id', 'lat', 'lng', 'open']).where('id', '=', storeId).executeTakeFirst()) as
-      | { id: number; city_id: number; lat: number; lng: number; open: number }
-      | undefined;
+    return db.selectFrom('stores').select(['id', 'city_id', 'lat', 'lng', 'open']).where('id', '=', storeId).executeTakeFirst();
   }
 
   /** The store's card in the order screens. */

@@ -46,17 +46,17 @@ export class ChargeRepository {
       .values({ source_id: sourceId, customer_id: customerId, cart_no: cartNo, address_id: addressId, amount, state: 'pending', created_at: now, updated_at: now })
       .onConflict((oc) => oc.column('source_id').doNothing())
       .returningAll().executeTakeFirst();
-    return (row as ChargeRow | undefined) ?? null;
+    return row ?? null;
   }
 
   /** The charge with this gateway id (the `payment_id` of a card order). */
   async byGatewayId(gatewayId: string): Promise<ChargeRow | undefined> {
-    return (await this.db.selectFrom('card_charges').selectAll().where('gateway_id', '=', gatewayId).executeTakeFirst()) as ChargeRow | undefined;
+    return this.db.selectFrom('card_charges').selectAll().where('gateway_id', '=', gatewayId).executeTakeFirst();
   }
 
   async byId(id: number, db: Executor = this.db): Promise<ChargeRow | undefined> {
-    return (await db.selectFrom('card_charges').selectAll().where('id', '=', id)
-      .$if(db !== this.db && this.database.locks, (q) => q.forUpdate()).executeTakeFirst()) as ChargeRow | undefined;
+    return db.selectFrom('card_charges').selectAll().where('id', '=', id)
+      .$if(db !== this.db && this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
   }
 
   async paid(id: number, gatewayId: string, now: number): Promise<void> {
@@ -143,7 +143,7 @@ export class ChargeRepository {
         eb.and([eb('state', '=', 'refunding'), eb('updated_at', '<=', times.stale)]),
       ]))
       .orderBy('id').execute();
-    return [...unordered, ...owed] as ChargeRow[];
+    return [...unordered, ...owed];
   }
 
   /** Ends a refund: 'refunded' with the gateway's refund id, or 'refund_pending' (tried again later) without. */
@@ -154,8 +154,8 @@ export class ChargeRepository {
 
   /** The charge that paid for a card order, if any. */
   async ofCardOrder(orderId: number, db: Executor = this.db): Promise<ChargeRow | undefined> {
-    return (await db.selectFrom('orders as o').innerJoin('card_charges as c', 'c.gateway_id', 'o.payment_id')
-      .selectAll('c').where('o.id', '=', orderId).where('o.payment', '=', 3).executeTakeFirst()) as ChargeRow | undefined;
+    return db.selectFrom('orders as o').innerJoin('card_charges as c', 'c.gateway_id', 'o.payment_id')
+      .selectAll('c').where('o.id', '=', orderId).where('o.payment', '=', 3).executeTakeFirst();
   }
 
   /** A stand-in payment (makeStripePayment): its id, amount and the token's hash. */

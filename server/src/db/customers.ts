@@ -26,11 +26,11 @@ export class CustomerRepository {
   }
 
   async byId(id: number): Promise<CustomerRow | null> {
-    return ((await this.db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst()) as CustomerRow | undefined) ?? null;
+    return (await this.db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
   }
 
   async byEmail(email: string): Promise<CustomerRow | null> {
-    return ((await this.db.selectFrom('customers').selectAll().where('email', '=', email).executeTakeFirst()) as CustomerRow | undefined) ?? null;
+    return (await this.db.selectFrom('customers').selectAll().where('email', '=', email).executeTakeFirst()) ?? null;
   }
 
   /** Opens an account; null when the e-mail is taken (the database keeps e-mails unique). */
@@ -77,9 +77,9 @@ export class CustomerRepository {
   }
 
   async session(tokenHash: string): Promise<SessionRow | undefined> {
-    return (await this.db.selectFrom('sessions as s').innerJoin('customers as c', 'c.id', 's.customer_id')
+    return this.db.selectFrom('sessions as s').innerJoin('customers as c', 'c.id', 's.customer_id')
       .select(['s.customer_id', 's.last_used_at', 's.created_at', 'c.status_user'])
-      .where('s.token_hash', '=', tokenHash).executeTakeFirst()) as SessionRow | undefined;
+      .where('s.token_hash', '=', tokenHash).executeTakeFirst();
   }
 
   /** Deletes the sessions last used before `time`; answers how many. */
@@ -112,9 +112,9 @@ export class CustomerRepository {
   }
 
   async latestCode(customerId: number): Promise<CodeRow | undefined> {
-    return (await this.db.selectFrom('one_time_codes').selectAll()
+    return this.db.selectFrom('one_time_codes').selectAll()
       .where('customer_id', '=', customerId).where('revoked', '=', 0).where('used_at', 'is', null)
-      .orderBy('id', 'desc').limit(1).executeTakeFirst()) as CodeRow | undefined;
+      .orderBy('id', 'desc').limit(1).executeTakeFirst();
   }
 
   async codeMissed(codeId: number): Promise<void> {

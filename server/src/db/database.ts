@@ -4,13 +4,14 @@ import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
+import type { Database as Tables } from './tables.js';
 import { seed, type SeedOptions } from '../seed/seed.js';
 import { scaleCatalogue } from '../seed/scale.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
 /** A query runner: the database itself, or a transaction of it. */
-export type Executor = Kysely<any>;
+export type Executor = Kysely<Tables>;
 
 export interface DatabaseOptions {
   /** PostgreSQL connection address (postgres://...); when set, `file` is not used. */
@@ -69,13 +70,13 @@ export class Database {
       // An idle connection the server dropped is replaced at the next query; it must not end the process.
       pool.on('error', () => {});
       pool.on('connect', preparedStatements);
-      return new Database('postgres', new Kysely<any>({ dialect: new PostgresDialect({ pool }) }), null);
+      return new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), null);
     }
     const file = new BetterSqlite3(options.file ?? ':memory:');
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    return new Database('sqlite', new Kysely<any>({ dialect: new QueuedSqliteDialect(file) }), file);
+    return new Database('sqlite', new Kysely<Tables>({ dialect: new QueuedSqliteDialect(file) }), file);
   }
 
   /** Row locks on PostgreSQL; SQLite runs one transaction at a time, which already holds the rows. */

@@ -69,12 +69,12 @@ export class OrderRepository {
   private async records(rows: OrderRow[], lid: number, db: Executor = this.db) {
     if (rows.length === 0) return [];
     const ids = rows.map((r) => r.id);
-    const [lines, texts] = await Promise.all([
+    const [lines, texts]: [{ id: number; order_id: number; item: string; qty: number; price: number }[], { code: string; text: string }[]] = await Promise.all([
       db.selectFrom('order_lines').select(['id', 'order_id', 'item', 'qty', 'price']).where('order_id', 'in', ids).orderBy('id').execute(),
       db.selectFrom('status_texts').select(['code', 'text']).where('lang_id', '=', lid).execute(),
-    ]) as [{ id: number; order_id: number; item: string; qty: number; price: number }[], { code: string; text: string }[]];
-    const addons = lines.length === 0 ? [] : (await db.selectFrom('order_line_addons').select(['line_id', 'addon', 'price'])
-      .where('line_id', 'in', lines.map((l) => l.id)).orderBy('id').execute()) as { line_id: number; addon: string; price: number }[];
+    ]);
+    const addons: { line_id: number; addon: string; price: number }[] = lines.length === 0 ? [] : await db.selectFrom('order_line_addons').select(['line_id', 'addon', 'price'])
+      .where('line_id', 'in', lines.map((l) => l.id)).orderBy('id').execute();
     const text = new Map(texts.map((t) => [t.code, t.text]));
     return rows.map((row) => {
       const code = row.status === 2 && row.cancel_reason === 'customer' ? 'cancelled_customer' : String(row.status);
@@ -111,18 +111,18 @@ export class OrderRepository {
 
   /** A customer's orders, newest first. */
   async customerOrders(customerId: number, lid: number) {
-    const rows = (await this.orders().where('o.customer_id', '=', customerId).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute()) as OrderRow[];
+    const rows: OrderRow[] = await this.orders().where('o.customer_id', '=', customerId).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute();
     return this.records(rows, lid);
   }
 
   async byId(orderId: number, lid: number) {
-    const rows = (await this.orders().where('o.id', '=', orderId).execute()) as OrderRow[];
+    const rows: OrderRow[] = await this.orders().where('o.id', '=', orderId).execute();
     return (await this.records(rows, lid))[0] ?? null;
   }
 
   async owner(orderId: number): Promise<OrderOwner | null> {
-    return ((await this.db.selectFrom('orders').select(['id', 'customer_id', 'store_id', 'status', 'rated', 'rider_id', 'payment', 'payment_id', 'auto_advance'])
-      .where('id', '=', orderId).executeTakeFirst()) as OrderOwner | undefined) ?? null;
+    return (await this.db.selectFrom('orders').select(['id', 'customer_id', 'store_id', 'status', 'rated', 'rider_id', 'payment', 'payment_id', 'auto_advance'])
+      .where('id', '=', orderId).executeTakeFirst()) ?? null;
   }
 
   /**
@@ -228,8 +228,8 @@ export class OrderRepository {
   }
 
   async address(addressId: number, customerId: number, db: Executor = this.db): Promise<AddressRow | undefined> {
-    return (await db.selectFrom('addresses').select(['id', 'address', 'lat', 'lng'])
-      .where('id', '=', addressId).where('customer_id', '=', customerId).where('deleted', '=', 0).executeTakeFirst()) as AddressRow | undefined;
+    return db.selectFrom('addresses').select(['id', 'address', 'lat', 'lng'])
+      .where('id', '=', addressId).where('customer_id', '=', customerId).where('deleted', '=', 0).executeTakeFirst();
   }
 
   async addAddress(customerId: number, cityId: number, address: string, lat: number, lng: number): Promise<number> {
@@ -277,8 +277,8 @@ export class OrderRepository {
   }
 
   async leg(orderId: number): Promise<Leg | undefined> {
-    return (await this.db.selectFrom('orders as o').innerJoin('riders as r', 'r.id', 'o.rider_id').innerJoin('stores as s', 's.id', 'o.store_id')
+    return this.db.selectFrom('orders as o').innerJoin('riders as r', 'r.id', 'o.rider_id').innerJoin('stores as s', 's.id', 'o.store_id')
       .select(['o.status', 'o.auto_advance', 'o.assigned_at', 'o.picked_at', 'o.lat', 'o.lng', 'r.lat as rider_lat', 'r.lng as rider_lng', 's.lat as store_lat', 's.lng as store_lng'])
-      .where('o.id', '=', orderId).executeTakeFirst()) as Leg | undefined;
+      .where('o.id', '=', orderId).executeTakeFirst();
   }
 }

@@ -10,12 +10,12 @@ export class StandinRepository {
   }
 
   async facebookAccountByEmail(email: string): Promise<FacebookAccount | undefined> {
-    return (await this.db.selectFrom('fb_accounts').selectAll().where('email', '=', email).executeTakeFirst()) as FacebookAccount | undefined;
+    return this.db.selectFrom('fb_accounts').selectAll().where('email', '=', email).executeTakeFirst();
   }
 
   async facebookAccountOfToken(tokenHash: string): Promise<FacebookAccount | undefined> {
-    return (await this.db.selectFrom('fb_tokens as t').innerJoin('fb_accounts as a', 'a.user_id', 't.user_id')
-      .selectAll('a').where('t.token_hash', '=', tokenHash).executeTakeFirst()) as FacebookAccount | undefined;
+    return this.db.selectFrom('fb_tokens as t').innerJoin('fb_accounts as a', 'a.user_id', 't.user_id')
+      .selectAll('a').where('t.token_hash', '=', tokenHash).executeTakeFirst();
   }
 
   async addFacebookAccount(account: FacebookAccount): Promise<void> {
@@ -39,6 +39,6 @@ export class StandinRepository {
 
   async outbox(to: string | null): Promise<{ to: string; subject: string; text: string; code: string | null; created_at: number }[]> {
     return this.db.selectFrom('outbox').select(['to_addr as to', 'subject', 'text', 'code', 'created_at'])
-      .$if(to !== null, (q) => q.where('to_addr', '=', to!)).orderBy('id', 'desc').execute() as never;
+      .$if(to !== null, (q) => q.where('to_addr', '=', to!)).orderBy('id', 'desc').execute();
   }
 }

@@ -1,4 +1,5 @@
 import type { Executor } from '../db/database.js';
+import type { Database as Tables } from '../db/tables.js';
 import { hashPassword } from '../lib/secrets.js';
 import { BANNERS, CITIES, KINDS, LANGUAGES, PAGES, RIDER_NAMES, SLIDES } from './catalogue.js';
 import { STATUS_TEXTS, TEXTS } from './texts.js';
@@ -182,9 +183,10 @@ function round2(n: number): number {
  * on either engine, and a seed that costs a few round trips to a database server.
  */
 class Rows {
-  private readonly tables = new Map<string, { columns: string[]; rows: Record<string, unknown>[]; next: number }>();
+  private readonly tables = new Map<keyof Tables, { columns: string[]; rows: Record<string, unknown>[]; next: number }>();
 
-  table(name: string, columns: string) {
+  /** A table's rows, in the order of `columns` (names of the table's columns, separated by ", "). */
+  table<T extends keyof Tables, C extends string>(name: T, columns: C & ColumnsOf<T, C>) {
     const table = { columns: columns.split(',').map((c) => c.trim()), rows: [] as Record<string, unknown>[], next: 1 };
     this.tables.set(name, table);
     const numbered = !table.columns.includes('id') && !WITHOUT_ID.has(name);
@@ -205,13 +207,19 @@ class Rows {
     for (const name of WRITE_ORDER) {
       const table = this.tables.get(name);
       if (!table) continue;
-      for (let i = 0; i < table.rows.length; i += 500) await db.insertInto(name).values(table.rows.slice(i, i + 500)).execute();
+      // The column names were checked against the table where its rows were given.
+      for (let i = 0; i < table.rows.length; i += 500) await db.insertInto(name).values(table.rows.slice(i, i + 500) as never).execute();
     }
   }
 }
 
-const WITHOUT_ID = new Set(['texts', 'status_texts', 'pages', 'versions', 'banner_stores', 'admin']);
-const WRITE_ORDER = [
+/** The names of a list "a, b, c". */
+type Split<C extends string> = C extends `${infer Head}, ${infer Rest}` ? [Head, ...Split<Rest>] : [C];
+/** `C` when each of its names is a column of table `T`, else never. */
+type ColumnsOf<T extends keyof Tables, C extends string> = Split<C>[number] extends keyof Tables[T] ? C : never;
+
+const WITHOUT_ID = new Set<keyof Tables>(['texts', 'status_texts', 'pages', 'versions', 'banner_stores', 'admin']);
+const WRITE_ORDER: (keyof Tables)[] = [
   'languages', 'texts', 'status_texts', 'pages', 'slides', 'admin', 'versions', 'customers', 'cities', 'stores', 'store_images',
   'categories', 'products', 'addons', 'banners', 'banner_stores', 'riders', 'offers', 'promotions', 'addresses', 'orders',
   'order_lines', 'order_line_addons', 'ratings',
