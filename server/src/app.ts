@@ -10,7 +10,7 @@ import { HSTS, helmetOptions, inlineHashes, narrowResourceHeaders, type PageSour
 import { openDatabase, type Database } from './db/database.js';
 import { repositories, type Repositories } from './db/repositories.js';
 import { settingsFromEnv, type Settings } from './settings.js';
-import { serveApp } from './routes/static.js';
+import { NOT_FOUND, serveApp } from './routes/static.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { accountRoutes } from './routes/account.js';
 import { cartRoutes } from './routes/cart.js';
@@ -145,6 +145,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   if (settings.benchFloor) await app.register(benchRoutes);
 
   if (options.appDir) await app.register(serveApp, { root: options.appDir });
+  else app.setNotFoundHandler((_request, reply) => reply.status(404).send(NOT_FOUND));
   app.background.start();
   return app;
 }

@@ -105,6 +105,12 @@ describe('bodies the back end cannot read', () => {
   it('logout takes no body at all', async () => {
     expect((await app.inject({ method: 'POST', url: '/api/logout' })).json()).toEqual({ msg: 'done' });
   });
+
+  it.each(['/api/applyCoupen/./', '/api/nothing', '/api/getCart'])('an address that names no operation is refused in the refusal shape: %s', async (url) => {
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ msg: 'error', error: 'No encontrado' });
+  });
 });
 
 describe('replies that break their schema', () => {

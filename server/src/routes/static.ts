@@ -9,6 +9,9 @@ import { basename, join } from 'node:path';
  */
 const WORKER_FILES = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
 
+/** The answer to an address that names no operation and no file. */
+export const NOT_FOUND = { msg: 'error', error: 'No encontrado' };
+
 /**
  * Serves the built app from its folder, pre-compressed (brotli, gzip) where the build made the
  * files. Hashed scripts and styles are kept for a year; everything else is checked again on each
@@ -34,6 +37,6 @@ export async function serveApp(app: FastifyInstance, options: { root: string }) 
     const path = request.url.split('?')[0];
     const appRoute = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path) && !/^\/(api|api_extra|standins)\//.test(path);
     if (appRoute) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    return reply.status(404).send({ msg: 'error', error: 'No encontrado' });
+    return reply.status(404).send(NOT_FOUND);
   });
 }
