@@ -360,6 +360,26 @@ describe('DonePage', () => {
     });
   });
 
+  describe('an order placed on this phone by another customer', () => {
+    it.each([
+      ['follows the customer\'s own order under way', { data: [{ id: 60, st: 1, store: 'Pollería Central', name: 'Ana' }] }, 60],
+      ['says there is none', { data: [] }, null],
+    ])('is forgotten once the back end does not know it for this customer, and the screen %s', async (_, reply, own) => {
+      saved.set('user_id', '3');
+      await enter();
+      statusRequests()[0].flush({ msg: 'error', error: 'Pedido no encontrado' }, { status: 404, statusText: 'Not Found' });
+      await flush();
+      expect(saved.get('order_data')).toBe('null');
+      http.expectOne({ method: 'GET', url: '/api/myOrder/3?lid=0' }).flush(reply);
+      await flush();
+      await vi.advanceTimersByTimeAsync(10000);
+      // the other customer's order is asked for no more
+      expect(statusRequests(57)).toHaveLength(0);
+      if (own) expect(statusRequests(own).length).toBeGreaterThan(0);
+      else expect(text()).toContain('No encontramos un pedido en curso.');
+    });
+  });
+
   describe('without an order placed on this phone', () => {
     beforeEach(() => saved.set('order_data', 'null'));
 

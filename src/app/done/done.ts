@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -235,10 +236,22 @@ export class DonePage implements OnInit, OnDestroy {
     let reply: GetStatusReply;
     try {
       reply = await this.server.getStatus(order.id);
-    } catch {
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status === 404 && this.order() === order) return this.followOwnOrder();
       return; // the screen stays as it was; the next tick asks again
     }
     this.applyStatus(reply);
+  }
+
+  /**
+   * The order saved on this phone is not the logged-in customer's (another customer placed it here
+   * and logged out): it is forgotten, and the customer's own order under way is followed instead.
+   */
+  private followOwnOrder() {
+    this.stopTimers();
+    this.order.set(null);
+    this.saved.set('order_data', 'null');
+    void this.findOrder();
   }
 
   private applyStatus(reply: GetStatusReply) {
