@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Database, Executor } from './database.js';
+import type { CardChargesTable } from './tables.js';
 
 export type ChargeState = 'pending' | 'paid' | 'declined' | 'failed' | 'unreachable' | 'refunding' | 'refunded' | 'refund_pending';
 
@@ -12,22 +14,8 @@ export function paymentState(state: ChargeState): PaymentState | null {
   return null;
 }
 
-export interface ChargeRow {
-  id: number;
-  source_id: string;
-  gateway_id: string | null;
-  customer_id: number;
-  cart_no: number;
-  address_id: number | null;
-  /** Céntimos. */
-  amount: number;
-  state: ChargeState;
-  order_id: number | null;
-  order_reply: string | null;
-  refund_id: string | null;
-  created_at: number;
-  updated_at: number;
-}
+/** A charge as stored (`amount` in céntimos). */
+export type ChargeRow = Selectable<CardChargesTable>;
 
 /** The card charge records: one per card token, written before the gateway is asked. */
 export class ChargeRepository {
