@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { atRest, CITY, login, look, noLoading, openRoute, screen, started, tap, toast } from './steps';
+import { atRest, checkoutWithIncaKola, CITY, login, look, noLoading, openRoute, screen, started, tap, toast } from './steps';
 import type { MyOrderReply } from '../protocol';
 
 const run = appAndBrowser();
@@ -22,20 +22,7 @@ async function cardOrders(session: { user_id: string; token: string }): Promise<
 
 /** Opens the app logged in, puts one Inca Kola (S/. 4) in its cart and goes to the checkout. */
 async function checkoutWithCart(page: Page, session: { user_id: string; token: string }) {
-  await started(page);
-  await waitForPath(page, '/home');
-  await page.waitForFunction(() => !!localStorage.getItem('cart_no'));
-  const cartNo = await page.evaluate(() => localStorage.getItem('cart_no'));
-  const added = await fetch(run.served.url + 'api/addToCart', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
-    body: JSON.stringify({ cart_no: cartNo, id: 4, qtype: 1, type: 0, addon: [] }),
-  });
-  assert(added.ok).toBe(true);
-  await openRoute(page, '/checkout');
-  await noLoading(page);
-  await tap(screen(page).getByText(ADDRESS, { exact: true }));
-  await expect(screen(page).getByText('Monto total a pagar: S/. 9.00 soles')).toBeVisible();
+  await checkoutWithIncaKola(page, run.served, session, ADDRESS);
   await tap(screen(page).getByText('Pagar a través de Tarjeta', { exact: true }));
   await tap(screen(page).locator('ion-button.order'));
 }

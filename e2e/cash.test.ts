@@ -4,7 +4,7 @@
 import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { CITY, login, look, noLoading, openRoute, screen, started, tap } from './steps';
+import { checkoutWithIncaKola, CITY, login, look, noLoading, screen, tap } from './steps';
 import type { MyOrderReply } from '../protocol';
 
 const run = appAndBrowser();
@@ -18,20 +18,7 @@ describe('cash payment', () => {
     let orderId = '';
     try {
       await step(page, 'cash-checkout', async () => {
-        await started(page);
-        await waitForPath(page, '/home');
-        await page.waitForFunction(() => !!localStorage.getItem('cart_no'));
-        const cartNo = await page.evaluate(() => localStorage.getItem('cart_no'));
-        const added = await fetch(run.served.url + 'api/addToCart', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
-          body: JSON.stringify({ cart_no: cartNo, id: 4, qtype: 1, type: 0, addon: [] }),
-        });
-        assert(added.ok).toBe(true);
-        await openRoute(page, '/checkout');
-        await noLoading(page);
-        await tap(screen(page).getByText(ADDRESS, { exact: true }));
-        await expect(screen(page).getByText('Monto total a pagar: S/. 9.00 soles')).toBeVisible();
+        await checkoutWithIncaKola(page, run.served, session, ADDRESS);
       });
 
       await step(page, 'cash-amount-and-references', async () => {

@@ -107,3 +107,24 @@ export async function login(served: Served, email = 'demo@zarvello.pe', password
   if (body.msg !== 'done' || body.token === undefined) throw new Error(`login of ${email} refused: ${JSON.stringify(body)}`);
   return { user_id: String(body.user_id), token: body.token };
 }
+
+/**
+ * Opens the app logged in (the saved keys of `session`), puts one Inca Kola (S/. 4) in its cart on
+ * the back end and goes to the checkout with `address` chosen: S/. 9 to pay with the delivery.
+ */
+export async function checkoutWithIncaKola(page: Page, served: Served, session: { token: string }, address: string) {
+  await started(page);
+  await waitForPath(page, '/home');
+  await page.waitForFunction(() => !!localStorage.getItem('cart_no'));
+  const cartNo = await page.evaluate(() => localStorage.getItem('cart_no'));
+  const added = await fetch(served.url + 'api/addToCart', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+    body: JSON.stringify({ cart_no: cartNo, id: 4, qtype: 1, type: 0, addon: [] }),
+  });
+  if (!added.ok) throw new Error(`addToCart refused: ${added.status} ${await added.text()}`);
+  await openRoute(page, '/checkout');
+  await noLoading(page);
+  await tap(screen(page).getByText(address, { exact: true }));
+  await expect(screen(page).getByText('Monto total a pagar: S/. 9.00 soles')).toBeVisible();
+}
