@@ -11,6 +11,7 @@
 //   CUSTOMERS=200 DURATION=20 LOADERS=4 POOL=10 npm run bench:load
 //   ONLY=b npm run bench:load            # some of the three
 import { type ChildProcess, fork, spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -30,11 +31,27 @@ const CITY = 29;
 const PRODUCT = 4;
 const HOME = { lat: -16.4005, lng: -71.5342 };
 
-// ---- The round-robin proxy (a process of its own, so it does not share a core with the load) ----
+// ---- The round-robin proxy (processes of its own, so that it shares no core with the load) ----
 
-function runProxy(port: number, targets: number[]) {
+/**
+ * Passes each request to the next back end in turn. It runs as a few worker processes on one port
+ * (the primary hands the connections out in turn): one process alone became the slowest part of the
+ * road at three instances' throughput.
+ */
+function runProxy(port: number, targets: number[], workers: number) {
+  if (cluster.isPrimary) {
+    let listening = 0;
+    for (let i = 0; i < workers; i++) cluster.fork().once('listening', () => ++listening === workers && process.send?.('ready'));
+    // Stopped by its parent: the workers go with it.
+    process.once('SIGTERM', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+      process.exit(0);
+    });
+    return;
+  }
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  let next = 0;
+  // Each worker starts at another back end, so that their turns do not move in step.
+  let next = cluster.worker?.id ?? 0;
   const proxy = http.createServer((request, response) => {
     const target = targets[next++ % targets.length];
     const upstream = http.request({ host: '127.0.0.1', port: target, method: request.method, path: request.url, headers: request.headers, agent }, (answer) => {
@@ -46,7 +63,7 @@ function runProxy(port: number, targets: number[]) {
   });
   // The load keeps its connections open between requests, as the back ends do.
   proxy.keepAliveTimeout = 72_000;
-  proxy.listen(port, '127.0.0.1', () => process.send?.('ready'));
+  proxy.listen(port, '127.0.0.1');
 }
 
 // ---- A load process: its share of the customers, walking the road until told to stop ----
@@ -64,23 +81,42 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   const measuring = () => Date.now() - start >= job.warmupMs;
   const end = start + job.warmupMs + job.durationMs;
 
+  // node:http with kept-alive connections: a third of fetch's work per request, so that the load
+  // processes stay well ahead of what they measure.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const target = new URL(job.base);
+  const send = (path: string, token: string, body?: string) =>
+    new Promise<{ status: number; text: string }>((done, fail) => {
+      const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}` };
+      if (body !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+      const request = http.request({ host: target.hostname, port: target.port, path, method: body === undefined ? 'GET' : 'POST', headers, agent }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => done({ status: response.statusCode ?? 0, text }));
+        response.on('error', fail);
+      });
+      request.on('error', fail);
+      request.end(body);
+    });
+
   async function timed(operation: Operation, path: string, customer: Customer, body?: unknown): Promise<any> {
+    // A request counts when it began within the measured time: those of the first moments, when
+    // every customer opens a connection at once, belong to the warm-up.
+    const counted = measuring();
     const began = performance.now();
-    let reply: Response;
+    let reply: { ok: boolean; status: number };
     let answer: any;
     try {
-      reply = await fetch(job.base + path, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { authorization: `Bearer ${customer.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      answer = await reply.json();
+      const { status, text } = await send(path, customer.token, body === undefined ? undefined : JSON.stringify(body));
+      reply = { ok: status >= 200 && status < 300, status };
+      answer = JSON.parse(text);
     } catch (error) {
       errors++;
       firstError ??= `${operation} ${(error as Error).message}`;
       return null;
     }
-    if (measuring()) latencies[operation].push(performance.now() - began);
+    if (counted) latencies[operation].push(performance.now() - began);
     if (!reply.ok || answer?.msg === 'error') {
       errors++;
       firstError ??= `${operation} ${reply.status} ${JSON.stringify(answer).slice(0, 200)}`;
@@ -148,7 +184,8 @@ const stopped = (child: ChildProcess) =>
 
 async function startProxy(targets: number[]): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = fork(here, ['proxy', String(port), ...targets.map(String)], { execArgv: ['--import', 'tsx'] });
+  const workers = Number(process.env['PROXY_WORKERS'] || 3);
+  const child = fork(here, ['proxy', String(port), String(workers), ...targets.map(String)], { execArgv: ['--import', 'tsx'] });
   await new Promise<void>((done, fail) => {
     child.once('message', () => done());
     child.once('exit', () => fail(new Error('proxy exited')));
@@ -285,7 +322,7 @@ async function main() {
 }
 
 if (process.argv[2] === 'proxy') {
-  runProxy(Number(process.argv[3]), process.argv.slice(4).map(Number));
+  runProxy(Number(process.argv[3]), process.argv.slice(5).map(Number), Number(process.argv[4]));
 } else if (process.argv[2] === 'load') {
   process.once('message', async (job) => process.send!(await runLoad(job as LoadJob)));
 } else {
