@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, sql } from 'kysely';
 import { migrations } from './migrations/index.js';
+import { PipelinedPostgresDialect } from './postgres-dialect.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database as Tables } from './tables.js';
 import { seed, type SeedOptions } from '../seed/seed.js';
@@ -22,33 +21,6 @@ export interface DatabaseOptions {
   poolSize?: number;
 }
 
-/** Both engines hand whole numbers back as numbers: BIGINT (counts, ids) and NUMERIC (averages). */
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
-
-/**
- * Runs each parameterised query as a named prepared statement of its connection: the server parses
- * and plans a query's text once per connection instead of at every call. The name is the text's
- * hash, so one name is always one text; the back end's queries are a few hundred texts.
- */
-function preparedStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  const names = new Map<string, string>();
-  (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
-    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return query(text, values, callback);
-    let name = names.get(text);
-    if (!name) {
-      name = 'q' + createHash('sha1').update(text).digest('base64url');
-      if (names.size < 2000) names.set(text, name);
-    }
-    return query({ name, text, values }, callback);
-  };
-}
-
 /** Keys of the advisory locks taken on PostgreSQL. */
 const SEED_LOCK = 7_718_001;
 
@@ -66,11 +38,8 @@ export class Database {
 
   static connect(options: DatabaseOptions): Database {
     if (options.url) {
-      const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
-      // An idle connection the server dropped is replaced at the next query; it must not end the process.
-      pool.on('error', () => {});
-      pool.on('connect', preparedStatements);
-      return new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), null);
+      const dialect = new PipelinedPostgresDialect({ url: options.url, poolSize: options.poolSize ?? 10 });
+      return new Database('postgres', new Kysely<Tables>({ dialect }), null);
     }
     const file = new BetterSqlite3(options.file ?? ':memory:');
     file.pragma('journal_mode = WAL');

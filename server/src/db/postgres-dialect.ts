@@ -1,0 +1,258 @@
+import { createHash } from 'node:crypto';
+import type { Writable } from 'node:stream';
+import {
+  AbortedTransactionError, CompiledQuery, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
+  type DatabaseConnection, type Dialect, type Driver, type Kysely, type QueryResult, type TransactionSettings,
+} from 'kysely';
+import pg from 'pg';
+
+/** Connections that carry the plain reads of every request, side by side. */
+const SHARED_READERS = 2;
+/** How the shared readers show in the server's `pg_stat_activity`. */
+export const READER_NAME = 'zarvello-reader';
+
+/** Both engines hand whole numbers back as numbers: BIGINT (counts, ids) and NUMERIC (averages). */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** A statement that takes a row lock: it may wait on another transaction, so it never shares a connection. */
+const LOCKING = /\bfor\s+(update|share|no\s+key\s+update|key\s+share)\b/i;
+
+/** A statement that reads and neither writes nor locks: it may go down a connection that other requests use too. */
+function plainRead(query: CompiledQuery): boolean {
+  const node = query.query as { kind?: string; with?: unknown } | undefined;
+  return node?.kind === 'SelectQueryNode' && !node.with && !LOCKING.test(query.sql);
+}
+
+/**
+ * One PostgreSQL connection, in pipeline mode: statements are sent without waiting for the answer
+ * to the one before, and those sent in one turn of the event loop (all the answers that arrived
+ * together, and what they set off) leave in one write: a write wakes the server process, and one
+ * per statement cost more than the statement. Each parameterised statement
+ * is a named prepared statement of the connection, so the server parses and plans a text once.
+ */
+class Channel {
+  private corked = false;
+  private readonly names = new Map<string, string>();
+
+  constructor(readonly client: pg.Client) {}
+
+  run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    this.batch();
+    const values = [...query.parameters];
+    const config: pg.QueryConfig = { text: query.sql, values };
+    if (values.length) config.name = this.nameOf(query.sql);
+    return this.client.query(config).then((result) => answer<R>(result));
+  }
+
+  /** Holds the writes of this turn of the event loop back until its end. */
+  private batch(): void {
+    if (this.corked) return;
+    const stream = (this.client as unknown as { connection: { stream: Writable } }).connection.stream;
+    this.corked = true;
+    stream.cork();
+    setImmediate(() => {
+      this.corked = false;
+      stream.uncork();
+    });
+  }
+
+  private nameOf(text: string): string {
+    let name = this.names.get(text);
+    if (!name) {
+      name = 'q' + createHash('sha1').update(text).digest('base64url');
+      // The back end's statements are a few hundred texts; a flood of others is not kept.
+      if (this.names.size < 2000) this.names.set(text, name);
+    }
+    return name;
+  }
+}
+
+function answer<R>(result: pg.QueryResult): QueryResult<R> {
+  const { command, rowCount, rows } = result;
+  if (command === 'COMMIT' || command === 'ROLLBACK') return { rows: [{ command }] as R[] };
+  const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
+  return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] };
+}
+
+/**
+ * Kysely's PostgreSQL dialect over `pg`, for a busy server: plain reads outside a transaction go
+ * down a few shared connections, pipelined with the reads of other requests, instead of taking a
+ * connection of the pool each; transactions and writes take one of the pool as before. A
+ * transaction's BEGIN leaves with its first statement.
+ */
+export class PipelinedPostgresDialect implements Dialect {
+  constructor(private readonly options: { url: string; poolSize: number }) {}
+  createAdapter() {
+    return new PostgresAdapter();
+  }
+  createDriver(): Driver {
+    return new PipelinedPostgresDriver(this.options.url, this.options.poolSize);
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new PostgresIntrospector(db);
+  }
+  createQueryCompiler() {
+    return new PostgresQueryCompiler();
+  }
+}
+
+class PipelinedPostgresDriver implements Driver {
+  readonly pool: pg.Pool;
+  private readonly channels = new WeakMap<pg.PoolClient, Channel>();
+  private readonly readers: (Promise<Channel> | null)[];
+  private nextReader = 0;
+  private closed = false;
+
+  constructor(private readonly url: string, poolSize: number) {
+    const readers = poolSize > SHARED_READERS ? SHARED_READERS : 1;
+    this.readers = new Array(readers).fill(null);
+    this.pool = new pg.Pool({ connectionString: url, max: Math.max(1, poolSize - readers), types, pipeline: true } as pg.PoolConfig);
+    // An idle connection the server dropped is replaced at the next query; it must not end the process.
+    this.pool.on('error', () => {});
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.closed) throw new Error('driver has already been destroyed');
+    return new Connection(this);
+  }
+
+  /** A pool connection, held until `release`. */
+  async hold(): Promise<{ client: pg.PoolClient; channel: Channel }> {
+    const client = await this.pool.connect();
+    let channel = this.channels.get(client);
+    if (!channel) this.channels.set(client, (channel = new Channel(client)));
+    return { client, channel };
+  }
+
+  /** The next shared reader, opened (again) when it is not open. */
+  reader(): Promise<Channel> {
+    const slot = this.nextReader++ % this.readers.length;
+    let reader = this.readers[slot];
+    if (!reader) {
+      const client = new pg.Client({ connectionString: this.url, types, pipeline: true, application_name: READER_NAME } as pg.ClientConfig);
+      // A reader that fails is forgotten; the statements on it fail, the next ones open another.
+      const forget = () => {
+        if (this.readers[slot] === reader) this.readers[slot] = null;
+      };
+      client.on('error', forget);
+      client.on('end', forget);
+      reader = this.readers[slot] = client.connect().then(() => new Channel(client));
+      reader.catch(forget);
+    }
+    return reader;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await (connection as Connection).begin(settings);
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as Connection).end('commit');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as Connection).end('rollback');
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as Connection).release();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const readers = this.readers.splice(0);
+    await Promise.all(readers.map((r) => r?.then((c) => c.client.end()).catch(() => {})));
+    await this.pool.end();
+  }
+}
+
+/**
+ * What Kysely holds as a connection: nothing until a statement or a transaction needs one. Within
+ * a transaction every statement goes down the transaction's own pool connection.
+ */
+class Connection implements DatabaseConnection {
+  private held: { client: pg.PoolClient; channel: Channel } | null = null;
+  private begun: Promise<unknown> | null = null;
+  private broken = false;
+
+  constructor(private readonly driver: PipelinedPostgresDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.held) return this.track(this.held.channel.run<R>(query));
+    if (plainRead(query)) return (await this.driver.reader()).run<R>(query);
+    const { client, channel } = await this.driver.hold();
+    let failed = false;
+    try {
+      return await channel.run<R>(query);
+    } catch (error) {
+      failed = brokenConnection(error);
+      throw error;
+    } finally {
+      client.release(failed);
+    }
+  }
+
+  async begin(settings: TransactionSettings): Promise<void> {
+    this.held = await this.driver.hold();
+    let text = 'begin';
+    if (settings.isolationLevel || settings.accessMode) {
+      text = 'start transaction';
+      if (settings.isolationLevel) text += ` isolation level ${settings.isolationLevel}`;
+      if (settings.accessMode) text += ` ${settings.accessMode}`;
+    }
+    // Not waited for: it leaves with the first statement, and the commit finds out how it went.
+    this.begun = this.track(this.held.channel.run(CompiledQuery.raw(text)));
+    this.begun.catch(() => {});
+  }
+
+  async end(how: 'commit' | 'rollback'): Promise<void> {
+    const begun = this.begun;
+    this.begun = null;
+    if (how === 'commit') {
+      await begun;
+      const { rows } = await this.executeQuery<{ command: string }>(CompiledQuery.raw('commit'));
+      // PostgreSQL answers COMMIT with ROLLBACK when an earlier statement aborted the transaction.
+      if (rows[0]?.command === 'ROLLBACK') throw new AbortedTransactionError();
+      return;
+    }
+    await begun?.catch(() => {});
+    try {
+      await this.executeQuery(CompiledQuery.raw('rollback'));
+    } catch (error) {
+      this.broken = true;
+      throw error;
+    }
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held.client.release(this.broken);
+    this.held = null;
+    this.broken = false;
+  }
+
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming is not used by this back end');
+  }
+
+  /** Notes a connection that failed under a statement, so that the pool does not hand it out again. */
+  private track<T>(running: Promise<T>): Promise<T> {
+    return running.catch((error) => {
+      if (brokenConnection(error)) this.broken = true;
+      throw error;
+    });
+  }
+}
+
+/** Whether an error came from the connection rather than from the statement (which has a SQLSTATE code). */
+function brokenConnection(error: unknown): boolean {
+  return typeof (error as { code?: unknown })?.code !== 'string' || !/^[0-9A-Z]{5}$/.test((error as { code: string }).code);
+}

@@ -1,0 +1,79 @@
+// The PostgreSQL driver's shared readers: plain reads of every request go down two pipelined
+// connections, so a statement that may wait must never go there.
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Database } from '../src/db/database.js';
+import { READER_NAME } from '../src/db/postgres-dialect.js';
+import { ENGINE, freshPostgres } from './helpers.js';
+
+describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL driver', () => {
+  let database: Database | null = null;
+  afterEach(async () => {
+    await database?.close();
+    database = null;
+  });
+
+  async function open(): Promise<Database> {
+    database = Database.connect({ url: await freshPostgres(), poolSize: 4 });
+    await sql`CREATE TABLE items (id INTEGER PRIMARY KEY, qty INTEGER NOT NULL)`.execute(database.db as never);
+    await sql`INSERT INTO items VALUES (1, 1), (2, 2)`.execute(database.db as never);
+    return database;
+  }
+  const items = (d: Database) => (d.db as unknown as import('kysely').Kysely<{ items: { id: number; qty: number } }>);
+
+  it('keeps reading while a locking read waits on a row another transaction holds', async () => {
+    const d = await open();
+    const db = items(d);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let locked!: () => void;
+    const lockTaken = new Promise<void>((r) => (locked = r));
+    const holder = db.transaction().execute(async (trx) => {
+      await trx.selectFrom('items').select('id').where('id', '=', 1).forUpdate().execute();
+      locked();
+      await held;
+      await trx.updateTable('items').set({ qty: 10 }).where('id', '=', 1).execute();
+    });
+    await lockTaken;
+    // Outside a transaction, and waiting for the holder: it must not sit in front of other reads.
+    const waiting = db.selectFrom('items').select('qty').where('id', '=', 1).forUpdate().executeTakeFirst();
+    const reads = await Promise.all(Array.from({ length: 6 }, (_, i) => db.selectFrom('items').select('qty').where('id', '=', 1 + (i % 2)).executeTakeFirstOrThrow()));
+    expect(reads.map((r) => r.qty)).toEqual([1, 2, 1, 2, 1, 2]);
+    release();
+    await holder;
+    expect((await waiting)?.qty).toBe(10);
+  });
+
+  it('rolls a failed transaction back whole, and the next one commits', async () => {
+    const d = await open();
+    const db = items(d);
+    await expect(db.transaction().execute(async (trx) => {
+      await trx.updateTable('items').set({ qty: 5 }).where('id', '=', 2).execute();
+      await trx.insertInto('items').values({ id: 1, qty: 0 }).execute();
+    })).rejects.toMatchObject({ code: '23505' });
+    await db.transaction().execute((trx) => trx.updateTable('items').set({ qty: 7 }).where('id', '=', 1).execute());
+    expect(await db.selectFrom('items').select(['id', 'qty']).orderBy('id').execute()).toEqual([{ id: 1, qty: 7 }, { id: 2, qty: 2 }]);
+  });
+
+  it('opens a reader again when the server ends one', async () => {
+    const d = await open();
+    const db = items(d);
+    await Promise.all([1, 2].map(() => db.selectFrom('items').select('id').execute()));
+    const { rows } = await sql<{ ended: boolean }>`SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+      WHERE application_name = ${READER_NAME} AND datname = current_database()`.execute(d.db);
+    expect(rows.length).toBe(2);
+    // The statements already on an ended reader fail; those after it find a new one.
+    let failed = 0;
+    for (let attempt = 0; attempt < 10; attempt++) {
+      try {
+        await db.selectFrom('items').select('id').execute();
+        if (attempt >= 2) break;
+      } catch {
+        failed++;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    expect(failed).toBeLessThanOrEqual(2);
+    expect(await db.selectFrom('items').select('id').orderBy('id').execute()).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+});
