@@ -30,16 +30,18 @@ function plainRead(query: CompiledQuery): boolean {
 
 /**
  * One PostgreSQL connection, in pipeline mode: statements are sent without waiting for the answer
- * to the one before, and those sent in one turn of the event loop (all the answers that arrived
- * together, and what they set off) leave in one write: a write wakes the server process, and one
- * per statement cost more than the statement. Each parameterised statement
- * is a named prepared statement of the connection, so the server parses and plans a text once.
+ * to the one before, and those sent together leave in one write (a write wakes the server process,
+ * and one per statement cost more than the statement). A shared reader gathers a whole turn of the
+ * event loop (the answers that arrived together, and the reads they set off); a transaction's
+ * connection only what one step sends (its BEGIN and first statement), so that each of its
+ * statements leaves at once. Each parameterised statement is a named prepared statement of the
+ * connection, so the server parses and plans a text once.
  */
 class Channel {
   private corked = false;
   private readonly names = new Map<string, string>();
 
-  constructor(readonly client: pg.Client) {}
+  constructor(readonly client: pg.Client, private readonly gather: 'turn' | 'step') {}
 
   run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     this.batch();
@@ -49,16 +51,18 @@ class Channel {
     return this.client.query(config).then((result) => answer<R>(result));
   }
 
-  /** Holds the writes of this turn of the event loop back until its end. */
+  /** Holds the writes back until the end of this turn of the event loop, or of this step. */
   private batch(): void {
     if (this.corked) return;
     const stream = (this.client as unknown as { connection: { stream: Writable } }).connection.stream;
     this.corked = true;
     stream.cork();
-    setImmediate(() => {
+    const flush = () => {
       this.corked = false;
       stream.uncork();
-    });
+    };
+    if (this.gather === 'turn') setImmediate(flush);
+    else process.nextTick(flush);
   }
 
   private nameOf(text: string): string {
@@ -127,7 +131,7 @@ class PipelinedPostgresDriver implements Driver {
   async hold(): Promise<{ client: pg.PoolClient; channel: Channel }> {
     const client = await this.pool.connect();
     let channel = this.channels.get(client);
-    if (!channel) this.channels.set(client, (channel = new Channel(client)));
+    if (!channel) this.channels.set(client, (channel = new Channel(client, 'step')));
     return { client, channel };
   }
 
@@ -143,7 +147,7 @@ class PipelinedPostgresDriver implements Driver {
       };
       client.on('error', forget);
       client.on('end', forget);
-      reader = this.readers[slot] = client.connect().then(() => new Channel(client));
+      reader = this.readers[slot] = client.connect().then(() => new Channel(client, 'turn'));
       reader.catch(forget);
     }
     return reader;
