@@ -76,4 +76,18 @@ describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL driver', () => {
     expect(failed).toBeLessThanOrEqual(2);
     expect(await db.selectFrom('items').select('id').orderBy('id').execute()).toEqual([{ id: 1 }, { id: 2 }]);
   });
+
+  it('writes the counters without waiting for the disk, and everything else waiting for it', async () => {
+    const d = await open();
+    const setting = async (db: typeof d.db) => (await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(db)).rows[0].synchronous_commit;
+    expect(await setting(d.counters)).toBe('off');
+    // The rest keeps the server's own setting (which the test server itself turns off).
+    const server = (await sql<{ boot_val: string }>`SELECT boot_val FROM pg_settings WHERE name = 'synchronous_commit'`.execute(d.db)).rows[0].boot_val;
+    expect(server).toBe('on');
+    const own = (await sql<{ reset_val: string }>`SELECT reset_val FROM pg_settings WHERE name = 'synchronous_commit'`.execute(d.db)).rows[0].reset_val;
+    expect(await setting(d.db)).toBe(own);
+    // A count written there is at once what every other connection reads.
+    await sql`INSERT INTO items VALUES (3, 3)`.execute(d.counters);
+    expect(await items(d).selectFrom('items').select('qty').where('id', '=', 3).executeTakeFirst()).toEqual({ qty: 3 });
+  });
 });

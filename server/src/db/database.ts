@@ -32,6 +32,11 @@ export class Database {
     readonly engine: Engine,
     readonly db: Executor,
     sqlite: BetterSqlite3.Database | null,
+    /**
+     * For counts that may lose their last moments in a crash of the database server, never more:
+     * single statements whose commits do not wait for the disk (PostgreSQL); on SQLite the database.
+     */
+    readonly counters: Executor = db,
   ) {
     this.sqlite = sqlite;
   }
@@ -39,7 +44,8 @@ export class Database {
   static connect(options: DatabaseOptions): Database {
     if (options.url) {
       const dialect = new PipelinedPostgresDialect({ url: options.url, poolSize: options.poolSize ?? 10 });
-      return new Database('postgres', new Kysely<Tables>({ dialect }), null);
+      const counters = new PipelinedPostgresDialect({ url: options.url, poolSize: 1, counters: true });
+      return new Database('postgres', new Kysely<Tables>({ dialect }), null, new Kysely<Tables>({ dialect: counters }));
     }
     const file = new BetterSqlite3(options.file ?? ':memory:');
     file.pragma('journal_mode = WAL');
@@ -93,6 +99,7 @@ export class Database {
   }
 
   async close(): Promise<void> {
+    if (this.counters !== this.db) await this.counters.destroy();
     await this.db.destroy();
   }
 }

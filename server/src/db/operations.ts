@@ -4,16 +4,19 @@ import type { Database, Executor } from './database.js';
 /** What the instances share to work as one: rate-limit counters and the leases of background work. */
 export class OperationsRepository {
   private readonly db: Executor;
+  private readonly counters: Executor;
   constructor(database: Database) {
     this.db = database.db;
+    this.counters = database.counters;
   }
 
   /**
    * Counts one hit of a rate-limit key in its window, in one statement (so that the hits of every
-   * instance add up): the count so far and when the window ends.
+   * instance add up): the count so far and when the window ends. Every request of one address
+   * counts on one row, so the count does not wait for the disk (see Database.counters).
    */
   async hit(key: string, windowMs: number, now: number): Promise<{ hits: number; reset_at: number }> {
-    const row = await this.db.insertInto('rate_limits').values({ key, hits: 1, reset_at: now + windowMs })
+    const row = await this.counters.insertInto('rate_limits').values({ key, hits: 1, reset_at: now + windowMs })
       .onConflict((oc) => oc.column('key').doUpdateSet({
         hits: sql`CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
         reset_at: sql`CASE WHEN rate_limits.reset_at <= ${now} THEN ${now + windowMs} ELSE rate_limits.reset_at END`,

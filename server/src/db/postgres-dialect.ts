@@ -10,6 +10,7 @@ import pg from 'pg';
 const SHARED_READERS = 2;
 /** How the shared readers show in the server's `pg_stat_activity`. */
 export const READER_NAME = 'zarvello-reader';
+export const COUNTER_NAME = 'zarvello-counters';
 
 /** Both engines hand whole numbers back as numbers: BIGINT (counts, ids) and NUMERIC (averages). */
 const types = {
@@ -90,12 +91,12 @@ function answer<R>(result: pg.QueryResult): QueryResult<R> {
  * transaction's BEGIN leaves with its first statement.
  */
 export class PipelinedPostgresDialect implements Dialect {
-  constructor(private readonly options: { url: string; poolSize: number }) {}
+  constructor(private readonly options: DriverOptions) {}
   createAdapter() {
     return new PostgresAdapter();
   }
   createDriver(): Driver {
-    return new PipelinedPostgresDriver(this.options.url, this.options.poolSize);
+    return new PipelinedPostgresDriver(this.options);
   }
   createIntrospector(db: Kysely<any>) {
     return new PostgresIntrospector(db);
@@ -105,17 +106,38 @@ export class PipelinedPostgresDialect implements Dialect {
   }
 }
 
+export interface DriverOptions {
+  url: string;
+  /** Connections in all: the shared readers and the pool of transactions and writes. */
+  poolSize: number;
+  /**
+   * Counters: one shared connection carries every statement, writes too, and its commits do not
+   * wait for the disk (a crash of the server may forget the last moments' counts, never more). For
+   * single statements that wait on nothing but one another, such as the rate-limit counts.
+   */
+  counters?: boolean;
+}
+
 class PipelinedPostgresDriver implements Driver {
   readonly pool: pg.Pool;
+  readonly sharesAll: boolean;
+  private readonly url: string;
   private readonly channels = new WeakMap<pg.PoolClient, Channel>();
   private readonly readers: (Promise<Channel> | null)[];
+  private readonly readerOptions: pg.ClientConfig;
   private nextReader = 0;
   private closed = false;
 
-  constructor(private readonly url: string, poolSize: number) {
-    const readers = poolSize > SHARED_READERS ? SHARED_READERS : 1;
+  constructor(options: DriverOptions) {
+    this.url = options.url;
+    this.sharesAll = options.counters === true;
+    const readers = this.sharesAll || options.poolSize <= SHARED_READERS ? 1 : SHARED_READERS;
     this.readers = new Array(readers).fill(null);
-    this.pool = new pg.Pool({ connectionString: url, max: Math.max(1, poolSize - readers), types, pipeline: true } as pg.PoolConfig);
+    this.readerOptions = this.sharesAll
+      ? { application_name: COUNTER_NAME, options: '-c synchronous_commit=off' }
+      : { application_name: READER_NAME };
+    // Made on demand: the counters' pool opens no connection unless a transaction asks for one.
+    this.pool = new pg.Pool({ connectionString: this.url, max: Math.max(1, options.poolSize - readers), types, pipeline: true } as pg.PoolConfig);
     // An idle connection the server dropped is replaced at the next query; it must not end the process.
     this.pool.on('error', () => {});
   }
@@ -140,7 +162,7 @@ class PipelinedPostgresDriver implements Driver {
     const slot = this.nextReader++ % this.readers.length;
     let reader = this.readers[slot];
     if (!reader) {
-      const client = new pg.Client({ connectionString: this.url, types, pipeline: true, application_name: READER_NAME } as pg.ClientConfig);
+      const client = new pg.Client({ connectionString: this.url, types, pipeline: true, ...this.readerOptions } as pg.ClientConfig);
       // A reader that fails is forgotten; the statements on it fail, the next ones open another.
       const forget = () => {
         if (this.readers[slot] === reader) this.readers[slot] = null;
@@ -191,7 +213,7 @@ class Connection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.held) return this.track(this.held.channel.run<R>(query));
-    if (plainRead(query)) return (await this.driver.reader()).run<R>(query);
+    if (this.driver.sharesAll || plainRead(query)) return (await this.driver.reader()).run<R>(query);
     const { client, channel } = await this.driver.hold();
     let failed = false;
     try {
