@@ -63,6 +63,14 @@ export class CartRepository {
     return this.db.selectFrom('cart_lines').select(['product_id as item_id', 'qty']).where('cart_no', '=', cartNo).orderBy('id').execute();
   }
 
+  /** The cart lines in short form (as `shortLines`) and the customer the cart belongs to (as `owner`), in one read. */
+  async shortView(cartNo: number): Promise<{ owner: number | null; lines: ShortLine[] }> {
+    const rows = await this.db.selectFrom('carts as c').leftJoin('cart_lines as l', 'l.cart_no', 'c.cart_no')
+      .select(['c.customer_id', 'l.product_id', 'l.qty']).where('c.cart_no', '=', cartNo).orderBy('l.id').execute();
+    const lines = rows.filter((row) => row.product_id !== null).map((row) => ({ item_id: row.product_id!, qty: row.qty! }));
+    return { owner: rows[0]?.customer_id ?? null, lines };
+  }
+
   /** Locks the cart row for the rest of the transaction (PostgreSQL; SQLite runs one transaction at a time). */
   async lock(trx: Executor, cartNo: number): Promise<{ store_id: number | null } | undefined> {
     return trx.selectFrom('carts').select('store_id').where('cart_no', '=', cartNo).$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();

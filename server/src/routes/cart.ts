@@ -27,8 +27,10 @@ export async function cartRoutes(instance: FastifyInstance) {
 
   app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', { ...readLimit, schema: schemaOf('cartCount') }, async (request, reply) => {
     const cartNo = toCartNo(request.params.no);
-    if (cartNo !== null && !(await mayUseCart(app, request, cartNo, 'read'))) return reply.status(403).send(CART_REFUSED);
-    const cart = cartNo === null ? [] : await carts.shortLines(cartNo);
+    // The cart is read with its owner, beside the session; only a reader it is open to is answered.
+    const [viewer, found] = cartNo === null ? [null, null] : await Promise.all([sessionCustomer(app, request), carts.shortView(cartNo)]);
+    if (found && !mayReadCart(viewer, found.owner)) return reply.status(403).send(CART_REFUSED);
+    const cart = found ? found.lines : [];
     if (request.query.user_id === undefined) return { data: cart.length, cart };
     // Only the customer's own session learns whether there is an order to follow.
     const userId = toId(request.query.user_id);
