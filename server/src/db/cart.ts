@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Database, Executor } from './database.js';
+import type { Database as Tables } from './tables.js';
 import { CURRENCY } from './catalogue.js';
 import { money } from '../lib/values.js';
 
@@ -27,6 +28,9 @@ function newLineKey(): string {
 }
 
 export type CartSummary = Awaited<ReturnType<CartRepository['summary']>>;
+
+/** A read of cart lines, to which a change adds which line it takes. */
+type LineQuery = SelectQueryBuilder<Tables, 'cart_lines', { id: number; cart_no: number; qty: number }>;
 
 /** Carts, their lines and coupons. */
 export class CartRepository {
@@ -155,32 +159,32 @@ export class CartRepository {
    * CartRefusal for a line that already holds MAX_LINE_QTY.
    */
   async changeLine(lineKey: string, more: boolean): Promise<void> {
-    const line = await this.db.selectFrom('cart_lines').select('id').where('line_key', '=', lineKey).executeTakeFirst();
-    if (line) await this.changeLineRow(line.id, more);
+    await this.changeLineWhere(more, (q) => q.where('line_key', '=', lineKey));
   }
 
-  private async changeLineRow(lineId: number, more: boolean): Promise<void> {
+  /** Changes by one the line that `which` picks, found and held in the change's transaction. */
+  private async changeLineWhere(more: boolean, which: (q: LineQuery) => LineQuery): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      const line = await trx.selectFrom('cart_lines').select(['cart_no', 'qty']).where('id', '=', lineId)
+      const line = await which(trx.selectFrom('cart_lines').select(['id', 'cart_no', 'qty']))
         .$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
       if (!line) return;
+      const lineId = line.id;
       if (more && line.qty >= MAX_LINE_QTY) throw new CartRefusal(LINE_FULL);
       if (more) await trx.updateTable('cart_lines').set({ qty: sql`qty + 1` }).where('id', '=', lineId).where('qty', '<', MAX_LINE_QTY).execute();
       else if (line.qty > 1) await trx.updateTable('cart_lines').set({ qty: sql`qty - 1` }).where('id', '=', lineId).execute();
       else {
         await trx.deleteFrom('cart_line_addons').where('line_id', '=', lineId).execute();
         await trx.deleteFrom('cart_lines').where('id', '=', lineId).execute();
-        const left = await trx.selectFrom('cart_lines').select((eb) => eb.fn.countAll<number>().as('n')).where('cart_no', '=', line.cart_no).executeTakeFirstOrThrow();
-        if (Number(left.n) === 0) await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', line.cart_no).execute();
+        // The cart's last line gone: the cart holds no store and no coupon.
+        await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', line.cart_no)
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('cart_lines').select('id').where('cart_no', '=', line.cart_no)))).execute();
       }
     });
   }
 
   /** Changes the first line of a product in a cart by one (throws CartRefusal as `changeLine`). */
   async changeProduct(cartNo: number, productId: number, more: boolean): Promise<void> {
-    const line = await this.db.selectFrom('cart_lines').select('id').where('cart_no', '=', cartNo).where('product_id', '=', productId)
-      .orderBy('id').limit(1).executeTakeFirst();
-    if (line) await this.changeLineRow(line.id, more);
+    await this.changeLineWhere(more, (q) => q.where('cart_no', '=', cartNo).where('product_id', '=', productId).orderBy('id').limit(1));
   }
 
   /** The cart in long form: lines with add-ons, totals and the coupon's discount (`trx`: read within a transaction). */
