@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { bearer, beforeMigrations, ENGINE, login, testApp, query, row } from './helpers.js';
+import { bearer, beforeMigrations, ENGINE, lastingDatabase, login, testApp, query, row } from './helpers.js';
 
 const BRASA = 1;
 const INCA = 4;
@@ -80,6 +80,15 @@ describe('cart ownership', () => {
     expect((await add(77)).json()).toEqual(REFUSED);
   });
 
+  it('of two customers adding to a guest cart at once, one has it and only their add counts', async () => {
+    await add(78);
+    const replies = await Promise.all([add(78, bearer(demo.token)), add(78, bearer(other.token))]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 403]);
+    const winner = replies[0].statusCode === 200 ? demo : other;
+    expect(await row(app, 'SELECT customer_id FROM carts WHERE cart_no = 78')).toEqual({ customer_id: winner.userId });
+    expect((await summary(78, bearer(winner.token))).data.map((l: { item_id: number; qty: number }) => [l.item_id, l.qty])).toEqual([[INCA, 2]]);
+  });
+
   it('a cart that a customer fills is theirs from the first line', async () => {
     await add(74, bearer(demo.token));
     expect((await app.inject({ url: '/api/getCart/74?lid=0' })).json()).toEqual(REFUSED);
@@ -133,6 +142,24 @@ describe('a database file of an earlier start', () => {
   let folder: string;
   beforeEach(() => { folder = mkdtempSync(join(tmpdir(), 'zarvello-db-')); });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('makes one line of the lines that an earlier release wrote twice', async () => {
+    const database = await lastingDatabase(join(folder, 'twice.sqlite'));
+    const first = await testApp(database);
+    await first.app.inject({ method: 'POST', url: '/api/addToCart', payload: { cart_no: 81, id: INCA, price: 4, qtype: 1, type: 0, addon: [] } });
+    const kept = (await row(first.app, 'SELECT id, line_key FROM cart_lines WHERE cart_no = 81'))!;
+    await query(first.app, 'DROP INDEX cart_lines_identity');
+    await query(first.app, "DELETE FROM kysely_migration WHERE name = '004-cart-line-identity'");
+    await query(first.app, 'UPDATE cart_lines SET qty = 60 WHERE cart_no = 81');
+    for (const qty of [30, 20]) {
+      await query(first.app, "INSERT INTO cart_lines (cart_no, product_id, qtype, price, qty, addon_key, line_key) VALUES (81, ?, 1, 4, ?, '', ?)", INCA, qty, `${qty}`.padStart(32, '0'));
+    }
+    await first.app.close();
+
+    const { app } = await testApp(database);
+    expect(await query(app, 'SELECT id, line_key, qty FROM cart_lines WHERE cart_no = 81')).toEqual([{ ...kept, qty: 99 }]);
+    await app.close();
+  });
 
   it.skipIf(ENGINE === 'postgres')('gains the new columns and keeps its carts and sessions working', async () => {
     const file = join(folder, 'old.sqlite');

@@ -91,7 +91,10 @@ describe('cart', () => {
     const less = async () => (await app.inject({ url: `/api/updateCart/${BRASA}/0?cart_no=40&lid=null` })).json();
     expect(await less()).toEqual({ data: [{ item_id: BRASA, qty: 1 }, { item_id: BRASA, qty: 1 }] });
     expect(await less()).toEqual({ data: [{ item_id: BRASA, qty: 1 }] });
+    // The cart keeps its store while a line is left, and holds none once the last one goes.
+    expect((await cart(40)).store.id).toBe(1);
     expect(await less()).toEqual({ data: [] });
+    expect((await cart(40)).store).toEqual({ id: null, name: '' });
     expect(await less()).toEqual({ data: [] });
   });
 

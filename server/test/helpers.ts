@@ -47,7 +47,7 @@ export async function lastingDatabase(file: string): Promise<Pick<AppOptions, 'd
  */
 export function beforeMigrations(file: string): void {
   const old = new BetterSqlite3(file);
-  old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE leases; DROP INDEX orders_card_charge; DROP INDEX orders_simulated');
+  old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE leases; DROP INDEX orders_card_charge; DROP INDEX orders_simulated; DROP INDEX cart_lines_identity');
   old.close();
 }
 

@@ -108,7 +108,7 @@ describe.skipIf(ENGINE !== 'postgres')('three instances on one PostgreSQL databa
   });
 
   it('migrates and seeds the database once, and a session of one instance works on the others', async () => {
-    expect((await db.query('SELECT name FROM kysely_migration ORDER BY name')).rows.map((r) => r.name)).toEqual(['001-schema', '002-operations', '003-simulated-orders']);
+    expect((await db.query('SELECT name FROM kysely_migration ORDER BY name')).rows.map((r) => r.name)).toEqual(['001-schema', '002-operations', '003-simulated-orders', '004-cart-line-identity']);
     expect(await one('SELECT COUNT(*)::int AS n FROM customers WHERE email = $1', DEMO)).toEqual({ n: 1 });
     expect(await one('SELECT COUNT(*)::int AS n FROM languages')).toEqual({ n: 3 });
     for (const instance of instances) {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type NotNull } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Database, Executor } from './database.js';
+import type { Database as Tables } from './tables.js';
 import { CURRENCY } from './catalogue.js';
 import { money } from '../lib/values.js';
 
@@ -10,6 +11,12 @@ interface LineRow { id: number; line_key: string; product_id: number; qtype: num
 interface OfferRow { id: number; code: string; desc: string; kind: 'percent' | 'amount'; value: number; min_total: number; store_id: number | null; active: number }
 
 export class CartRefusal extends Error {}
+
+/** A cart of someone else, met within an add: the add is undone. */
+class NotYours extends Error {}
+
+/** One of a product in a size with add-ons (sorted, each once), priced by the catalogue. */
+export interface CartItem { productId: number; storeId: number; qtype: number; price: number; addonIds: number[] }
 
 /** The most of one product (in one size, with one choice of add-ons) that a cart line holds. */
 export const MAX_LINE_QTY = 99;
@@ -21,6 +28,9 @@ function newLineKey(): string {
 }
 
 export type CartSummary = Awaited<ReturnType<CartRepository['summary']>>;
+
+/** A read of cart lines, to which a change adds which line it takes. */
+type LineQuery = SelectQueryBuilder<Tables, 'cart_lines', { id: number; cart_no: number; qty: number }>;
 
 /** Carts, their lines and coupons. */
 export class CartRepository {
@@ -40,8 +50,10 @@ export class CartRepository {
    * customers claiming the same cart at once, the database lets one have it.
    */
   async claim(cartNo: number, customerId: number): Promise<number | null> {
-    await this.db.updateTable('carts').set({ customer_id: customerId }).where('cart_no', '=', cartNo).where('customer_id', 'is', null).execute();
-    return this.owner(cartNo);
+    const claimed = await this.db.updateTable('carts').set({ customer_id: customerId }).where('cart_no', '=', cartNo).where('customer_id', 'is', null)
+      .returning('customer_id').executeTakeFirst();
+    // Not claimed: no such cart, or another customer's claim came first.
+    return claimed ? customerId : this.owner(cartNo);
   }
 
   /** The cart of a line, by the line's public id, or null. */
@@ -55,52 +67,79 @@ export class CartRepository {
     return this.db.selectFrom('cart_lines').select(['product_id as item_id', 'qty']).where('cart_no', '=', cartNo).orderBy('id').execute();
   }
 
+  /** The cart lines in short form (as `shortLines`) and the customer the cart belongs to (as `owner`), in one read. */
+  async shortView(cartNo: number): Promise<{ owner: number | null; lines: ShortLine[] }> {
+    const rows = await this.db.selectFrom('carts as c').leftJoin('cart_lines as l', 'l.cart_no', 'c.cart_no')
+      .select(['c.customer_id', 'l.product_id', 'l.qty']).where('c.cart_no', '=', cartNo).orderBy('l.id').execute();
+    const lines = rows.filter((row) => row.product_id !== null).map((row) => ({ item_id: row.product_id!, qty: row.qty! }));
+    return { owner: rows[0]?.customer_id ?? null, lines };
+  }
+
   /** Locks the cart row for the rest of the transaction (PostgreSQL; SQLite runs one transaction at a time). */
   async lock(trx: Executor, cartNo: number): Promise<{ store_id: number | null } | undefined> {
     return trx.selectFrom('carts').select('store_id').where('cart_no', '=', cartNo).$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
   }
 
   /**
-   * Adds one of a product in a size with add-ons. A product of another store starts the cart afresh.
-   * A cart made here by a logged-in customer (`customerId`) is that customer's.
+   * What an add of one of a product in a size with add-ons would put in a cart, as the catalogue
+   * prices it, or the refusal text: product, store, size and add-ons are checked in one read.
    */
-  async add(now: number, cartNo: number, productId: number, qtype: number, addonIds: number[], customerId: number | null = null): Promise<void> {
+  async item(productId: number, qtype: number, addonIds: number[]): Promise<CartItem | string> {
+    const ids = [...new Set(addonIds)].sort((a, b) => a - b);
     const product = await this.db.selectFrom('products as p').innerJoin('stores as s', 's.id', 'p.store_id')
       .select(['p.id', 'p.store_id', 'p.s_price', 'p.m_price', 'p.l_price', 'p.nonveg', 's.open'])
+      .$if(ids.length > 0, (q) => q.select((eb) => eb.selectFrom('addons as a').select(eb.fn.countAll<number>().as('n'))
+        .whereRef('a.product_id', '=', 'p.id').where('a.id', 'in', ids).as('known_addons')))
       .where('p.id', '=', productId).executeTakeFirst();
-    if (!product || (product.nonveg !== 0 && product.nonveg !== 1)) throw new CartRefusal('Producto no encontrado');
-    if (!product.open) throw new CartRefusal('La tienda está cerrada');
+    if (!product || (product.nonveg !== 0 && product.nonveg !== 1)) return 'Producto no encontrado';
+    if (!product.open) return 'La tienda está cerrada';
     const price = qtype === 1 ? product.s_price : qtype === 2 ? product.m_price : qtype === 3 ? product.l_price : null;
-    if (price === null || price === 0) throw new CartRefusal('Tamaño no disponible');
-    const ids = [...new Set(addonIds)].sort((a, b) => a - b);
-    const known = new Set((await this.db.selectFrom('addons').select('id').where('product_id', '=', productId).execute()).map((a) => a.id));
-    if (ids.some((id) => !known.has(id))) throw new CartRefusal('Adicional no disponible');
-    const addonKey = ids.join(',');
+    if (price === null || price === 0) return 'Tamaño no disponible';
+    // Add-on ids are unique: the product has them all when it has as many of them as asked for.
+    if (ids.length > 0 && Number((product as { known_addons?: number | null }).known_addons ?? 0) !== ids.length) return 'Adicional no disponible';
+    return { productId, storeId: product.store_id, qtype, price, addonIds: ids };
+  }
 
-    await this.db.transaction().execute(async (trx) => {
-      // The cart row is made once whoever adds first (a customer's cart is theirs from then on), then
-      // held while its lines change.
-      await trx.insertInto('carts').values({ cart_no: cartNo, store_id: product.store_id, updated_at: now, customer_id: customerId })
-        .onConflict((oc) => oc.column('cart_no').doNothing()).execute();
-      const cart = await this.lock(trx, cartNo);
-      if (cart!.store_id !== product.store_id) {
+  /**
+   * Adds one of an item (see `item`) to a cart; a product of another store starts the cart afresh.
+   * The cart must be the adding customer's (`customerId`, null for a guest) or no one's, as
+   * `mayUseCart` answers for a write: a cart made here, or a cart of no one, is the logged-in
+   * customer's from then on (also when the line is full: the customer wrote to it); a cart of anyone
+   * else is left as it was (`refused`). `full`: the line already holds MAX_LINE_QTY, and nothing was
+   * added.
+   */
+  async add(now: number, cartNo: number, item: CartItem, customerId: number | null): Promise<'added' | 'full' | 'refused'> {
+    const { productId, storeId, qtype, price, addonIds } = item;
+    const addonKey = addonIds.join(',');
+    return this.db.transaction().execute(async (trx) => {
+      // The cart row is made once whoever adds first, and held (the upsert locks it) while its lines
+      // change; it answers the store it held before and whose it is now.
+      const cart = await trx.insertInto('carts').values({ cart_no: cartNo, store_id: storeId, updated_at: now, customer_id: customerId })
+        .onConflict((oc) => oc.column('cart_no').doUpdateSet({
+          updated_at: (eb) => eb.ref('excluded.updated_at'),
+          customer_id: sql<number | null>`COALESCE(carts.customer_id, excluded.customer_id)`,
+        }))
+        .returning(['store_id', 'customer_id']).executeTakeFirstOrThrow();
+      if (cart.customer_id !== null && cart.customer_id !== customerId) throw new NotYours();
+      if (cart.store_id !== storeId) {
         await this.clearLines(trx, cartNo);
-        await trx.updateTable('carts').set({ store_id: product.store_id, offer_id: null, updated_at: now }).where('cart_no', '=', cartNo).execute();
-      } else {
-        await trx.updateTable('carts').set({ updated_at: now }).where('cart_no', '=', cartNo).execute();
+        await trx.updateTable('carts').set({ store_id: storeId, offer_id: null, updated_at: now }).where('cart_no', '=', cartNo).execute();
       }
-      const same = await trx.selectFrom('cart_lines').select(['id', 'qty'])
-        .where('cart_no', '=', cartNo).where('product_id', '=', productId).where('qtype', '=', qtype).where('addon_key', '=', addonKey)
-        .executeTakeFirst();
-      if (same && same.qty >= MAX_LINE_QTY) throw new CartRefusal(LINE_FULL);
-      if (same) {
-        await trx.updateTable('cart_lines').set({ qty: sql`qty + 1` }).where('id', '=', same.id).where('qty', '<', MAX_LINE_QTY).execute();
-      } else {
-        const line = await trx.insertInto('cart_lines')
-          .values({ cart_no: cartNo, product_id: productId, qtype, price, qty: 1, addon_key: addonKey, line_key: newLineKey() })
-          .returning('id').executeTakeFirstOrThrow();
-        if (ids.length) await trx.insertInto('cart_line_addons').values(ids.map((id) => ({ line_id: line.id, addon_id: id }))).execute();
+      // One more of the same line, up to the most a line holds; else a new line with its add-ons.
+      const lineKey = newLineKey();
+      const line = await trx.insertInto('cart_lines')
+        .values({ cart_no: cartNo, product_id: productId, qtype, price, qty: 1, addon_key: addonKey, line_key: lineKey })
+        .onConflict((oc) => oc.columns(['cart_no', 'product_id', 'qtype', 'addon_key'])
+          .doUpdateSet({ qty: sql<number>`cart_lines.qty + 1` }).where('cart_lines.qty', '<', MAX_LINE_QTY))
+        .returning(['id', 'line_key']).executeTakeFirst();
+      if (!line) return 'full';
+      if (line.line_key === lineKey && addonIds.length) {
+        await trx.insertInto('cart_line_addons').values(addonIds.map((id) => ({ line_id: line.id, addon_id: id }))).execute();
       }
+      return 'added';
+    }).catch((error: unknown) => {
+      if (error instanceof NotYours) return 'refused';
+      throw error;
     });
   }
 
@@ -120,50 +159,61 @@ export class CartRepository {
    * CartRefusal for a line that already holds MAX_LINE_QTY.
    */
   async changeLine(lineKey: string, more: boolean): Promise<void> {
-    const line = await this.db.selectFrom('cart_lines').select('id').where('line_key', '=', lineKey).executeTakeFirst();
-    if (line) await this.changeLineRow(line.id, more);
+    await this.changeLineWhere(more, (q) => q.where('line_key', '=', lineKey));
   }
 
-  private async changeLineRow(lineId: number, more: boolean): Promise<void> {
+  /** Changes by one the line that `which` picks, found and held in the change's transaction. */
+  private async changeLineWhere(more: boolean, which: (q: LineQuery) => LineQuery): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      const line = await trx.selectFrom('cart_lines').select(['cart_no', 'qty']).where('id', '=', lineId)
+      const line = await which(trx.selectFrom('cart_lines').select(['id', 'cart_no', 'qty']))
         .$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
       if (!line) return;
+      const lineId = line.id;
       if (more && line.qty >= MAX_LINE_QTY) throw new CartRefusal(LINE_FULL);
       if (more) await trx.updateTable('cart_lines').set({ qty: sql`qty + 1` }).where('id', '=', lineId).where('qty', '<', MAX_LINE_QTY).execute();
       else if (line.qty > 1) await trx.updateTable('cart_lines').set({ qty: sql`qty - 1` }).where('id', '=', lineId).execute();
       else {
         await trx.deleteFrom('cart_line_addons').where('line_id', '=', lineId).execute();
         await trx.deleteFrom('cart_lines').where('id', '=', lineId).execute();
-        const left = await trx.selectFrom('cart_lines').select((eb) => eb.fn.countAll<number>().as('n')).where('cart_no', '=', line.cart_no).executeTakeFirstOrThrow();
-        if (Number(left.n) === 0) await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', line.cart_no).execute();
+        // The cart's last line gone: the cart holds no store and no coupon.
+        await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', line.cart_no)
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('cart_lines').select('id').where('cart_no', '=', line.cart_no)))).execute();
       }
     });
   }
 
   /** Changes the first line of a product in a cart by one (throws CartRefusal as `changeLine`). */
   async changeProduct(cartNo: number, productId: number, more: boolean): Promise<void> {
-    const line = await this.db.selectFrom('cart_lines').select('id').where('cart_no', '=', cartNo).where('product_id', '=', productId)
-      .orderBy('id').limit(1).executeTakeFirst();
-    if (line) await this.changeLineRow(line.id, more);
+    await this.changeLineWhere(more, (q) => q.where('cart_no', '=', cartNo).where('product_id', '=', productId).orderBy('id').limit(1));
   }
 
   /** The cart in long form: lines with add-ons, totals and the coupon's discount (`trx`: read within a transaction). */
   async summary(cartNo: number, trx: Executor = this.db) {
-    // Two statements: the cart with its store, and the lines with their products and add-ons.
-    const cart = await trx.selectFrom('carts as c').leftJoin('stores as s', 's.id', 'c.store_id')
-      .select(['c.store_id', 'c.offer_id', 's.id', 's.title as name', 's.lat', 's.lng'])
-      .where('c.cart_no', '=', cartNo).executeTakeFirst();
-    const rows: (LineRow & { addon_id: number | null; addon_name: string | null; addon_price: number | null })[] = await trx.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id')
+    return (await this.view(cartNo, trx)).summary;
+  }
+
+  /**
+   * The cart in long form (as `summary`) and the customer it belongs to (`owner`, null for a cart of
+   * no one or no cart yet), read in one statement: the cart with its store and coupon, and its lines
+   * with their products and add-ons.
+   */
+  async view(cartNo: number, trx: Executor = this.db) {
+    const rows = await trx.selectFrom('carts as c').leftJoin('stores as s', 's.id', 'c.store_id').leftJoin('offers as o', 'o.id', 'c.offer_id')
+      .leftJoin('cart_lines as l', 'l.cart_no', 'c.cart_no').leftJoin('products as p', 'p.id', 'l.product_id')
       .leftJoin('cart_line_addons as la', 'la.line_id', 'l.id').leftJoin('addons as a', 'a.id', 'la.addon_id')
-      .select(['l.id', 'l.line_key', 'l.product_id', 'l.qtype', 'l.price', 'l.qty', 'p.name as item', 'p.img', 'p.store_id',
+      .select(['c.customer_id as owner', 'c.store_id as cart_store_id', 's.id as s_id', 's.title as s_name', 's.lat as s_lat', 's.lng as s_lng',
+        'o.id as o_id', 'o.code as o_code', 'o.kind as o_kind', 'o.value as o_value', 'o.min_total as o_min_total', 'o.store_id as o_store_id', 'o.active as o_active',
+        'l.id', 'l.line_key', 'l.product_id', 'l.qtype', 'l.price', 'l.qty', 'p.id as p_id', 'p.name as item', 'p.img', 'p.store_id',
         'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price'])
-      .where('l.cart_no', '=', cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id')
-      // Every line is written with its key (and the migration that added the column filled it in).
-      .$narrowType<{ line_key: NotNull }>().execute();
+      .where('c.cart_no', '=', cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id')
+      .execute();
+    const cart = rows[0];
+    // The rows of lines, each with its product; every line is written with its key (and the
+    // migration that added the column filled it in).
+    const lines = rows.filter((row) => row.id !== null && row.p_id !== null) as (LineRow & { addon_id: number | null; addon_name: string | null; addon_price: number | null })[];
     const data: { id: string; item_id: number; img: string; item: string; price: number; qty: number; qtype: number; addon: { id: number; name: string; price: number }[]; store_id: number }[] = [];
     let last: LineRow | null = null;
-    for (const row of rows) {
+    for (const row of lines) {
       if (last === null || last.id !== row.id) {
         last = row;
         data.push({ id: row.line_key, item_id: row.product_id, img: row.img, item: row.item, price: row.price, qty: row.qty, qtype: row.qtype, addon: [], store_id: row.store_id });
@@ -171,20 +221,20 @@ export class CartRepository {
       if (row.addon_id !== null) data[data.length - 1].addon.push({ id: row.addon_id, name: row.addon_name!, price: row.addon_price! });
     }
     const itemTotal = money(data.reduce((sum, l) => sum + (l.price + l.addon.reduce((s, a) => s + a.price, 0)) * l.qty, 0));
-    const storeId = cart?.store_id ?? null;
-    const store = storeId === null || !cart || cart.id === null ? undefined : { id: cart.id, name: cart.name!, lat: cart.lat!, lng: cart.lng! };
+    const storeId = cart?.cart_store_id ?? null;
+    const store = storeId === null || !cart || cart.s_id === null ? undefined : { id: cart.s_id, name: cart.s_name!, lat: cart.s_lat!, lng: cart.s_lng! };
 
     let discount = 0;
     let coupon: string | null = null;
-    if (cart?.offer_id) {
-      const offer: OfferRow | undefined = await trx.selectFrom('offers').selectAll().where('id', '=', cart.offer_id).executeTakeFirst();
-      if (offer && offerFits(offer, storeId, itemTotal) === null) {
+    if (cart && cart.o_id !== null) {
+      const offer = { code: cart.o_code!, kind: cart.o_kind!, value: cart.o_value!, min_total: cart.o_min_total!, store_id: cart.o_store_id, active: cart.o_active! };
+      if (offerFits(offer, storeId, itemTotal) === null) {
         discount = offer.kind === 'percent' ? money((itemTotal * offer.value) / 100) : Math.min(offer.value, itemTotal);
         coupon = offer.code;
       }
     }
     const dCharges = 0;
-    return {
+    const summary = {
       cart_no: cartNo,
       currency: CURRENCY,
       store: (store ?? { id: null, name: '' }) as { id: number | null; name: string; lat?: number; lng?: number },
@@ -195,6 +245,7 @@ export class CartRepository {
       coupon,
       total: money(itemTotal + dCharges - discount),
     };
+    return { owner: cart?.owner ?? null, summary };
   }
 
   /** The coupons a cart can use: those of its store and those of every store. */
@@ -217,7 +268,7 @@ export class CartRepository {
   }
 }
 
-function offerFits(offer: OfferRow, storeId: number | null, itemTotal: number): string | null {
+function offerFits(offer: Pick<OfferRow, 'active' | 'store_id' | 'min_total'>, storeId: number | null, itemTotal: number): string | null {
   if (!offer.active) return 'Este cupón ya no está vigente';
   if (storeId === null || itemTotal <= 0) return 'Tu carrito está vacío';
   if (offer.store_id !== null && offer.store_id !== storeId) return 'Este cupón no es válido para esta tienda';

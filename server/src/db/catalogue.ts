@@ -171,6 +171,19 @@ export class CatalogueRepository {
     return (await this.db.selectFrom('versions').select('number_version').where('platform', '=', platform).executeTakeFirst()) ?? null;
   }
 
+  /**
+   * The catalogue's version number (as `version`) and the language asked for (as `languageOf`),
+   * in one read.
+   */
+  async versionAndLanguage(lid: unknown): Promise<{ version: number; lid: number }> {
+    const id = toId(lid);
+    const row = await this.db.selectFrom('catalogue_version').select('version')
+      .$if(id !== null, (q) => q.select((eb) => eb.selectFrom('languages').select('id').where('id', '=', id!).as('lang_id')))
+      .where('id', '=', 1).executeTakeFirstOrThrow();
+    const found = (row as { lang_id?: number | null }).lang_id;
+    return { version: Number(row.version), lid: found === undefined || found === null ? DEFAULT_LANGUAGE : Number(found) };
+  }
+
   /** The language asked for, or Spanish when the id is absent, "null", 0 or unknown. */
   async languageOf(lid: unknown): Promise<number> {
     const id = toId(lid);

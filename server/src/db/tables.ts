@@ -214,6 +214,7 @@ export interface CartsTable {
   customer_id: number | null;
 }
 
+/** One line per cart, product, size and add-on choice (the unique index cart_lines_identity). */
 export interface CartLinesTable {
   id: Generated<number>;
   cart_no: number;

@@ -108,12 +108,16 @@ export async function requireCustomer(app: FastifyInstance, request: FastifyRequ
  * whoever holds its number. A read claims nothing, so a guest who logs in later still finds the cart.
  */
 export async function mayUseCart(app: FastifyInstance, request: FastifyRequest, cartNo: number, use: 'read' | 'write'): Promise<boolean> {
-  const viewer = await sessionCustomer(app, request);
   const { cart } = app.repos;
-  const owner = await cart.owner(cartNo);
-  if (owner !== null) return owner === viewer;
-  if (viewer === null || use === 'read') return true;
+  const [viewer, owner] = await Promise.all([sessionCustomer(app, request), cart.owner(cartNo)]);
+  if (owner !== null || use === 'read') return mayReadCart(viewer, owner);
+  if (viewer === null) return true;
   // Of two customers claiming the cart at once, the database gives it to one.
   const claimed = await cart.claim(cartNo, viewer);
   return claimed === null || claimed === viewer;
+}
+
+/** Whether the viewer (a customer, or null) may read a cart of `owner` (null: of no one), as `mayUseCart` answers. */
+export function mayReadCart(viewer: number | null, owner: number | null): boolean {
+  return owner === null || owner === viewer;
 }

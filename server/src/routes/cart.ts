@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { CartRefusal } from '../db/cart.js';
+import { CartRefusal, LINE_FULL } from '../db/cart.js';
 import { cartReadLimited } from '../lib/limits.js';
-import { CART_REFUSED, mayUseCart, sessionCustomer } from '../lib/session.js';
+import { CART_REFUSED, mayReadCart, mayUseCart, sessionCustomer } from '../lib/session.js';
 import { decimalIn, toCartNo, toId, toInt } from '../lib/values.js';
 import { schemaOf } from '../lib/schemas.js';
 
@@ -27,8 +27,10 @@ export async function cartRoutes(instance: FastifyInstance) {
 
   app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', { ...readLimit, schema: schemaOf('cartCount') }, async (request, reply) => {
     const cartNo = toCartNo(request.params.no);
-    if (cartNo !== null && !(await mayUseCart(app, request, cartNo, 'read'))) return reply.status(403).send(CART_REFUSED);
-    const cart = cartNo === null ? [] : await carts.shortLines(cartNo);
+    // The cart is read with its owner, beside the session; only a reader it is open to is answered.
+    const [viewer, found] = cartNo === null ? [null, null] : await Promise.all([sessionCustomer(app, request), carts.shortView(cartNo)]);
+    if (found && !mayReadCart(viewer, found.owner)) return reply.status(403).send(CART_REFUSED);
+    const cart = found ? found.lines : [];
     if (request.query.user_id === undefined) return { data: cart.length, cart };
     // Only the customer's own session learns whether there is an order to follow.
     const userId = toId(request.query.user_id);
@@ -53,9 +55,18 @@ export async function cartRoutes(instance: FastifyInstance) {
     // The price is the catalogue's; the one sent is only checked to be a sensible amount.
     if (price !== undefined && price !== null && decimalIn(price, 0, MAX_PRICE) === null) return refuse(reply, 400, 'Precio no válido');
     if (addons.length > MAX_ADDONS || addons.some((a) => a === null)) return refuse(reply, 400, 'Adicional no disponible');
-    if (!(await mayUseCart(app, request, cartNo, 'write'))) return reply.status(403).send(CART_REFUSED);
+    // The session and the catalogue's item are looked up together; the cart's owner is settled by the
+    // add itself, which holds the cart (and claims a cart of no one for a logged-in customer).
+    const [viewer, item] = await Promise.all([sessionCustomer(app, request), carts.item(productId, qtype, addons as number[])]);
     try {
-      await carts.add(app.now(), cartNo, productId, qtype, addons as number[], await sessionCustomer(app, request));
+      if (typeof item === 'string') {
+        // A cart of someone else is refused before the item is.
+        if (!(await mayUseCart(app, request, cartNo, 'write'))) return reply.status(403).send(CART_REFUSED);
+        throw new CartRefusal(item);
+      }
+      const added = await carts.add(app.now(), cartNo, item, viewer);
+      if (added === 'refused') return reply.status(403).send(CART_REFUSED);
+      if (added === 'full') throw new CartRefusal(LINE_FULL);
     } catch (error) {
       if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
       throw error;
@@ -111,9 +122,12 @@ export async function cartRoutes(instance: FastifyInstance) {
   }
 
   app.get<{ Params: { no: string } }>('/api/getCart/:no', { ...readLimit, schema: schemaOf('getCart') }, async (request, reply) => {
-    const cartNo = await usableCart(request, reply, request.params.no, 'read');
-    if (cartNo === null) return reply;
-    return { data: await carts.summary(cartNo) };
+    const cartNo = toCartNo(request.params.no);
+    if (cartNo === null) return refuse(reply, 400, CART_INVALID);
+    // The cart is read with its owner, beside the session; only a reader it is open to is answered.
+    const [viewer, cart] = await Promise.all([sessionCustomer(app, request), carts.view(cartNo)]);
+    if (!mayReadCart(viewer, cart.owner)) return reply.status(403).send(CART_REFUSED);
+    return { data: cart.summary };
   });
 
   app.get<{ Params: { no: string } }>('/api/getOffer/:no', { ...readLimit, schema: schemaOf('getOffer') }, async (request, reply) => {

@@ -27,9 +27,9 @@ export async function catalogueRoutes(instance: FastifyInstance) {
   /** Forms being made: the requests that arrive meanwhile wait for the same one (a cold start under load). */
   const making = new Map<string, Promise<ReadyDirectory | null>>();
 
-  async function directory(cityId: number, lid: number, bannerId: number | null): Promise<ReadyDirectory | null> {
+  /** The form of the directory for the catalogue's version `now`. */
+  async function directory(cityId: number, lid: number, bannerId: number | null, now: number): Promise<ReadyDirectory | null> {
     const key = `${cityId}:${lid}:${bannerId ?? ''}`;
-    const now = await catalogue.version();
     const kept = ready.get(key);
     if (kept && kept.version === now) return kept;
     const flight = `${key}:${now}`;
@@ -56,10 +56,12 @@ export async function catalogueRoutes(instance: FastifyInstance) {
 
   app.get<{ Params: { city: string }; Querystring: Query }>('/api/homepage/:city', { schema: schemaOf('homepage') }, async (request, reply) => {
     const q = request.query;
-    const lid = await catalogue.languageOf(q.lid);
     const cityId = toId(request.params.city);
     const bannerId = q.banner !== undefined ? toId(q.banner) : null;
-    const found = cityId === null || (q.banner !== undefined && bannerId === null) ? null : await directory(cityId, lid, bannerId);
+    const wanted = cityId !== null && (q.banner === undefined || bannerId !== null);
+    // The language and the catalogue's version come in one read when the directory is wanted.
+    const { lid, version } = wanted ? await catalogue.versionAndLanguage(q.lid) : { lid: await catalogue.languageOf(q.lid), version: 0 };
+    const found = wanted ? await directory(cityId, lid, bannerId, version) : null;
     if (!found) {
       const city = cityId === null ? null : await catalogue.cityRecord(cityId);
       const banner = city && cityId !== null ? await catalogue.cityBanners(cityId) : [];

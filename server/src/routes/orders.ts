@@ -5,7 +5,7 @@ import { cartReadLimited } from '../lib/limits.js';
 import { cardOrderHooks, orderPayment, oweCardRefund, refundCancelledOrder } from '../lib/payments.js';
 import { MAX_ADDRESS, MAX_COMMENT, MAX_PAYMENT_ID, placeOrder, REFUSALS } from '../lib/ordering.js';
 import { newToken, sha256 } from '../lib/secrets.js';
-import { ACCOUNT_DISABLED, CART_REFUSED, mayUseCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
+import { ACCOUNT_DISABLED, CART_REFUSED, mayReadCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
 import { boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../lib/values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
@@ -122,14 +122,21 @@ export async function orderRoutes(instance: FastifyInstance) {
   });
 
   app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', { ...cartReadLimited(app), schema: schemaOf('getAddress') }, async (request, reply) => {
-    const uid = await requireCustomer(app, request, reply, request.params.uid);
-    if (uid === null) return reply;
+    const named = toId(request.params.uid);
     const cityId = toId(request.query.city_id);
     const cartNo = toCartNo(request.query.cart_no);
-    if (cartNo !== null && !(await mayUseCart(app, request, cartNo, 'read'))) return reply.status(403).send(CART_REFUSED);
-    const address = await orders.addresses(uid, cityId);
-    const admin = await catalogue.paymentClients();
-    return { data: { address, total: cartNo === null ? 0 : (await carts.summary(cartNo)).total, admin } };
+    // Read beside the session check, and answered only to the customer's own session: the
+    // addresses, the payment buttons and the cart with its owner.
+    const [uid, address, admin, cart] = await Promise.all([
+      requireCustomer(app, request, reply, request.params.uid),
+      named === null ? [] : orders.addresses(named, cityId),
+      catalogue.paymentClients(),
+      cartNo === null ? null : carts.view(cartNo),
+    ]);
+    if (uid === null) return reply;
+    // A session that passed requireCustomer is the viewer that mayUseCart would find.
+    if (cart && !mayReadCart(uid, cart.owner)) return reply.status(403).send(CART_REFUSED);
+    return { data: { address, total: cart === null ? 0 : cart.summary.total, admin } };
   });
 
   app.post<{ Body: Body }>('/api/addAddress', { schema: schemaOf('saveAddress') }, async (request, reply) => {
