@@ -265,13 +265,15 @@ export function orderPayment(app: FastifyInstance, request: FastifyRequest): Ord
   return {
     refusal: (trx, plan) => cardPaymentRefusal(app, trx, { request, payment: plan.payment, paymentId: plan.paymentId, total: plan.total }),
     async take(trx, plan, orderId) {
-      if (plan.payment !== CARD) return;
+      if (plan.payment !== CARD) return null;
       const named = cardOrders.get(request)!;
       const charge = await app.repos.charges.byId(named.id, trx);
       if (!charge || !(await app.repos.charges.takeForOrder(trx, charge.id, orderId, app.now()))) {
         // A charge given back since it was checked pays for nothing.
         throw new OrderRefused(charge && charge.state !== 'paid' ? CARD_ORDER_REFUSALS.refunded : CARD_ORDER_REFUSALS.used);
       }
+      // Taken only while paid, and held paid by this transaction.
+      return 'paid';
     },
   };
 }
