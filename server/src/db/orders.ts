@@ -182,12 +182,12 @@ export class OrderRepository {
   async promotionFor(cityId: number | null, customerId: number | null, db: Executor = this.db) {
     const promo = cityId === null ? undefined : await db.selectFrom('promotions').select(['name_promo', 'max_orders'])
       .where('city_id', '=', cityId).where('active', '=', 1).orderBy('id').limit(1).executeTakeFirst();
-    return cityId === null ? NO_PROMOTION : this.promotionOf(promo, cityId, customerId, db);
+    return cityId === null ? { ...NO_PROMOTION } : this.promotionOf(promo, cityId, customerId, db);
   }
 
   /** The free-delivery record of a city's promotion (`promo`, read already) for a customer. */
   async promotionOf(promo: Promotion | undefined, cityId: number, customerId: number | null, db: Executor = this.db) {
-    if (!promo) return NO_PROMOTION;
+    if (!promo) return { ...NO_PROMOTION };
     const placed = customerId === null ? null : Number((await db.selectFrom('orders as o').innerJoin('stores as s', 's.id', 'o.store_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('o.customer_id', '=', customerId).where('s.city_id', '=', cityId).where('o.status', '<>', 2)
@@ -313,12 +313,6 @@ export class OrderRepository {
   async emptyCart(trx: Executor, cartNo: number): Promise<void> {
     await trx.deleteFrom('cart_lines').where('cart_no', '=', cartNo).execute();
     await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', cartNo).execute();
-  }
-
-  /** The first order placed with a card charge id, if any. */
-  async orderOfPayment(gatewayId: string, db: Executor = this.db): Promise<number | null> {
-    const row = await db.selectFrom('orders').select('id').where('payment', '=', 3).where('payment_id', '=', gatewayId).orderBy('id').limit(1).executeTakeFirst();
-    return row ? Number(row.id) : null;
   }
 
   /** Followable orders of a customer (placed, confirmed, assigned or picked up). */
