@@ -107,6 +107,7 @@ describe('the road of an order', () => {
   const auth = () => bearer(demo.token);
   const post = async (url: string, payload: Record<string, unknown>) => (await app.inject({ method: 'POST', url, payload, headers: auth() })).json();
   const get = async (url: string) => (await app.inject({ url, headers: auth() })).json();
+  const history = async (lid = '0') => (await get(`/api/myOrder/${demo.userId}?lid=${lid}`)).data as Order[];
 
   it.each([
     [1.2, 5], [2, 5], [2.5, 5.8], [3, 6.5], [3.5, 7.3], [10, 17],
@@ -154,6 +155,8 @@ describe('the road of an order', () => {
       st: 0, store: 'Pollería El Misti', name: 'Ana Torres', total: 34.5, distancia: 5, total_orden_delivery: 39.5, notes: 'Sin cebolla', lat: -16.3879, lng: -71.5359,
     });
     expect((await get(`/api/cartCount/${cartNo}`)).data).toBe(0);
+    // The reply's record is the order as the history shows it.
+    expect((await history()).find((o) => o.id === order.id)).toEqual(order);
 
     const riders = await get('/api_extra/list-motorizados-city/1');
     expect(riders.status).toBe(200);
@@ -177,13 +180,23 @@ describe('the road of an order', () => {
   });
 
   it.each([
-    [5, '9.00'],
-    ['5', '9.00'],
-    [5, 9],
-  ])('places an order near the store whose delivery is %j and total %j, as the back end prices it', async (distancia, total) => {
+    [5, '9.00', undefined],
+    ['5', '9.00', '2'],
+    [5, 9, '999'],
+  ])('places an order near the store whose delivery is %j and total %j, as the back end prices it, in the language %s', async (distancia, total, lid) => {
     await post('/api/addToCart', { cart_no: 66, id: 4, qtype: 1, type: 0, addon: [] });
-    const placed = await post('/api/order', { user_id: demo.userId, payment: 2, address: 1, cart_no: 66, otype: 1, notes: '', total_orden_delivery: total, distancia });
+    const placed = await post('/api/order', { user_id: demo.userId, payment: 2, address: 1, cart_no: 66, otype: 1, notes: '', total_orden_delivery: total, distancia, lid });
     expect(placed.data.data).toMatchObject({ total: 4, distancia: 5, total_orden_delivery: 9 });
+    expect((await history(lid)).find((o) => o.id === placed.data.data.id)).toEqual(placed.data.data);
+  });
+
+  it('places an order of a cart with a coupon at the discounted total', async () => {
+    await post('/api/addToCart', { cart_no: 67, id: 1, qtype: 2, type: 0, addon: [] }); // 29
+    const offers = (await get('/api/getOffer/67')).data as { id: number; code: string }[];
+    expect((await get(`/api/applyCoupen/${offers.find((o) => o.code === 'BIENVENIDO')!.id}/67?lid=null`)).msg).toBe('done');
+    const placed = await post('/api/order', { user_id: demo.userId, payment: 1, address: 1, cart_no: 67, otype: 1, notes: '', total_orden_delivery: '31.10', distancia: 5 });
+    expect(placed.data.data).toMatchObject({ item_total: 29, discount: 2.9, total: 26.1, total_orden_delivery: 31.1 });
+    expect((await history()).find((o) => o.id === placed.data.data.id)).toEqual(placed.data.data);
   });
 
   it('cancels an order for want of riders, and only its own customer may', async () => {

@@ -276,3 +276,19 @@ function offerFits(offer: Pick<OfferRow, 'active' | 'store_id' | 'min_total'>, s
   return null;
 }
 
+
+/**
+ * A cart's figures from its lines and coupon (`offer`, the row of its `offer_id`) as its summary
+ * gives them: the coupon counts only when it fits the cart's store (`storeId`) and items.
+ */
+export function cartTotals(lines: { price: number; qty: number; addon: { price: number }[] }[], offer: OfferRow | undefined, storeId: number | null) {
+  const itemTotal = money(lines.reduce((sum, l) => sum + (l.price + l.addon.reduce((s, a) => s + a.price, 0)) * l.qty, 0));
+  let discount = 0;
+  let coupon: string | null = null;
+  if (offer && offerFits(offer, storeId, itemTotal) === null) {
+    discount = offer.kind === 'percent' ? money((itemTotal * offer.value) / 100) : Math.min(offer.value, itemTotal);
+    coupon = offer.code;
+  }
+  const dCharges = 0;
+  return { item_total: itemTotal, d_charges: dCharges, discount, coupon, total: money(itemTotal + dCharges - discount) };
+}

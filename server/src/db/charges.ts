@@ -47,6 +47,15 @@ export class ChargeRepository {
       .$if(db !== this.db && this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
   }
 
+  /** The charge with the first card order placed with it (`made`), held like `byId` within a transaction. */
+  async withOrder(id: number, db: Executor = this.db): Promise<(ChargeRow & { made: number | null }) | undefined> {
+    const row = await db.selectFrom('card_charges as c').selectAll('c')
+      .select((eb) => eb.selectFrom('orders as o').select('o.id').where('o.payment', '=', 3).whereRef('o.payment_id', '=', 'c.gateway_id').orderBy('o.id').limit(1).as('made'))
+      .where('c.id', '=', id)
+      .$if(db !== this.db && this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
+    return row && { ...row, made: row.made === null ? null : Number(row.made) };
+  }
+
   async paid(id: number, gatewayId: string, now: number): Promise<void> {
     await this.db.updateTable('card_charges').set({ state: 'paid', gateway_id: gatewayId, updated_at: now }).where('id', '=', id).execute();
   }

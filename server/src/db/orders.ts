@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Database, Executor } from './database.js';
 import { CURRENCY } from './catalogue.js';
-import type { CartSummary } from './cart.js';
+import { cartTotals } from './cart.js';
+import { DEFAULT_LANGUAGE } from '../lib/language.js';
 import { formatDate } from '../lib/values.js';
 import { paymentState, type ChargeState } from './charges.js';
 
@@ -18,12 +19,91 @@ export function paymentStateField(chargeState: ChargeState | null): { payment_st
   return state === null ? {} : { payment_state: state };
 }
 
-export interface OrderOwner { id: number; customer_id: number; store_id: number; status: number; rated: number; rider_id: number | null; payment: number; payment_id: string | null; auto_advance: number }
+export interface OrderOwner {
+  id: number; customer_id: number; store_id: number; status: number; rated: number; rider_id: number | null; payment: number; payment_id: string | null; auto_advance: number;
+  charge_state: ChargeState | null;
+}
 
 /** A rider row of the rider lists (the app skips those whose coordinates are not usable). */
 export interface RiderRow { id: number; name: string; latitud: unknown; longitud: unknown }
 
 export interface AddressRow { id: number; address: string; lat: number; lng: number }
+
+/** A cart line as an order takes it: the product, its price and quantity, and the add-ons chosen. */
+export interface OrderedLine { item_id: number; item: string; price: number; qty: number; store_id: number; addon: { name: string; price: number }[] }
+
+/** The cart an order is made of: its lines and figures, as the cart's summary gives them. */
+export interface OrderedCart { data: OrderedLine[]; item_total: number; discount: number; total: number }
+
+/** Where a store is and whether it takes orders. */
+export interface StorePlace { id: number; city_id: number; lat: number; lng: number; open: number }
+
+/** An active free-delivery promotion of a city. */
+export interface Promotion { name_promo: string; max_orders: number }
+
+/** The cart row as an order holds it. */
+export interface HeldCart { store_id: number | null; offer_id: number | null; customer_id: number | null }
+
+/** The customer's row as an order holds it, with the delivery address and the text of a placed order's status. */
+export interface HeldCustomer { name: string; address: AddressRow | undefined; placedText: string | null }
+
+/** A cart read for its order: the cart, the store of its first line and that store's city's promotion. */
+export interface CartOfOrder { cart: OrderedCart; store: StorePlace | undefined; storeTitle: string; promotion: Promotion | undefined }
+
+interface OrderItem { item: string; qty: number; price: number; addon: { addon: string; price: number }[] }
+
+type RecordRow = Pick<OrderRow,
+  'id' | 'store' | 'store_id' | 'customer' | 'created_at' | 'payment' | 'status' | 'cancel_reason' | 'rated' | 'item_total' | 'discount' | 'total'
+  | 'distancia' | 'total_orden_delivery' | 'address' | 'lat' | 'lng' | 'notes' | 'referencias' | 'charge_state'>;
+
+/** An order record as the app reads it: `text` is its status's text in the reader's language, if there is one. */
+function orderRecord(row: RecordRow, items: OrderItem[], text: (code: string) => string | undefined) {
+  const code = row.status === 2 && row.cancel_reason === 'customer' ? 'cancelled_customer' : String(row.status);
+  return {
+    id: row.id,
+    store: row.store,
+    store_id: row.store_id,
+    name: row.customer,
+    currency: CURRENCY,
+    date: formatDate(row.created_at),
+    pay: row.payment,
+    status: text(code) ?? code,
+    st: row.status,
+    hasRating: row.rated,
+    items,
+    item_total: row.item_total,
+    discount: row.discount,
+    total: row.total,
+    distancia: row.distancia,
+    total_orden_delivery: row.total_orden_delivery,
+    address: row.address,
+    // The delivery address's position: the tracking map marks it.
+    lat: row.lat,
+    lng: row.lng,
+    notes: row.notes,
+    referencias: row.referencias,
+    ...paymentStateField(row.charge_state),
+  };
+}
+
+/**
+ * The record of an order just written, from what was written: the same as the order read back.
+ * `placedText` is the text of status 0 in the reader's language; `chargeState` is that of the card
+ * charge that pays for it.
+ */
+export function placedRecord(
+  id: number, order: NewOrder, names: { store: string; customer: string }, placedText: string | null, chargeState: ChargeState | null,
+) {
+  const { cart, address } = order;
+  return orderRecord({
+    id, store: names.store, store_id: order.storeId, customer: names.customer, created_at: order.now, payment: order.payment, status: 0, cancel_reason: null,
+    rated: 0, item_total: cart.item_total, discount: cart.discount, total: cart.total, distancia: order.distancia, total_orden_delivery: order.total,
+    address: address.address, lat: address.lat, lng: address.lng, notes: order.notes, referencias: order.referencias, charge_state: chargeState,
+  }, cart.data.map((l) => ({ item: l.item, qty: l.qty, price: l.price, addon: l.addon.map((a) => ({ addon: a.name, price: a.price })) })), (code) => (code === '0' ? placedText ?? undefined : undefined));
+}
+
+/** The free-delivery record when no promotion applies. */
+const NO_PROMOTION = { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '' };
 
 /** An order ready to be written, with the figures the back end computed for it. */
 export interface NewOrder {
@@ -35,7 +115,7 @@ export interface NewOrder {
   referencias: string;
   address: AddressRow;
   storeId: number;
-  cart: CartSummary;
+  cart: OrderedCart;
   distancia: number;
   total: number;
   now: number;
@@ -76,37 +156,10 @@ export class OrderRepository {
     const addons: { line_id: number; addon: string; price: number }[] = lines.length === 0 ? [] : await db.selectFrom('order_line_addons').select(['line_id', 'addon', 'price'])
       .where('line_id', 'in', lines.map((l) => l.id)).orderBy('id').execute();
     const text = new Map(texts.map((t) => [t.code, t.text]));
-    return rows.map((row) => {
-      const code = row.status === 2 && row.cancel_reason === 'customer' ? 'cancelled_customer' : String(row.status);
-      return {
-        id: row.id,
-        store: row.store,
-        store_id: row.store_id,
-        name: row.customer,
-        currency: CURRENCY,
-        date: formatDate(row.created_at),
-        pay: row.payment,
-        status: text.get(code) ?? code,
-        st: row.status,
-        hasRating: row.rated,
-        items: lines.filter((l) => l.order_id === row.id).map((l) => ({
-          item: l.item, qty: l.qty, price: l.price,
-          addon: addons.filter((a) => a.line_id === l.id).map(({ addon, price }) => ({ addon, price })),
-        })),
-        item_total: row.item_total,
-        discount: row.discount,
-        total: row.total,
-        distancia: row.distancia,
-        total_orden_delivery: row.total_orden_delivery,
-        address: row.address,
-        // The delivery address's position: the tracking map marks it.
-        lat: row.lat,
-        lng: row.lng,
-        notes: row.notes,
-        referencias: row.referencias,
-        ...paymentStateField(row.charge_state),
-      };
-    });
+    return rows.map((row) => orderRecord(row, lines.filter((l) => l.order_id === row.id).map((l) => ({
+      item: l.item, qty: l.qty, price: l.price,
+      addon: addons.filter((a) => a.line_id === l.id).map(({ addon, price }) => ({ addon, price })),
+    })), (code) => text.get(code)));
   }
 
   /** A customer's orders, newest first. */
@@ -115,14 +168,11 @@ export class OrderRepository {
     return this.records(rows, lid);
   }
 
-  async byId(orderId: number, lid: number) {
-    const rows: OrderRow[] = await this.orders().where('o.id', '=', orderId).execute();
-    return (await this.records(rows, lid))[0] ?? null;
-  }
-
+  /** The order's owner and state, with the state of the charge that paid for a card order. */
   async owner(orderId: number): Promise<OrderOwner | null> {
-    return (await this.db.selectFrom('orders').select(['id', 'customer_id', 'store_id', 'status', 'rated', 'rider_id', 'payment', 'payment_id', 'auto_advance'])
-      .where('id', '=', orderId).executeTakeFirst()) ?? null;
+    return (await this.withCharge()
+      .select(['o.id', 'o.customer_id', 'o.store_id', 'o.status', 'o.rated', 'o.rider_id', 'o.payment', 'o.payment_id', 'o.auto_advance', 'ch.state as charge_state'])
+      .where('o.id', '=', orderId).executeTakeFirst()) ?? null;
   }
 
   /**
@@ -132,7 +182,12 @@ export class OrderRepository {
   async promotionFor(cityId: number | null, customerId: number | null, db: Executor = this.db) {
     const promo = cityId === null ? undefined : await db.selectFrom('promotions').select(['name_promo', 'max_orders'])
       .where('city_id', '=', cityId).where('active', '=', 1).orderBy('id').limit(1).executeTakeFirst();
-    if (!promo) return { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '' };
+    return cityId === null ? { ...NO_PROMOTION } : this.promotionOf(promo, cityId, customerId, db);
+  }
+
+  /** The free-delivery record of a city's promotion (`promo`, read already) for a customer. */
+  async promotionOf(promo: Promotion | undefined, cityId: number, customerId: number | null, db: Executor = this.db) {
+    if (!promo) return { ...NO_PROMOTION };
     const placed = customerId === null ? null : Number((await db.selectFrom('orders as o').innerJoin('stores as s', 's.id', 'o.store_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('o.customer_id', '=', customerId).where('s.city_id', '=', cityId).where('o.status', '<>', 2)
@@ -176,23 +231,88 @@ export class OrderRepository {
       notes: order.notes, referencias: order.referencias, item_total: cart.item_total, discount: cart.discount, total: cart.total,
       distancia: order.distancia, total_orden_delivery: order.total, created_at: order.now,
     }).returning('id').executeTakeFirstOrThrow();
-    for (const l of cart.data) {
-      const line = await trx.insertInto('order_lines').values({ order_id: id, product_id: l.item_id, item: l.item, qty: l.qty, price: l.price })
-        .returning('id').executeTakeFirstOrThrow();
-      if (l.addon.length) await trx.insertInto('order_line_addons').values(l.addon.map((a) => ({ line_id: line.id, addon: a.name, price: a.price }))).execute();
-    }
+    if (cart.data.length === 0) return Number(id);
+    // One statement for the lines: their ids are given in the order of the rows written.
+    const lineIds = (await trx.insertInto('order_lines').values(cart.data.map((l) => ({ order_id: id, product_id: l.item_id, item: l.item, qty: l.qty, price: l.price })))
+      .returning('id').execute()).map((l) => Number(l.id)).sort((a, b) => a - b);
+    const addons = cart.data.flatMap((l, i) => l.addon.map((a) => ({ line_id: lineIds[i], addon: a.name, price: a.price })));
+    if (addons.length) await trx.insertInto('order_line_addons').values(addons).execute();
     return Number(id);
   }
 
-  /** Holds the customer's row until the transaction ends: one order at a time per customer decides a free delivery. */
-  async lockCustomer(trx: Executor, customerId: number): Promise<void> {
-    await trx.selectFrom('customers').select('id').where('id', '=', customerId).$if(this.database.locks, (q) => q.forUpdate()).execute();
+  // The cart an order is made of, read and emptied in the order's transaction.
+
+  /** Holds the cart row until the transaction ends (PostgreSQL; SQLite runs one transaction at a time). */
+  async lockCart(trx: Executor, cartNo: number): Promise<HeldCart | undefined> {
+    return trx.selectFrom('carts').select(['store_id', 'offer_id', 'customer_id']).where('cart_no', '=', cartNo)
+      .$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
   }
 
-  /** The first order placed with a card charge id, if any. */
-  async orderOfPayment(gatewayId: string, db: Executor = this.db): Promise<number | null> {
-    const row = await db.selectFrom('orders').select('id').where('payment', '=', 3).where('payment_id', '=', gatewayId).orderBy('id').limit(1).executeTakeFirst();
-    return row ? Number(row.id) : null;
+  /** Gives a held cart of no one to the customer. */
+  async claimCart(trx: Executor, cartNo: number, customerId: number): Promise<void> {
+    await trx.updateTable('carts').set({ customer_id: customerId }).where('cart_no', '=', cartNo).where('customer_id', 'is', null).execute();
+  }
+
+  /**
+   * Holds the customer's row until the transaction ends, so that one order at a time per customer
+   * decides a free delivery. Read with it: the customer's name, the address `addressId` when it is
+   * theirs and not deleted, and the text of a placed order's status in the language `lid` (the
+   * default language when there is no such language).
+   */
+  async lockCustomer(trx: Executor, customerId: number, addressId: number | null, lid: number | null): Promise<HeldCustomer | undefined> {
+    const row = await trx.selectFrom('customers as c')
+      .leftJoin('addresses as a', (join) => join.onRef('a.customer_id', '=', 'c.id').on('a.deleted', '=', 0)
+        .on(addressId === null ? sql<boolean>`1 = 0` : (eb) => eb('a.id', '=', addressId)))
+      .select(['c.name', 'a.id as address_id', 'a.address', 'a.lat', 'a.lng'])
+      .select((eb) => eb.selectFrom('status_texts as st').select('st.text').where('st.code', '=', '0')
+        .where('st.lang_id', '=', lid === null ? DEFAULT_LANGUAGE
+          : eb.fn.coalesce(eb.selectFrom('languages as l').select('l.id').where('l.id', '=', lid), eb.val(DEFAULT_LANGUAGE)))
+        .as('placed_text'))
+      .where('c.id', '=', customerId)
+      .$if(this.database.locks, (q) => q.forUpdate('c')).executeTakeFirst();
+    if (!row) return undefined;
+    const address = row.address_id === null ? undefined : { id: row.address_id, address: row.address!, lat: row.lat!, lng: row.lng! };
+    return { name: row.name, address, placedText: row.placed_text ?? null };
+  }
+
+  /**
+   * The held cart's lines with their products and add-ons and its figures, as its summary gives
+   * them, with the store of the first line (the store the order goes to) and the promotion of that
+   * store's city.
+   */
+  async cartOfOrder(trx: Executor, cartNo: number, held: HeldCart): Promise<CartOfOrder> {
+    const rows = await trx.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id')
+      .leftJoin('cart_line_addons as la', 'la.line_id', 'l.id').leftJoin('addons as a', 'a.id', 'la.addon_id')
+      .leftJoin('stores as s', 's.id', 'p.store_id')
+      .leftJoin('promotions as pr', (join) => join.on((eb) => eb('pr.id', '=', eb.selectFrom('promotions as pp').select((e) => e.fn.min('pp.id').as('id'))
+        .whereRef('pp.city_id', '=', 's.city_id').where('pp.active', '=', 1))))
+      .select(['l.id', 'l.product_id', 'l.price', 'l.qty', 'p.name as item', 'p.store_id', 'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price',
+        's.id as place_id', 's.title as place_title', 's.city_id as place_city', 's.lat as place_lat', 's.lng as place_lng', 's.open as place_open',
+        'pr.name_promo', 'pr.max_orders'])
+      .where('l.cart_no', '=', cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id').execute();
+    const data: OrderedLine[] = [];
+    let lastId: number | null = null;
+    for (const row of rows) {
+      if (lastId !== row.id) {
+        lastId = row.id;
+        data.push({ item_id: row.product_id, item: row.item, price: row.price, qty: row.qty, addon: [], store_id: row.store_id });
+      }
+      if (row.addon_id !== null) data[data.length - 1].addon.push({ name: row.addon_name!, price: row.addon_price! });
+    }
+    const offer = held.offer_id ? await trx.selectFrom('offers').selectAll().where('id', '=', held.offer_id).executeTakeFirst() : undefined;
+    const { item_total, discount, total } = cartTotals(data, offer, held.store_id);
+    const first = rows[0];
+    const store = !first || first.place_id === null
+      ? undefined
+      : { id: first.place_id, city_id: first.place_city!, lat: first.place_lat!, lng: first.place_lng!, open: first.place_open! };
+    const promotion = !first || first.name_promo === null ? undefined : { name_promo: first.name_promo, max_orders: first.max_orders! };
+    return { cart: { data, item_total, discount, total }, store, storeTitle: first?.place_title ?? '', promotion };
+  }
+
+  /** Empties the cart of an order just written: its lines go, and their add-ons with them (ON DELETE CASCADE). */
+  async emptyCart(trx: Executor, cartNo: number): Promise<void> {
+    await trx.deleteFrom('cart_lines').where('cart_no', '=', cartNo).execute();
+    await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', cartNo).execute();
   }
 
   /** Followable orders of a customer (placed, confirmed, assigned or picked up). */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CartSummary } from '../db/cart.js';
+import type { ChargeState } from '../db/charges.js';
 import type { Executor } from '../db/database.js';
-import type { AddressRow } from '../db/orders.js';
+import { placedRecord, type AddressRow, type CartOfOrder, type NewOrder, type OrderedCart, type StorePlace } from '../db/orders.js';
 import { CART_REFUSED, mayUseCart } from './session.js';
 import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, toCartNo, toId, toInt } from './values.js';
 import { coverageFor } from '../../../domain/coverage.js';
@@ -37,8 +37,8 @@ export const REFUSALS = {
 export interface PricedCart {
   cartNo: number;
   address: AddressRow;
-  store: { id: number; city_id: number; lat: number; lng: number; open: number };
-  cart: CartSummary;
+  store: StorePlace;
+  cart: OrderedCart;
   free: boolean;
   /** The delivery price before the promotion, the price charged (0 under it) and the order total. */
   price: number;
@@ -46,30 +46,51 @@ export interface PricedCart {
   total: string;
 }
 
+/** What a cart is priced from, each read when the pricing comes to it (and not when a refusal came first). */
+export interface PricingReads {
+  address(): Promise<AddressRow | undefined>;
+  /** Whether the session may write to the cart (a first write claims a guest cart). */
+  mayUseCart(): Promise<boolean>;
+  cart(): Promise<OrderedCart | null>;
+  /** The store of the cart's first line. */
+  store(cart: OrderedCart): Promise<StorePlace | undefined>;
+  /** The free-delivery record of the store's city for the customer. */
+  promotion(cityId: number): Promise<Parameters<typeof promotionApplies>[0]>;
+}
+
+/** The pricing reads of a request outside any transaction: the card charge's. */
+function readsOf(app: FastifyInstance, request: FastifyRequest, customerId: number, cartNo: number | null, addressId: number | null): PricingReads {
+  const { orders, cart: carts, catalogue } = app.repos;
+  return {
+    address: async () => (addressId === null ? undefined : orders.address(addressId, customerId)),
+    mayUseCart: async () => cartNo === null || mayUseCart(app, request, cartNo, 'write'),
+    cart: async () => (cartNo === null ? null : carts.summary(cartNo)),
+    store: (cart) => catalogue.storePlace(cart.data[0].store_id),
+    promotion: (cityId) => orders.promotionFor(cityId, customerId),
+  };
+}
+
 /**
  * Prices an order of a cart to an address with the shared rules, as the order itself, its card
  * charge and the checkout (which runs the same code) do: cart total, delivery by distance, free
- * delivery by the same record as `freedelivery`. `trx` reads within a transaction.
+ * delivery by the same record as `freedelivery`. `reads` gives what the order read under its locks.
  */
 export async function priceCart(
   app: FastifyInstance, request: FastifyRequest, customerId: number, cartNo: number | null, addressId: number | null,
-  within?: { trx: Executor; mayUseCart: boolean },
+  reads: PricingReads = readsOf(app, request, customerId, cartNo, addressId),
 ): Promise<PricedCart | { refusal: string; status?: number }> {
-  const { orders, cart: carts, catalogue } = app.repos;
-  const trx = within?.trx;
-  const address = addressId === null ? undefined : await orders.address(addressId, customerId, trx);
+  const address = await reads.address();
   if (!address) return { refusal: REFUSALS.noAddress };
-  const mayUse = cartNo === null || (within ? within.mayUseCart : await mayUseCart(app, request, cartNo, 'write'));
-  if (!mayUse) return { refusal: CART_REFUSED.error, status: 403 };
-  const cart = cartNo === null ? null : await carts.summary(cartNo, trx);
+  if (!(await reads.mayUseCart())) return { refusal: CART_REFUSED.error, status: 403 };
+  const cart = cartNo === null ? null : await reads.cart();
   if (cartNo === null || !cart || cart.data.length === 0) return { refusal: REFUSALS.emptyCart };
   // The store of the first line, as the checkout takes it.
-  const store = await catalogue.storePlace(cart.data[0].store_id, trx);
+  const store = await reads.store(cart);
   if (!store) return { refusal: REFUSALS.unknownStore };
   if (!store.open) return { refusal: REFUSALS.storeClosed };
   const area = coverageFor(store.city_id);
   if (!area || !containsLocation(address, area)) return { refusal: REFUSALS.storeOutOfCoverage };
-  const free = promotionApplies(await orders.promotionFor(store.city_id, customerId, trx));
+  const free = promotionApplies(await reads.promotion(store.city_id));
   const quote = quoteDelivery(store, address, cart.total, free);
   return { cartNo, address, store, cart, free, price: quote.price, charged: quote.charged, total: quote.total };
 }
@@ -88,7 +109,7 @@ export interface PlannedOrder extends PricedCart {
  * these figures. Answers the plan, or the refusal text.
  */
 export async function planOrder(
-  app: FastifyInstance, request: FastifyRequest, uid: number, body: Body, within?: { trx: Executor; mayUseCart: boolean },
+  app: FastifyInstance, request: FastifyRequest, uid: number, body: Body, reads?: PricingReads,
 ): Promise<PlannedOrder | { error: string }> {
   const payment = toInt(body['payment']);
   if (payment === null || ![1, 2, 3].includes(payment)) return { error: 'Forma de pago no válida' };
@@ -98,7 +119,7 @@ export async function planOrder(
   const referencias = boundedText(body['referencias'], MAX_NOTE);
   if (notes === null || referencias === null) return { error: REFUSALS.longNote };
 
-  const priced = await priceCart(app, request, uid, toCartNo(body['cart_no']), toId(body['address']), within);
+  const priced = await priceCart(app, request, uid, toCartNo(body['cart_no']), toId(body['address']), reads);
   if ('refusal' in priced) return { error: priced.refusal };
   if (Number(priced.total) > MAX_AMOUNT) return { error: AMOUNT_TOO_LARGE };
   const claimed = decimalIn(body['distancia'], 0, MAX_AMOUNT);
@@ -117,39 +138,56 @@ export class OrderRefused extends Error {}
 export interface OrderPayment {
   /** Before the order is written: a refusal text, or null to go on. */
   refusal(trx: Executor, plan: PlannedOrder): Promise<string | null>;
-  /** After it is written: takes what pays for it (throws OrderRefused when that is gone). */
-  take(trx: Executor, plan: PlannedOrder, orderId: number): Promise<void>;
+  /**
+   * After it is written: takes what pays for it (throws OrderRefused when that is gone). Answers
+   * the state of the card charge that pays for the order, or null for an order paid on delivery.
+   */
+  take(trx: Executor, plan: PlannedOrder, orderId: number): Promise<ChargeState | null>;
 }
+
+/** The reply's record of the order just placed. */
+export type PlacedRecord = ReturnType<typeof placedRecord>;
 
 /**
  * Checks, prices and writes an order in one transaction that holds its cart and its customer: the
  * cart, the address, the store and the free delivery are read under the locks, so what is written
  * is what was checked. Of the same cart ordered on several instances at once, one order is written
  * and the others find the cart empty; of two carts of one customer, the free delivery goes to one.
- * Answers the new order's id and its plan, or the refusal text.
+ * Answers the new order's id, its plan and its record (as the order history shows it, in the
+ * request's language `lid`), or the refusal text.
  */
 export async function placeOrder(
   app: FastifyInstance, request: FastifyRequest, uid: number, body: Body, payment: OrderPayment,
-): Promise<{ id: number; plan: PlannedOrder } | { error: string }> {
-  const { cart: carts, orders } = app.repos;
+): Promise<{ id: number; plan: PlannedOrder; record: PlacedRecord } | { error: string }> {
+  const { orders } = app.repos;
   const cartNo = toCartNo(body['cart_no']);
-  // The session's right to the cart is settled first (a customer's first write claims a guest cart).
-  const mayUse = cartNo === null || (await mayUseCart(app, request, cartNo, 'write'));
   try {
     return await app.db.db.transaction().execute(async (trx) => {
-      if (cartNo !== null) await carts.lock(trx, cartNo);
-      await orders.lockCustomer(trx, uid);
-      const plan = await planOrder(app, request, uid, body, { trx, mayUseCart: mayUse });
-      if ('error' in plan) throw new OrderRefused(plan.error);
+      const held = cartNo === null ? undefined : await orders.lockCart(trx, cartNo);
+      // The session's right to the cart (the session is the customer's): a cart of no one becomes
+      // theirs whatever the order's fate, so a refusal below ends the transaction without undoing it.
+      if (held && held.customer_id === null) await orders.claimCart(trx, cartNo!, uid);
+      const mayUse = !held || held.customer_id === null || held.customer_id === uid;
+      const customer = await orders.lockCustomer(trx, uid, toId(body['address']), toId(body['lid']));
+      let read: CartOfOrder | undefined;
+      const plan = await planOrder(app, request, uid, body, {
+        address: async () => customer?.address,
+        mayUseCart: async () => mayUse,
+        cart: async () => (held ? (read = await orders.cartOfOrder(trx, cartNo!, held)).cart : null),
+        store: async () => read?.store,
+        promotion: (cityId) => orders.promotionOf(read?.promotion, cityId, uid, trx),
+      });
+      if ('error' in plan) return plan;
       const refusal = await payment.refusal(trx, plan);
-      if (refusal) throw new OrderRefused(refusal);
-      const id = await orders.insert(trx, {
+      if (refusal) return { error: refusal };
+      const order: NewOrder = {
         customerId: uid, cartNo: plan.cartNo, payment: plan.payment, paymentId: plan.paymentId, notes: plan.notes, referencias: plan.referencias,
         address: plan.address, storeId: plan.store.id, cart: plan.cart, distancia: plan.charged, total: Number(plan.total), now: app.now(),
-      });
-      await payment.take(trx, plan, id);
-      await carts.empty(trx, plan.cartNo);
-      return { id, plan };
+      };
+      const id = await orders.insert(trx, order);
+      const chargeState = await payment.take(trx, plan, id);
+      await orders.emptyCart(trx, plan.cartNo);
+      return { id, plan, record: placedRecord(id, order, { store: read!.storeTitle, customer: customer!.name }, customer!.placedText, chargeState) };
     });
   } catch (error) {
     if (error instanceof OrderRefused) return { error: error.message };

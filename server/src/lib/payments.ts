@@ -187,7 +187,7 @@ const cardOrders = new WeakMap<FastifyRequest, ChargeRow>();
  * refused card order gives its charge back and says so.
  */
 export function cardOrderHooks(app: FastifyInstance) {
-  const { charges, orders } = app.repos;
+  const { charges } = app.repos;
   return {
     // A validation-time hook, so that a route's own preHandler (a rate limit) does not replace it.
     async preValidation(request: FastifyRequest, reply: FastifyReply) {
@@ -206,7 +206,7 @@ export function cardOrderHooks(app: FastifyInstance) {
     async onSend(request: FastifyRequest, _reply: FastifyReply, payload: unknown) {
       const named = cardOrders.get(request);
       if (!named || typeof payload !== 'string') return payload;
-      const charge = (await charges.byId(named.id))!;
+      const charge = (await charges.withOrder(named.id))!;
       if (charge.order_reply !== null) return payload;
       let answer: { msg?: unknown; error?: unknown; data?: { data?: { id?: unknown } } } | null = null;
       try {
@@ -215,7 +215,7 @@ export function cardOrderHooks(app: FastifyInstance) {
         answer = null;
       }
       const placed = answer?.msg === 'done' ? toId(answer.data?.data?.id) : null;
-      const made = await orders.orderOfPayment(charge.gateway_id!);
+      const made = charge.made;
       if (placed !== null && placed === made) {
         await charges.keepReply(charge.id, payload, app.now());
         return payload;
@@ -246,10 +246,11 @@ async function cardPaymentRefusal(
   if (!order.paymentId) return CARD_ORDER_REFUSALS.noCharge;
   const named = cardOrders.get(request);
   if (!named || named.gateway_id !== order.paymentId) return CARD_ORDER_REFUSALS.unknownCharge;
-  const charge = (await app.repos.charges.byId(named.id, trx))!;
+  const charge = (await app.repos.charges.withOrder(named.id, trx))!;
   if (charge.state === 'refunded' || charge.state === 'refunding' || charge.state === 'refund_pending') return CARD_ORDER_REFUSALS.refunded;
   if (charge.state !== 'paid') return CARD_ORDER_REFUSALS.notPaid;
-  if (charge.order_id !== null || (await app.repos.orders.orderOfPayment(order.paymentId, trx)) !== null) return CARD_ORDER_REFUSALS.used;
+  // The charge's gateway id is the order's payment id (checked above), and is never changed once set.
+  if (charge.order_id !== null || charge.made !== null) return CARD_ORDER_REFUSALS.used;
   if (charge.cart_no !== toId(((request.body ?? {}) as Body)['cart_no'])) return CARD_ORDER_REFUSALS.otherCart;
   if (charge.amount !== Math.round(100 * Number(order.total))) return CARD_ORDER_REFUSALS.otherAmount;
   return null;
@@ -265,13 +266,15 @@ export function orderPayment(app: FastifyInstance, request: FastifyRequest): Ord
   return {
     refusal: (trx, plan) => cardPaymentRefusal(app, trx, { request, payment: plan.payment, paymentId: plan.paymentId, total: plan.total }),
     async take(trx, plan, orderId) {
-      if (plan.payment !== CARD) return;
-      const named = cardOrders.get(request)!;
-      const charge = await app.repos.charges.byId(named.id, trx);
-      if (!charge || !(await app.repos.charges.takeForOrder(trx, charge.id, orderId, app.now()))) {
+      if (plan.payment !== CARD) return null;
+      const { id } = cardOrders.get(request)!;
+      if (!(await app.repos.charges.takeForOrder(trx, id, orderId, app.now()))) {
         // A charge given back since it was checked pays for nothing.
+        const charge = await app.repos.charges.byId(id, trx);
         throw new OrderRefused(charge && charge.state !== 'paid' ? CARD_ORDER_REFUSALS.refunded : CARD_ORDER_REFUSALS.used);
       }
+      // Taken only while paid, and held by this transaction since it was checked.
+      return 'paid';
     },
   };
 }

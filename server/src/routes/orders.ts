@@ -187,8 +187,8 @@ export async function orderRoutes(instance: FastifyInstance) {
     // Checked, priced and written under the cart's lock, with what the cart holds then.
     const placed = await placeOrder(app, request, uid, body, orderPayment(app, request));
     if ('error' in placed) return refuseOrder(request, uid, body, placed.error);
-    const { id, plan } = placed;
-    return { msg: 'done', data: { data: await orders.byId(id, await catalogue.languageOf(body['lid'])), store_id: plan.store.id, free_delivery: plan.free } };
+    const { record, plan } = placed;
+    return { msg: 'done', data: { data: record, store_id: plan.store.id, free_delivery: plan.free } };
   });
 
   // Riders and the order's progress
@@ -222,9 +222,11 @@ export async function orderRoutes(instance: FastifyInstance) {
   app.get<{ Params: { id: string } }>('/api/getStatus/:id', { schema: schemaOf('getStatus') }, async (request, reply) => {
     const order = await ownOrder(request, reply, request.params.id, false);
     if (!order) return reply;
-    // Polled by every customer who follows an order: only an order on its simulated way is moved on.
-    if (order.auto_advance && (order.status === 3 || order.status === 4)) await app.simulator.advance();
-    const row = await orders.status(order.id);
+    // Polled by every customer who follows an order: only an order on its simulated way is moved on,
+    // and read again.
+    const moving = order.auto_advance && (order.status === 3 || order.status === 4);
+    if (moving) await app.simulator.advance();
+    const row = moving ? await orders.status(order.id) : order;
     const rider = row.rider_id === null ? undefined : await orders.riderCard(row.rider_id);
     const dboy = rider ? { ...rider, ...(await app.simulator.riderPosition(row.id)) } : null;
     return { data: { id: row.id, status: row.status, ...paymentStateField(row.charge_state) }, dboy };
