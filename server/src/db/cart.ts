@@ -143,15 +143,9 @@ export class CartRepository {
     });
   }
 
+  /** Deletes a cart's lines; their add-ons go with them (ON DELETE CASCADE). */
   private async clearLines(trx: Executor, cartNo: number): Promise<void> {
-    await trx.deleteFrom('cart_line_addons').where('line_id', 'in', trx.selectFrom('cart_lines').select('id').where('cart_no', '=', cartNo)).execute();
     await trx.deleteFrom('cart_lines').where('cart_no', '=', cartNo).execute();
-  }
-
-  /** Empties a cart (after its order was placed), within the order's transaction. */
-  async empty(trx: Executor, cartNo: number): Promise<void> {
-    await this.clearLines(trx, cartNo);
-    await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', cartNo).execute();
   }
 
   /**
@@ -220,30 +214,17 @@ export class CartRepository {
       }
       if (row.addon_id !== null) data[data.length - 1].addon.push({ id: row.addon_id, name: row.addon_name!, price: row.addon_price! });
     }
-    const itemTotal = money(data.reduce((sum, l) => sum + (l.price + l.addon.reduce((s, a) => s + a.price, 0)) * l.qty, 0));
     const storeId = cart?.cart_store_id ?? null;
     const store = storeId === null || !cart || cart.s_id === null ? undefined : { id: cart.s_id, name: cart.s_name!, lat: cart.s_lat!, lng: cart.s_lng! };
-
-    let discount = 0;
-    let coupon: string | null = null;
-    if (cart && cart.o_id !== null) {
-      const offer = { code: cart.o_code!, kind: cart.o_kind!, value: cart.o_value!, min_total: cart.o_min_total!, store_id: cart.o_store_id, active: cart.o_active! };
-      if (offerFits(offer, storeId, itemTotal) === null) {
-        discount = offer.kind === 'percent' ? money((itemTotal * offer.value) / 100) : Math.min(offer.value, itemTotal);
-        coupon = offer.code;
-      }
-    }
-    const dCharges = 0;
+    const offer = cart && cart.o_id !== null
+      ? { code: cart.o_code!, kind: cart.o_kind!, value: cart.o_value!, min_total: cart.o_min_total!, store_id: cart.o_store_id, active: cart.o_active! }
+      : undefined;
     const summary = {
       cart_no: cartNo,
       currency: CURRENCY,
       store: (store ?? { id: null, name: '' }) as { id: number | null; name: string; lat?: number; lng?: number },
       data,
-      item_total: itemTotal,
-      d_charges: dCharges,
-      discount,
-      coupon,
-      total: money(itemTotal + dCharges - discount),
+      ...cartTotals(data, offer, storeId),
     };
     return { owner: cart?.owner ?? null, summary };
   }
@@ -276,12 +257,15 @@ function offerFits(offer: Pick<OfferRow, 'active' | 'store_id' | 'min_total'>, s
   return null;
 }
 
-
 /**
  * A cart's figures from its lines and coupon (`offer`, the row of its `offer_id`) as its summary
  * gives them: the coupon counts only when it fits the cart's store (`storeId`) and items.
  */
-export function cartTotals(lines: { price: number; qty: number; addon: { price: number }[] }[], offer: OfferRow | undefined, storeId: number | null) {
+export function cartTotals(
+  lines: { price: number; qty: number; addon: { price: number }[] }[],
+  offer: Pick<OfferRow, 'code' | 'kind' | 'value' | 'min_total' | 'store_id' | 'active'> | undefined,
+  storeId: number | null,
+) {
   const itemTotal = money(lines.reduce((sum, l) => sum + (l.price + l.addon.reduce((s, a) => s + a.price, 0)) * l.qty, 0));
   let discount = 0;
   let coupon: string | null = null;
