@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, sql } from 'kysely';
+import { Kysely, Migrator, sql, type Compilable } from 'kysely';
 import { migrations } from './migrations/index.js';
 import { PipelinedPostgresDialect } from './postgres-dialect.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
@@ -122,3 +122,19 @@ export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
+
+/**
+ * Runs statements of one transaction (`trx`) as one step: on PostgreSQL they leave in one write and
+ * their answers come back together; on SQLite they run one after the other. Either way they run in
+ * the order given, each seeing what those before it did, and when one fails the transaction has
+ * failed. For statements that do not need each other's answers. Answers each one's rows.
+ */
+export function together<Q extends readonly Compilable<unknown>[]>(trx: Executor, ...queries: Q): Promise<{ [K in keyof Q]: Q[K] extends Compilable<infer O> ? O[] : never }> {
+  if (!trx.isTransaction) throw new Error('together() runs the statements of a transaction');
+  const compiled = queries.map((query) => query.compile());
+  // Kysely hands a transaction's statements to its connection one at a time; these go to it at once.
+  return trx.getExecutor().provideConnection((connection) =>
+    Promise.all(compiled.map(async (query) => (await connection.executeQuery(query)).rows)),
+  ) as never;
+}
+
