@@ -126,8 +126,11 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   }
 
   async function walk(customer: Customer) {
+    // A cart number of this customer's own for each walk: random numbers of 100,000 walks would
+    // meet another customer's cart now and then, which the back end rightly refuses.
+    let walks = 0;
     while (Date.now() < end) {
-      const cartNo = 1 + Math.floor(Math.random() * 1_999_999_999);
+      const cartNo = (customer.userId % 1_000) * 1_000_000 + (walks++ % 1_000_000) + 1;
       await timed('homepage', `/api/homepage/${CITY}?lid=1`, customer);
       if (!(await timed('addToCart', '/api/addToCart', customer, { cart_no: cartNo, id: PRODUCT, qtype: 1, type: 0, addon: [] }))) continue;
       await timed('getCart', `/api/getCart/${cartNo}`, customer);
