@@ -20,13 +20,14 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** A statement that takes a row lock: it may wait on another transaction, so it never shares a connection. */
-const LOCKING = /\bfor\s+(update|share|no\s+key\s+update|key\s+share)\b/i;
-
-/** A statement that reads and neither writes nor locks: it may go down a connection that other requests use too. */
+/**
+ * A statement that reads and neither writes nor locks: it may go down a connection that other
+ * requests use too. A row lock (FOR UPDATE and its kin) is a modifier at the end of a select; such a
+ * statement may wait on another transaction, so it never shares a connection.
+ */
 function plainRead(query: CompiledQuery): boolean {
-  const node = query.query as { kind?: string; with?: unknown } | undefined;
-  return node?.kind === 'SelectQueryNode' && !node.with && !LOCKING.test(query.sql);
+  const node = query.query as { kind?: string; with?: unknown; endModifiers?: readonly unknown[] } | undefined;
+  return node?.kind === 'SelectQueryNode' && !node.with && !node.endModifiers?.length;
 }
 
 /**
