@@ -152,6 +152,7 @@ class PipelinedPostgresDriver implements Driver {
 
   /** A pool connection, held until `release`. */
   async hold(): Promise<{ client: pg.PoolClient; channel: Channel }> {
+    if (this.closed) throw new Error('driver has already been destroyed');
     const client = await this.pool.connect();
     let channel = this.channels.get(client);
     if (!channel) this.channels.set(client, (channel = new Channel(client, 'step')));
@@ -160,6 +161,7 @@ class PipelinedPostgresDriver implements Driver {
 
   /** The next shared reader, opened (again) when it is not open. */
   reader(): Promise<Channel> {
+    if (this.closed) return Promise.reject(new Error('driver has already been destroyed'));
     const slot = this.nextReader++ % this.readers.length;
     let reader = this.readers[slot];
     if (!reader) {
