@@ -54,6 +54,18 @@ describe('cash payment', () => {
         await expect(screen(page).getByText('¡Gracias por tu pedido!')).toBeVisible();
       });
 
+      await step(page, 'cash-back-from-done', async () => {
+        // The browser's back leaves the done screen for the screen before the checkout, never the
+        // checkout of the cart just ordered.
+        await page.goBack();
+        await page.waitForFunction(() => location.pathname !== '/done');
+        assert(new URL(page.url()).pathname).not.toBe('/checkout');
+        await look(page, 'cash-back-from-done');
+        await page.goForward();
+        await waitForPath(page, '/done');
+        await expect(screen(page).getByText('¡Gracias por tu pedido!')).toBeVisible();
+      });
+
       await step(page, 'cash-order-in-history', async () => {
         await noLoading(page);
         const listed = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/myOrder/${session.user_id}`);

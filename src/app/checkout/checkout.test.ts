@@ -363,7 +363,7 @@ describe('CheckoutPage', () => {
     expect(saved.getJson('order_data')).toEqual({ data: { id: 41, status: 0 }, store_id: 5 });
     expect(riders.assign).toHaveBeenCalledWith(41, 5, STORE);
     expect(feedback.open).toBe(0);
-    expect(nav.navigateRoot).toHaveBeenCalledWith('done');
+    expect(nav.navigateRoot).toHaveBeenCalledWith('done', { replaceUrl: true });
   });
 
   it.each([
@@ -499,7 +499,7 @@ describe('CheckoutPage', () => {
       expect(order.request.body).toMatchObject({ payment: 3, payment_id: 'chr_1', referencias: 'piso 3', total_orden_delivery: '19.99', distancia: 6.5 });
       order.flush({ msg: 'done', data: { data: { id: 41 } } });
       await settle();
-      expect(nav.navigateRoot).toHaveBeenCalledWith('done');
+      expect(nav.navigateRoot).toHaveBeenCalledWith('done', { replaceUrl: true });
       fixture.destroy();
       expect(cardForm.handlers.size).toBe(0);
     });
@@ -572,7 +572,7 @@ describe('CheckoutPage', () => {
       expect(retry.request.body).toMatchObject({ payment: 3, address: 8, payment_id: 'chr_1' });
       retry.flush({ msg: 'done', data: { data: { id: 41 } } });
       await settle();
-      expect(nav.navigateRoot).toHaveBeenCalledWith('done');
+      expect(nav.navigateRoot).toHaveBeenCalledWith('done', { replaceUrl: true });
     });
 
     it('a card order the back end refuses shows why, and the next press opens the card form again', async () => {

@@ -394,7 +394,8 @@ export class CheckoutPage implements OnInit, OnDestroy {
     const store = this.store();
     if (store) void this.riders.assign(order.id, this.storeId(), store);
     await overlay.dismiss();
-    this.nav.navigateRoot('done');
+    // The done screen takes the checkout's place: going back from it must not reopen a checkout of a cart now ordered.
+    this.nav.navigateRoot('done', { replaceUrl: true });
   }
 
   private async sendOrder(body: OrderBody, retries: number): Promise<OrderReply> {
