@@ -84,6 +84,21 @@ describe('cart', () => {
     expect((await cart(31)).store.name).toBe('Pizzería Yanahuara');
   });
 
+  it.each([
+    ['a cart of another store', async (cartNo: number) => { await add({ cart_no: cartNo, id: AMERICANA, qtype: 1 }); }],
+    ['a cart whose last line went', async (cartNo: number) => {
+      await add({ cart_no: cartNo, id: AMERICANA, qtype: 1 });
+      await app.inject({ url: `/api/updateCart/${AMERICANA}/0?cart_no=${cartNo}&lid=null` });
+    }],
+  ])('puts a line with its add-ons into %s, which takes the line\'s store', async (_, before) => {
+    await before(33);
+    const reply = await add({ cart_no: 33, id: BRASA, qtype: 1, addon: [1] });
+    expect(reply.json().data).toEqual({ count: 1, cart: [{ item_id: BRASA, qty: 1 }] });
+    const summary = await cart(33);
+    expect(summary.store.id).toBe(1);
+    expect(summary.data.map((l: { item: string; addon: unknown }) => [l.item, l.addon])).toEqual([['Pollo a la brasa', [{ id: 1, name: 'Papas extra', price: 6 }]]]);
+  });
+
   it('takes one of a product out from the directory form, line by line', async () => {
     await add({ cart_no: 40, id: BRASA, qtype: 1 });
     await add({ cart_no: 40, id: BRASA, qtype: 1 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { Database, Executor } from './database.js';
+import { together, type Database, type Executor } from './database.js';
 import type { Database as Tables } from './tables.js';
 import { CURRENCY } from './catalogue.js';
 import { money } from '../lib/values.js';
@@ -114,27 +114,41 @@ export class CartRepository {
     return this.db.transaction().execute(async (trx) => {
       // The cart row is made once whoever adds first, and held (the upsert locks it) while its lines
       // change; it answers the store it held before and whose it is now.
-      const cart = await trx.insertInto('carts').values({ cart_no: cartNo, store_id: storeId, updated_at: now, customer_id: customerId })
+      const upsertCart = trx.insertInto('carts').values({ cart_no: cartNo, store_id: storeId, updated_at: now, customer_id: customerId })
         .onConflict((oc) => oc.column('cart_no').doUpdateSet({
           updated_at: (eb) => eb.ref('excluded.updated_at'),
           customer_id: sql<number | null>`COALESCE(carts.customer_id, excluded.customer_id)`,
         }))
-        .returning(['store_id', 'customer_id']).executeTakeFirstOrThrow();
-      if (cart.customer_id !== null && cart.customer_id !== customerId) throw new NotYours();
-      if (cart.store_id !== storeId) {
-        await this.clearLines(trx, cartNo);
-        await trx.updateTable('carts').set({ store_id: storeId, offer_id: null, updated_at: now }).where('cart_no', '=', cartNo).execute();
-      }
+        .returning(['store_id', 'customer_id']);
       // One more of the same line, up to the most a line holds; else a new line with its add-ons.
+      // Written only into a cart of the adder (or of no one) that holds the item's store: sent with
+      // the upsert, it writes nothing when the cart answers otherwise.
       const lineKey = newLineKey();
-      const line = await trx.insertInto('cart_lines')
-        .values({ cart_no: cartNo, product_id: productId, qtype, price, qty: 1, addon_key: addonKey, line_key: lineKey })
+      const upsertLine = trx.insertInto('cart_lines')
+        .columns(['cart_no', 'product_id', 'qtype', 'price', 'qty', 'addon_key', 'line_key'])
+        .expression(trx.selectNoFrom((eb) => [
+          eb.val(cartNo).as('cart_no'), eb.val(productId).as('product_id'), eb.val(qtype).as('qtype'), eb.val(price).as('price'),
+          eb.val(1).as('qty'), eb.val(addonKey).as('addon_key'), eb.val(lineKey).as('line_key'),
+        ]).where(({ exists, selectFrom }) => exists(selectFrom('carts').select('cart_no').where('cart_no', '=', cartNo).where('store_id', '=', storeId)
+          .where((c) => (customerId === null ? c('customer_id', 'is', null) : c.or([c('customer_id', 'is', null), c('customer_id', '=', customerId)]))))))
         .onConflict((oc) => oc.columns(['cart_no', 'product_id', 'qtype', 'addon_key'])
           .doUpdateSet({ qty: sql<number>`cart_lines.qty + 1` }).where('cart_lines.qty', '<', MAX_LINE_QTY))
-        .returning(['id', 'line_key']).executeTakeFirst();
+        .returning(['id', 'line_key']);
+      const [[cart], lines] = await together(trx, upsertCart, upsertLine);
+      if (cart.customer_id !== null && cart.customer_id !== customerId) throw new NotYours();
+      let [line] = lines;
+      if (cart.store_id !== storeId) {
+        // A cart of another store (or of none): its lines go, and the line goes into the cart afresh.
+        const [, , again] = await together(trx,
+          this.clearLines(trx, cartNo),
+          trx.updateTable('carts').set({ store_id: storeId, offer_id: null, updated_at: now }).where('cart_no', '=', cartNo),
+          upsertLine);
+        [line] = again;
+      }
       if (!line) return 'full';
       if (line.line_key === lineKey && addonIds.length) {
-        await trx.insertInto('cart_line_addons').values(addonIds.map((id) => ({ line_id: line.id, addon_id: id }))).execute();
+        const lineId = line.id;
+        await trx.insertInto('cart_line_addons').values(addonIds.map((id) => ({ line_id: lineId, addon_id: id }))).execute();
       }
       return 'added';
     }).catch((error: unknown) => {
@@ -144,8 +158,8 @@ export class CartRepository {
   }
 
   /** Deletes a cart's lines; their add-ons go with them (ON DELETE CASCADE). */
-  private async clearLines(trx: Executor, cartNo: number): Promise<void> {
-    await trx.deleteFrom('cart_lines').where('cart_no', '=', cartNo).execute();
+  private clearLines(trx: Executor, cartNo: number) {
+    return trx.deleteFrom('cart_lines').where('cart_no', '=', cartNo);
   }
 
   /**

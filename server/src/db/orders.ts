@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Database, Executor } from './database.js';
+import { sql, type Compilable } from 'kysely';
+import { together, type Database, type Executor } from './database.js';
 import { CURRENCY } from './catalogue.js';
 import { cartTotals } from './cart.js';
 import { DEFAULT_LANGUAGE } from '../lib/language.js';
@@ -46,6 +46,19 @@ export interface HeldCart { store_id: number | null; offer_id: number | null; cu
 
 /** The customer's row as an order holds it, with the delivery address and the text of a placed order's status. */
 export interface HeldCustomer { name: string; address: AddressRow | undefined; placedText: string | null }
+
+/** What an order holds and reads in its first step: the cart row (none for no such cart), the customer's row and the cart's lines. */
+export interface HeldOrder { cart: HeldCart | undefined; customer: HeldCustomer | undefined; lines: RowOf<ReturnType<OrderRepository['cartLines']>>[] }
+
+/** The row a query answers. */
+type RowOf<Q> = Q extends Compilable<infer O> ? O : never;
+
+/** The customer's row as an order holds it, from the row `lockCustomer` reads. */
+function heldCustomer(row: RowOf<ReturnType<OrderRepository['lockCustomer']>> | undefined): HeldCustomer | undefined {
+  if (!row) return undefined;
+  const address = row.address_id === null ? undefined : { id: row.address_id, address: row.address!, lat: row.lat!, lng: row.lng! };
+  return { name: row.name, address, placedText: row.placed_text ?? null };
+}
 
 /** A cart read for its order: the cart, the store of its first line and that store's city's promotion. */
 export interface CartOfOrder { cart: OrderedCart; store: StorePlace | undefined; storeTitle: string; promotion: Promotion | undefined }
@@ -221,7 +234,8 @@ export class OrderRepository {
 
   /**
    * Writes an order with its lines and empties its cart, all in the caller's transaction (which
-   * holds the cart row); answers the new order's id.
+   * holds the cart row); answers the new order's id. The lines are written and the cart emptied in
+   * one step; the add-ons of the lines, which need the lines' ids, in one more.
    */
   async insert(trx: Executor, order: NewOrder): Promise<number> {
     const { cart } = order;
@@ -231,10 +245,20 @@ export class OrderRepository {
       notes: order.notes, referencias: order.referencias, item_total: cart.item_total, discount: cart.discount, total: cart.total,
       distancia: order.distancia, total_orden_delivery: order.total, created_at: order.now,
     }).returning('id').executeTakeFirstOrThrow();
-    if (cart.data.length === 0) return Number(id);
+    // The cart's lines go, and their add-ons with them (ON DELETE CASCADE); the cart holds no store and no coupon.
+    const emptied = [
+      trx.deleteFrom('cart_lines').where('cart_no', '=', order.cartNo),
+      trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', order.cartNo),
+    ] as const;
+    if (cart.data.length === 0) {
+      await together(trx, ...emptied);
+      return Number(id);
+    }
     // One statement for the lines: their ids are given in the order of the rows written.
-    const lineIds = (await trx.insertInto('order_lines').values(cart.data.map((l) => ({ order_id: id, product_id: l.item_id, item: l.item, qty: l.qty, price: l.price })))
-      .returning('id').execute()).map((l) => Number(l.id)).sort((a, b) => a - b);
+    const [lines] = await together(trx,
+      trx.insertInto('order_lines').values(cart.data.map((l) => ({ order_id: id, product_id: l.item_id, item: l.item, qty: l.qty, price: l.price }))).returning('id'),
+      ...emptied);
+    const lineIds = lines.map((l) => Number(l.id)).sort((a, b) => a - b);
     const addons = cart.data.flatMap((l, i) => l.addon.map((a) => ({ line_id: lineIds[i], addon: a.name, price: a.price })));
     if (addons.length) await trx.insertInto('order_line_addons').values(addons).execute();
     return Number(id);
@@ -242,10 +266,26 @@ export class OrderRepository {
 
   // The cart an order is made of, read and emptied in the order's transaction.
 
-  /** Holds the cart row until the transaction ends (PostgreSQL; SQLite runs one transaction at a time). */
-  async lockCart(trx: Executor, cartNo: number): Promise<HeldCart | undefined> {
+  /**
+   * Holds the order's cart row (`cartNo`, when there is one) and then the customer's row until the
+   * transaction ends (PostgreSQL; SQLite runs one transaction at a time), and reads the cart's lines
+   * under both, in one step: the customer's row as `lockCustomer` reads it, the cart's lines as
+   * `cartOfOrder` takes them.
+   */
+  async holdForOrder(trx: Executor, cartNo: number | null, customerId: number, addressId: number | null, lid: number | null): Promise<HeldOrder> {
+    const customer = this.lockCustomer(trx, customerId, addressId, lid);
+    if (cartNo === null) {
+      const [customers] = await together(trx, customer);
+      return { cart: undefined, customer: heldCustomer(customers[0]), lines: [] };
+    }
+    const [carts, customers, lines] = await together(trx, this.lockCart(trx, cartNo), customer, this.cartLines(trx, cartNo));
+    return { cart: carts[0], customer: heldCustomer(customers[0]), lines };
+  }
+
+  /** The cart row as an order holds it. */
+  private lockCart(trx: Executor, cartNo: number) {
     return trx.selectFrom('carts').select(['store_id', 'offer_id', 'customer_id']).where('cart_no', '=', cartNo)
-      .$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
+      .$if(this.database.locks, (q) => q.forUpdate());
   }
 
   /** Gives a held cart of no one to the customer. */
@@ -254,13 +294,13 @@ export class OrderRepository {
   }
 
   /**
-   * Holds the customer's row until the transaction ends, so that one order at a time per customer
-   * decides a free delivery. Read with it: the customer's name, the address `addressId` when it is
-   * theirs and not deleted, and the text of a placed order's status in the language `lid` (the
-   * default language when there is no such language).
+   * The customer's row, so that one order at a time per customer decides a free delivery. Read with
+   * it: the customer's name, the address `addressId` when it is theirs and not deleted, and the
+   * text of a placed order's status in the language `lid` (the default language when there is no
+   * such language).
    */
-  async lockCustomer(trx: Executor, customerId: number, addressId: number | null, lid: number | null): Promise<HeldCustomer | undefined> {
-    const row = await trx.selectFrom('customers as c')
+  private lockCustomer(trx: Executor, customerId: number, addressId: number | null, lid: number | null) {
+    return trx.selectFrom('customers as c')
       .leftJoin('addresses as a', (join) => join.onRef('a.customer_id', '=', 'c.id').on('a.deleted', '=', 0)
         .on(addressId === null ? sql<boolean>`1 = 0` : (eb) => eb('a.id', '=', addressId)))
       .select(['c.name', 'a.id as address_id', 'a.address', 'a.lat', 'a.lng'])
@@ -269,19 +309,15 @@ export class OrderRepository {
           : eb.fn.coalesce(eb.selectFrom('languages as l').select('l.id').where('l.id', '=', lid), eb.val(DEFAULT_LANGUAGE)))
         .as('placed_text'))
       .where('c.id', '=', customerId)
-      .$if(this.database.locks, (q) => q.forUpdate('c')).executeTakeFirst();
-    if (!row) return undefined;
-    const address = row.address_id === null ? undefined : { id: row.address_id, address: row.address!, lat: row.lat!, lng: row.lng! };
-    return { name: row.name, address, placedText: row.placed_text ?? null };
+      .$if(this.database.locks, (q) => q.forUpdate('c'));
   }
 
   /**
-   * The held cart's lines with their products and add-ons and its figures, as its summary gives
-   * them, with the store of the first line (the store the order goes to) and the promotion of that
-   * store's city.
+   * A cart's lines with their products and add-ons, with the store of each line's product and the
+   * promotion of that store's city.
    */
-  async cartOfOrder(trx: Executor, cartNo: number, held: HeldCart): Promise<CartOfOrder> {
-    const rows = await trx.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id')
+  private cartLines(trx: Executor, cartNo: number) {
+    return trx.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id')
       .leftJoin('cart_line_addons as la', 'la.line_id', 'l.id').leftJoin('addons as a', 'a.id', 'la.addon_id')
       .leftJoin('stores as s', 's.id', 'p.store_id')
       .leftJoin('promotions as pr', (join) => join.on((eb) => eb('pr.id', '=', eb.selectFrom('promotions as pp').select((e) => e.fn.min('pp.id').as('id'))
@@ -289,10 +325,18 @@ export class OrderRepository {
       .select(['l.id', 'l.product_id', 'l.price', 'l.qty', 'p.name as item', 'p.store_id', 'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price',
         's.id as place_id', 's.title as place_title', 's.city_id as place_city', 's.lat as place_lat', 's.lng as place_lng', 's.open as place_open',
         'pr.name_promo', 'pr.max_orders'])
-      .where('l.cart_no', '=', cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id').execute();
+      .where('l.cart_no', '=', cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id');
+  }
+
+  /**
+   * The held cart (`held`, with its `lines` read by `holdForOrder`) with its figures, as its summary
+   * gives them, with the store of the first line (the store the order goes to) and the promotion of
+   * that store's city. A cart with a coupon reads the coupon.
+   */
+  async cartOfOrder(trx: Executor, held: HeldCart, lines: HeldOrder['lines']): Promise<CartOfOrder> {
     const data: OrderedLine[] = [];
     let lastId: number | null = null;
-    for (const row of rows) {
+    for (const row of lines) {
       if (lastId !== row.id) {
         lastId = row.id;
         data.push({ item_id: row.product_id, item: row.item, price: row.price, qty: row.qty, addon: [], store_id: row.store_id });
@@ -301,18 +345,12 @@ export class OrderRepository {
     }
     const offer = held.offer_id ? await trx.selectFrom('offers').selectAll().where('id', '=', held.offer_id).executeTakeFirst() : undefined;
     const { item_total, discount, total } = cartTotals(data, offer, held.store_id);
-    const first = rows[0];
+    const first = lines[0];
     const store = !first || first.place_id === null
       ? undefined
       : { id: first.place_id, city_id: first.place_city!, lat: first.place_lat!, lng: first.place_lng!, open: first.place_open! };
     const promotion = !first || first.name_promo === null ? undefined : { name_promo: first.name_promo, max_orders: first.max_orders! };
     return { cart: { data, item_total, discount, total }, store, storeTitle: first?.place_title ?? '', promotion };
-  }
-
-  /** Empties the cart of an order just written: its lines go, and their add-ons with them (ON DELETE CASCADE). */
-  async emptyCart(trx: Executor, cartNo: number): Promise<void> {
-    await trx.deleteFrom('cart_lines').where('cart_no', '=', cartNo).execute();
-    await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', cartNo).execute();
   }
 
   /** Followable orders of a customer (placed, confirmed, assigned or picked up). */

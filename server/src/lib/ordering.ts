@@ -163,17 +163,17 @@ export async function placeOrder(
   const cartNo = toCartNo(body['cart_no']);
   try {
     return await app.db.db.transaction().execute(async (trx) => {
-      const held = cartNo === null ? undefined : await orders.lockCart(trx, cartNo);
+      // The cart, then the customer, held; the cart's lines read under both.
+      const { cart: held, customer, lines } = await orders.holdForOrder(trx, cartNo, uid, toId(body['address']), toId(body['lid']));
       // The session's right to the cart (the session is the customer's): a cart of no one becomes
       // theirs whatever the order's fate, so a refusal below ends the transaction without undoing it.
       if (held && held.customer_id === null) await orders.claimCart(trx, cartNo!, uid);
       const mayUse = !held || held.customer_id === null || held.customer_id === uid;
-      const customer = await orders.lockCustomer(trx, uid, toId(body['address']), toId(body['lid']));
       let read: CartOfOrder | undefined;
       const plan = await planOrder(app, request, uid, body, {
         address: async () => customer?.address,
         mayUseCart: async () => mayUse,
-        cart: async () => (held ? (read = await orders.cartOfOrder(trx, cartNo!, held)).cart : null),
+        cart: async () => (held ? (read = await orders.cartOfOrder(trx, held, lines)).cart : null),
         store: async () => read?.store,
         promotion: (cityId) => orders.promotionOf(read?.promotion, cityId, uid, trx),
       });
@@ -184,9 +184,9 @@ export async function placeOrder(
         customerId: uid, cartNo: plan.cartNo, payment: plan.payment, paymentId: plan.paymentId, notes: plan.notes, referencias: plan.referencias,
         address: plan.address, storeId: plan.store.id, cart: plan.cart, distancia: plan.charged, total: Number(plan.total), now: app.now(),
       };
+      // The order written and its cart emptied, then paid for: a charge that pays for nothing undoes both.
       const id = await orders.insert(trx, order);
       const chargeState = await payment.take(trx, plan, id);
-      await orders.emptyCart(trx, plan.cartNo);
       return { id, plan, record: placedRecord(id, order, { store: read!.storeTitle, customer: customer!.name }, customer!.placedText, chargeState) };
     });
   } catch (error) {
