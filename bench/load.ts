@@ -8,7 +8,7 @@
 // on (BENCH_POSTGRES_URL names another server instead); each back end gets a fresh database.
 //
 //   npm run bench:load
-//   CUSTOMERS=200 DURATION=20 LOADERS=4 POOL=10 npm run bench:load
+//   CUSTOMERS=200 DURATION=20 LOADERS=4 POOL=10 PROXY_WORKERS=3 npm run bench:load
 //   ONLY=b npm run bench:load            # some of the three
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
