@@ -1,7 +1,7 @@
 // Statements of one transaction sent as one step.
 import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Database, together } from '../src/db/database.js';
+import { Database, finishing, together } from '../src/db/database.js';
 import { ENGINE, freshPostgres } from './helpers.js';
 
 type Items = { items: { id: number; qty: number } };
@@ -48,5 +48,32 @@ describe('together', () => {
   it('is for transactions only', async () => {
     const db = await items();
     expect(() => together(db as never, db.selectFrom('items').selectAll())).toThrow(/transaction/);
+  });
+
+  describe('finishing', () => {
+    it('commits with the last statements, or undoes everything when one fails', async () => {
+      const db = await items();
+      const [updated] = await db.transaction().execute(async (trx) => {
+        await trx.insertInto('items').values({ id: 2, qty: 2 }).execute();
+        return finishing(trx as never, trx.updateTable('items').set({ qty: sql`qty + 1` }).returning('qty'), trx.deleteFrom('items').where('id', '=', 1));
+      });
+      expect(updated.sort()).toEqual([2, 3].map((qty) => ({ qty })));
+      expect(await db.selectFrom('items').select(['id', 'qty']).execute()).toEqual([{ id: 2, qty: 3 }]);
+
+      await expect(db.transaction().execute(async (trx) => {
+        await trx.updateTable('items').set({ qty: 9 }).execute();
+        return finishing(trx as never, trx.insertInto('items').values({ id: 4, qty: 4 }), trx.insertInto('items').values({ id: 2, qty: 0 }));
+      })).rejects.toMatchObject({ code: expect.stringMatching(/^(23505|SQLITE_CONSTRAINT_PRIMARYKEY)$/) });
+      expect(await db.selectFrom('items').select(['id', 'qty']).execute()).toEqual([{ id: 2, qty: 3 }]);
+    });
+
+    it.skipIf(ENGINE !== 'postgres')('lets nothing run in the transaction after it', async () => {
+      const db = await items();
+      await expect(db.transaction().execute(async (trx) => {
+        await finishing(trx as never, trx.updateTable('items').set({ qty: 5 }));
+        await trx.updateTable('items').set({ qty: 6 }).execute();
+      })).rejects.toThrow(/already been committed/);
+      expect(await db.selectFrom('items').select('qty').execute()).toEqual([{ qty: 5 }]);
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { together, type Database, type Executor } from './database.js';
+import { finishing, together, type Database, type Executor } from './database.js';
 import type { Database as Tables } from './tables.js';
 import { CURRENCY } from './catalogue.js';
 import { money } from '../lib/values.js';
@@ -13,7 +13,6 @@ interface OfferRow { id: number; code: string; desc: string; kind: 'percent' | '
 export class CartRefusal extends Error {}
 
 /** A cart of someone else, met within an add: the add is undone. */
-class NotYours extends Error {}
 
 /** One of a product in a size with add-ons (sorted, each once), priced by the catalogue. */
 export interface CartItem { productId: number; storeId: number; qtype: number; price: number; addonIds: number[] }
@@ -108,17 +107,20 @@ export class CartRepository {
    * else is left as it was (`refused`). `full`: the line already holds MAX_LINE_QTY, and nothing was
    * added.
    */
-  async add(now: number, cartNo: number, item: CartItem, customerId: number | null): Promise<'added' | 'full' | 'refused'> {
+  async add(now: number, cartNo: number, item: CartItem, customerId: number | null, afresh = false): Promise<'added' | 'full' | 'refused'> {
     const { productId, storeId, qtype, price, addonIds } = item;
     const addonKey = addonIds.join(',');
-    return this.db.transaction().execute(async (trx) => {
+    // A cart the adder may write to: of no one, or the adder's own (in the upsert, the cart there already).
+    const mayWrite = customerId === null ? sql<boolean>`carts.customer_id IS NULL` : sql<boolean>`(carts.customer_id IS NULL OR carts.customer_id = ${customerId})`;
+    const done = await this.db.transaction().execute(async (trx) => {
       // The cart row is made once whoever adds first, and held (the upsert locks it) while its lines
-      // change; it answers the store it held before and whose it is now.
+      // change; it answers the store it held before and whose it is now. A cart of anyone else is
+      // left as it was, and answers nothing.
       const upsertCart = trx.insertInto('carts').values({ cart_no: cartNo, store_id: storeId, updated_at: now, customer_id: customerId })
         .onConflict((oc) => oc.column('cart_no').doUpdateSet({
           updated_at: (eb) => eb.ref('excluded.updated_at'),
           customer_id: sql<number | null>`COALESCE(carts.customer_id, excluded.customer_id)`,
-        }))
+        }).where(mayWrite))
         .returning(['store_id', 'customer_id']);
       // One more of the same line, up to the most a line holds; else a new line with its add-ons.
       // Written only into a cart of the adder (or of no one) that holds the item's store: sent with
@@ -130,15 +132,19 @@ export class CartRepository {
           eb.val(cartNo).as('cart_no'), eb.val(productId).as('product_id'), eb.val(qtype).as('qtype'), eb.val(price).as('price'),
           eb.val(1).as('qty'), eb.val(addonKey).as('addon_key'), eb.val(lineKey).as('line_key'),
         ]).where(({ exists, selectFrom }) => exists(selectFrom('carts').select('cart_no').where('cart_no', '=', cartNo).where('store_id', '=', storeId)
-          .where((c) => (customerId === null ? c('customer_id', 'is', null) : c.or([c('customer_id', 'is', null), c('customer_id', '=', customerId)]))))))
+          .where(mayWrite))))
         .onConflict((oc) => oc.columns(['cart_no', 'product_id', 'qtype', 'addon_key'])
           .doUpdateSet({ qty: sql<number>`cart_lines.qty + 1` }).where('cart_lines.qty', '<', MAX_LINE_QTY))
         .returning(['id', 'line_key']);
-      const [[cart], lines] = await together(trx, upsertCart, upsertLine);
-      if (cart.customer_id !== null && cart.customer_id !== customerId) throw new NotYours();
+      // The usual add (no add-ons to write after the line) is the transaction's one step, its commit
+      // with it: whatever the cart answers, what those two statements wrote may stay.
+      const usual = addonIds.length === 0 && !afresh;
+      const [[cart], lines] = await (usual ? finishing : together)(trx, upsertCart, upsertLine);
+      if (!cart) return 'refused';
       let [line] = lines;
       if (cart.store_id !== storeId) {
         // A cart of another store (or of none): its lines go, and the line goes into the cart afresh.
+        if (usual) return 'afresh';
         const [, , again] = await together(trx,
           this.clearLines(trx, cartNo),
           trx.updateTable('carts').set({ store_id: storeId, offer_id: null, updated_at: now }).where('cart_no', '=', cartNo),
@@ -151,10 +157,9 @@ export class CartRepository {
         await trx.insertInto('cart_line_addons').values(addonIds.map((id) => ({ line_id: lineId, addon_id: id }))).execute();
       }
       return 'added';
-    }).catch((error: unknown) => {
-      if (error instanceof NotYours) return 'refused';
-      throw error;
     });
+    // The usual step found a cart of another store: the add again, in a transaction that clears it.
+    return done === 'afresh' ? this.add(now, cartNo, item, customerId, true) : done;
   }
 
   /** Deletes a cart's lines; their add-ons go with them (ON DELETE CASCADE). */

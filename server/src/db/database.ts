@@ -138,3 +138,19 @@ export function together<Q extends readonly Compilable<unknown>[]>(trx: Executor
   ) as never;
 }
 
+/**
+ * The last step of a transaction: `together`, with the commit sent behind the statements in the
+ * same write on PostgreSQL (on SQLite the transaction commits when its function returns, as ever).
+ * Nothing may run in the transaction after it: what the function does with the answers can no
+ * longer undo them, so use it only where every answer leads to the commit anyway.
+ */
+export function finishing<Q extends readonly Compilable<unknown>[]>(trx: Executor, ...queries: Q): Promise<{ [K in keyof Q]: Q[K] extends Compilable<infer O> ? O[] : never }> {
+  if (!trx.isTransaction) throw new Error('finishing() runs the statements of a transaction');
+  const compiled = queries.map((query) => query.compile());
+  return trx.getExecutor().provideConnection((connection) => {
+    const answers = Promise.all(compiled.map(async (query) => (await connection.executeQuery(query)).rows));
+    (connection as Partial<{ commitAhead(): void }>).commitAhead?.();
+    return answers;
+  }) as never;
+}
+

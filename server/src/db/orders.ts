@@ -1,5 +1,5 @@
-import { sql, type Compilable } from 'kysely';
-import { together, type Database, type Executor } from './database.js';
+import { sql, type Compilable, type Expression } from 'kysely';
+import { finishing, together, type Database, type Executor } from './database.js';
 import { CURRENCY } from './catalogue.js';
 import { cartTotals } from './cart.js';
 import { DEFAULT_LANGUAGE } from '../lib/language.js';
@@ -237,30 +237,44 @@ export class OrderRepository {
    * holds the cart row); answers the new order's id. The lines are written and the cart emptied in
    * one step; the add-ons of the lines, which need the lines' ids, in one more.
    */
-  async insert(trx: Executor, order: NewOrder): Promise<number> {
+  async insert(trx: Executor, order: NewOrder, options: { last?: boolean } = {}): Promise<number> {
     const { cart } = order;
-    const { id } = await trx.insertInto('orders').values({
+    const written = trx.insertInto('orders').values({
       customer_id: order.customerId, store_id: order.storeId, cart_no: order.cartNo, address_id: order.address.id, address: order.address.address,
       lat: order.address.lat, lng: order.address.lng, payment: order.payment, payment_id: order.paymentId, otype: 1, status: 0,
       notes: order.notes, referencias: order.referencias, item_total: cart.item_total, discount: cart.discount, total: cart.total,
       distancia: order.distancia, total_orden_delivery: order.total, created_at: order.now,
-    }).returning('id').executeTakeFirstOrThrow();
+    }).returning('id');
     // The cart's lines go, and their add-ons with them (ON DELETE CASCADE); the cart holds no store and no coupon.
     const emptied = [
       trx.deleteFrom('cart_lines').where('cart_no', '=', order.cartNo),
       trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', order.cartNo),
     ] as const;
+    // One statement for the lines: their ids are given in the order of the rows written.
+    const lines = (orderId: number | Expression<unknown>) =>
+      trx.insertInto('order_lines').values(cart.data.map((l) => ({ order_id: orderId as number, product_id: l.item_id, item: l.item, qty: l.qty, price: l.price }))).returning('id');
+    const addons = cart.data.some((l) => l.addon.length > 0);
+    if (options.last && !addons) {
+      // Nothing runs in the transaction after this: the order, its lines and the emptied cart go
+      // with the commit, in one step. The lines name the order as the customer's newest: the
+      // customer's row is held by this transaction, so no other order of theirs is written meanwhile.
+      const newest = trx.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).where('customer_id', '=', order.customerId);
+      const [[{ id }]] = cart.data.length
+        ? await finishing(trx, written, lines(newest), ...emptied)
+        : await finishing(trx, written, ...emptied);
+      return Number(id);
+    }
+    const { id } = await written.executeTakeFirstOrThrow();
     if (cart.data.length === 0) {
       await together(trx, ...emptied);
       return Number(id);
     }
-    // One statement for the lines: their ids are given in the order of the rows written.
-    const [lines] = await together(trx,
-      trx.insertInto('order_lines').values(cart.data.map((l) => ({ order_id: id, product_id: l.item_id, item: l.item, qty: l.qty, price: l.price }))).returning('id'),
-      ...emptied);
-    const lineIds = lines.map((l) => Number(l.id)).sort((a, b) => a - b);
-    const addons = cart.data.flatMap((l, i) => l.addon.map((a) => ({ line_id: lineIds[i], addon: a.name, price: a.price })));
-    if (addons.length) await trx.insertInto('order_line_addons').values(addons).execute();
+    const [rows] = await together(trx, lines(id), ...emptied);
+    const lineIds = rows.map((l) => Number(l.id)).sort((a, b) => a - b);
+    if (addons) {
+      const choices = cart.data.flatMap((l, i) => l.addon.map((a) => ({ line_id: lineIds[i], addon: a.name, price: a.price })));
+      await trx.insertInto('order_line_addons').values(choices).execute();
+    }
     return Number(id);
   }
 

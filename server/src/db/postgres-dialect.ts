@@ -210,11 +210,14 @@ class PipelinedPostgresDriver implements Driver {
 class Connection implements DatabaseConnection {
   private held: { client: pg.PoolClient; channel: Channel } | null = null;
   private begun: Promise<unknown> | null = null;
+  /** The COMMIT sent with the transaction's last statements (`commitAhead`). */
+  private committed: Promise<QueryResult<{ command: string }>> | null = null;
   private broken = false;
 
   constructor(private readonly driver: PipelinedPostgresDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.committed) throw new Error('The transaction has already been committed');
     if (this.held) return this.track(this.held.channel.run<R>(query));
     if (this.driver.sharesAll || plainRead(query)) return (await this.driver.reader()).run<R>(query);
     const { client, channel } = await this.driver.hold();
@@ -242,9 +245,29 @@ class Connection implements DatabaseConnection {
     this.begun.catch(() => {});
   }
 
+  /**
+   * Sends the COMMIT right behind the statements sent so far, in the same write; the transaction's
+   * end (`end`) then only waits for its answer. If one of those statements fails, PostgreSQL answers
+   * the COMMIT with ROLLBACK and nothing of the transaction stays.
+   */
+  commitAhead(): void {
+    if (!this.held || this.committed) return;
+    this.committed = this.track(this.held.channel.run<{ command: string }>(CompiledQuery.raw('commit')));
+    this.committed.catch(() => {});
+  }
+
   async end(how: 'commit' | 'rollback'): Promise<void> {
     const begun = this.begun;
     this.begun = null;
+    const committed = this.committed;
+    this.committed = null;
+    if (committed) {
+      await begun?.catch(() => {});
+      // Ended already: a rollback has nothing left to undo.
+      const answer = await (how === 'commit' ? committed : committed.catch(() => null));
+      if (how === 'commit' && answer?.rows[0]?.command === 'ROLLBACK') throw new AbortedTransactionError();
+      return;
+    }
     if (how === 'commit') {
       await begun;
       const { rows } = await this.executeQuery<{ command: string }>(CompiledQuery.raw('commit'));
@@ -262,6 +285,7 @@ class Connection implements DatabaseConnection {
   }
 
   release(): void {
+    this.committed = null;
     if (!this.held) return;
     this.held.client.release(this.broken);
     this.held = null;
