@@ -8,7 +8,7 @@
 // on (BENCH_POSTGRES_URL names another server instead); each back end gets a fresh database.
 //
 //   npm run bench:load
-//   CUSTOMERS=200 DURATION=20 LOADERS=4 POOL=10 PROXY_WORKERS=3 npm run bench:load
+//   CUSTOMERS=200 DURATION=20 LOADERS=4 POOL=40 PROXY_WORKERS=3 npm run bench:load
 //   ONLY=b npm run bench:load            # some of the three
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -253,7 +253,10 @@ async function main() {
   const durationMs = 1000 * Number(process.env['DURATION'] || 20);
   const warmupMs = 1000 * Number(process.env['WARMUP'] || 8);
   const loaders = Number(process.env['LOADERS'] || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))));
-  const pool = process.env['POOL'] || '10';
+  // Sized for the load: 200 customers over three instances keep about 67 requests in flight on
+  // each, and the two that write wait for a connection of the pool (with 10, the order's p99 was
+  // its wait for one: about 300 ms). 3 x (40 + 3) stays under the run's server's 200 connections.
+  const pool = process.env['POOL'] || '40';
   const settings = { customers, loaders, warmupMs, durationMs };
   const common = { ORDER_STEP_MS: '60000', DATABASE_POOL_SIZE: pool };
 
