@@ -129,13 +129,8 @@ export function isUniqueViolation(error: unknown): boolean {
  * the order given, each seeing what those before it did, and when one fails the transaction has
  * failed. For statements that do not need each other's answers. Answers each one's rows.
  */
-export function together<Q extends readonly Compilable<unknown>[]>(trx: Executor, ...queries: Q): Promise<{ [K in keyof Q]: Q[K] extends Compilable<infer O> ? O[] : never }> {
-  if (!trx.isTransaction) throw new Error('together() runs the statements of a transaction');
-  const compiled = queries.map((query) => query.compile());
-  // Kysely hands a transaction's statements to its connection one at a time; these go to it at once.
-  return trx.getExecutor().provideConnection((connection) =>
-    Promise.all(compiled.map(async (query) => (await connection.executeQuery(query)).rows)),
-  ) as never;
+export function together<Q extends readonly Compilable<unknown>[]>(trx: Executor, ...queries: Q): Promise<Answers<Q>> {
+  return oneStep(trx, queries, false);
 }
 
 /**
@@ -144,13 +139,20 @@ export function together<Q extends readonly Compilable<unknown>[]>(trx: Executor
  * Nothing may run in the transaction after it: what the function does with the answers can no
  * longer undo them, so use it only where every answer leads to the commit anyway.
  */
-export function finishing<Q extends readonly Compilable<unknown>[]>(trx: Executor, ...queries: Q): Promise<{ [K in keyof Q]: Q[K] extends Compilable<infer O> ? O[] : never }> {
-  if (!trx.isTransaction) throw new Error('finishing() runs the statements of a transaction');
+export function finishing<Q extends readonly Compilable<unknown>[]>(trx: Executor, ...queries: Q): Promise<Answers<Q>> {
+  return oneStep(trx, queries, true);
+}
+
+/** The rows each statement of a step answers. */
+type Answers<Q extends readonly Compilable<unknown>[]> = { [K in keyof Q]: Q[K] extends Compilable<infer O> ? O[] : never };
+
+function oneStep<Q extends readonly Compilable<unknown>[]>(trx: Executor, queries: Q, commit: boolean): Promise<Answers<Q>> {
+  if (!trx.isTransaction) throw new Error('together() and finishing() run the statements of a transaction');
   const compiled = queries.map((query) => query.compile());
+  // Kysely hands a transaction's statements to its connection one at a time; these go to it at once.
   return trx.getExecutor().provideConnection((connection) => {
     const answers = Promise.all(compiled.map(async (query) => (await connection.executeQuery(query)).rows));
-    (connection as Partial<{ commitAhead(): void }>).commitAhead?.();
+    if (commit) (connection as Partial<{ commitAhead(): void }>).commitAhead?.();
     return answers;
   }) as never;
 }
-
