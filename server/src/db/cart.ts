@@ -12,8 +12,6 @@ interface OfferRow { id: number; code: string; desc: string; kind: 'percent' | '
 
 export class CartRefusal extends Error {}
 
-/** A cart of someone else, met within an add: the add is undone. */
-
 /** One of a product in a size with add-ons (sorted, each once), priced by the catalogue. */
 export interface CartItem { productId: number; storeId: number; qtype: number; price: number; addonIds: number[] }
 
@@ -48,8 +46,8 @@ export class CartRepository {
    * Gives an existing cart of no one to the customer, and answers whose the cart is now: of two
    * customers claiming the same cart at once, the database lets one have it.
    */
-  async claim(cartNo: number, customerId: number): Promise<number | null> {
-    const claimed = await this.db.updateTable('carts').set({ customer_id: customerId }).where('cart_no', '=', cartNo).where('customer_id', 'is', null)
+  async claim(cartNo: number, customerId: number, db: Executor = this.db): Promise<number | null> {
+    const claimed = await db.updateTable('carts').set({ customer_id: customerId }).where('cart_no', '=', cartNo).where('customer_id', 'is', null)
       .returning('customer_id').executeTakeFirst();
     // Not claimed: no such cart, or another customer's claim came first.
     return claimed ? customerId : this.owner(cartNo);
@@ -72,11 +70,6 @@ export class CartRepository {
       .select(['c.customer_id', 'l.product_id', 'l.qty']).where('c.cart_no', '=', cartNo).orderBy('l.id').execute();
     const lines = rows.filter((row) => row.product_id !== null).map((row) => ({ item_id: row.product_id!, qty: row.qty! }));
     return { owner: rows[0]?.customer_id ?? null, lines };
-  }
-
-  /** Locks the cart row for the rest of the transaction (PostgreSQL; SQLite runs one transaction at a time). */
-  async lock(trx: Executor, cartNo: number): Promise<{ store_id: number | null } | undefined> {
-    return trx.selectFrom('carts').select('store_id').where('cart_no', '=', cartNo).$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
   }
 
   /**
@@ -186,7 +179,7 @@ export class CartRepository {
       if (more) await trx.updateTable('cart_lines').set({ qty: sql`qty + 1` }).where('id', '=', lineId).where('qty', '<', MAX_LINE_QTY).execute();
       else if (line.qty > 1) await trx.updateTable('cart_lines').set({ qty: sql`qty - 1` }).where('id', '=', lineId).execute();
       else {
-        await trx.deleteFrom('cart_line_addons').where('line_id', '=', lineId).execute();
+        // Its add-ons go with it (ON DELETE CASCADE).
         await trx.deleteFrom('cart_lines').where('id', '=', lineId).execute();
         // The cart's last line gone: the cart holds no store and no coupon.
         await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', line.cart_no)
@@ -200,9 +193,9 @@ export class CartRepository {
     await this.changeLineWhere(more, (q) => q.where('cart_no', '=', cartNo).where('product_id', '=', productId).orderBy('id').limit(1));
   }
 
-  /** The cart in long form: lines with add-ons, totals and the coupon's discount (`trx`: read within a transaction). */
-  async summary(cartNo: number, trx: Executor = this.db) {
-    return (await this.view(cartNo, trx)).summary;
+  /** The cart in long form: lines with add-ons, totals and the coupon's discount. */
+  async summary(cartNo: number) {
+    return (await this.view(cartNo)).summary;
   }
 
   /**
@@ -210,8 +203,8 @@ export class CartRepository {
    * no one or no cart yet), read in one statement: the cart with its store and coupon, and its lines
    * with their products and add-ons.
    */
-  async view(cartNo: number, trx: Executor = this.db) {
-    const rows = await trx.selectFrom('carts as c').leftJoin('stores as s', 's.id', 'c.store_id').leftJoin('offers as o', 'o.id', 'c.offer_id')
+  async view(cartNo: number) {
+    const rows = await this.db.selectFrom('carts as c').leftJoin('stores as s', 's.id', 'c.store_id').leftJoin('offers as o', 'o.id', 'c.offer_id')
       .leftJoin('cart_lines as l', 'l.cart_no', 'c.cart_no').leftJoin('products as p', 'p.id', 'l.product_id')
       .leftJoin('cart_line_addons as la', 'la.line_id', 'l.id').leftJoin('addons as a', 'a.id', 'la.addon_id')
       .select(['c.customer_id as owner', 'c.store_id as cart_store_id', 's.id as s_id', 's.title as s_name', 's.lat as s_lat', 's.lng as s_lng',
@@ -224,15 +217,9 @@ export class CartRepository {
     // The rows of lines, each with its product; every line is written with its key (and the
     // migration that added the column filled it in).
     const lines = rows.filter((row) => row.id !== null && row.p_id !== null) as (LineRow & { addon_id: number | null; addon_name: string | null; addon_price: number | null })[];
-    const data: { id: string; item_id: number; img: string; item: string; price: number; qty: number; qtype: number; addon: { id: number; name: string; price: number }[]; store_id: number }[] = [];
-    let last: LineRow | null = null;
-    for (const row of lines) {
-      if (last === null || last.id !== row.id) {
-        last = row;
-        data.push({ id: row.line_key, item_id: row.product_id, img: row.img, item: row.item, price: row.price, qty: row.qty, qtype: row.qtype, addon: [], store_id: row.store_id });
-      }
-      if (row.addon_id !== null) data[data.length - 1].addon.push({ id: row.addon_id, name: row.addon_name!, price: row.addon_price! });
-    }
+    const data = linesWithAddons(lines,
+      (row) => ({ id: row.line_key, item_id: row.product_id, img: row.img, item: row.item, price: row.price, qty: row.qty, qtype: row.qtype, addon: [] as { id: number; name: string; price: number }[], store_id: row.store_id }),
+      (row) => ({ id: row.addon_id!, name: row.addon_name!, price: row.addon_price! }));
     const storeId = cart?.cart_store_id ?? null;
     const store = storeId === null || !cart || cart.s_id === null ? undefined : { id: cart.s_id, name: cart.s_name!, lat: cart.s_lat!, lng: cart.s_lng! };
     const offer = cart && cart.o_id !== null
@@ -295,3 +282,24 @@ export function cartTotals(
   const dCharges = 0;
   return { item_total: itemTotal, d_charges: dCharges, discount, coupon, total: money(itemTotal + dCharges - discount) };
 }
+
+/**
+ * Cart lines read joined with their add-ons (a row per add-on, or one for a line with none, rows
+ * of one line together) as lines, each with its add-ons: `line` makes a line of its first row,
+ * `addon` an add-on of each row that has one.
+ */
+export function linesWithAddons<R extends { id: number; addon_id: number | null }, L extends { addon: A[] }, A>(
+  rows: readonly R[], line: (row: R) => L, addon: (row: R) => A,
+): L[] {
+  const lines: L[] = [];
+  let lastId: number | null = null;
+  for (const row of rows) {
+    if (row.id !== lastId) {
+      lastId = row.id;
+      lines.push(line(row));
+    }
+    if (row.addon_id !== null) lines[lines.length - 1].addon.push(addon(row));
+  }
+  return lines;
+}
+

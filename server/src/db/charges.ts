@@ -43,17 +43,21 @@ export class ChargeRepository {
   }
 
   async byId(id: number, db: Executor = this.db): Promise<ChargeRow | undefined> {
-    return db.selectFrom('card_charges').selectAll().where('id', '=', id)
-      .$if(db !== this.db && this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
+    return this.charge(id, db).executeTakeFirst();
   }
 
   /** The charge with the first card order placed with it (`made`), held like `byId` within a transaction. */
   async withOrder(id: number, db: Executor = this.db): Promise<(ChargeRow & { made: number | null }) | undefined> {
-    const row = await db.selectFrom('card_charges as c').selectAll('c')
+    const row = await this.charge(id, db)
       .select((eb) => eb.selectFrom('orders as o').select('o.id').where('o.payment', '=', 3).whereRef('o.payment_id', '=', 'c.gateway_id').orderBy('o.id').limit(1).as('made'))
-      .where('c.id', '=', id)
-      .$if(db !== this.db && this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
+      .executeTakeFirst();
     return row && { ...row, made: row.made === null ? null : Number(row.made) };
+  }
+
+  /** The read of a charge; within a transaction (`db` not the database) it holds the row. */
+  private charge(id: number, db: Executor) {
+    return db.selectFrom('card_charges as c').selectAll('c').where('c.id', '=', id)
+      .$if(db !== this.db && this.database.locks, (q) => q.forUpdate());
   }
 
   async paid(id: number, gatewayId: string, now: number): Promise<void> {

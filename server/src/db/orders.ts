@@ -1,7 +1,7 @@
 import { sql, type Compilable, type Expression } from 'kysely';
 import { finishing, together, type Database, type Executor } from './database.js';
 import { CURRENCY } from './catalogue.js';
-import { cartTotals } from './cart.js';
+import { cartTotals, linesWithAddons } from './cart.js';
 import { DEFAULT_LANGUAGE } from '../lib/language.js';
 import { formatDate } from '../lib/values.js';
 import { paymentState, type ChargeState } from './charges.js';
@@ -302,11 +302,6 @@ export class OrderRepository {
       .$if(this.database.locks, (q) => q.forUpdate());
   }
 
-  /** Gives a held cart of no one to the customer. */
-  async claimCart(trx: Executor, cartNo: number, customerId: number): Promise<void> {
-    await trx.updateTable('carts').set({ customer_id: customerId }).where('cart_no', '=', cartNo).where('customer_id', 'is', null).execute();
-  }
-
   /**
    * The customer's row, so that one order at a time per customer decides a free delivery. Read with
    * it: the customer's name, the address `addressId` when it is theirs and not deleted, and the
@@ -348,15 +343,9 @@ export class OrderRepository {
    * that store's city. A cart with a coupon reads the coupon.
    */
   async cartOfOrder(trx: Executor, held: HeldCart, lines: HeldOrder['lines']): Promise<CartOfOrder> {
-    const data: OrderedLine[] = [];
-    let lastId: number | null = null;
-    for (const row of lines) {
-      if (lastId !== row.id) {
-        lastId = row.id;
-        data.push({ item_id: row.product_id, item: row.item, price: row.price, qty: row.qty, addon: [], store_id: row.store_id });
-      }
-      if (row.addon_id !== null) data[data.length - 1].addon.push({ name: row.addon_name!, price: row.addon_price! });
-    }
+    const data: OrderedLine[] = linesWithAddons(lines,
+      (row) => ({ item_id: row.product_id, item: row.item, price: row.price, qty: row.qty, addon: [] as OrderedLine['addon'], store_id: row.store_id }),
+      (row) => ({ name: row.addon_name!, price: row.addon_price! }));
     const offer = held.offer_id ? await trx.selectFrom('offers').selectAll().where('id', '=', held.offer_id).executeTakeFirst() : undefined;
     const { item_total, discount, total } = cartTotals(data, offer, held.store_id);
     const first = lines[0];

@@ -169,7 +169,7 @@ export async function placeOrder(
       const { cart: held, customer, lines } = await orders.holdForOrder(trx, cartNo, uid, toId(body['address']), toId(body['lid']));
       // The session's right to the cart (the session is the customer's): a cart of no one becomes
       // theirs whatever the order's fate, so a refusal below ends the transaction without undoing it.
-      if (held && held.customer_id === null) await orders.claimCart(trx, cartNo!, uid);
+      if (held && held.customer_id === null) await app.repos.cart.claim(cartNo!, uid, trx);
       const mayUse = !held || held.customer_id === null || held.customer_id === uid;
       let read: CartOfOrder | undefined;
       const plan = await planOrder(app, request, uid, body, {
