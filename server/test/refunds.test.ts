@@ -239,22 +239,27 @@ describe('refunds of cancelled card orders', () => {
   });
 });
 
-describe('refunds with two instances on one database', () => {
-  let folder: string;
-  let gateway: Gateway;
+/** A folder for database files and a stand-in gateway, fresh for each test of the block that calls it. */
+function folderAndGateway(): { folder: string; gateway: Gateway } {
+  const made = {} as { folder: string; gateway: Gateway };
   beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'zarvello-refunds-'));
-    gateway = await fakeGateway();
+    made.folder = mkdtempSync(join(tmpdir(), 'zarvello-refunds-'));
+    made.gateway = await fakeGateway();
   });
   afterEach(async () => {
-    await gateway.close();
-    rmSync(folder, { recursive: true, force: true });
+    await made.gateway.close();
+    rmSync(made.folder, { recursive: true, force: true });
   });
+  return made;
+}
+
+describe('refunds with two instances on one database', () => {
+  const made = folderAndGateway();
 
   it('gives a cancelled order’s charge back once, whichever instance cancels or sweeps', async () => {
-    const database = join(folder, 'shared.sqlite');
-    const one = await testApp({ database, settings: settings(gateway) });
-    const two = await testApp({ database, settings: settings(gateway) });
+    const database = join(made.folder, 'shared.sqlite');
+    const one = await testApp({ database, settings: settings(made.gateway) });
+    const two = await testApp({ database, settings: settings(made.gateway) });
     try {
       const session = await login(one.app);
       const onOne = customer(one.app, session);
@@ -265,7 +270,7 @@ describe('refunds with two instances on one database', () => {
       one.clock.now += 2 * REFUND_RETRY_MS;
       two.clock.now += 2 * REFUND_RETRY_MS;
       await Promise.all([refundDue(one.app), refundDue(two.app)]);
-      expect(gateway.refundsSent()).toHaveLength(1);
+      expect(made.gateway.refundsSent()).toHaveLength(1);
       expect(await shown(onTwo, orderId)).toEqual(['refunded', 'refunded']);
     } finally {
       await one.app.close();
@@ -275,21 +280,12 @@ describe('refunds with two instances on one database', () => {
 });
 
 describe('a database of an earlier release', () => {
-  let folder: string;
-  let gateway: Gateway;
-  beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'zarvello-refunds-'));
-    gateway = await fakeGateway();
-  });
-  afterEach(async () => {
-    await gateway.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  const made = folderAndGateway();
 
   // Earlier releases ran on SQLite files only.
   it.skipIf(ENGINE === 'postgres')('gives back the charges of the card orders it cancelled without a refund, and the refunds it gave up on', async () => {
-    const database = join(folder, 'old.sqlite');
-    const before = await testApp({ database, settings: settings(gateway) });
+    const database = join(made.folder, 'old.sqlite');
+    const before = await testApp({ database, settings: settings(made.gateway) });
     const onBefore = customer(before.app, await login(before.app));
     const cancelled = await onBefore.cardOrder('tkn_live_10');
     const givenUp = await onBefore.cardOrder('tkn_live_11');
@@ -300,11 +296,11 @@ describe('a database of an earlier release', () => {
     await before.app.close();
     beforeMigrations(database);
 
-    const { app, clock } = await testApp({ database, settings: settings(gateway) });
+    const { app, clock } = await testApp({ database, settings: settings(made.gateway) });
     try {
       clock.now += REFUND_RETRY_MS;
       await refundDue(app);
-      expect(gateway.refundsSent().map((r) => r.body.charge_id).sort()).toEqual([cancelled.chargeId, givenUp.chargeId].sort());
+      expect(made.gateway.refundsSent().map((r) => r.body.charge_id).sort()).toEqual([cancelled.chargeId, givenUp.chargeId].sort());
       const states = (await query(app, 'SELECT gateway_id, state FROM card_charges ORDER BY id'));
       expect(states).toEqual([
         { gateway_id: cancelled.chargeId, state: 'refunded' }, { gateway_id: givenUp.chargeId, state: 'refunded' }, { gateway_id: kept.chargeId, state: 'paid' },
