@@ -93,17 +93,20 @@ describe('ForgotPage', () => {
     expect(nav.navigateForward).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['forgot', async () => page.email.set('x@y.pe'), () => page.forgot(), '/api/forgot', 'Escriba su correo'],
-    ['verify', async () => { await toStage2(); page.otp.set('000000'); }, () => page.verify(), '/api/verify', 'Verifica tu correo electrónico'],
-    [
-      'updatePassword',
-      async () => { await toStage3(); page.password.set('a'); page.confirm.set('a'); },
-      () => page.new_password(),
-      '/api/updatePassword',
-      'Establecer nueva contraseña',
-    ],
-  ])('a refused %s shows the error and keeps the stage', async (_, arrange, run, url, stageText) => {
+  /** A request of a stage: its name, how to reach the stage, how to send it, its address and a text the stage shows. */
+  type StageRequest = readonly [string, () => Promise<unknown>, () => Promise<void>, string, string];
+  const FORGOT: StageRequest = ['forgot', async () => page.email.set('x@y.pe'), () => page.forgot(), '/api/forgot', 'Escriba su correo'];
+  const RESEND: StageRequest = ['a resend', () => toStage2(), () => page.resend(), '/api/forgot', 'Verifica tu correo electrónico'];
+  const VERIFY: StageRequest = ['verify', async () => { await toStage2(); page.otp.set('000000'); }, () => page.verify(), '/api/verify', 'Verifica tu correo electrónico'];
+  const UPDATE: StageRequest = [
+    'updatePassword',
+    async () => { await toStage3(); page.password.set('a'); page.confirm.set('a'); },
+    () => page.new_password(),
+    '/api/updatePassword',
+    'Establecer nueva contraseña',
+  ];
+
+  it.each([FORGOT, VERIFY, UPDATE])('a refused %s shows the error and keeps the stage', async (_, arrange, run, url, stageText) => {
     await arrange();
     await answer(run, url, { msg: 'error', error: 'Motivo del servidor' });
     expect(feedback.messages().at(-1)).toBe('Motivo del servidor');
@@ -153,18 +156,7 @@ describe('ForgotPage', () => {
     await answer(() => page.new_password(), '/api/updatePassword', { msg: 'done' }, { password: 'Nueva1', user_id: '8', reset_token: 'tok-1' });
   });
 
-  it.each([
-    ['forgot', async () => page.email.set('x@y.pe'), () => page.forgot(), '/api/forgot', 'Escriba su correo'],
-    ['a resend', () => toStage2(), () => page.resend(), '/api/forgot', 'Verifica tu correo electrónico'],
-    ['verify', async () => { await toStage2(); page.otp.set('000000'); }, () => page.verify(), '/api/verify', 'Verifica tu correo electrónico'],
-    [
-      'updatePassword',
-      async () => { await toStage3(); page.password.set('a'); page.confirm.set('a'); },
-      () => page.new_password(),
-      '/api/updatePassword',
-      'Establecer nueva contraseña',
-    ],
-  ])('too many tries at %s (429) show the back end\'s text and keep the stage', async (_, arrange, run, url, stageText) => {
+  it.each([FORGOT, RESEND, VERIFY, UPDATE])('too many tries at %s (429) show the back end\'s text and keep the stage', async (_, arrange, run, url, stageText) => {
     await arrange();
     const done = run();
     await settle();
