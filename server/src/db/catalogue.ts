@@ -145,12 +145,6 @@ export class CatalogueRepository {
     return this.db.selectFrom('banners').select(['id', 'img', 'link']).where('city_id', '=', cityId).orderBy('position').orderBy('id').execute();
   }
 
-  /** The catalogue's version number, raised by the database on every write to what the directory shows. */
-  async version(): Promise<number> {
-    const row = await this.db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
-    return Number(row.version);
-  }
-
   async slides() {
     return this.db.selectFrom('slides').select(['id', 'img', 'title']).orderBy('position').orderBy('id').execute();
   }
@@ -172,8 +166,8 @@ export class CatalogueRepository {
   }
 
   /**
-   * The catalogue's version number (as `version`) and the language asked for (as `languageOf`),
-   * in one read.
+   * The catalogue's version number, raised by the database on every write to what the directory
+   * shows, and the language asked for (as `languageOf`), in one read.
    */
   async versionAndLanguage(lid: unknown): Promise<{ version: number; lid: number }> {
     const id = toId(lid);
@@ -199,8 +193,8 @@ export class CatalogueRepository {
   }
 
   /** A store as the checkout and the order see it. */
-  async storePlace(storeId: number, db: Executor = this.db) {
-    return db.selectFrom('stores').select(['id', 'city_id', 'lat', 'lng', 'open']).where('id', '=', storeId).executeTakeFirst();
+  async storePlace(storeId: number) {
+    return this.db.selectFrom('stores').select(['id', 'city_id', 'lat', 'lng', 'open']).where('id', '=', storeId).executeTakeFirst();
   }
 
   /** The store's card in the order screens. */

@@ -192,10 +192,11 @@ export class OrderRepository {
    * The free-delivery record of a city for a customer (the `freedelivery` reply): `valid` is the number
    * of free orders left after this one.
    */
-  async promotionFor(cityId: number | null, customerId: number | null, db: Executor = this.db) {
-    const promo = cityId === null ? undefined : await db.selectFrom('promotions').select(['name_promo', 'max_orders'])
+  async promotionFor(cityId: number | null, customerId: number | null) {
+    if (cityId === null) return { ...NO_PROMOTION };
+    const promo = await this.db.selectFrom('promotions').select(['name_promo', 'max_orders'])
       .where('city_id', '=', cityId).where('active', '=', 1).orderBy('id').limit(1).executeTakeFirst();
-    return cityId === null ? { ...NO_PROMOTION } : this.promotionOf(promo, cityId, customerId, db);
+    return this.promotionOf(promo, cityId, customerId);
   }
 
   /** The free-delivery record of a city's promotion (`promo`, read already) for a customer. */
@@ -388,8 +389,8 @@ export class OrderRepository {
       .orderBy('id').execute();
   }
 
-  async address(addressId: number, customerId: number, db: Executor = this.db): Promise<AddressRow | undefined> {
-    return db.selectFrom('addresses').select(['id', 'address', 'lat', 'lng'])
+  async address(addressId: number, customerId: number): Promise<AddressRow | undefined> {
+    return this.db.selectFrom('addresses').select(['id', 'address', 'lat', 'lng'])
       .where('id', '=', addressId).where('customer_id', '=', customerId).where('deleted', '=', 0).executeTakeFirst();
   }
 
