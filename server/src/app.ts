@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
+import helmet from 'helmet';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { environment } from '../../src/environments/environment.js';
@@ -123,7 +123,9 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   // Security headers on every reply; the policy names the inline code of the served index.html by its hashes.
   const index = options.appDir ? join(options.appDir, 'index.html') : null;
   const page = index && existsSync(index) ? inlineHashes(readFileSync(index, 'utf8')) : undefined;
-  await app.register(helmet, helmetOptions(options.pageSources ?? environment, page));
+  // The headers are worked out once, and set on each reply before anything else answers it.
+  const securityHeaders = helmet(helmetOptions(options.pageSources ?? environment, page));
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
   app.addHook('onSend', async (request, reply, payload) => {
     narrowResourceHeaders(request.url.split('?')[0], reply);
     return payload;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { finishing, together, type Database, type Executor } from './database.js';
+import { prepared } from './prepared.js';
 import type { Database as Tables } from './tables.js';
 import { CURRENCY } from './catalogue.js';
 import { money } from '../lib/values.js';
@@ -28,6 +29,70 @@ export type CartSummary = Awaited<ReturnType<CartRepository['summary']>>;
 
 /** A read of cart lines, to which a change adds which line it takes. */
 type LineQuery = SelectQueryBuilder<Tables, 'cart_lines', { id: number; cart_no: number; qty: number }>;
+
+// The statements of every add, cart read and order, built once (see Prepared).
+
+/** A product with its store's state, and (given `addonIds`) how many of those add-ons are the product's. */
+function productForCart(db: Executor, productId: number, addonIds: number[] = []) {
+  return db.selectFrom('products as p').innerJoin('stores as s', 's.id', 'p.store_id')
+    .select(['p.id', 'p.store_id', 'p.s_price', 'p.m_price', 'p.l_price', 'p.nonveg', 's.open'])
+    .$if(addonIds.length > 0, (q) => q.select((eb) => eb.selectFrom('addons as a').select(eb.fn.countAll<number>().as('n'))
+      .whereRef('a.product_id', '=', 'p.id').where('a.id', 'in', addonIds).as('known_addons')))
+    .where('p.id', '=', productId);
+}
+const plainProduct = prepared((db, v: { productId: number }) => productForCart(db, v.productId));
+
+/** A cart the adder (`customerId`, null for a guest) may write to: of no one, or the adder's own. */
+const mayWrite = (customerId: number | null) => sql<boolean>`(carts.customer_id IS NULL OR carts.customer_id = ${customerId})`;
+
+interface AddValues { cartNo: number; storeId: number; now: number; customerId: number | null }
+
+/**
+ * The cart row is made once whoever adds first, and held (the upsert locks it) while its lines
+ * change; it answers the store it held before and whose it is now. A cart of anyone else is left as
+ * it was, and answers nothing.
+ */
+const upsertCart = prepared((db, v: AddValues) => db.insertInto('carts')
+  .values({ cart_no: v.cartNo, store_id: v.storeId, updated_at: v.now, customer_id: v.customerId })
+  .onConflict((oc) => oc.column('cart_no').doUpdateSet({
+    updated_at: (eb) => eb.ref('excluded.updated_at'),
+    customer_id: sql<number | null>`COALESCE(carts.customer_id, excluded.customer_id)`,
+  }).where(mayWrite(v.customerId)))
+  .returning(['store_id', 'customer_id']));
+
+/**
+ * One more of the same line, up to the most a line holds; else a new line. Written only into a
+ * cart of the adder (or of no one) that holds the item's store: sent with the cart's upsert, it
+ * writes nothing when the cart answers otherwise.
+ */
+const upsertLine = prepared((db, v: AddValues & { productId: number; qtype: number; price: number; addonKey: string; lineKey: string }) => db
+  .insertInto('cart_lines')
+  .columns(['cart_no', 'product_id', 'qtype', 'price', 'qty', 'addon_key', 'line_key'])
+  .expression(db.selectNoFrom((eb) => [
+    eb.val(v.cartNo).as('cart_no'), eb.val(v.productId).as('product_id'), eb.val(v.qtype).as('qtype'), eb.val(v.price).as('price'),
+    eb.val(1).as('qty'), eb.val(v.addonKey).as('addon_key'), eb.val(v.lineKey).as('line_key'),
+  ]).where(({ exists, selectFrom }) => exists(selectFrom('carts').select('cart_no').where('cart_no', '=', v.cartNo).where('store_id', '=', v.storeId)
+    .where(mayWrite(v.customerId)))))
+  .onConflict((oc) => oc.columns(['cart_no', 'product_id', 'qtype', 'addon_key'])
+    .doUpdateSet({ qty: sql<number>`cart_lines.qty + 1` }).where('cart_lines.qty', '<', MAX_LINE_QTY))
+  .returning(['id', 'line_key']));
+
+/** Deletes a cart's lines; their add-ons go with them (ON DELETE CASCADE). */
+export const clearCartLines = prepared((db, v: { cartNo: number }) => db.deleteFrom('cart_lines').where('cart_no', '=', v.cartNo));
+
+const shortLines = prepared((db, v: { cartNo: number }) => db.selectFrom('cart_lines').select(['product_id as item_id', 'qty'])
+  .where('cart_no', '=', v.cartNo).orderBy('id'));
+
+/** A cart with its owner, store and coupon, and its lines with their products and add-ons (see `view`). */
+const cartView = prepared((db, v: { cartNo: number }) => db.selectFrom('carts as c')
+  .leftJoin('stores as s', 's.id', 'c.store_id').leftJoin('offers as o', 'o.id', 'c.offer_id')
+  .leftJoin('cart_lines as l', 'l.cart_no', 'c.cart_no').leftJoin('products as p', 'p.id', 'l.product_id')
+  .leftJoin('cart_line_addons as la', 'la.line_id', 'l.id').leftJoin('addons as a', 'a.id', 'la.addon_id')
+  .select(['c.customer_id as owner', 'c.store_id as cart_store_id', 's.id as s_id', 's.title as s_name', 's.lat as s_lat', 's.lng as s_lng',
+    'o.id as o_id', 'o.code as o_code', 'o.kind as o_kind', 'o.value as o_value', 'o.min_total as o_min_total', 'o.store_id as o_store_id', 'o.active as o_active',
+    'l.id', 'l.line_key', 'l.product_id', 'l.qtype', 'l.price', 'l.qty', 'p.id as p_id', 'p.name as item', 'p.img', 'p.store_id',
+    'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price'])
+  .where('c.cart_no', '=', v.cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id'));
 
 /** Carts, their lines and coupons. */
 export class CartRepository {
@@ -61,7 +126,7 @@ export class CartRepository {
 
   /** The cart lines in short form (one per product + size + add-on choice), oldest first. */
   async shortLines(cartNo: number): Promise<ShortLine[]> {
-    return this.db.selectFrom('cart_lines').select(['product_id as item_id', 'qty']).where('cart_no', '=', cartNo).orderBy('id').execute();
+    return shortLines.all(this.db, { cartNo });
   }
 
   /** The cart lines in short form (as `shortLines`) and the customer the cart belongs to (as `owner`), in one read. */
@@ -78,11 +143,7 @@ export class CartRepository {
    */
   async item(productId: number, qtype: number, addonIds: number[]): Promise<CartItem | string> {
     const ids = [...new Set(addonIds)].sort((a, b) => a - b);
-    const product = await this.db.selectFrom('products as p').innerJoin('stores as s', 's.id', 'p.store_id')
-      .select(['p.id', 'p.store_id', 'p.s_price', 'p.m_price', 'p.l_price', 'p.nonveg', 's.open'])
-      .$if(ids.length > 0, (q) => q.select((eb) => eb.selectFrom('addons as a').select(eb.fn.countAll<number>().as('n'))
-        .whereRef('a.product_id', '=', 'p.id').where('a.id', 'in', ids).as('known_addons')))
-      .where('p.id', '=', productId).executeTakeFirst();
+    const product = ids.length ? await productForCart(this.db, productId, ids).executeTakeFirst() : await plainProduct.first(this.db, { productId });
     if (!product || (product.nonveg !== 0 && product.nonveg !== 1)) return 'Producto no encontrado';
     if (!product.open) return 'La tienda está cerrada';
     const price = qtype === 1 ? product.s_price : qtype === 2 ? product.m_price : qtype === 3 ? product.l_price : null;
@@ -102,46 +163,23 @@ export class CartRepository {
    */
   async add(now: number, cartNo: number, item: CartItem, customerId: number | null, afresh = false): Promise<'added' | 'full' | 'refused'> {
     const { productId, storeId, qtype, price, addonIds } = item;
-    const addonKey = addonIds.join(',');
-    // A cart the adder may write to: of no one, or the adder's own (in the upsert, the cart there already).
-    const mayWrite = customerId === null ? sql<boolean>`carts.customer_id IS NULL` : sql<boolean>`(carts.customer_id IS NULL OR carts.customer_id = ${customerId})`;
     const done = await this.db.transaction().execute(async (trx) => {
-      // The cart row is made once whoever adds first, and held (the upsert locks it) while its lines
-      // change; it answers the store it held before and whose it is now. A cart of anyone else is
-      // left as it was, and answers nothing.
-      const upsertCart = trx.insertInto('carts').values({ cart_no: cartNo, store_id: storeId, updated_at: now, customer_id: customerId })
-        .onConflict((oc) => oc.column('cart_no').doUpdateSet({
-          updated_at: (eb) => eb.ref('excluded.updated_at'),
-          customer_id: sql<number | null>`COALESCE(carts.customer_id, excluded.customer_id)`,
-        }).where(mayWrite))
-        .returning(['store_id', 'customer_id']);
-      // One more of the same line, up to the most a line holds; else a new line with its add-ons.
-      // Written only into a cart of the adder (or of no one) that holds the item's store: sent with
-      // the upsert, it writes nothing when the cart answers otherwise.
       const lineKey = newLineKey();
-      const upsertLine = trx.insertInto('cart_lines')
-        .columns(['cart_no', 'product_id', 'qtype', 'price', 'qty', 'addon_key', 'line_key'])
-        .expression(trx.selectNoFrom((eb) => [
-          eb.val(cartNo).as('cart_no'), eb.val(productId).as('product_id'), eb.val(qtype).as('qtype'), eb.val(price).as('price'),
-          eb.val(1).as('qty'), eb.val(addonKey).as('addon_key'), eb.val(lineKey).as('line_key'),
-        ]).where(({ exists, selectFrom }) => exists(selectFrom('carts').select('cart_no').where('cart_no', '=', cartNo).where('store_id', '=', storeId)
-          .where(mayWrite))))
-        .onConflict((oc) => oc.columns(['cart_no', 'product_id', 'qtype', 'addon_key'])
-          .doUpdateSet({ qty: sql<number>`cart_lines.qty + 1` }).where('cart_lines.qty', '<', MAX_LINE_QTY))
-        .returning(['id', 'line_key']);
+      const values = { cartNo, storeId, now, customerId };
+      const writeLine = upsertLine.with(trx, { ...values, productId, qtype, price, addonKey: addonIds.join(','), lineKey });
       // The usual add (no add-ons to write after the line) is the transaction's one step, its commit
       // with it: whatever the cart answers, what those two statements wrote may stay.
       const usual = addonIds.length === 0 && !afresh;
-      const [[cart], lines] = await (usual ? finishing : together)(trx, upsertCart, upsertLine);
+      const [[cart], lines] = await (usual ? finishing : together)(trx, upsertCart.with(trx, values), writeLine);
       if (!cart) return 'refused';
       let [line] = lines;
       if (cart.store_id !== storeId) {
         // A cart of another store (or of none): its lines go, and the line goes into the cart afresh.
         if (usual) return 'afresh';
         const [, , again] = await together(trx,
-          this.clearLines(trx, cartNo),
+          clearCartLines.with(trx, { cartNo }),
           trx.updateTable('carts').set({ store_id: storeId, offer_id: null, updated_at: now }).where('cart_no', '=', cartNo),
-          upsertLine);
+          writeLine);
         [line] = again;
       }
       if (!line) return 'full';
@@ -153,11 +191,6 @@ export class CartRepository {
     });
     // The usual step found a cart of another store: the add again, in a transaction that clears it.
     return done === 'afresh' ? this.add(now, cartNo, item, customerId, true) : done;
-  }
-
-  /** Deletes a cart's lines; their add-ons go with them (ON DELETE CASCADE). */
-  private clearLines(trx: Executor, cartNo: number) {
-    return trx.deleteFrom('cart_lines').where('cart_no', '=', cartNo);
   }
 
   /**
@@ -204,15 +237,7 @@ export class CartRepository {
    * with their products and add-ons.
    */
   async view(cartNo: number) {
-    const rows = await this.db.selectFrom('carts as c').leftJoin('stores as s', 's.id', 'c.store_id').leftJoin('offers as o', 'o.id', 'c.offer_id')
-      .leftJoin('cart_lines as l', 'l.cart_no', 'c.cart_no').leftJoin('products as p', 'p.id', 'l.product_id')
-      .leftJoin('cart_line_addons as la', 'la.line_id', 'l.id').leftJoin('addons as a', 'a.id', 'la.addon_id')
-      .select(['c.customer_id as owner', 'c.store_id as cart_store_id', 's.id as s_id', 's.title as s_name', 's.lat as s_lat', 's.lng as s_lng',
-        'o.id as o_id', 'o.code as o_code', 'o.kind as o_kind', 'o.value as o_value', 'o.min_total as o_min_total', 'o.store_id as o_store_id', 'o.active as o_active',
-        'l.id', 'l.line_key', 'l.product_id', 'l.qtype', 'l.price', 'l.qty', 'p.id as p_id', 'p.name as item', 'p.img', 'p.store_id',
-        'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price'])
-      .where('c.cart_no', '=', cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id')
-      .execute();
+    const rows = await cartView.all(this.db, { cartNo });
     const cart = rows[0];
     // The rows of lines, each with its product; every line is written with its key (and the
     // migration that added the column filled it in).

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Database, Executor } from './database.js';
+import { prepared } from './prepared.js';
 import { DEFAULT_LANGUAGE } from '../lib/language.js';
 import { toId } from '../lib/values.js';
 import { formatDate } from '../lib/values.js';
@@ -54,6 +55,15 @@ function storeColumns(db: Executor) {
     sql<number>`COALESCE((SELECT ROUND(AVG(r.star), 1) FROM ratings r WHERE r.store_id = s.id), s.rating)`.as('rating'),
   ]);
 }
+
+// Read by every homepage and checkout, built once (see Prepared).
+
+/** The catalogue's version, and the language `id` when there is one (`lang_id` null: none, or `id` null). */
+const versionAndLanguage = prepared((db, v: { id: number | null }) => db.selectFrom('catalogue_version').select('version')
+  .select((eb) => eb.selectFrom('languages').select('id').where('id', '=', v.id).as('lang_id'))
+  .where('id', '=', 1));
+
+const paymentClients = prepared((db) => db.selectFrom('admin').select(['paypal_client_id', 'stripe_client_id']).where('id', '=', 1));
 
 /** Start-up records and the directory: languages, texts, cities, stores with their menus, pages. */
 export class CatalogueRepository {
@@ -138,7 +148,7 @@ export class CatalogueRepository {
 
   /** The ids of the payment buttons of the admin record (address step of the checkout). */
   async paymentClients(): Promise<Record<string, string> | undefined> {
-    return this.db.selectFrom('admin').select(['paypal_client_id', 'stripe_client_id']).where('id', '=', 1).executeTakeFirst();
+    return paymentClients.first(this.db, {});
   }
 
   async cityBanners(cityId: number): Promise<{ id: number; img: string; link: number }[]> {
@@ -171,11 +181,9 @@ export class CatalogueRepository {
    */
   async versionAndLanguage(lid: unknown): Promise<{ version: number; lid: number }> {
     const id = toId(lid);
-    const row = await this.db.selectFrom('catalogue_version').select('version')
-      .$if(id !== null, (q) => q.select((eb) => eb.selectFrom('languages').select('id').where('id', '=', id!).as('lang_id')))
-      .where('id', '=', 1).executeTakeFirstOrThrow();
-    const found = (row as { lang_id?: number | null }).lang_id;
-    return { version: Number(row.version), lid: found === undefined || found === null ? DEFAULT_LANGUAGE : Number(found) };
+    const row = await versionAndLanguage.first(this.db, { id });
+    if (!row) throw new Error('the catalogue has no version row');
+    return { version: Number(row.version), lid: row.lang_id === null ? DEFAULT_LANGUAGE : Number(row.lang_id) };
   }
 
   /** The language asked for, or Spanish when the id is absent, "null", 0 or unknown. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { type Database, type Executor, isUniqueViolation } from './database.js';
+import { prepared } from './prepared.js';
 
 export interface CustomerRow {
   id: number;
@@ -17,6 +18,12 @@ export function customerRecord(row: CustomerRow) {
 
 export interface SessionRow { customer_id: number; last_used_at: number | null; created_at: number; status_user: number }
 export interface CodeRow { id: number; code_hash: string; created_at: number; tries: number; verified_at: number | null }
+
+// Every signed-in request reads its session.
+const sessionByHash = prepared((db, v: { tokenHash: string }) => db.selectFrom('sessions as s')
+  .innerJoin('customers as c', 'c.id', 's.customer_id')
+  .select(['s.customer_id', 's.last_used_at', 's.created_at', 'c.status_user'])
+  .where('s.token_hash', '=', v.tokenHash));
 
 /** Customers, their sessions, one-time codes and password resets. */
 export class CustomerRepository {
@@ -77,9 +84,7 @@ export class CustomerRepository {
   }
 
   async session(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db.selectFrom('sessions as s').innerJoin('customers as c', 'c.id', 's.customer_id')
-      .select(['s.customer_id', 's.last_used_at', 's.created_at', 'c.status_user'])
-      .where('s.token_hash', '=', tokenHash).executeTakeFirst();
+    return sessionByHash.first(this.db, { tokenHash });
   }
 
   /** Deletes the sessions last used before `time`; answers how many. */

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, sql, type Compilable } from 'kysely';
+import { Kysely, Migrator, sql, type Compilable, type CompiledQuery } from 'kysely';
 import { migrations } from './migrations/index.js';
 import { PipelinedPostgresDialect } from './postgres-dialect.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
@@ -129,7 +129,7 @@ export function isUniqueViolation(error: unknown): boolean {
  * the order given, each seeing what those before it did, and when one fails the transaction has
  * failed. For statements that do not need each other's answers. Answers each one's rows.
  */
-export function together<Q extends readonly Compilable<unknown>[]>(trx: Executor, ...queries: Q): Promise<Answers<Q>> {
+export function together<Q extends readonly Statement[]>(trx: Executor, ...queries: Q): Promise<Answers<Q>> {
   return oneStep(trx, queries, false);
 }
 
@@ -139,16 +139,21 @@ export function together<Q extends readonly Compilable<unknown>[]>(trx: Executor
  * Nothing may run in the transaction after it: what the function does with the answers can no
  * longer undo them, so use it only where every answer leads to the commit anyway.
  */
-export function finishing<Q extends readonly Compilable<unknown>[]>(trx: Executor, ...queries: Q): Promise<Answers<Q>> {
+export function finishing<Q extends readonly Statement[]>(trx: Executor, ...queries: Q): Promise<Answers<Q>> {
   return oneStep(trx, queries, true);
 }
 
-/** The rows each statement of a step answers. */
-type Answers<Q extends readonly Compilable<unknown>[]> = { [K in keyof Q]: Q[K] extends Compilable<infer O> ? O[] : never };
+/** A statement of a step: a query, or one already compiled (a prepared query's `with`). */
+type Statement = Compilable<unknown> | CompiledQuery<unknown>;
 
-function oneStep<Q extends readonly Compilable<unknown>[]>(trx: Executor, queries: Q, commit: boolean): Promise<Answers<Q>> {
+/** The rows each statement of a step answers. */
+type Answers<Q extends readonly Statement[]> = {
+  [K in keyof Q]: Q[K] extends Compilable<infer O> ? O[] : Q[K] extends CompiledQuery<infer O> ? O[] : never;
+};
+
+function oneStep<Q extends readonly Statement[]>(trx: Executor, queries: Q, commit: boolean): Promise<Answers<Q>> {
   if (!trx.isTransaction) throw new Error('together() and finishing() run the statements of a transaction');
-  const compiled = queries.map((query) => query.compile());
+  const compiled = queries.map((query) => ('compile' in query ? query.compile() : query));
   // Kysely hands a transaction's statements to its connection one at a time; these go to it at once.
   return trx.getExecutor().provideConnection((connection) => {
     const answers = Promise.all(compiled.map(async (query) => (await connection.executeQuery(query)).rows));

@@ -1,5 +1,22 @@
 import { sql } from 'kysely';
 import type { Database, Executor } from './database.js';
+import { prepared } from './prepared.js';
+
+interface HitBatch {
+  key: string;
+  windowMs: number;
+  now: number;
+  waiting: { resolve: (count: { hits: number; reset_at: number }) => void; reject: (error: Error) => void }[];
+}
+
+/** Adds `n` hits to a key's count, or starts its count afresh once its window has ended. */
+const countHits = prepared((db, v: { key: string; n: number; now: number; resetAt: number }) => db.insertInto('rate_limits')
+  .values({ key: v.key, hits: v.n, reset_at: v.resetAt })
+  .onConflict((oc) => oc.column('key').doUpdateSet({
+    hits: sql`CASE WHEN rate_limits.reset_at <= ${v.now} THEN ${v.n} ELSE rate_limits.hits + ${v.n} END`,
+    reset_at: sql`CASE WHEN rate_limits.reset_at <= ${v.now} THEN ${v.resetAt} ELSE rate_limits.reset_at END`,
+  }))
+  .returning(['hits', 'reset_at']));
 
 /** What the instances share to work as one: rate-limit counters and the leases of background work. */
 export class OperationsRepository {
@@ -11,18 +28,36 @@ export class OperationsRepository {
   }
 
   /**
-   * Counts one hit of a rate-limit key in its window, in one statement (so that the hits of every
-   * instance add up): the count so far and when the window ends. Every request of one address
-   * counts on one row, so the count does not wait for the disk (see Database.counters).
+   * Counts one hit of a rate-limit key in its window: the count so far and when the window ends.
+   * The hits of every instance add up in one row. Every request of one address counts on that row,
+   * so the count does not wait for the disk (see Database.counters), and the hits of one key that
+   * come in one turn of the event loop are counted by one statement, each answered its own count.
    */
-  async hit(key: string, windowMs: number, now: number): Promise<{ hits: number; reset_at: number }> {
-    const row = await this.counters.insertInto('rate_limits').values({ key, hits: 1, reset_at: now + windowMs })
-      .onConflict((oc) => oc.column('key').doUpdateSet({
-        hits: sql`CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
-        reset_at: sql`CASE WHEN rate_limits.reset_at <= ${now} THEN ${now + windowMs} ELSE rate_limits.reset_at END`,
-      }))
-      .returning(['hits', 'reset_at']).executeTakeFirstOrThrow();
-    return { hits: Number(row.hits), reset_at: Number(row.reset_at) };
+  hit(key: string, windowMs: number, now: number): Promise<{ hits: number; reset_at: number }> {
+    const batchKey = `${windowMs}:${key}`;
+    let batch = this.hits.get(batchKey);
+    if (!batch) {
+      batch = { key, windowMs, now, waiting: [] };
+      this.hits.set(batchKey, batch);
+      if (this.hits.size === 1) setImmediate(() => this.countHits());
+    }
+    const waiting = batch.waiting;
+    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  }
+
+  private readonly hits = new Map<string, HitBatch>();
+
+  private countHits(): void {
+    const batches = [...this.hits.values()];
+    this.hits.clear();
+    for (const { key, windowMs, now, waiting } of batches) {
+      countHits.first(this.counters, { key, n: waiting.length, now, resetAt: now + windowMs }).then((row) => {
+        if (!row) throw new Error('the hit was not counted');
+        // The batch's hits counted one after the other, ending at the row's count.
+        const first = Number(row.hits) - waiting.length + 1;
+        waiting.forEach(({ resolve }, i) => resolve({ hits: first + i, reset_at: Number(row.reset_at) }));
+      }).catch((error: Error) => waiting.forEach(({ reject }) => reject(error)));
+    }
   }
 
   /** Forgets the counters whose window has ended. */

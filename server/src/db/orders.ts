@@ -1,7 +1,9 @@
-import { sql, type Compilable, type Expression } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Insertable } from 'kysely';
 import { finishing, together, type Database, type Executor } from './database.js';
+import { prepared } from './prepared.js';
+import type { OrdersTable } from './tables.js';
 import { CURRENCY } from './catalogue.js';
-import { cartTotals, linesWithAddons } from './cart.js';
+import { cartTotals, clearCartLines, linesWithAddons } from './cart.js';
 import { DEFAULT_LANGUAGE } from '../lib/language.js';
 import { formatDate } from '../lib/values.js';
 import { paymentState, type ChargeState } from './charges.js';
@@ -51,7 +53,7 @@ export interface HeldCustomer { name: string; address: AddressRow | undefined; p
 export interface HeldOrder { cart: HeldCart | undefined; customer: HeldCustomer | undefined; lines: RowOf<ReturnType<OrderRepository['cartLines']>>[] }
 
 /** The row a query answers. */
-type RowOf<Q> = Q extends Compilable<infer O> ? O : never;
+type RowOf<Q> = Q extends Compilable<infer O> ? O : Q extends CompiledQuery<infer O> ? O : never;
 
 /** The customer's row as an order holds it, from the row `lockCustomer` reads. */
 function heldCustomer(row: RowOf<ReturnType<OrderRepository['lockCustomer']>> | undefined): HeldCustomer | undefined {
@@ -118,6 +120,40 @@ export function placedRecord(
 /** The free-delivery record when no promotion applies. */
 const NO_PROMOTION = { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '' };
 
+// The statements of a placed order, built once (see Prepared).
+
+type OrderValues = Required<Pick<Insertable<OrdersTable>, 'customer_id' | 'store_id' | 'cart_no' | 'address_id' | 'address' | 'lat' | 'lng' | 'payment'
+  | 'payment_id' | 'notes' | 'referencias' | 'item_total' | 'discount' | 'total' | 'distancia' | 'total_orden_delivery' | 'created_at'>>;
+
+const insertOrder = prepared((db, v: OrderValues) => db.insertInto('orders').values({
+  customer_id: v.customer_id, store_id: v.store_id, cart_no: v.cart_no, address_id: v.address_id, address: v.address, lat: v.lat, lng: v.lng,
+  payment: v.payment, payment_id: v.payment_id, otype: 1, status: 0, notes: v.notes, referencias: v.referencias, item_total: v.item_total,
+  discount: v.discount, total: v.total, distancia: v.distancia, total_orden_delivery: v.total_orden_delivery, created_at: v.created_at,
+}).returning('id'));
+
+type LineValues = { product_id: number; item: string; qty: number; price: number };
+
+const orderLine = prepared((db, v: LineValues & { order_id: number }) => db.insertInto('order_lines')
+  .values({ order_id: v.order_id, product_id: v.product_id, item: v.item, qty: v.qty, price: v.price }).returning('id'));
+
+/** A line of the customer's newest order: in a transaction that holds the customer's row, the order it wrote. */
+const lineOfNewestOrder = prepared((db, v: LineValues & { customer_id: number }) => db.insertInto('order_lines').values({
+  order_id: (eb) => eb.selectFrom('orders').select((e) => e.fn.max('id').as('id')).where('customer_id', '=', v.customer_id),
+  product_id: v.product_id, item: v.item, qty: v.qty, price: v.price,
+}).returning('id'));
+
+/** An ordered cart holds no store and no coupon. */
+const emptyCart = prepared((db, v: { cartNo: number }) => db.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', v.cartNo));
+
+function addressesOf(db: Executor, customerId: number, cityId: number | null) {
+  return db.selectFrom('addresses').select(['id', 'address', 'lat', 'lng', 'city_id'])
+    .where('customer_id', '=', customerId).where('deleted', '=', 0)
+    .$if(cityId !== null, (q) => q.where('city_id', '=', cityId))
+    .orderBy('id');
+}
+// The checkout's address step reads them.
+const cityAddresses = prepared((db, v: { customerId: number; cityId: number }) => addressesOf(db, v.customerId, v.cityId));
+
 /** An order ready to be written, with the figures the back end computed for it. */
 export interface NewOrder {
   customerId: number;
@@ -183,10 +219,13 @@ export class OrderRepository {
 
   /** The order's owner and state, with the state of the charge that paid for a card order. */
   async owner(orderId: number): Promise<OrderOwner | null> {
-    return (await this.withCharge()
-      .select(['o.id', 'o.customer_id', 'o.store_id', 'o.status', 'o.rated', 'o.rider_id', 'o.payment', 'o.payment_id', 'o.auto_advance', 'ch.state as charge_state'])
-      .where('o.id', '=', orderId).executeTakeFirst()) ?? null;
+    return (await this.ownerQuery.first(this.db, { orderId })) ?? null;
   }
+
+  // Every status poll reads its order.
+  private readonly ownerQuery = prepared((db, v: { orderId: number }) => this.withCharge(db)
+    .select(['o.id', 'o.customer_id', 'o.store_id', 'o.status', 'o.rated', 'o.rider_id', 'o.payment', 'o.payment_id', 'o.auto_advance', 'ch.state as charge_state'])
+    .where('o.id', '=', v.orderId));
 
   /**
    * The free-delivery record of a city for a customer (the `freedelivery` reply): `valid` is the number
@@ -240,38 +279,31 @@ export class OrderRepository {
    */
   async insert(trx: Executor, order: NewOrder, options: { last?: boolean } = {}): Promise<number> {
     const { cart } = order;
-    const written = trx.insertInto('orders').values({
+    const written = insertOrder.with(trx, {
       customer_id: order.customerId, store_id: order.storeId, cart_no: order.cartNo, address_id: order.address.id, address: order.address.address,
-      lat: order.address.lat, lng: order.address.lng, payment: order.payment, payment_id: order.paymentId, otype: 1, status: 0,
+      lat: order.address.lat, lng: order.address.lng, payment: order.payment, payment_id: order.paymentId,
       notes: order.notes, referencias: order.referencias, item_total: cart.item_total, discount: cart.discount, total: cart.total,
       distancia: order.distancia, total_orden_delivery: order.total, created_at: order.now,
-    }).returning('id');
-    // The cart's lines go, and their add-ons with them (ON DELETE CASCADE); the cart holds no store and no coupon.
-    const emptied = [
-      trx.deleteFrom('cart_lines').where('cart_no', '=', order.cartNo),
-      trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', order.cartNo),
-    ] as const;
-    // One statement for the lines: their ids are given in the order of the rows written.
-    const lines = (orderId: number | Expression<unknown>) =>
-      trx.insertInto('order_lines').values(cart.data.map((l) => ({ order_id: orderId as number, product_id: l.item_id, item: l.item, qty: l.qty, price: l.price }))).returning('id');
+    });
+    const emptied = [clearCartLines.with(trx, { cartNo: order.cartNo }), emptyCart.with(trx, { cartNo: order.cartNo })] as const;
+    // A statement for each line, all in one step: their ids are given in the order of the lines.
+    const line = (l: OrderedLine) => ({ product_id: l.item_id, item: l.item, qty: l.qty, price: l.price });
     const addons = cart.data.some((l) => l.addon.length > 0);
     if (options.last && !addons) {
       // Nothing runs in the transaction after this: the order, its lines and the emptied cart go
       // with the commit, in one step. The lines name the order as the customer's newest: the
       // customer's row is held by this transaction, so no other order of theirs is written meanwhile.
-      const newest = trx.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).where('customer_id', '=', order.customerId);
-      const [[{ id }]] = cart.data.length
-        ? await finishing(trx, written, lines(newest), ...emptied)
-        : await finishing(trx, written, ...emptied);
+      const lines = cart.data.map((l) => lineOfNewestOrder.with(trx, { ...line(l), customer_id: order.customerId }));
+      const [[{ id }]] = await finishing(trx, written, ...lines, ...emptied);
       return Number(id);
     }
-    const { id } = await written.executeTakeFirstOrThrow();
+    const { rows: [{ id }] } = await trx.executeQuery(written);
     if (cart.data.length === 0) {
       await together(trx, ...emptied);
       return Number(id);
     }
-    const [rows] = await together(trx, lines(id), ...emptied);
-    const lineIds = rows.map((l) => Number(l.id)).sort((a, b) => a - b);
+    const answers = await together(trx, ...cart.data.map((l) => orderLine.with(trx, { ...line(l), order_id: id })), ...emptied);
+    const lineIds = answers.slice(0, cart.data.length).map(([l]) => Number((l as { id: number }).id)).sort((a, b) => a - b);
     if (addons) {
       const choices = cart.data.flatMap((l, i) => l.addon.map((a) => ({ line_id: lineIds[i], addon: a.name, price: a.price })));
       await trx.insertInto('order_line_addons').values(choices).execute();
@@ -299,9 +331,12 @@ export class OrderRepository {
 
   /** The cart row as an order holds it. */
   private lockCart(trx: Executor, cartNo: number) {
-    return trx.selectFrom('carts').select(['store_id', 'offer_id', 'customer_id']).where('cart_no', '=', cartNo)
-      .$if(this.database.locks, (q) => q.forUpdate());
+    return this.lockCartQuery.with(trx, { cartNo });
   }
+
+  private readonly lockCartQuery = prepared((db, v: { cartNo: number }) => db.selectFrom('carts')
+    .select(['store_id', 'offer_id', 'customer_id']).where('cart_no', '=', v.cartNo)
+    .$if(this.database.locks, (q) => q.forUpdate()));
 
   /**
    * The customer's row, so that one order at a time per customer decides a free delivery. Read with
@@ -310,33 +345,38 @@ export class OrderRepository {
    * such language).
    */
   private lockCustomer(trx: Executor, customerId: number, addressId: number | null, lid: number | null) {
-    return trx.selectFrom('customers as c')
-      .leftJoin('addresses as a', (join) => join.onRef('a.customer_id', '=', 'c.id').on('a.deleted', '=', 0)
-        .on(addressId === null ? sql<boolean>`1 = 0` : (eb) => eb('a.id', '=', addressId)))
-      .select(['c.name', 'a.id as address_id', 'a.address', 'a.lat', 'a.lng'])
-      .select((eb) => eb.selectFrom('status_texts as st').select('st.text').where('st.code', '=', '0')
-        .where('st.lang_id', '=', lid === null ? DEFAULT_LANGUAGE
-          : eb.fn.coalesce(eb.selectFrom('languages as l').select('l.id').where('l.id', '=', lid), eb.val(DEFAULT_LANGUAGE)))
-        .as('placed_text'))
-      .where('c.id', '=', customerId)
-      .$if(this.database.locks, (q) => q.forUpdate('c'));
+    return this.lockCustomerQuery.with(trx, { customerId, addressId, lid });
   }
+
+  // A null address id matches no address, a null language id no language.
+  private readonly lockCustomerQuery = prepared((db, v: { customerId: number; addressId: number | null; lid: number | null }) => db
+    .selectFrom('customers as c')
+    .leftJoin('addresses as a', (join) => join.onRef('a.customer_id', '=', 'c.id').on('a.deleted', '=', 0).on('a.id', '=', v.addressId))
+    .select(['c.name', 'a.id as address_id', 'a.address', 'a.lat', 'a.lng'])
+    .select((eb) => eb.selectFrom('status_texts as st').select('st.text').where('st.code', '=', '0')
+      .where('st.lang_id', '=', eb.fn.coalesce(eb.selectFrom('languages as l').select('l.id').where('l.id', '=', v.lid), eb.val(DEFAULT_LANGUAGE)))
+      .as('placed_text'))
+    .where('c.id', '=', v.customerId)
+    .$if(this.database.locks, (q) => q.forUpdate('c')));
 
   /**
    * A cart's lines with their products and add-ons, with the store of each line's product and the
    * promotion of that store's city.
    */
   private cartLines(trx: Executor, cartNo: number) {
-    return trx.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id')
-      .leftJoin('cart_line_addons as la', 'la.line_id', 'l.id').leftJoin('addons as a', 'a.id', 'la.addon_id')
-      .leftJoin('stores as s', 's.id', 'p.store_id')
-      .leftJoin('promotions as pr', (join) => join.on((eb) => eb('pr.id', '=', eb.selectFrom('promotions as pp').select((e) => e.fn.min('pp.id').as('id'))
-        .whereRef('pp.city_id', '=', 's.city_id').where('pp.active', '=', 1))))
-      .select(['l.id', 'l.product_id', 'l.price', 'l.qty', 'p.name as item', 'p.store_id', 'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price',
-        's.id as place_id', 's.title as place_title', 's.city_id as place_city', 's.lat as place_lat', 's.lng as place_lng', 's.open as place_open',
-        'pr.name_promo', 'pr.max_orders'])
-      .where('l.cart_no', '=', cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id');
+    return this.cartLinesQuery.with(trx, { cartNo });
   }
+
+  private readonly cartLinesQuery = prepared((db, v: { cartNo: number }) => db.selectFrom('cart_lines as l')
+    .innerJoin('products as p', 'p.id', 'l.product_id')
+    .leftJoin('cart_line_addons as la', 'la.line_id', 'l.id').leftJoin('addons as a', 'a.id', 'la.addon_id')
+    .leftJoin('stores as s', 's.id', 'p.store_id')
+    .leftJoin('promotions as pr', (join) => join.on((eb) => eb('pr.id', '=', eb.selectFrom('promotions as pp').select((e) => e.fn.min('pp.id').as('id'))
+      .whereRef('pp.city_id', '=', 's.city_id').where('pp.active', '=', 1))))
+    .select(['l.id', 'l.product_id', 'l.price', 'l.qty', 'p.name as item', 'p.store_id', 'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price',
+      's.id as place_id', 's.title as place_title', 's.city_id as place_city', 's.lat as place_lat', 's.lng as place_lng', 's.open as place_open',
+      'pr.name_promo', 'pr.max_orders'])
+    .where('l.cart_no', '=', v.cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id'));
 
   /**
    * The held cart (`held`, with its `lines` read by `holdForOrder`) with its figures, as its summary
@@ -382,11 +422,9 @@ export class OrderRepository {
 
   // Addresses
 
+  /** A customer's addresses, of a city or (`cityId` null) of every city. */
   async addresses(customerId: number, cityId: number | null) {
-    return this.db.selectFrom('addresses').select(['id', 'address', 'lat', 'lng', 'city_id'])
-      .where('customer_id', '=', customerId).where('deleted', '=', 0)
-      .$if(cityId !== null, (q) => q.where('city_id', '=', cityId))
-      .orderBy('id').execute();
+    return cityId === null ? addressesOf(this.db, customerId, null).execute() : cityAddresses.all(this.db, { customerId, cityId });
   }
 
   async address(addressId: number, customerId: number): Promise<AddressRow | undefined> {

@@ -116,10 +116,10 @@ export function policyText(directives: Directives): string {
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
 /**
- * The options of the security-headers plugin (@fastify/helmet) for every reply: the policy above,
+ * The options of the security headers (helmet) of every reply: the policy above,
  * no MIME sniffing, no framing, a strict referrer policy (the origin only, and only over HTTPS, to
  * another site: map keys are checked by it), popups kept usable for the card form. HSTS is sent
- * apart, only over HTTPS (see `build`); the plugin's own would also go out over plain HTTP.
+ * apart, only over HTTPS (see `build`); helmet's own would also go out over plain HTTP.
  */
 export function helmetOptions(sources: PageSources, page?: { scripts: string[]; handlers: string[] }) {
   return {
