@@ -57,6 +57,11 @@ export class Prepared<V extends object, R> {
           used.add(String(name));
           return new Slot(String(name));
         },
+        // Asking whether a value is given is a decision too: refused below like any other.
+        has: (_, name) => {
+          used.add(String(name));
+          return true;
+        },
       }) as V;
       const query = this.build(db, slots).compile();
       const names = query.parameters.map((p) => (p instanceof Slot ? p.name : null));
