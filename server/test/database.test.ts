@@ -1,25 +1,27 @@
-// Statements of one transaction sent as one step.
+// Statements of one transaction sent as one step, and queries built once and run with new values.
 import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database, finishing, together } from '../src/db/database.js';
+import { prepared } from '../src/db/prepared.js';
 import { ENGINE, freshPostgres } from './helpers.js';
 
 type Items = { items: { id: number; qty: number } };
 
+const opened: Database[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((database) => database.close()));
+});
+
+/** A new database (of the run's engine unless told) with a table of items: by default item 1, 1 of it. */
+async function items(rows: [id: number, qty: number][] = [[1, 1]], engine = ENGINE): Promise<Kysely<Items>> {
+  const database = engine === 'postgres' ? Database.connect({ url: await freshPostgres(), poolSize: 4 }) : Database.connect({ file: ':memory:' });
+  opened.push(database);
+  await sql`CREATE TABLE items (id INTEGER PRIMARY KEY, qty INTEGER NOT NULL)`.execute(database.db);
+  for (const [id, qty] of rows) await sql`INSERT INTO items VALUES (${id}, ${qty})`.execute(database.db);
+  return database.db as unknown as Kysely<Items>;
+}
+
 describe('together', () => {
-  let database: Database | null = null;
-  afterEach(async () => {
-    await database?.close();
-    database = null;
-  });
-
-  async function items(): Promise<Kysely<Items>> {
-    database = ENGINE === 'postgres' ? Database.connect({ url: await freshPostgres(), poolSize: 4 }) : Database.connect({ file: ':memory:' });
-    await sql`CREATE TABLE items (id INTEGER PRIMARY KEY, qty INTEGER NOT NULL)`.execute(database.db);
-    await sql`INSERT INTO items VALUES (1, 1)`.execute(database.db);
-    return database.db as unknown as Kysely<Items>;
-  }
-
   it('runs the statements in order, each seeing those before it', async () => {
     const db = await items();
     const [inserted, updated, read] = await db.transaction().execute((trx) => together(trx as never,
@@ -75,5 +77,78 @@ describe('together', () => {
       })).rejects.toThrow(/already been committed/);
       expect(await db.selectFrom('items').select('qty').execute()).toEqual([{ qty: 5 }]);
     });
+  });
+});
+
+describe('prepared', () => {
+  // The items table is not one of the back end's own.
+  const on = (db: unknown) => db as Kysely<Items>;
+
+  // Constants of the query (10 and 8) around the values: `min` twice, then `id`, which may be null.
+  const scores = prepared((db, v: { min: number; id: number | null }) => on(db).selectFrom('items')
+    .select(['id', sql<number>`qty * ${10} - ${v.min}`.as('score')])
+    .where('qty', '>=', v.min)
+    .where((eb) => eb.or([eb('id', '=', v.id), eb('qty', '<', 8)]))
+    .orderBy('id'));
+  const add = prepared((db, v: { id: number; by: number }) => on(db).updateTable('items').set({ qty: sql`qty + ${v.by}` })
+    .where('id', '=', v.id).returning(['id', 'qty']));
+  const qtyOf = prepared((db, v: { id: number }) => on(db).selectFrom('items').select('qty').where('id', '=', v.id));
+
+  it('puts the values of each run in their places, keeping the constants of the query', async () => {
+    const db = await items([[1, 1], [2, 5], [3, 9], [4, 12]]);
+    const runs: [{ min: number; id: number | null }, [id: number, score: number][]][] = [
+      [{ min: 3, id: 4 }, [[2, 47], [4, 117]]],
+      [{ min: 1, id: 3 }, [[1, 9], [2, 49], [3, 89]]],
+      [{ min: 9, id: 3 }, [[3, 81]]],
+      // A null id matches no item.
+      [{ min: 0, id: null }, [[1, 10], [2, 50]]],
+      [{ min: 6, id: null }, []],
+    ];
+    const answers = await Promise.all(runs.map(([values]) => scores.all(db as never, values)));
+    expect(answers.map((rows) => rows.map((r) => [r.id, Number(r.score)]))).toEqual(runs.map(([, expected]) => expected));
+    const statement = scores.with(db as never, { min: 3, id: null });
+    expect(statement.parameters).toEqual([10, 3, 3, null, 8]);
+    expect(scores.with(db as never, { min: 7, id: 2 })).toMatchObject({ sql: statement.sql, parameters: [10, 7, 7, 2, 8] });
+  });
+
+  it('runs on the database and in its transactions, alone or in a step', async () => {
+    const db = await items([[1, 1], [2, 2]]);
+    expect(await add.first(db as never, { id: 1, by: 10 })).toEqual({ id: 1, qty: 11 });
+    const answers = await db.transaction().execute(async (trx) => {
+      const alone = await add.all(trx as never, { id: 2, by: 5 });
+      const step = await together(trx as never, add.with(trx as never, { id: 1, by: 1 }), qtyOf.with(trx as never, { id: 2 }));
+      const last = await finishing(trx as never, add.with(trx as never, { id: 2, by: 100 }), qtyOf.with(trx as never, { id: 1 }));
+      return [alone, ...step, ...last];
+    });
+    expect(answers).toEqual([[{ id: 2, qty: 7 }], [{ id: 1, qty: 12 }], [{ qty: 7 }], [{ id: 2, qty: 107 }], [{ qty: 12 }]]);
+    // What they did in a transaction that fails is undone with it.
+    await expect(db.transaction().execute(async (trx) => {
+      await add.run(trx as never, { id: 1, by: 1000 });
+      throw new Error('given up');
+    })).rejects.toThrow('given up');
+    expect(await Promise.all([1, 2].map((id) => qtyOf.first(db as never, { id })))).toEqual([{ qty: 12 }, { qty: 107 }]);
+  });
+
+  it.each<[string, (db: unknown, v: { id: number }) => ReturnType<Kysely<Items>['updateTable']>]>([
+    ['decides with a value', (db, v) => on(db).updateTable('items').where('id', '=', v.id ? 1 : 2)],
+    ['asks whether a value is given', (db, v) => on(db).updateTable('items').where('id', '=', 'id' in v ? 1 : 2)],
+    ['turns a value into a number', (db, v) => on(db).updateTable('items').where('id', '=', Number(v.id))],
+    ['writes a value into another value', (db, v) => on(db).updateTable('items').where(sql`CAST(id AS TEXT)`, '=', `${v.id}`)],
+    ['writes a value into its text', (db, v) => on(db).updateTable('items').where(sql.raw(`id = ${v.id}`))],
+  ])('refuses a query that %s, and runs nothing', async (_, where) => {
+    const db = await items();
+    const refused = prepared((d, v: { id: number }) => where(d, v).set({ qty: 0 }));
+    expect(() => refused.with(db as never, { id: 1 })).toThrow('the value "id" is not a parameter');
+    await expect(refused.all(db as never, { id: 1 })).rejects.toThrow('the value "id" is not a parameter');
+    expect(await db.selectFrom('items').select('qty').execute()).toEqual([{ qty: 1 }]);
+  });
+
+  it('compiles for each database, each answering from its own rows', async () => {
+    // The third is SQLite on either run: on a PostgreSQL run another dialect, with other SQL.
+    const a = await items([[1, 4], [2, 8]]);
+    const b = await items([[1, 40]]);
+    const c = await items([[2, 80], [3, 3]], 'sqlite');
+    const runs: [Kysely<Items>, number, { qty: number } | undefined][] = [[a, 2, { qty: 8 }], [c, 2, { qty: 80 }], [b, 1, { qty: 40 }], [a, 1, { qty: 4 }], [c, 3, { qty: 3 }], [b, 2, undefined]];
+    for (const [db, id, expected] of runs) expect(await qtyOf.first(db as never, { id })).toEqual(expected);
   });
 });
