@@ -1,7 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { Database } from '../src/db/database.js';
+import { OperationsRepository } from '../src/db/operations.js';
 import { settingsFromEnv } from '../src/settings.js';
-import { DEMO, PASSWORD, testApp, query, row } from './helpers.js';
+import { DEMO, ENGINE, PASSWORD, freshPostgres, testApp, query, row } from './helpers.js';
 
 const TOO_MANY = 'Demasiados intentos. Inténtalo de nuevo en 1 minuto.';
 
@@ -144,5 +149,83 @@ describe('failed logins', () => {
     clock.now += 60_001;
     await wrong('10.0.0.3', 'otra@example.pe');
     expect((await query(app, 'SELECT account, address FROM login_failures'))).toEqual([{ account: 'otra@example.pe', address: '10.0.0.3' }]);
+  });
+});
+
+describe('counting the hits of a key', () => {
+  const MINUTE = 60_000;
+  const T = Date.UTC(2026, 11, 20, 15, 0, 0);
+  // Two instances share the database: a SQLite file, or a PostgreSQL database.
+  let folder: string;
+  let where: { url?: string; file?: string };
+  const opened: Database[] = [];
+  async function instance(): Promise<{ database: Database; operations: OperationsRepository }> {
+    const database = Database.connect({ ...where, poolSize: 4 });
+    opened.push(database);
+    await database.migrate();
+    return { database, operations: new OperationsRepository(database) };
+  }
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'hits-'));
+    where = ENGINE === 'postgres' ? { url: await freshPostgres() } : { file: join(folder, 'hits.db') };
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((database) => database.close()));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const stored = async (database: Database, key: string) => {
+    const found = await database.db.selectFrom('rate_limits').select(['hits', 'reset_at']).where('key', '=', key).executeTakeFirst();
+    return found && { hits: Number(found.hits), reset_at: Number(found.reset_at) };
+  };
+  const counts = (from: number, to: number, resetAt: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ hits: from + i, reset_at: resetAt }));
+
+  it('counts the hits of one turn in one statement, each its own count in call order, and starts afresh in a new window', async () => {
+    const { database, operations } = await instance();
+    const statements = vi.spyOn(database.counters, 'executeQuery');
+    const turn = (n: number, now: number) => Promise.all(Array.from({ length: n }, () => operations.hit('10.0.0.1', MINUTE, now)));
+    const turns: [hits: number, now: number, answers: ReturnType<typeof counts>, row: { hits: number; reset_at: number }][] = [
+      [3, T, counts(1, 3, T + MINUTE), { hits: 3, reset_at: T + MINUTE }],
+      [4, T + 1_000, counts(4, 7, T + MINUTE), { hits: 7, reset_at: T + MINUTE }],
+      [1, T + MINUTE - 1, counts(8, 8, T + MINUTE), { hits: 8, reset_at: T + MINUTE }],
+      // The window has ended: the count starts again, in a window from now.
+      [2, T + MINUTE, counts(1, 2, T + 2 * MINUTE), { hits: 2, reset_at: T + 2 * MINUTE }],
+      [2, T + MINUTE + 5, counts(3, 4, T + 2 * MINUTE), { hits: 4, reset_at: T + 2 * MINUTE }],
+    ];
+    for (const [n, now, answers, row] of turns) {
+      statements.mockClear();
+      expect(await turn(n, now)).toEqual(answers);
+      expect(statements).toHaveBeenCalledTimes(1);
+      expect(await stored(database, '10.0.0.1')).toEqual(row);
+    }
+  });
+
+  it('counts the keys, and the windows of a key, of one turn apart', async () => {
+    const { database, operations } = await instance();
+    const statements = vi.spyOn(database.counters, 'executeQuery');
+    const hits = ['a', 'b', 'a', 'b', 'b', 'c'].map((key) => operations.hit(key, MINUTE, T));
+    expect((await Promise.all(hits)).map((answer) => answer.hits)).toEqual([1, 1, 2, 2, 3, 1]);
+    expect(statements).toHaveBeenCalledTimes(3);
+    expect(await Promise.all(['a', 'b', 'c'].map((key) => stored(database, key)))).toEqual([2, 3, 1].map((n) => ({ hits: n, reset_at: T + MINUTE })));
+
+    // Two windows of one key: two counts of one row, each hit its own.
+    const windows = await Promise.all([operations.hit('d', MINUTE, T), operations.hit('d', 2 * MINUTE, T), operations.hit('d', MINUTE, T)]);
+    expect(windows.map((answer) => answer.hits).sort()).toEqual([1, 2, 3]);
+    expect(windows[0]!.hits).toBeLessThan(windows[2]!.hits);
+    expect(statements).toHaveBeenCalledTimes(5);
+    expect((await stored(database, 'd'))?.hits).toBe(3);
+  });
+
+  it('adds up the hits of turns and instances that overlap, every hit its own count', async () => {
+    const [one, two] = [await instance(), await instance()];
+    const hits: Promise<{ hits: number }>[] = [];
+    for (const operations of [one.operations, two.operations, one.operations]) {
+      for (let i = 0; i < 40; i++) hits.push(operations.hit('k', MINUTE, T));
+      // The next hits come in another turn, while the statement of these may still be on its way.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const answers = (await Promise.all(hits)).map((answer) => answer.hits);
+    expect(answers.sort((x, y) => x - y)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+    expect(await stored(one.database, 'k')).toEqual({ hits: 120, reset_at: T + MINUTE });
   });
 });
