@@ -14,6 +14,7 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,9 +35,11 @@ const HOME = { lat: -16.4005, lng: -71.5342 };
 // ---- The round-robin proxy (processes of its own, so that it shares no core with the load) ----
 
 /**
- * Passes each request to the next back end in turn. It runs as a few worker processes on one port
- * (the primary hands the connections out in turn): one process alone became the slowest part of the
- * road at three instances' throughput.
+ * Passes each request to the next back end in turn, as HTTP/1.1 messages handled as bytes: it reads
+ * only where a message ends (its head, and the body its Content-Length gives), so that it costs a
+ * small part of what it measures. An HTTP proxy of node:http cost about as much CPU per request as
+ * a back end, and its two extra parses were a good part of every request's time. It runs as a few
+ * worker processes on one port (the primary hands the connections out in turn).
  */
 function runProxy(port: number, targets: number[], workers: number) {
   if (cluster.isPrimary) {
@@ -49,21 +52,113 @@ function runProxy(port: number, targets: number[], workers: number) {
     });
     return;
   }
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  // Kept-alive connections to each back end, each carrying one request at a time.
+  const idle: Upstream[][] = targets.map(() => []);
   // Each worker starts at another back end, so that their turns do not move in step.
   let next = cluster.worker?.id ?? 0;
-  const proxy = http.createServer((request, response) => {
-    const target = targets[next++ % targets.length];
-    const upstream = http.request({ host: '127.0.0.1', port: target, method: request.method, path: request.url, headers: request.headers, agent }, (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(response);
+  const forward = (request: Buffer, answer: (response: Buffer) => void) => {
+    const target = next++ % targets.length;
+    let upstream = idle[target].pop();
+    while (upstream?.closed) upstream = idle[target].pop();
+    upstream ??= new Upstream(targets[target], (done) => idle[target].push(done));
+    upstream.send(request, answer);
+  };
+  const proxy = net.createServer((client) => {
+    client.setNoDelay(true);
+    let pending = Buffer.alloc(0);
+    let busy = false;
+    const serve = () => {
+      while (!busy) {
+        let size: number;
+        try {
+          size = messageSize(pending, false);
+        } catch {
+          client.destroy();
+          return;
+        }
+        if (size < 0) return;
+        const request = pending.subarray(0, size);
+        pending = pending.subarray(size);
+        busy = true;
+        forward(request, (response) => {
+          client.write(response);
+          busy = false;
+          serve();
+        });
+      }
+    };
+    client.on('data', (chunk: Buffer) => {
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+      serve();
     });
-    upstream.on('error', () => response.writeHead(502).end());
-    request.pipe(upstream);
+    client.on('error', () => client.destroy());
   });
-  // The load keeps its connections open between requests, as the back ends do.
-  proxy.keepAliveTimeout = 72_000;
   proxy.listen(port, '127.0.0.1');
+}
+
+const BAD_GATEWAY = Buffer.from('HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\n\r\n');
+
+/** One kept-alive connection of the proxy to a back end. */
+class Upstream {
+  private readonly socket: net.Socket;
+  private pending = Buffer.alloc(0);
+  private answer: ((response: Buffer) => void) | null = null;
+
+  constructor(port: number, private readonly idle: (upstream: Upstream) => void) {
+    this.socket = net.connect(port, '127.0.0.1');
+    this.socket.setNoDelay(true);
+    this.socket.on('data', (chunk: Buffer) => {
+      this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+      let size: number;
+      try {
+        size = messageSize(this.pending, true);
+      } catch {
+        return this.fail();
+      }
+      if (size < 0 || !this.answer) return;
+      const response = this.pending.subarray(0, size);
+      this.pending = this.pending.subarray(size);
+      const answer = this.answer;
+      this.answer = null;
+      this.idle(this);
+      answer(response);
+    });
+    this.socket.on('error', () => this.fail());
+    this.socket.on('close', () => this.fail());
+  }
+
+  get closed(): boolean {
+    return this.socket.destroyed;
+  }
+
+  send(request: Buffer, answer: (response: Buffer) => void): void {
+    this.answer = answer;
+    this.socket.write(request);
+  }
+
+  /** A broken connection answers its request with a 502, and is not used again. */
+  private fail(): void {
+    this.socket.destroy();
+    const answer = this.answer;
+    this.answer = null;
+    answer?.(BAD_GATEWAY);
+  }
+}
+
+/**
+ * The length of the HTTP/1.1 message at the start of `bytes`, or -1 while it is not all there. A
+ * body is the Content-Length's (none for a response that has none: 1xx, 204, 304); a chunked body is
+ * refused, as neither the load nor the back end sends one.
+ */
+function messageSize(bytes: Buffer, response: boolean): number {
+  const headEnd = bytes.indexOf('\r\n\r\n');
+  if (headEnd < 0) return -1;
+  const head = bytes.toString('latin1', 0, headEnd);
+  if (/\r\ntransfer-encoding:/i.test(head)) throw new Error('chunked message');
+  const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+  if (response && !length && !/^HTTP\/1\.1 (1\d\d|204|304) /.test(head)) throw new Error('response without a length');
+  const size = headEnd + 4 + (length ? Number(length[1]) : 0);
+  return bytes.length >= size ? size : -1;
 }
 
 // ---- A load process: its share of the customers, walking the road until told to stop ----
