@@ -41,10 +41,11 @@ const HOME = { lat: -16.4005, lng: -71.5342 };
  * a back end, and its two extra parses were a good part of every request's time. It runs as a few
  * worker processes on one port (the primary hands the connections out in turn).
  */
-function runProxy(port: number, targets: number[], workers: number) {
+function runProxy(port: number, socket: string, targets: number[], workers: number) {
   if (cluster.isPrimary) {
     let listening = 0;
-    for (let i = 0; i < workers; i++) cluster.fork().once('listening', () => ++listening === workers && process.send?.('ready'));
+    // Each worker listens on the port and on the socket.
+    for (let i = 0; i < workers; i++) cluster.fork().on('listening', () => ++listening === 2 * workers && process.send?.('ready'));
     // Stopped by its parent: the workers go with it.
     process.once('SIGTERM', () => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
@@ -63,7 +64,7 @@ function runProxy(port: number, targets: number[], workers: number) {
     upstream ??= new Upstream(targets[target], (done) => idle[target].push(done));
     upstream.send(request, answer);
   };
-  const proxy = net.createServer((client) => {
+  const serveClient = (client: net.Socket) => {
     client.setNoDelay(true);
     let pending = Buffer.alloc(0);
     let busy = false;
@@ -92,8 +93,10 @@ function runProxy(port: number, targets: number[], workers: number) {
       serve();
     });
     client.on('error', () => client.destroy());
-  });
-  proxy.listen(port, '127.0.0.1');
+  };
+  // The port for the set-up's own requests, the socket for the load (see LoadJob.socket).
+  net.createServer(serveClient).listen(port, '127.0.0.1');
+  net.createServer(serveClient).listen(socket);
 }
 
 const BAD_GATEWAY = Buffer.from('HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\n\r\n');
@@ -164,7 +167,15 @@ function messageSize(bytes: Buffer, response: boolean): number {
 // ---- A load process: its share of the customers, walking the road until told to stop ----
 
 interface Customer { userId: number; token: string; address: number }
-interface LoadJob { base: string; customers: Customer[]; order: { total: string; distancia: number }; warmupMs: number; durationMs: number }
+interface LoadJob {
+  base: string;
+  /**
+   * A Unix socket of the proxy of (c), which the load reaches it through: a loopback TCP write
+   * costs the writer and the reader several times what a socket's does, and the proxy's leg of the
+   * road is the benchmark's own, not the back end's.
+   */
+  socket?: string;
+  customers: Customer[]; order: { total: string; distancia: number }; warmupMs: number; durationMs: number }
 interface LoadResult { latencies: Record<Operation, number[]>; orders: number; errors: number; firstError: string | null }
 
 async function runLoad(job: LoadJob): Promise<LoadResult> {
@@ -184,7 +195,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
     new Promise<{ status: number; text: string }>((done, fail) => {
       const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}` };
       if (body !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-      const request = http.request({ host: target.hostname, port: target.port, path, method: body === undefined ? 'GET' : 'POST', headers, agent }, (response) => {
+      const where = job.socket ? { socketPath: job.socket } : { host: target.hostname, port: target.port };
+      const request = http.request({ ...where, path, method: body === undefined ? 'GET' : 'POST', headers, agent }, (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
@@ -245,7 +257,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
 
 // ---- The run ----
 
-interface BackEnd { base: string; stop(): Promise<void> }
+interface BackEnd { base: string; socket?: string; stop(): Promise<void> }
 
 async function startBackEnd(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
@@ -280,10 +292,10 @@ const stopped = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-async function startProxy(targets: number[]): Promise<{ port: number; child: ChildProcess }> {
+async function startProxy(targets: number[], socket: string): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const workers = Number(process.env['PROXY_WORKERS'] || 3);
-  const child = fork(here, ['proxy', String(port), String(workers), ...targets.map(String)], { execArgv: ['--import', 'tsx'] });
+  const child = fork(here, ['proxy', String(port), socket, String(workers), ...targets.map(String)], { execArgv: ['--import', 'tsx'] });
   await new Promise<void>((done, fail) => {
     child.once('message', () => done());
     child.once('exit', () => fail(new Error('proxy exited')));
@@ -316,7 +328,7 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
-async function measure(base: string, settings: { customers: number; loaders: number; warmupMs: number; durationMs: number }): Promise<Figures> {
+async function measure({ base, socket }: BackEnd, settings: { customers: number; loaders: number; warmupMs: number; durationMs: number }): Promise<Figures> {
   const customers = await makeCustomers(base, settings.customers);
   const store = (await (await fetch(`${base}/api/store/userInfo/1`)).json()).data;
   const quote = quoteDelivery({ lat: Number(store.lat), lng: Number(store.lng) }, HOME, '4', false);
@@ -329,7 +341,7 @@ async function measure(base: string, settings: { customers: number; loaders: num
       child.kill();
     });
     child.once('exit', (code) => code && fail(new Error(`load process exited with ${code}`)));
-    child.send({ base, customers: share, order, warmupMs: settings.warmupMs, durationMs: settings.durationMs } satisfies LoadJob);
+    child.send({ base, socket, customers: share, order, warmupMs: settings.warmupMs, durationMs: settings.durationMs } satisfies LoadJob);
   })));
   const all = Object.fromEntries(OPERATIONS.map((o) => [o, results.flatMap((r) => r.latencies[o])])) as Record<Operation, number[]>;
   const orders = results.reduce((n, r) => n + r.orders, 0);
@@ -392,8 +404,9 @@ async function main() {
         const first = await startBackEnd({ ...common, DATABASE_URL: url });
         const others = await Promise.all([startBackEnd({ ...common, DATABASE_URL: url }), startBackEnd({ ...common, DATABASE_URL: url })]);
         const all = [first, ...others];
-        const proxy = await startProxy(all.map((i) => i.port));
-        return { base: `http://127.0.0.1:${proxy.port}`, stop: async () => { await stopped(proxy.child); await Promise.all(all.map((i) => stopped(i.child))); } };
+        const socket = join(folder, 'proxy.sock');
+        const proxy = await startProxy(all.map((i) => i.port), socket);
+        return { base: `http://127.0.0.1:${proxy.port}`, socket, stop: async () => { await stopped(proxy.child); await Promise.all(all.map((i) => stopped(i.child))); } };
       }],
     ];
     // ONLY=b,c runs some of them (while working on one).
@@ -401,7 +414,7 @@ async function main() {
     for (const [name, start] of scenarios.filter(([n]) => only.includes(n[1]))) {
       const backEnd = await start();
       try {
-        figures[name] = await measure(backEnd.base, settings);
+        figures[name] = await measure(backEnd, settings);
       } finally {
         await backEnd.stop();
       }
@@ -423,7 +436,7 @@ async function main() {
 }
 
 if (process.argv[2] === 'proxy') {
-  runProxy(Number(process.argv[3]), process.argv.slice(5).map(Number), Number(process.argv[4]));
+  runProxy(Number(process.argv[3]), process.argv[4], process.argv.slice(6).map(Number), Number(process.argv[5]));
 } else if (process.argv[2] === 'load') {
   process.once('message', async (job) => process.send!(await runLoad(job as LoadJob)));
 } else {

@@ -55,10 +55,21 @@ describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL driver', () => {
     expect(await db.selectFrom('items').select(['id', 'qty']).orderBy('id').execute()).toEqual([{ id: 1, qty: 7 }, { id: 2, qty: 2 }]);
   });
 
+  it('sends the reads of one turn down one reader, and those of the next turn down the other', async () => {
+    const d = await open();
+    const pid = () => d.db.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')).executeTakeFirstOrThrow();
+    const first = await Promise.all([pid(), pid(), pid()]);
+    const second = await Promise.all([pid(), pid()]);
+    expect(new Set(first.map((r) => r.pid)).size).toBe(1);
+    expect(new Set(second.map((r) => r.pid)).size).toBe(1);
+    expect(second[0].pid).not.toBe(first[0].pid);
+  });
+
   it('opens a reader again when the server ends one', async () => {
     const d = await open();
     const db = items(d);
-    await Promise.all([1, 2].map(() => db.selectFrom('items').select('id').execute()));
+    // One read a turn: each turn's reads go down the next reader.
+    for (const _ of [1, 2]) await db.selectFrom('items').select('id').execute();
     const { rows } = await sql<{ ended: boolean }>`SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
       WHERE application_name = ${READER_NAME} AND datname = current_database()`.execute(d.db);
     expect(rows.length).toBe(2);

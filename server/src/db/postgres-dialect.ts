@@ -47,10 +47,15 @@ class Channel {
 
   run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     this.batch();
-    const values = [...query.parameters];
-    const config: pg.QueryConfig = { text: query.sql, values };
-    if (values.length) config.name = this.nameOf(query.sql);
-    return this.client.query(config).then((result) => answer<R>(result));
+    const values = query.parameters as unknown[];
+    return new Promise((resolve, reject) => {
+      // pg's query made from the text, not from a config object (which pg copies, at a cost on a
+      // busy instance); the name is set before it is handed over.
+      const submitted = new pg.Query(query.sql, values.length ? values : undefined, (error, result) =>
+        error ? reject(error) : resolve(answer<R>(result as unknown as pg.QueryResult)));
+      if (values.length) (submitted as { name?: string }).name = this.nameOf(query.sql);
+      this.client.query(submitted);
+    });
   }
 
   /** Holds the writes back until the end of this turn of the event loop, or of this step. */
@@ -126,7 +131,8 @@ class PipelinedPostgresDriver implements Driver {
   private readonly channels = new WeakMap<pg.PoolClient, Channel>();
   private readonly readers: (Promise<Channel> | null)[];
   private readonly readerOptions: pg.ClientConfig;
-  private nextReader = 0;
+  private turnReader = 0;
+  private turning = false;
   private closed = false;
 
   constructor(options: DriverOptions) {
@@ -159,10 +165,20 @@ class PipelinedPostgresDriver implements Driver {
     return { client, channel };
   }
 
-  /** The next shared reader, opened (again) when it is not open. */
+  /**
+   * The shared reader of this turn of the event loop, opened (again) when it is not open: the reads
+   * of one turn leave in one write, and the readers take the turns in turn.
+   */
   reader(): Promise<Channel> {
     if (this.closed) return Promise.reject(new Error('driver has already been destroyed'));
-    const slot = this.nextReader++ % this.readers.length;
+    const slot = this.turnReader;
+    if (!this.turning && this.readers.length > 1) {
+      this.turning = true;
+      setImmediate(() => {
+        this.turning = false;
+        this.turnReader = (this.turnReader + 1) % this.readers.length;
+      });
+    }
     let reader = this.readers[slot];
     if (!reader) {
       const client = new pg.Client({ connectionString: this.url, types, pipeline: true, ...this.readerOptions } as pg.ClientConfig);
