@@ -8,6 +8,8 @@ import pg from 'pg';
 
 /** Connections that carry the plain reads of every request, side by side. */
 const SHARED_READERS = 2;
+/** What Kysely holds as connections, kept for reuse (see `releaseConnection`). */
+const SPARE_CONNECTIONS = 64;
 /** How the shared readers show in the server's `pg_stat_activity`. */
 export const READER_NAME = 'zarvello-reader';
 export const COUNTER_NAME = 'zarvello-counters';
@@ -132,6 +134,7 @@ class PipelinedPostgresDriver implements Driver {
   private readonly readers: (Promise<Channel> | null)[];
   private readonly readerOptions: pg.ClientConfig;
   private turnReader = 0;
+  private readonly spare: Connection[] = [];
   private turning = false;
   private closed = false;
 
@@ -153,7 +156,7 @@ class PipelinedPostgresDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.closed) throw new Error('driver has already been destroyed');
-    return new Connection(this);
+    return this.spare.pop() ?? new Connection(this);
   }
 
   /** A pool connection, held until `release`. */
@@ -207,7 +210,11 @@ class PipelinedPostgresDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    (connection as Connection).release();
+    const released = connection as Connection;
+    released.release();
+    // Kept for the next statement: most are single statements, which leave nothing behind. One
+    // that held a transaction is not, so that nothing left holding it can reach another one.
+    if (!released.heldTransaction && this.spare.length < SPARE_CONNECTIONS) this.spare.push(released);
   }
 
   async destroy(): Promise<void> {
@@ -229,6 +236,8 @@ class Connection implements DatabaseConnection {
   /** The COMMIT sent with the transaction's last statements (`commitAhead`). */
   private committed: Promise<QueryResult<{ command: string }>> | null = null;
   private broken = false;
+  /** Whether it began a transaction. */
+  heldTransaction = false;
 
   constructor(private readonly driver: PipelinedPostgresDriver) {}
 
@@ -249,6 +258,7 @@ class Connection implements DatabaseConnection {
   }
 
   async begin(settings: TransactionSettings): Promise<void> {
+    this.heldTransaction = true;
     this.held = await this.driver.hold();
     let text = 'begin';
     if (settings.isolationLevel || settings.accessMode) {
