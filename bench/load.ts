@@ -3,12 +3,13 @@
 //   (a) one back end on a SQLite file (the embedded default),
 //   (b) one back end on PostgreSQL,
 //   (c) three back ends on one PostgreSQL database behind a small round-robin proxy (run here),
-// in one run. Prints orders per second and the p99 of each operation for each, and their ratios.
+// in one run, taking turns for a few rounds. Prints orders per second and the p99 of each operation
+// for each round, then the medians of the rounds and their ratios.
 // The PostgreSQL server is one of the run's own in a temporary folder, with its durability settings
 // on (BENCH_POSTGRES_URL names another server instead); each back end gets a fresh database.
 //
 //   npm run bench:load
-//   CUSTOMERS=200 DURATION=20 LOADERS=4 POOL=40 PROXY_WORKERS=3 npm run bench:load
+//   CUSTOMERS=200 DURATION=20 ROUNDS=3 LOADERS=4 POOL=40 PROXY_WORKERS=3 npm run bench:load
 //   ONLY=b npm run bench:load            # some of the three
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -322,6 +323,8 @@ async function makeCustomers(base: string, count: number): Promise<Customer[]> {
 
 interface Figures { orders: number; ordersPerSecond: number; p99: Record<Operation, number>; requests: number; errors: number; firstError: string | null }
 
+const median = (values: number[]) => percentile(values, 50);
+
 const percentile = (values: number[], p: number) => {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -386,53 +389,69 @@ async function main() {
     return url.href;
   };
 
+  // The scenarios take turns, round after round, and each figure is the median of its rounds: the
+  // machine's own load moves from one moment to the next, and would move a ratio of two runs made
+  // apart.
+  const rounds = Number(process.env['ROUNDS'] || 3);
   console.log(`${customers} customers, ${loaders} load processes, ${durationMs / 1000} s measured after ${warmupMs / 1000} s of warm-up, ` +
-    `pool of ${pool} connections per instance, ${availableParallelism()} cores\n`);
-  const figures: Record<string, Figures> = {};
+    `${rounds} rounds, pool of ${pool} connections per instance, ${availableParallelism()} cores\n`);
+  const figures: Record<string, Figures[]> = {};
   try {
-    const scenarios: [string, () => Promise<BackEnd>][] = [
-      ['(a) SQLite, 1 instance', async () => {
-        const one = await startBackEnd({ ...common, DATABASE: join(folder, 'load.sqlite') });
+    const scenarios: [string, (round: number) => Promise<BackEnd>][] = [
+      ['(a) SQLite, 1 instance', async (round) => {
+        const one = await startBackEnd({ ...common, DATABASE: join(folder, `load-${round}.sqlite`) });
         return { base: `http://127.0.0.1:${one.port}`, stop: () => stopped(one.child) };
       }],
       ['(b) PostgreSQL, 1 instance', async () => {
         const one = await startBackEnd({ ...common, DATABASE_URL: await freshDatabase('load_one') });
         return { base: `http://127.0.0.1:${one.port}`, stop: () => stopped(one.child) };
       }],
-      ['(c) PostgreSQL, 3 instances', async () => {
+      ['(c) PostgreSQL, 3 instances', async (round) => {
         const url = await freshDatabase('load_three');
         const first = await startBackEnd({ ...common, DATABASE_URL: url });
         const others = await Promise.all([startBackEnd({ ...common, DATABASE_URL: url }), startBackEnd({ ...common, DATABASE_URL: url })]);
         const all = [first, ...others];
-        const socket = join(folder, 'proxy.sock');
+        const socket = join(folder, `proxy-${round}.sock`);
         const proxy = await startProxy(all.map((i) => i.port), socket);
         return { base: `http://127.0.0.1:${proxy.port}`, socket, stop: async () => { await stopped(proxy.child); await Promise.all(all.map((i) => stopped(i.child))); } };
       }],
     ];
     // ONLY=b,c runs some of them (while working on one).
     const only = (process.env['ONLY'] || 'a,b,c').split(',');
-    for (const [name, start] of scenarios.filter(([n]) => only.includes(n[1]))) {
-      const backEnd = await start();
-      try {
-        figures[name] = await measure(backEnd, settings);
-      } finally {
-        await backEnd.stop();
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`round ${round}`);
+      for (const [name, start] of scenarios.filter(([n]) => only.includes(n[1]))) {
+        const backEnd = await start(round);
+        let f: Figures;
+        try {
+          f = await measure(backEnd, settings);
+        } finally {
+          await backEnd.stop();
+        }
+        (figures[name] ??= []).push(f);
+        console.log(`  ${name.padEnd(30)} ${f.ordersPerSecond.toFixed(1).padStart(7)} orders/s  ${String(f.requests).padStart(7)} requests` +
+          (f.errors ? `  ${f.errors} errors (first: ${f.firstError})` : ''));
+        console.log('    p99 ms: ' + OPERATIONS.map((o) => `${o} ${f.p99[o].toFixed(1)}`).join(', '));
       }
-      const f = figures[name];
-      console.log(`${name.padEnd(30)} ${f.ordersPerSecond.toFixed(1).padStart(7)} orders/s  ${String(f.requests).padStart(7)} requests` +
-        (f.errors ? `  ${f.errors} errors (first: ${f.firstError})` : ''));
-      console.log('  p99 ms: ' + OPERATIONS.map((o) => `${o} ${f.p99[o].toFixed(1)}`).join(', '));
     }
   } finally {
     server?.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 
+  console.log(`\nmedians of ${rounds} rounds`);
+  for (const [name, runs] of Object.entries(figures)) {
+    console.log(`${name.padEnd(30)} ${median(runs.map((f) => f.ordersPerSecond)).toFixed(1).padStart(7)} orders/s`);
+    console.log('  p99 ms: ' + OPERATIONS.map((o) => `${o} ${median(runs.map((f) => f.p99[o])).toFixed(1)}`).join(', '));
+  }
   const [a, b, c] = ['a', 'b', 'c'].map((k) => Object.entries(figures).find(([n]) => n[1] === k)?.[1]);
   if (!a || !b || !c) return;
-  console.log(`\n(b)/(a): ${(b.ordersPerSecond / a.ordersPerSecond).toFixed(2)}x orders/s (goal 0.7x)`);
-  console.log(`(c)/(a): ${(c.ordersPerSecond / a.ordersPerSecond).toFixed(2)}x orders/s (goal 2x), order p99 ${c.p99.order.toFixed(1)} ms (goal under 100 ms)`);
-  console.log('p99 ratios to (a): ' + OPERATIONS.map((o) => `${o} b ${(b.p99[o] / a.p99[o]).toFixed(2)}x c ${(c.p99[o] / a.p99[o]).toFixed(2)}x`).join('; '));
+  // A ratio is the median of the rounds' ratios, each of scenarios run one after the other.
+  const ratio = (x: Figures[], y: Figures[], of: (f: Figures) => number) => median(x.map((f, i) => of(f) / of(y[i])));
+  const perSecond = (f: Figures) => f.ordersPerSecond;
+  console.log(`\n(b)/(a): ${ratio(b, a, perSecond).toFixed(2)}x orders/s (goal 0.7x)`);
+  console.log(`(c)/(a): ${ratio(c, a, perSecond).toFixed(2)}x orders/s (goal 2x), order p99 ${median(c.map((f) => f.p99.order)).toFixed(1)} ms (goal under 100 ms)`);
+  console.log('p99 ratios to (a): ' + OPERATIONS.map((o) => `${o} b ${ratio(b, a, (f) => f.p99[o]).toFixed(2)}x c ${ratio(c, a, (f) => f.p99[o]).toFixed(2)}x`).join('; '));
 }
 
 if (process.argv[2] === 'proxy') {
