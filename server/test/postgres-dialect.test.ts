@@ -65,6 +65,16 @@ describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL driver', () => {
     expect(second[0].pid).not.toBe(first[0].pid);
   });
 
+  it('reads the rows of a statement run again and again on one connection as on its first run', async () => {
+    const d = await open();
+    const db = items(d);
+    const read = (min: number) => db.selectFrom('items').select(['id', 'qty', sql<string | null>`CASE WHEN qty > 1 THEN NULL ELSE 'one' END`.as('label'),
+      sql<number>`COUNT(*) OVER ()`.as('total')]).where('qty', '>=', min).orderBy('id').execute();
+    const runs = await Promise.all([1, 2, 1, 3, 1].map(read));
+    const both = [{ id: 1, qty: 1, label: 'one', total: 2 }, { id: 2, qty: 2, label: null, total: 2 }];
+    expect(runs).toEqual([both, [{ id: 2, qty: 2, label: null, total: 1 }], both, [], both]);
+  });
+
   it('opens a reader again when the server ends one', async () => {
     const d = await open();
     const db = items(d);

@@ -44,6 +44,8 @@ function plainRead(query: CompiledQuery): boolean {
 class Channel {
   private corked = false;
   private readonly names = new Map<string, string>();
+  /** How the rows of each prepared statement of the connection read, by its name. */
+  private readonly shapes = new Map<string, RowShape>();
 
   constructor(readonly client: pg.Client, private readonly gather: 'turn' | 'step') {}
 
@@ -53,9 +55,12 @@ class Channel {
     return new Promise((resolve, reject) => {
       // pg's query made from the text, not from a config object (which pg copies, at a cost on a
       // busy instance); the name is set before it is handed over.
-      const submitted = new pg.Query(query.sql, values.length ? values : undefined, (error, result) =>
+      const submitted = new Statement(query.sql, values.length ? values : undefined, (error, result) =>
         error ? reject(error) : resolve(answer<R>(result as unknown as pg.QueryResult)));
-      if (values.length) (submitted as { name?: string }).name = this.nameOf(query.sql);
+      if (values.length) {
+        submitted.name = this.nameOf(query.sql);
+        submitted.shapes = this.shapes;
+      }
       this.client.query(submitted);
     });
   }
@@ -84,6 +89,60 @@ class Channel {
     return name;
   }
 }
+
+/** The names of a statement's columns and how each column's text reads as a value. */
+interface RowShape {
+  names: string[];
+  parsers: ((text: string) => unknown)[];
+}
+
+interface RowDescription { fields: { name: string; dataTypeID: number; format?: string }[] }
+
+/**
+ * pg's query, reading its rows by the shape of its statement: a prepared statement's columns stay
+ * what they were when it was prepared on the connection (the server refuses to run it otherwise),
+ * so their names and parsers are worked out once per connection, where pg works them out for every
+ * run, and each row is made as a plain object of those names.
+ */
+class Statement extends pg.Query {
+  declare name?: string;
+  shapes: Map<string, RowShape> | null = null;
+  private shape: RowShape | null = null;
+
+  handleRowDescription(message: RowDescription): void {
+    const kept = this.name ? this.shapes?.get(this.name) : undefined;
+    if (kept && kept.names.length === message.fields.length) {
+      this.shape = kept;
+      return;
+    }
+    this.shape = {
+      names: message.fields.map((f) => f.name),
+      parsers: message.fields.map((f) => types.getTypeParser(f.dataTypeID, (f.format ?? 'text') as 'text')),
+    };
+    if (this.name && this.shapes && this.shapes.size < KEPT_SHAPES) this.shapes.set(this.name, this.shape);
+  }
+
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    const pending = this as unknown as { _canceledDueToError: unknown; _result: { rows: unknown[] } };
+    if (pending._canceledDueToError || !this.shape) return;
+    const { names, parsers } = this.shape;
+    const row: Record<string, unknown> = {};
+    try {
+      for (let i = 0; i < names.length; i++) {
+        const text = message.fields[i];
+        row[names[i]] = text === null ? null : parsers[i](text);
+      }
+    } catch (error) {
+      // As pg does: the query fails with the error once the server has answered it all.
+      pending._canceledDueToError = error;
+      return;
+    }
+    pending._result.rows.push(row);
+  }
+}
+
+/** The statements of the back end are a few hundred texts. */
+const KEPT_SHAPES = 2000;
 
 function answer<R>(result: pg.QueryResult): QueryResult<R> {
   const { command, rowCount, rows } = result;
