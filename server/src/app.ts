@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { environment } from '../../src/environments/environment.js';
 import { HSTS, helmetOptions, inlineHashes, narrowResourceHeaders, type PageSources } from './lib/security.js';
-import { openDatabase, type Database } from './db/database.js';
+import { isDatabaseUnavailable, openDatabase, type Database } from './db/database.js';
 import { repositories, type Repositories } from './db/repositories.js';
 import { settingsFromEnv, type Settings } from './settings.js';
 import { NOT_FOUND, serveApp } from './routes/static.js';
@@ -65,6 +65,19 @@ declare module 'fastify' {
   }
 }
 
+/** The answer while the database is away, and how many seconds the client is told to wait. */
+export const UNAVAILABLE = { msg: 'error', error: 'El servicio no está disponible en este momento. Vuelve a intentarlo en unos segundos.' };
+export const RETRY_AFTER_S = 2;
+
+/** Whether a value of a request (a text, or any text within an object or list, keys too) holds a NUL character. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (value === null || typeof value !== 'object' || depth > 32) return false;
+  if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1));
+  for (const [key, item] of Object.entries(value)) if (key.includes('\0') || holdsNul(item, depth + 1)) return true;
+  return false;
+}
+
 /** Builds the reference back end. */
 export async function build(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
@@ -78,7 +91,11 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   const now = options.now ?? Date.now;
   const development = options.development ?? true;
   const db = await openDatabase(
-    { url: options.databaseUrl, file: options.database ?? ':memory:', poolSize: settings.databasePoolSize },
+    {
+      url: options.databaseUrl, file: options.database ?? ':memory:', poolSize: settings.databasePoolSize, statementTimeoutMs: settings.databaseStatementTimeoutMs,
+      // A connection the server ended while no statement was on it: the pool opens another when one is needed.
+      onConnectionError: (error) => app.log.warn({ reason: error.message, code: (error as { code?: string }).code }, 'database connection lost'),
+    },
     { demoPassword: settings.demoPassword, now: now(), seedScale: settings.seedScale },
   );
   const repos = repositories(db);
@@ -99,15 +116,29 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown; code?: string; message: string }, request, reply) => {
+    // The database away for a moment (restarting, unreachable, too slow): the client may retry shortly.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ reason: error.message, code: error.code }, 'database unavailable');
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_S)).send(UNAVAILABLE);
+    }
+    // A text PostgreSQL cannot store (a NUL character the hook below did not reach): the request's own fault.
+    if (error.code === '22021') return reply.status(400).send({ msg: 'error', error: 'Solicitud no válida' });
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
     // A body that is no JSON, of another type or too large is refused as a request of the wrong shape.
     const unreadable = error.validation || error.code?.startsWith('FST_ERR_CTP_');
     const message = status === 500 ? 'Error interno del servidor' : unreadable ? 'Solicitud no válida' : error.message;
-    reply.status(status).send({ msg: 'error', error: message });
+    return reply.status(status).send({ msg: 'error', error: message });
   });
 
   if (options.checkReplies) checkReplies(app);
+
+  // No text of a request may hold a NUL character: PostgreSQL stores none, and no field has a use for one.
+  app.addHook('preValidation', async (request, reply) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      return reply.status(400).send({ msg: 'error', error: 'Solicitud no válida' });
+    }
+  });
 
   // The protocol as OpenAPI, from the routes' own schemas; a readable page of it in development.
   await app.register(swagger, {

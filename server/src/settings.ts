@@ -30,6 +30,11 @@ export interface Settings {
   benchFloor: boolean;
   /** Connections each instance keeps to PostgreSQL (DATABASE_POOL_SIZE). */
   databasePoolSize: number;
+  /**
+   * PostgreSQL: the longest one statement may run, and the longest a request waits for a free
+   * connection (DATABASE_STATEMENT_TIMEOUT_MS); past it the request answers 503.
+   */
+  databaseStatementTimeoutMs: number;
   /** How often an instance tries for the background work's lease, and how long a lease lasts unrenewed. */
   backgroundEveryMs: number;
   backgroundLeaseMs: number;
@@ -55,6 +60,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     seedScale: Math.min(Math.max(Math.trunc(Number(env['SEED_SCALE'])) || 1, 1), 256),
     benchFloor: env['BENCH_FLOOR'] === '1',
     databasePoolSize: Math.trunc(positive(env['DATABASE_POOL_SIZE'], 10)),
+    databaseStatementTimeoutMs: Math.trunc(positive(env['DATABASE_STATEMENT_TIMEOUT_MS'], 5_000)),
     backgroundEveryMs: positive(env['BACKGROUND_EVERY_MS'], 2_000),
     backgroundLeaseMs: positive(env['BACKGROUND_LEASE_MS'], 10_000),
     trustProxy: env['TRUST_PROXY'] === '1',

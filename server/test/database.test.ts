@@ -1,7 +1,7 @@
 // Statements of one transaction sent as one step, and queries built once and run with new values.
 import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Database, finishing, together } from '../src/db/database.js';
+import { Database, together } from '../src/db/database.js';
 import { prepared } from '../src/db/prepared.js';
 import { ENGINE, freshPostgres } from './helpers.js';
 
@@ -52,31 +52,13 @@ describe('together', () => {
     expect(() => together(db as never, db.selectFrom('items').selectAll())).toThrow(/transaction/);
   });
 
-  describe('finishing', () => {
-    it('commits with the last statements, or undoes everything when one fails', async () => {
-      const db = await items();
-      const [updated] = await db.transaction().execute(async (trx) => {
-        await trx.insertInto('items').values({ id: 2, qty: 2 }).execute();
-        return finishing(trx as never, trx.updateTable('items').set({ qty: sql`qty + 1` }).returning('qty'), trx.deleteFrom('items').where('id', '=', 1));
-      });
-      expect(updated.sort()).toEqual([2, 3].map((qty) => ({ qty })));
-      expect(await db.selectFrom('items').select(['id', 'qty']).execute()).toEqual([{ id: 2, qty: 3 }]);
-
-      await expect(db.transaction().execute(async (trx) => {
-        await trx.updateTable('items').set({ qty: 9 }).execute();
-        return finishing(trx as never, trx.insertInto('items').values({ id: 4, qty: 4 }), trx.insertInto('items').values({ id: 2, qty: 0 }));
-      })).rejects.toMatchObject({ code: expect.stringMatching(/^(23505|SQLITE_CONSTRAINT_PRIMARYKEY)$/) });
-      expect(await db.selectFrom('items').select(['id', 'qty']).execute()).toEqual([{ id: 2, qty: 3 }]);
-    });
-
-    it.skipIf(ENGINE !== 'postgres')('lets nothing run in the transaction after it', async () => {
-      const db = await items();
-      await expect(db.transaction().execute(async (trx) => {
-        await finishing(trx as never, trx.updateTable('items').set({ qty: 5 }));
-        await trx.updateTable('items').set({ qty: 6 }).execute();
-      })).rejects.toThrow(/already been committed/);
-      expect(await db.selectFrom('items').select('qty').execute()).toEqual([{ qty: 5 }]);
-    });
+  it('leaves nothing of a step behind when the transaction fails after it', async () => {
+    const db = await items();
+    await expect(db.transaction().execute(async (trx) => {
+      await together(trx as never, trx.updateTable('items').set({ qty: 5 }), trx.insertInto('items').values({ id: 2, qty: 2 }));
+      throw new Error('given up after the step');
+    })).rejects.toThrow('given up after the step');
+    expect(await db.selectFrom('items').select(['id', 'qty']).execute()).toEqual([{ id: 1, qty: 1 }]);
   });
 });
 
@@ -117,7 +99,7 @@ describe('prepared', () => {
     const answers = await db.transaction().execute(async (trx) => {
       const alone = await add.all(trx as never, { id: 2, by: 5 });
       const step = await together(trx as never, add.with(trx as never, { id: 1, by: 1 }), qtyOf.with(trx as never, { id: 2 }));
-      const last = await finishing(trx as never, add.with(trx as never, { id: 2, by: 100 }), qtyOf.with(trx as never, { id: 1 }));
+      const last = await together(trx as never, add.with(trx as never, { id: 2, by: 100 }), qtyOf.with(trx as never, { id: 1 }));
       return [alone, ...step, ...last];
     });
     expect(answers).toEqual([[{ id: 2, qty: 7 }], [{ id: 1, qty: 12 }], [{ qty: 7 }], [{ id: 2, qty: 107 }], [{ qty: 12 }]]);
@@ -135,11 +117,12 @@ describe('prepared', () => {
     ['turns a value into a number', (db, v) => on(db).updateTable('items').where('id', '=', Number(v.id))],
     ['writes a value into another value', (db, v) => on(db).updateTable('items').where(sql`CAST(id AS TEXT)`, '=', `${v.id}`)],
     ['writes a value into its text', (db, v) => on(db).updateTable('items').where(sql.raw(`id = ${v.id}`))],
+    ['binds a value it also decides with', (db, v) => on(db).updateTable('items').$if(v.id !== null, (q) => q.where('id', '=', v.id))],
   ])('refuses a query that %s, and runs nothing', async (_, where) => {
     const db = await items();
     const refused = prepared((d, v: { id: number }) => where(d, v).set({ qty: 0 }));
-    expect(() => refused.with(db as never, { id: 1 })).toThrow('the value "id" is not a parameter');
-    await expect(refused.all(db as never, { id: 1 })).rejects.toThrow('the value "id" is not a parameter');
+    expect(() => refused.with(db as never, { id: 1 })).toThrow('the value "id" is read where it is not a parameter');
+    await expect(refused.all(db as never, { id: 1 })).rejects.toThrow('the value "id" is read where it is not a parameter');
     expect(await db.selectFrom('items').select('qty').execute()).toEqual([{ qty: 1 }]);
   });
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { finishing, together, type Database, type Executor } from './database.js';
+import { together, type Database, type Executor } from './database.js';
 import { prepared } from './prepared.js';
 import type { Database as Tables } from './tables.js';
 import { CURRENCY } from './catalogue.js';
@@ -12,6 +12,9 @@ interface LineRow { id: number; line_key: string; product_id: number; qtype: num
 interface OfferRow { id: number; code: string; desc: string; kind: 'percent' | 'amount'; value: number; min_total: number; store_id: number | null; active: number }
 
 export class CartRefusal extends Error {}
+
+/** A coupon's columns, named: a column added later changes no statement that reads coupons. */
+export const OFFER_COLUMNS = ['id', 'code', 'desc', 'kind', 'value', 'min_total', 'store_id', 'active'] as const;
 
 /** One of a product in a size with add-ons (sorted, each once), priced by the catalogue. */
 export interface CartItem { productId: number; storeId: number; qtype: number; price: number; addonIds: number[] }
@@ -161,21 +164,18 @@ export class CartRepository {
    * else is left as it was (`refused`). `full`: the line already holds MAX_LINE_QTY, and nothing was
    * added.
    */
-  async add(now: number, cartNo: number, item: CartItem, customerId: number | null, afresh = false): Promise<'added' | 'full' | 'refused'> {
+  async add(now: number, cartNo: number, item: CartItem, customerId: number | null): Promise<'added' | 'full' | 'refused'> {
     const { productId, storeId, qtype, price, addonIds } = item;
-    const done = await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
       const lineKey = newLineKey();
       const values = { cartNo, storeId, now, customerId };
       const writeLine = upsertLine.with(trx, { ...values, productId, qtype, price, addonKey: addonIds.join(','), lineKey });
-      // The usual add (no add-ons to write after the line) is the transaction's one step, its commit
-      // with it: whatever the cart answers, what those two statements wrote may stay.
-      const usual = addonIds.length === 0 && !afresh;
-      const [[cart], lines] = await (usual ? finishing : together)(trx, upsertCart.with(trx, values), writeLine);
+      // The cart and the line in one step: the line is written only when the cart answers the item's store.
+      const [[cart], lines] = await together(trx, upsertCart.with(trx, values), writeLine);
       if (!cart) return 'refused';
       let [line] = lines;
       if (cart.store_id !== storeId) {
         // A cart of another store (or of none): its lines go, and the line goes into the cart afresh.
-        if (usual) return 'afresh';
         const [, , again] = await together(trx,
           clearCartLines.with(trx, { cartNo }),
           trx.updateTable('carts').set({ store_id: storeId, offer_id: null, updated_at: now }).where('cart_no', '=', cartNo),
@@ -189,8 +189,6 @@ export class CartRepository {
       }
       return 'added';
     });
-    // The usual step found a cart of another store: the add again, in a transaction that clears it.
-    return done === 'afresh' ? this.add(now, cartNo, item, customerId, true) : done;
   }
 
   /**
@@ -270,7 +268,7 @@ export class CartRepository {
 
   /** Applies a coupon; returns the refusal text, or null when applied. */
   async applyOffer(cartNo: number, offerId: number): Promise<string | null> {
-    const offer: OfferRow | undefined = await this.db.selectFrom('offers').selectAll().where('id', '=', offerId).executeTakeFirst();
+    const offer: OfferRow | undefined = await this.db.selectFrom('offers').select(OFFER_COLUMNS).where('id', '=', offerId).executeTakeFirst();
     if (!offer) return 'Cupón no válido';
     const summary = await this.summary(cartNo);
     const refusal = offerFits(offer, summary.store.id, summary.item_total);

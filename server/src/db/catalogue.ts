@@ -106,7 +106,8 @@ export class CatalogueRepository {
       { store_id: number; user: string; created_at: number; star: number; comment: string }[],
     ] = await Promise.all([
       db.selectFrom('categories').select(['id', 'store_id', 'cate_name']).where('store_id', 'in', ids).orderBy('position').orderBy('id').execute(),
-      db.selectFrom('products').selectAll().where('store_id', 'in', ids).orderBy('position').orderBy('id').execute(),
+      db.selectFrom('products').select(['id', 'category_id', 'store_id', 'name', 'description', 'img', 'price', 's_price', 'm_price', 'l_price', 'count', 'status', 'nonveg'])
+        .where('store_id', 'in', ids).orderBy('position').orderBy('id').execute(),
       db.selectFrom('addons as a').innerJoin('products as p', 'p.id', 'a.product_id')
         .select(['a.id', 'a.product_id', 'a.name', 'a.price']).where('p.store_id', 'in', ids).orderBy('a.position').orderBy('a.id').execute(),
       db.selectFrom('store_images').select(['store_id', 'img']).where('store_id', 'in', ids).orderBy('position').orderBy('id').execute(),

@@ -14,6 +14,10 @@ export function paymentState(state: ChargeState): PaymentState | null {
   return null;
 }
 
+/** A charge's columns, named: a column added later changes no statement that reads charges. */
+const CHARGE_COLUMNS = ['id', 'source_id', 'gateway_id', 'customer_id', 'cart_no', 'address_id', 'amount', 'state', 'order_id', 'order_reply',
+  'refund_id', 'created_at', 'updated_at'] as const;
+
 /** A charge as stored (`amount` in céntimos). */
 export type ChargeRow = Selectable<CardChargesTable>;
 
@@ -33,13 +37,13 @@ export class ChargeRepository {
     const row = await this.db.insertInto('card_charges')
       .values({ source_id: sourceId, customer_id: customerId, cart_no: cartNo, address_id: addressId, amount, state: 'pending', created_at: now, updated_at: now })
       .onConflict((oc) => oc.column('source_id').doNothing())
-      .returningAll().executeTakeFirst();
+      .returning(CHARGE_COLUMNS).executeTakeFirst();
     return row ?? null;
   }
 
   /** The charge with this gateway id (the `payment_id` of a card order). */
   async byGatewayId(gatewayId: string): Promise<ChargeRow | undefined> {
-    return this.db.selectFrom('card_charges').selectAll().where('gateway_id', '=', gatewayId).executeTakeFirst();
+    return this.db.selectFrom('card_charges').select(CHARGE_COLUMNS).where('gateway_id', '=', gatewayId).executeTakeFirst();
   }
 
   async byId(id: number, db: Executor = this.db): Promise<ChargeRow | undefined> {
@@ -56,7 +60,7 @@ export class ChargeRepository {
 
   /** The read of a charge; within a transaction (`db` not the database) it holds the row. */
   private charge(id: number, db: Executor) {
-    return db.selectFrom('card_charges as c').selectAll('c').where('c.id', '=', id)
+    return db.selectFrom('card_charges as c').select(CHARGE_COLUMNS.map((c) => `c.${c}` as const)).where('c.id', '=', id)
       .$if(db !== this.db && this.database.locks, (q) => q.forUpdate());
   }
 
@@ -134,11 +138,11 @@ export class ChargeRepository {
    * owed ones last tried before `retry`, and refunds started before `stale` that never ended.
    */
   async dueForRefund(times: { unordered: number; retry: number; stale: number }): Promise<ChargeRow[]> {
-    const unordered = await this.db.selectFrom('card_charges as c').selectAll('c')
+    const unordered = await this.db.selectFrom('card_charges as c').select(CHARGE_COLUMNS.map((c) => `c.${c}` as const))
       .where('c.state', '=', 'paid').where('c.order_id', 'is', null).where('c.updated_at', '<=', times.unordered)
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('orders as o').select('o.id').where('o.payment', '=', 3).whereRef('o.payment_id', '=', 'c.gateway_id'))))
       .orderBy('c.id').execute();
-    const owed = await this.db.selectFrom('card_charges').selectAll()
+    const owed = await this.db.selectFrom('card_charges').select(CHARGE_COLUMNS)
       .where((eb) => eb.or([
         eb.and([eb('state', '=', 'refund_pending'), eb('updated_at', '<=', times.retry)]),
         eb.and([eb('state', '=', 'refunding'), eb('updated_at', '<=', times.stale)]),
@@ -156,7 +160,7 @@ export class ChargeRepository {
   /** The charge that paid for a card order, if any. */
   async ofCardOrder(orderId: number, db: Executor = this.db): Promise<ChargeRow | undefined> {
     return db.selectFrom('orders as o').innerJoin('card_charges as c', 'c.gateway_id', 'o.payment_id')
-      .selectAll('c').where('o.id', '=', orderId).where('o.payment', '=', 3).executeTakeFirst();
+      .select(CHARGE_COLUMNS.map((c) => `c.${c}` as const)).where('o.id', '=', orderId).where('o.payment', '=', 3).executeTakeFirst();
   }
 
   /** A stand-in payment (makeStripePayment): its id, amount and the token's hash. */

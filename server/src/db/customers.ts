@@ -16,6 +16,9 @@ export function customerRecord(row: CustomerRow) {
   return { id: row.id, name: row.name, email: row.email, phone: row.phone, status_user: row.status_user };
 }
 
+/** The columns a customer is read by, named: a column added later changes no statement that reads customers. */
+const CUSTOMER_COLUMNS = ['id', 'name', 'email', 'phone', 'password_hash', 'status_user'] as const;
+
 export interface SessionRow { customer_id: number; last_used_at: number | null; created_at: number; status_user: number }
 export interface CodeRow { id: number; code_hash: string; created_at: number; tries: number; verified_at: number | null }
 
@@ -33,11 +36,11 @@ export class CustomerRepository {
   }
 
   async byId(id: number): Promise<CustomerRow | null> {
-    return (await this.db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    return (await this.db.selectFrom('customers').select(CUSTOMER_COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null;
   }
 
   async byEmail(email: string): Promise<CustomerRow | null> {
-    return (await this.db.selectFrom('customers').selectAll().where('email', '=', email).executeTakeFirst()) ?? null;
+    return (await this.db.selectFrom('customers').select(CUSTOMER_COLUMNS).where('email', '=', email).executeTakeFirst()) ?? null;
   }
 
   /** Opens an account; null when the e-mail is taken (the database keeps e-mails unique). */
@@ -117,7 +120,7 @@ export class CustomerRepository {
   }
 
   async latestCode(customerId: number): Promise<CodeRow | undefined> {
-    return this.db.selectFrom('one_time_codes').selectAll()
+    return this.db.selectFrom('one_time_codes').select(['id', 'code_hash', 'created_at', 'tries', 'verified_at'])
       .where('customer_id', '=', customerId).where('revoked', '=', 0).where('used_at', 'is', null)
       .orderBy('id', 'desc').limit(1).executeTakeFirst();
   }

@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, sql, type Compilable, type CompiledQuery } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Compilable, type CompiledQuery } from 'kysely';
+import pg from 'pg';
 import { migrations } from './migrations/index.js';
-import { PipelinedPostgresDialect } from './postgres-dialect.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database as Tables } from './tables.js';
 import { seed, type SeedOptions } from '../seed/seed.js';
@@ -19,6 +19,44 @@ export interface DatabaseOptions {
   file?: string;
   /** Connections each instance keeps open to PostgreSQL. */
   poolSize?: number;
+  /**
+   * PostgreSQL: the longest a statement may run, and the longest a request waits for a connection
+   * of the pool (milliseconds).
+   */
+  statementTimeoutMs?: number;
+  /** Told of each error of a connection that no statement was waiting on (the database went away). */
+  onConnectionError?: (error: Error) => void;
+}
+
+/** How the pool's connections show in the server's `pg_stat_activity`. */
+export const POOL_NAME = 'zarvello';
+export const COUNTER_NAME = 'zarvello-counters';
+
+/** Both engines hand whole numbers back as numbers: BIGINT (counts, ids) and NUMERIC (averages). */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/**
+ * A pool of connections to PostgreSQL that outlives its server: an error of a connection (the
+ * server restarted, a backend terminated) fails the statements on it and removes it from the pool,
+ * never the process; the next statement opens a new connection. In pipeline mode the statements of
+ * one transaction that are sent together (`together`) leave without waiting for each other.
+ */
+function postgresPool(options: DatabaseOptions, name: string, max: number, extra: pg.PoolConfig = {}): pg.Pool {
+  const timeout = options.statementTimeoutMs ?? 5_000;
+  const pool = new pg.Pool({
+    connectionString: options.url, max, types, application_name: name, pipeline: true, keepAlive: true,
+    statement_timeout: timeout, connectionTimeoutMillis: timeout, idleTimeoutMillis: 30_000, ...extra,
+  } as pg.PoolConfig);
+  const report = options.onConnectionError ?? (() => {});
+  // An idle connection's error reaches the pool; one held by a request reaches the connection itself.
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
+  return pool;
 }
 
 /** Keys of the advisory locks taken on PostgreSQL. */
@@ -43,9 +81,12 @@ export class Database {
 
   static connect(options: DatabaseOptions): Database {
     if (options.url) {
-      const dialect = new PipelinedPostgresDialect({ url: options.url, poolSize: options.poolSize ?? 10 });
-      const counters = new PipelinedPostgresDialect({ url: options.url, poolSize: 1, counters: true });
-      return new Database('postgres', new Kysely<Tables>({ dialect }), null, new Kysely<Tables>({ dialect: counters }));
+      const size = options.poolSize ?? 10;
+      const pool = postgresPool(options, POOL_NAME, size);
+      // The counts' commits do not wait for the disk (see `counters`).
+      const counters = postgresPool(options, COUNTER_NAME, Math.max(2, Math.ceil(size / 10)), { options: '-c synchronous_commit=off' } as pg.PoolConfig);
+      return new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), null,
+        new Kysely<Tables>({ dialect: new PostgresDialect({ pool: counters }) }));
     }
     const file = new BetterSqlite3(options.file ?? ':memory:');
     file.pragma('journal_mode = WAL');
@@ -117,6 +158,24 @@ export async function openDatabase(options: DatabaseOptions, seedOptions: SeedOp
   return database;
 }
 
+/**
+ * Whether an error means the database is away for a moment rather than refusing the statement: no
+ * connection (refused, reset, ended by the server's shutdown or restart, none free in time), the
+ * server not taking connections yet, or a statement that ran past its time limit. A retry a few
+ * seconds later may well succeed.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let e = error as { code?: unknown; message?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; e = e.cause as typeof e, depth++) {
+    const code = typeof e.code === 'string' ? e.code : '';
+    if (/^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOENT|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN|SQLITE_BUSY)$/.test(code)) return true;
+    // SQLSTATE: connection exceptions (08), too many connections, shutdown and start-up, a statement cancelled by its time limit.
+    if (/^(08...|53300|57P01|57P02|57P03|57014)$/.test(code)) return true;
+    if (!code && typeof e.message === 'string'
+      && /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Postgres connection has been discarded)/.test(e.message)) return true;
+  }
+  return false;
+}
+
 /** Whether an error is the database refusing a second row with the same unique value. */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
@@ -124,23 +183,18 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /**
- * Runs statements of one transaction (`trx`) as one step: on PostgreSQL they leave in one write and
- * their answers come back together; on SQLite they run one after the other. Either way they run in
- * the order given, each seeing what those before it did, and when one fails the transaction has
- * failed. For statements that do not need each other's answers. Answers each one's rows.
+ * Runs statements of one transaction (`trx`) as one step: on PostgreSQL they are sent at once, in
+ * pipeline mode, and their answers come back together; on SQLite they run one after the other.
+ * Either way they run in the order given, each seeing what those before it did, and when one fails
+ * the transaction has failed (it ends when its function does, committed or rolled back whole, as
+ * ever). For statements that do not need each other's answers. Answers each one's rows.
  */
 export function together<Q extends readonly Statement[]>(trx: Executor, ...queries: Q): Promise<Answers<Q>> {
-  return oneStep(trx, queries, false);
-}
-
-/**
- * The last step of a transaction: `together`, with the commit sent behind the statements in the
- * same write on PostgreSQL (on SQLite the transaction commits when its function returns, as ever).
- * Nothing may run in the transaction after it: what the function does with the answers can no
- * longer undo them, so use it only where every answer leads to the commit anyway.
- */
-export function finishing<Q extends readonly Statement[]>(trx: Executor, ...queries: Q): Promise<Answers<Q>> {
-  return oneStep(trx, queries, true);
+  if (!trx.isTransaction) throw new Error('together() runs the statements of a transaction');
+  const compiled = queries.map((query) => ('compile' in query ? query.compile() : query));
+  // Kysely hands a transaction's statements to its connection one at a time; these go to it at once.
+  return trx.getExecutor().provideConnection((connection) =>
+    Promise.all(compiled.map(async (query) => (await connection.executeQuery(query)).rows))) as never;
 }
 
 /** A statement of a step: a query, or one already compiled (a prepared query's `with`). */
@@ -150,14 +204,3 @@ type Statement = Compilable<unknown> | CompiledQuery<unknown>;
 type Answers<Q extends readonly Statement[]> = {
   [K in keyof Q]: Q[K] extends Compilable<infer O> ? O[] : Q[K] extends CompiledQuery<infer O> ? O[] : never;
 };
-
-function oneStep<Q extends readonly Statement[]>(trx: Executor, queries: Q, commit: boolean): Promise<Answers<Q>> {
-  if (!trx.isTransaction) throw new Error('together() and finishing() run the statements of a transaction');
-  const compiled = queries.map((query) => ('compile' in query ? query.compile() : query));
-  // Kysely hands a transaction's statements to its connection one at a time; these go to it at once.
-  return trx.getExecutor().provideConnection((connection) => {
-    const answers = Promise.all(compiled.map(async (query) => (await connection.executeQuery(query)).rows));
-    if (commit) (connection as Partial<{ commitAhead(): void }>).commitAhead?.();
-    return answers;
-  }) as never;
-}

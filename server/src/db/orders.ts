@@ -1,9 +1,9 @@
 import { sql, type Compilable, type CompiledQuery, type Insertable } from 'kysely';
-import { finishing, together, type Database, type Executor } from './database.js';
+import { together, type Database, type Executor } from './database.js';
 import { prepared } from './prepared.js';
 import type { OrdersTable } from './tables.js';
 import { CURRENCY } from './catalogue.js';
-import { cartTotals, clearCartLines, linesWithAddons } from './cart.js';
+import { cartTotals, clearCartLines, linesWithAddons, OFFER_COLUMNS } from './cart.js';
 import { DEFAULT_LANGUAGE } from '../lib/language.js';
 import { formatDate } from '../lib/values.js';
 import { paymentState, type ChargeState } from './charges.js';
@@ -133,9 +133,6 @@ const insertOrder = prepared((db, v: OrderValues) => db.insertInto('orders').val
 
 type LineValues = { product_id: number; item: string; qty: number; price: number };
 
-const orderLine = prepared((db, v: LineValues & { order_id: number }) => db.insertInto('order_lines')
-  .values({ order_id: v.order_id, product_id: v.product_id, item: v.item, qty: v.qty, price: v.price }).returning('id'));
-
 /** A line of the customer's newest order: in a transaction that holds the customer's row, the order it wrote. */
 const lineOfNewestOrder = prepared((db, v: LineValues & { customer_id: number }) => db.insertInto('order_lines').values({
   order_id: (eb) => eb.selectFrom('orders').select((e) => e.fn.max('id').as('id')).where('customer_id', '=', v.customer_id),
@@ -191,7 +188,9 @@ export class OrderRepository {
 
   private orders(db: Executor = this.db) {
     return this.withCharge(db).innerJoin('stores as s', 's.id', 'o.store_id').innerJoin('customers as c', 'c.id', 'o.customer_id')
-      .selectAll('o').select(['s.title as store', 'c.name as customer', 'ch.state as charge_state']);
+      .select(['o.id', 'o.customer_id', 'o.store_id', 'o.payment', 'o.status', 'o.cancel_reason', 'o.item_total', 'o.discount', 'o.total', 'o.distancia',
+        'o.total_orden_delivery', 'o.rated', 'o.created_at', 'o.address', 'o.lat', 'o.lng', 'o.notes', 'o.referencias', 'o.rider_id',
+        's.title as store', 'c.name as customer', 'ch.state as charge_state']);
   }
 
   /** The order records as the app reads them, in a language. */
@@ -274,10 +273,11 @@ export class OrderRepository {
 
   /**
    * Writes an order with its lines and empties its cart, all in the caller's transaction (which
-   * holds the cart row); answers the new order's id. The lines are written and the cart emptied in
-   * one step; the add-ons of the lines, which need the lines' ids, in one more.
+   * holds the cart row and the customer's row); answers the new order's id. The order, its lines
+   * and the emptied cart go in one step; the add-ons of the lines, which need the lines' ids, in one
+   * more.
    */
-  async insert(trx: Executor, order: NewOrder, options: { last?: boolean } = {}): Promise<number> {
+  async insert(trx: Executor, order: NewOrder): Promise<number> {
     const { cart } = order;
     const written = insertOrder.with(trx, {
       customer_id: order.customerId, store_id: order.storeId, cart_no: order.cartNo, address_id: order.address.id, address: order.address.address,
@@ -286,25 +286,13 @@ export class OrderRepository {
       distancia: order.distancia, total_orden_delivery: order.total, created_at: order.now,
     });
     const emptied = [clearCartLines.with(trx, { cartNo: order.cartNo }), emptyCart.with(trx, { cartNo: order.cartNo })] as const;
-    // A statement for each line, all in one step: their ids are given in the order of the lines.
-    const line = (l: OrderedLine) => ({ product_id: l.item_id, item: l.item, qty: l.qty, price: l.price });
-    const addons = cart.data.some((l) => l.addon.length > 0);
-    if (options.last && !addons) {
-      // Nothing runs in the transaction after this: the order, its lines and the emptied cart go
-      // with the commit, in one step. The lines name the order as the customer's newest: the
-      // customer's row is held by this transaction, so no other order of theirs is written meanwhile.
-      const lines = cart.data.map((l) => lineOfNewestOrder.with(trx, { ...line(l), customer_id: order.customerId }));
-      const [[{ id }]] = await finishing(trx, written, ...lines, ...emptied);
-      return Number(id);
-    }
-    const { rows: [{ id }] } = await trx.executeQuery(written);
-    if (cart.data.length === 0) {
-      await together(trx, ...emptied);
-      return Number(id);
-    }
-    const answers = await together(trx, ...cart.data.map((l) => orderLine.with(trx, { ...line(l), order_id: id })), ...emptied);
-    const lineIds = answers.slice(0, cart.data.length).map(([l]) => Number((l as { id: number }).id)).sort((a, b) => a - b);
-    if (addons) {
+    // The lines name the order as the customer's newest: the customer's row is held by this
+    // transaction, so no other order of theirs is written meanwhile.
+    const lines = cart.data.map((l) => lineOfNewestOrder.with(trx, { product_id: l.item_id, item: l.item, qty: l.qty, price: l.price, customer_id: order.customerId }));
+    const [[{ id }], ...answers] = await together(trx, written, ...lines, ...emptied);
+    if (cart.data.some((l) => l.addon.length > 0)) {
+      // Their ids are given in the order of the lines.
+      const lineIds = answers.slice(0, cart.data.length).map(([l]) => Number((l as { id: number }).id));
       const choices = cart.data.flatMap((l, i) => l.addon.map((a) => ({ line_id: lineIds[i], addon: a.name, price: a.price })));
       await trx.insertInto('order_line_addons').values(choices).execute();
     }
@@ -387,7 +375,7 @@ export class OrderRepository {
     const data: OrderedLine[] = linesWithAddons(lines,
       (row) => ({ item_id: row.product_id, item: row.item, price: row.price, qty: row.qty, addon: [] as OrderedLine['addon'], store_id: row.store_id }),
       (row) => ({ name: row.addon_name!, price: row.addon_price! }));
-    const offer = held.offer_id ? await trx.selectFrom('offers').selectAll().where('id', '=', held.offer_id).executeTakeFirst() : undefined;
+    const offer = held.offer_id ? await trx.selectFrom('offers').select(OFFER_COLUMNS).where('id', '=', held.offer_id).executeTakeFirst() : undefined;
     const { item_total, discount, total } = cartTotals(data, offer, held.store_id);
     const first = lines[0];
     const store = !first || first.place_id === null

@@ -23,7 +23,7 @@ export class Prepared<V extends object, R> {
 
   constructor(private readonly build: (db: Executor, values: V) => Compilable<R>) {}
 
-  /** The statement with these values, to run or to hand to together() and finishing(). */
+  /** The statement with these values, to run or to hand to together(). */
   with(db: Executor, values: V): CompiledQuery<R> {
     const { query, names } = this.compiledFor(db);
     const given = values as Record<string, unknown>;
@@ -51,23 +51,28 @@ export class Prepared<V extends object, R> {
     const adapter = db.getExecutor().adapter;
     let compiled = this.compiled.get(adapter);
     if (!compiled) {
-      const used = new Set<string>();
+      // Every read of a value hands out a stand-in of its own, which must come back as a parameter
+      // of the query: one that went into a decision (`v.x !== null ? ...`), a conversion or a text
+      // instead is caught, as is a question whether a value is given, or a look at all of them.
+      const handedOut: Slot[] = [];
+      const refuse = (name: string) => new Error(`prepared query: the value "${name}" is read where it is not a parameter of the query`);
       const slots = new Proxy({}, {
         get: (_, name) => {
-          used.add(String(name));
-          return new Slot(String(name));
+          const slot = new Slot(String(name));
+          handedOut.push(slot);
+          return slot;
         },
-        // Asking whether a value is given is a decision too: refused below like any other.
         has: (_, name) => {
-          used.add(String(name));
-          return true;
+          throw refuse(String(name));
+        },
+        ownKeys: () => {
+          throw refuse('...');
         },
       }) as V;
       const query = this.build(db, slots).compile();
+      const parameters = new Set(query.parameters);
+      for (const slot of handedOut) if (!parameters.has(slot)) throw refuse(slot.name);
       const names = query.parameters.map((p) => (p instanceof Slot ? p.name : null));
-      for (const name of used) {
-        if (!names.includes(name)) throw new Error(`prepared query: the value "${name}" is not a parameter of the query`);
-      }
       compiled = { query, names };
       this.compiled.set(adapter, compiled);
     }

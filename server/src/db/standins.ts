@@ -10,12 +10,12 @@ export class StandinRepository {
   }
 
   async facebookAccountByEmail(email: string): Promise<FacebookAccount | undefined> {
-    return this.db.selectFrom('fb_accounts').selectAll().where('email', '=', email).executeTakeFirst();
+    return this.db.selectFrom('fb_accounts').select(['user_id', 'name', 'email', 'picture']).where('email', '=', email).executeTakeFirst();
   }
 
   async facebookAccountOfToken(tokenHash: string): Promise<FacebookAccount | undefined> {
     return this.db.selectFrom('fb_tokens as t').innerJoin('fb_accounts as a', 'a.user_id', 't.user_id')
-      .selectAll('a').where('t.token_hash', '=', tokenHash).executeTakeFirst();
+      .select(['a.user_id', 'a.name', 'a.email', 'a.picture']).where('t.token_hash', '=', tokenHash).executeTakeFirst();
   }
 
   async addFacebookAccount(account: FacebookAccount): Promise<void> {

@@ -143,8 +143,6 @@ export interface OrderPayment {
    * the state of the card charge that pays for the order, or null for an order paid on delivery.
    */
   take(trx: Executor, plan: PlannedOrder, orderId: number): Promise<ChargeState | null>;
-  /** Whether `take` writes anything for this plan (an order paid on delivery takes nothing). */
-  takes(plan: PlannedOrder): boolean;
 }
 
 /** The reply's record of the order just placed. */
@@ -187,8 +185,7 @@ export async function placeOrder(
         address: plan.address, storeId: plan.store.id, cart: plan.cart, distancia: plan.charged, total: Number(plan.total), now: app.now(),
       };
       // The order written and its cart emptied, then paid for: a charge that pays for nothing undoes both.
-      // With nothing to take after it, the order's last statements carry the commit.
-      const id = await orders.insert(trx, order, { last: !payment.takes(plan) });
+      const id = await orders.insert(trx, order);
       const chargeState = await payment.take(trx, plan, id);
       return { id, plan, record: placedRecord(id, order, { store: read!.storeTitle, customer: customer!.name }, customer!.placedText, chargeState) };
     });

@@ -265,7 +265,6 @@ async function cardPaymentRefusal(
 export function orderPayment(app: FastifyInstance, request: FastifyRequest): OrderPayment {
   return {
     refusal: (trx, plan) => cardPaymentRefusal(app, trx, { request, payment: plan.payment, paymentId: plan.paymentId, total: plan.total }),
-    takes: (plan) => plan.payment === CARD,
     async take(trx, plan, orderId) {
       if (plan.payment !== CARD) return null;
       const { id } = cardOrders.get(request)!;
