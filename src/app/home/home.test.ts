@@ -10,6 +10,7 @@ import { ADD_FAILED, REMOVE_FAILED } from './cart-state';
 import { TEXT, product, stores } from './catalogue-fixtures';
 import { DISABLED_MESSAGE, HomePage, STORES_PER_PART } from './home';
 import { NEXT_FRAME } from './next-frame';
+import { singleTry } from '../../testing/single-try';
 
 const CITY = { id: 29, name: 'Arequipa', num_support: '999' };
 const ADMIN = { fb: 'https://fb.example/zarvello' };
@@ -103,7 +104,10 @@ describe('HomePage', () => {
     await settle();
   }
 
-  beforeEach(() => TestBed.resetTestingModule());
+  beforeEach(() => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [singleTry] });
+  });
 
   afterEach(() => {
     vi.useRealTimers();

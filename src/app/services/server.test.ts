@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { SavedState } from './saved-state';
-import { ServerService, sessionToken, workerBypass } from './server';
+import { IDEMPOTENCY_HEADER, RETRIES, RETRY_POLICY, ServerService, sessionToken, workerBypass } from './server';
 
 type Row = [string, (server: ServerService, saved: SavedState) => Promise<unknown>, 'GET' | 'POST', string, unknown?];
 
@@ -114,6 +114,7 @@ const OPERATIONS: Row[] = [
   ['getMotoTienda', (s) => s.getMotoTienda(3), 'GET', '/api_extra/list-motorizados-city/3'],
   ['orderProcess assigned', (s) => s.orderProcess(41, 3, 6), 'GET', '/api/store/orderProcess?id=41&status=3&dboy=6'],
   ['orderProcess cancelled', (s) => s.orderProcess(41, 2), 'GET', '/api/store/orderProcess?id=41&status=2'],
+  ['chargeStatus', (s) => s.chargeStatus('0b6f3c1e-8d2a-4f55-9a0e-2f7c1d9e4b21'), 'GET', '/api/culqi/charges/0b6f3c1e-8d2a-4f55-9a0e-2f7c1d9e4b21'],
   ['getStatus', (s) => s.getStatus(41), 'GET', '/api/getStatus/41'],
   [
     'priceDelivery',
@@ -146,6 +147,10 @@ const OPERATIONS: Row[] = [
   ['an odd rider id', (s) => s.orderProcess('41', 3, '6&status=5'), 'GET', '/api/store/orderProcess?id=41&status=3&dboy=6%26status%3D5'],
 ];
 
+/** The writes a customer may repeat: they go with an idempotency key. */
+const KEYED = ['/api/addToCart', '/api/updateCart/', '/api/addAddress', '/api_extra/delete-address/', '/api/order', '/api/culqi/charges', '/api/store/orderProcess', '/api/addPriceDelivery', '/api/cancelOrder/', '/api/rate'];
+const keyed = (url: string, method: string) => KEYED.some((p) => url.startsWith(p)) && !(method === 'GET' && url.startsWith('/api/culqi/charges/'));
+
 describe('ServerService', () => {
   let http: HttpTestingController;
   let server: ServerService;
@@ -153,7 +158,12 @@ describe('ServerService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideHttpClient(withInterceptors([sessionToken])), provideHttpClientTesting()],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(withInterceptors([sessionToken])),
+        provideHttpClientTesting(),
+        { provide: RETRY_POLICY, useValue: RETRIES },
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     server = TestBed.inject(ServerService);
@@ -169,6 +179,9 @@ describe('ServerService', () => {
     const reply = call(server, saved);
     const req = http.expectOne(url);
     expect(req.request.method).toBe(method);
+    const key = req.request.headers.get(IDEMPOTENCY_HEADER);
+    if (keyed(url, method)) expect(key).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    else expect(key).toBeNull();
     expect(req.request.body).toEqual(method === 'POST' ? body : null);
     if (method === 'POST') expect(req.request.serializeBody()).toBe(JSON.stringify(body));
     req.flush({ msg: 'done', data: { echo: url } });
@@ -197,11 +210,121 @@ describe('ServerService', () => {
   it.each([
     ['an error status', (req: any) => req.flush({ msg: 'error' }, { status: 500, statusText: 'x' })],
     ['a refused session', (req: any) => req.flush({ msg: 'error', error: 'Sesión no válida' }, { status: 401, statusText: 'x' })],
-    ['no connection', (req: any) => req.error(new ProgressEvent('offline'))],
-  ])('rejects on %s', async (_, fail) => {
+  ])('rejects on %s at once', async (_, fail) => {
     const reply = server.myOrder('7', '0');
     fail(http.expectOne('/api/myOrder/7?lid=0'));
     await expect(reply).rejects.toBeTruthy();
+  });
+
+  describe('tries again', () => {
+    const offline = (req: any) => req.error(new ProgressEvent('offline'));
+    const status = (code: number, headers: Record<string, string> = {}, body: unknown = { msg: 'error' }) => (req: any) =>
+      req.flush(body, { status: code, statusText: 'x', headers });
+
+    beforeEach(() => vi.useFakeTimers());
+
+    /** The next try of `url`, once `ms` more have passed: none goes out a moment before. */
+    async function nextTry(url: string, ms: number) {
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      http.expectNone(url);
+      await vi.advanceTimersByTimeAsync(1);
+      return http.expectOne(url);
+    }
+
+    it('a read that got no reply, after 1 s and then 3 s, and hands over the reply that came', async () => {
+      const reply = server.myOrder('7', '0');
+      offline(http.expectOne('/api/myOrder/7?lid=0'));
+      offline(await nextTry('/api/myOrder/7?lid=0', 1000));
+      (await nextTry('/api/myOrder/7?lid=0', 3000)).flush({ data: [] });
+      await expect(reply).resolves.toEqual({ data: [] });
+    });
+
+    it('a keyed write with the same key every time, and gives up with the last failure after three tries', async () => {
+      const body = { cart_no: 123, id: 5, price: '12.50', qtype: 2, type: 0 as const, addon: [] };
+      const reply = server.addToCart(body);
+      reply.catch(() => undefined);
+      const keys: (string | null)[] = [];
+      const first = http.expectOne('/api/addToCart');
+      keys.push(first.request.headers.get(IDEMPOTENCY_HEADER));
+      status(502)(first);
+      const second = await nextTry('/api/addToCart', 1000);
+      keys.push(second.request.headers.get(IDEMPOTENCY_HEADER));
+      expect(second.request.body).toEqual(body);
+      status(504)(second);
+      const third = await nextTry('/api/addToCart', 3000);
+      keys.push(third.request.headers.get(IDEMPOTENCY_HEADER));
+      offline(third);
+      await expect(reply).rejects.toMatchObject({ status: 0 });
+      await vi.advanceTimersByTimeAsync(30000);
+      http.expectNone('/api/addToCart');
+      expect(new Set(keys).size).toBe(1);
+      expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    });
+
+    it('with the key the caller gave; each call without one makes a key of its own', async () => {
+      void server.order(ORDER, 'decision-key-0001');
+      void server.order(ORDER);
+      void server.order(ORDER);
+      const [given, a, b] = http.match('/api/order');
+      expect(given.request.headers.get(IDEMPOTENCY_HEADER)).toBe('decision-key-0001');
+      expect(a.request.headers.get(IDEMPOTENCY_HEADER)).not.toBe(b.request.headers.get(IDEMPOTENCY_HEADER));
+      for (const req of [given, a, b]) req.flush({ msg: 'done' });
+    });
+
+    it.each([
+      ['still being worked on (409, Retry-After 1)', status(409, { 'Retry-After': '1' }), 1000],
+      ['still being worked on (409, Retry-After 2)', status(409, { 'Retry-After': '2' }), 2000],
+      ['the database away (503, Retry-After 2)', status(503, { 'Retry-After': '2' }), 2000],
+      ['a gateway in between failing (503)', status(503, {}, '<html>down</html>'), 1000],
+    ])('%s, after the wait it asks for', async (_, fail, wait) => {
+      const reply = server.order(ORDER, 'decision-key-0002');
+      fail(http.expectOne('/api/order'));
+      const again = await nextTry('/api/order', wait);
+      expect(again.request.headers.get(IDEMPOTENCY_HEADER)).toBe('decision-key-0002');
+      again.flush({ msg: 'done' });
+      await expect(reply).resolves.toEqual({ msg: 'done' });
+    });
+
+    it.each([
+      ['a server error (500)', status(500)],
+      ['a refusal (400)', status(400)],
+      ['a key used with other data (422)', status(422)],
+      ['a 409 without Retry-After', status(409)],
+      ['a Retry-After longer than a short wait', status(503, { 'Retry-After': '30' })],
+      ["the card gateway's own failure, passed on (502)", status(502, {}, { object: 'error', user_message: 'x' })],
+    ])('not after %s', async (_, fail) => {
+      const reply = server.order(ORDER, 'decision-key-0003');
+      reply.catch(() => undefined);
+      fail(http.expectOne('/api/order'));
+      await expect(reply).rejects.toBeTruthy();
+      await vi.advanceTimersByTimeAsync(10000);
+      http.expectNone('/api/order');
+    });
+
+    it.each([
+      ['signup', (s: ServerService) => s.signup({ name: 'Ana', email: 'a@x.pe', phone: '9', password: 'secreto1' }), '/api/signup'],
+      ['updateInfo', (s: ServerService) => s.updateInfo('7', { name: 'Ana' }), '/api/updateInfo/7'],
+      ['makeStripePayment', (s: ServerService) => s.makeStripePayment('tok_1', 2), '/api/makeStripePayment?token=tok_1&amount=2'],
+    ])('never an unkeyed write: %s', async (_, call, url) => {
+      const reply = call(server);
+      reply.catch(() => undefined);
+      const req = http.expectOne(url);
+      expect(req.request.headers.has(IDEMPOTENCY_HEADER)).toBe(false);
+      offline(req);
+      await expect(reply).rejects.toMatchObject({ status: 0 });
+      await vi.advanceTimersByTimeAsync(10000);
+      http.expectNone(url);
+    });
+
+    it('not a try that ran out the time limit: the window of the tries has passed', async () => {
+      const reply = server.welcome();
+      reply.catch(() => undefined);
+      http.expectOne('/api/welcome');
+      await vi.advanceTimersByTimeAsync(environment.requestTimeoutMs);
+      await expect(reply).rejects.toMatchObject({ name: 'TimeoutError' });
+      await vi.advanceTimersByTimeAsync(10000);
+      http.expectNone('/api/welcome');
+    });
   });
 
   describe('session token', () => {

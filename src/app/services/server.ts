@@ -1,8 +1,9 @@
-import { HttpClient, HttpInterceptorFn } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpInterceptorFn } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { SavedState } from './saved-state';
+import { newKey } from './idempotency';
 import type {
   AddToCartBody, AddToCartReply, ApplyCoupenReply, CancelOrderReply, CartCountReply, ChargeBody, ChargeReply, CityReply, DeleteAddressReply,
   DeliverysReply, ForgotBody, ForgotReply, FreeDeliveryReply, GetAddressReply, GetCartReply, GetOfferReply, GetStatusReply, HomepageReply,
@@ -55,23 +56,119 @@ export const workerBypass: HttpInterceptorFn = (request, next) => {
   return next(request.clone({ setHeaders: { 'ngsw-bypass': 'true' } }));
 };
 
+/** Where a charge sent with a key stands: `id` the charge id once paid, `reply` the charge reply kept. */
+export interface ChargeStatusReply {
+  state: 'none' | 'pending' | 'paid' | 'refunded' | 'refund_pending' | 'failed';
+  id?: string;
+  order_id?: number;
+  reply?: ChargeReply;
+}
+
+/** The header that names one decision of the customer, sent with every try of it. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/**
+ * How a request that is safe to repeat (a read, or a write with its key) is tried again: at most
+ * `tries` tries, the waits between them growing, all begun within `windowMs` of the first; a
+ * `Retry-After` up to `maxRetryAfterMs` is waited instead.
+ */
+export const RETRIES: RetryPolicy = { tries: 3, waitsMs: [1000, 3000], windowMs: 10000, maxRetryAfterMs: 5000 };
+
+export interface RetryPolicy {
+  tries: number;
+  waitsMs: number[];
+  windowMs: number;
+  maxRetryAfterMs: number;
+}
+
+/** The retry policy of the client (tests of a screen's own failure handling take a single try). */
+export const RETRY_POLICY = new InjectionToken<RetryPolicy>('retry policy', { providedIn: 'root', factory: () => RETRIES });
+
+/**
+ * How long to wait before trying a failed request again, or null when it is not to be tried again:
+ * no reply (no connection, the time limit), a gateway in between failing (502, 503, 504) or the back
+ * end still working on the same key (409 with `Retry-After`). A 5xx that carries a payment gateway's
+ * own error (`object` "error") is that gateway's answer, passed on: final.
+ */
+export function retryWait(error: unknown, tryNo: number, policy: RetryPolicy = RETRIES): number | null {
+  const wait = policy.waitsMs[Math.min(tryNo, policy.waitsMs.length) - 1] ?? 0;
+  if (!(error instanceof HttpErrorResponse)) return (error as { name?: unknown } | null)?.name === 'TimeoutError' ? wait : null;
+  const after = retryAfterMs(error, policy.maxRetryAfterMs);
+  if (error.status === 409) return after;
+  if (error.status === 0) return wait;
+  if (error.status !== 502 && error.status !== 503 && error.status !== 504) return null;
+  if ((error.error as { object?: unknown } | null)?.object === 'error') return null;
+  // A longer wait than the back end asks for is no retry of ours: the customer is asked instead.
+  const asked = error.headers?.get('Retry-After');
+  return asked !== null && asked !== undefined && after === null ? null : (after ?? wait);
+}
+
+/** A short `Retry-After` in seconds, in milliseconds; null when absent, a date, or too long. */
+function retryAfterMs(error: HttpErrorResponse, maxMs: number): number | null {
+  const value = error.headers?.get('Retry-After');
+  if (value === null || value === undefined || !/^\d+$/.test(value.trim())) return null;
+  const ms = Number(value) * 1000;
+  return ms <= maxMs ? ms : null;
+}
+
+interface Send {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: Body;
+  /** The decision's idempotency key: the request is safe to repeat, and is tried again. */
+  key?: string;
+  /** A read: safe to repeat, and tried again. */
+  read?: boolean;
+}
+
 /**
  * The client of the delivery back end: one method per operation, each building one request and
  * resolving to the parsed JSON reply unchanged, typed by the operation's record in protocol/ (types
  * only: the app does not check replies). A failure (no connection, an error status, a reply
  * that is not JSON, the time limit) rejects.
+ *
+ * Reads and the keyed writes (`order`, `charge`, `addToCart`, `saveAddress`, `updateCart`,
+ * `orderProcess`, `priceDelivery`, `rating`, `cancelOrder`, `deleteAddress`) are tried again by
+ * themselves on a failure that may pass (see `retryWait`), a keyed write with the same
+ * `Idempotency-Key` each time; the other writes are never repeated by the client. A keyed write
+ * given no key makes its own, for its own tries: the caller passes the key of a decision to send it
+ * again later.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerService {
   private readonly http = inject(HttpClient);
   private readonly saved = inject(SavedState);
+  private readonly retries = inject(RETRY_POLICY);
 
   private get<T>(url: string): Promise<T> {
-    return firstValueFrom(this.http.get<T>(url).pipe(timeout(environment.requestTimeoutMs)));
+    return this.send<T>({ method: 'GET', url, read: true });
   }
 
   private post<T>(url: string, body: Body): Promise<T> {
-    return firstValueFrom(this.http.post<T>(url, body).pipe(timeout(environment.requestTimeoutMs)));
+    return this.send<T>({ method: 'POST', url, body });
+  }
+
+  private keyedGet<T>(url: string, key: string): Promise<T> {
+    return this.send<T>({ method: 'GET', url, key });
+  }
+
+  private keyedPost<T>(url: string, body: Body, key: string): Promise<T> {
+    return this.send<T>({ method: 'POST', url, body, key });
+  }
+
+  private async send<T>({ method, url, body, key, read }: Send): Promise<T> {
+    const headers = key === undefined ? undefined : new HttpHeaders({ [IDEMPOTENCY_HEADER]: key });
+    const repeatable = read === true || key !== undefined;
+    const first = Date.now();
+    for (let tryNo = 1; ; tryNo++) {
+      try {
+        return await firstValueFrom(this.http.request<T>(method, url, { body, headers }).pipe(timeout(environment.requestTimeoutMs)));
+      } catch (error) {
+        const wait = repeatable && tryNo < this.retries.tries ? retryWait(error, tryNo, this.retries) : null;
+        if (wait === null || Date.now() + wait - first > this.retries.windowMs) throw error;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
   }
 
   // Catalogue and start-up
@@ -128,15 +225,15 @@ export class ServerService {
     return this.get<CartCountReply>(MAIN_BASE + 'cartCount/' + path(cartNo) + (user ? query([['user_id', user.user_id]]) : ''));
   }
 
-  addToCart(body: AddToCartBody & { type: 0 }) {
-    return this.post<AddToCartReply>(MAIN_BASE + 'addToCart', body);
+  addToCart(body: AddToCartBody & { type: 0 }, key = newKey()) {
+    return this.keyedPost<AddToCartReply>(MAIN_BASE + 'addToCart', body, key);
   }
 
   /** From the directory and menu: product id, change 0, cart_no and lid; from the cart: line id, 1 or 0, lid. */
-  updateCart(id: Value, change: 0 | 1, pairs: [['cart_no', Value], ['lid', Value]]): Promise<UpdateCartLinesReply>;
-  updateCart(id: Value, change: 0 | 1, pairs: [['lid', Value]]): Promise<UpdateCartSummaryReply>;
-  updateCart(id: Value, change: 0 | 1, pairs: QueryPairs): Promise<UpdateCartLinesReply | UpdateCartSummaryReply> {
-    return this.get<UpdateCartLinesReply | UpdateCartSummaryReply>(MAIN_BASE + 'updateCart/' + path(id, change) + query(pairs));
+  updateCart(id: Value, change: 0 | 1, pairs: [['cart_no', Value], ['lid', Value]], key?: string): Promise<UpdateCartLinesReply>;
+  updateCart(id: Value, change: 0 | 1, pairs: [['lid', Value]], key?: string): Promise<UpdateCartSummaryReply>;
+  updateCart(id: Value, change: 0 | 1, pairs: QueryPairs, key = newKey()): Promise<UpdateCartLinesReply | UpdateCartSummaryReply> {
+    return this.keyedGet<UpdateCartLinesReply | UpdateCartSummaryReply>(MAIN_BASE + 'updateCart/' + path(id, change) + query(pairs), key);
   }
 
   getCart(cartNo: Value, lid: Value) { return this.get<GetCartReply>(MAIN_BASE + 'getCart/' + path(cartNo) + query([['lid', lid]])); }
@@ -149,57 +246,66 @@ export class ServerService {
 
   // Checkout, orders and riders
 
-  /** Replies with a bare number: the riders available in the city. */
-  getdelivery(cityName: Value) { return this.post<DeliverysReply>(MAIN_BASE + 'deliverys', { city: cityName }); }
+  /** Replies with a bare number: the riders available in the city. A read, though a POST. */
+  getdelivery(cityName: Value) { return this.send<DeliverysReply>({ method: 'POST', url: MAIN_BASE + 'deliverys', body: { city: cityName }, read: true }); }
 
-  cantOrder(cityId: Value, userId: Value) { return this.post<FreeDeliveryReply>(MAIN_BASE + 'freedelivery', { city: cityId, id: userId }); }
+  /** A read, though a POST: tried again like the other reads. */
+  cantOrder(cityId: Value, userId: Value) {
+    return this.send<FreeDeliveryReply>({ method: 'POST', url: MAIN_BASE + 'freedelivery', body: { city: cityId, id: userId }, read: true });
+  }
 
   getAddress(userId: Value, cartNo: Value, lid: Value, cityId: Value) {
     return this.get<GetAddressReply>(MAIN_BASE + 'getAddress/' + path(userId) + query([['cart_no', cartNo], ['lid', lid], ['city_id', cityId]]));
   }
 
-  saveAddress(body: SaveAddressBody) {
-    return this.post<SaveAddressReply>(MAIN_BASE + 'addAddress', body);
+  saveAddress(body: SaveAddressBody, key = newKey()) {
+    return this.keyedPost<SaveAddressReply>(MAIN_BASE + 'addAddress', body, key);
   }
 
-  deleteAddress(addressId: Value) { return this.get<DeleteAddressReply>(EXTRA_BASE + 'delete-address/' + path(addressId)); }
+  deleteAddress(addressId: Value, key = newKey()) {
+    return this.keyedGet<DeleteAddressReply>(EXTRA_BASE + 'delete-address/' + path(addressId), key);
+  }
 
   userInfotienda(storeId: Value) { return this.get<StoreInfoReply>(STORE_BASE + 'userInfo/' + path(storeId)); }
 
-  order(body: OrderBody) { return this.post<OrderReply>(MAIN_BASE + 'order', body); }
+  order(body: OrderBody, key = newKey()) { return this.keyedPost<OrderReply>(MAIN_BASE + 'order', body, key); }
 
   /** The card charge, made by the back end (which alone holds the gateway's secret key). */
-  charge(body: ChargeBody & { amount: number; currency_code: 'PEN' }) {
-    return this.post<ChargeReply>(MAIN_BASE + 'culqi/charges', body);
+  charge(body: ChargeBody & { amount: number; currency_code: 'PEN' }, key = newKey()) {
+    return this.keyedPost<ChargeReply>(MAIN_BASE + 'culqi/charges', body, key);
   }
+
+  /** What became of the charge sent with this key (the customer's own keys only). */
+  chargeStatus(key: string) { return this.get<ChargeStatusReply>(MAIN_BASE + 'culqi/charges/' + path(key)); }
 
   getMotoTienda(storeId: Value) { return this.get<RiderListReply>(EXTRA_BASE + 'list-motorizados-city/' + path(storeId)); }
 
   /** Status 3 with the rider id (sent as the pair dboy after the status), or 2 for no rider. */
-  orderProcess(orderId: Value, status: 2 | 3, riderId?: Value) {
+  orderProcess(orderId: Value, status: 2 | 3, riderId?: Value, key = newKey()) {
     const pairs: QueryPairs = [['id', orderId], ['status', status]];
     if (status === 3) pairs.push(['dboy', riderId]);
-    return this.get<OrderProcessReply>(STORE_BASE + 'orderProcess' + query(pairs));
+    return this.keyedGet<OrderProcessReply>(STORE_BASE + 'orderProcess' + query(pairs), key);
   }
 
   getStatus(orderId: Value) { return this.get<GetStatusReply>(MAIN_BASE + 'getStatus/' + path(orderId)); }
 
-  priceDelivery(body: PriceDeliveryBody) {
-    return this.post<PriceDeliveryReply>(MAIN_BASE + 'addPriceDelivery', body);
+  priceDelivery(body: PriceDeliveryBody, key = newKey()) {
+    return this.keyedPost<PriceDeliveryReply>(MAIN_BASE + 'addPriceDelivery', body, key);
   }
 
   myOrder(userId: Value, lid: Value) { return this.get<MyOrderReply>(MAIN_BASE + 'myOrder/' + path(userId) + query([['lid', lid]])); }
 
-  cancelOrder(orderId: Value, userId: Value, lid: Value) {
-    return this.get<CancelOrderReply>(MAIN_BASE + 'cancelOrder/' + path(orderId, userId) + query([['lid', lid]]));
+  cancelOrder(orderId: Value, userId: Value, lid: Value, key = newKey()) {
+    return this.keyedGet<CancelOrderReply>(MAIN_BASE + 'cancelOrder/' + path(orderId, userId) + query([['lid', lid]]), key);
   }
 
-  rating(body: RatingBody) {
-    return this.post<RatingReply>(MAIN_BASE + 'rate', body);
+  rating(body: RatingBody, key = newKey()) {
+    return this.keyedPost<RatingReply>(MAIN_BASE + 'rate', body, key);
   }
 
   makeStripePayment(token: Value, amount: Value) {
-    return this.get<StripeReply>(MAIN_BASE + 'makeStripePayment' + query([['token', token], ['amount', amount]]));
+    // A payment without a key: never repeated by the client.
+    return this.send<StripeReply>({ method: 'GET', url: MAIN_BASE + 'makeStripePayment' + query([['token', token], ['amount', amount]]) });
   }
 
   // Operations that no screen calls (the reference back end has none of them)
