@@ -9,11 +9,19 @@ import { FaqPage } from './faq/faq';
 import { HowPage } from './how/how';
 
 const record = {
-  about_us: '<p>Somos <b>Zarvello</b></p><script>alert(1)</script>',
+  about_us: '<p>Somos <b>Zarvello</b></p>',
   about_img: 'assets/demo/about.svg',
-  how: '<p onclick="steal()">Pides, pagas, llega</p>',
+  how: '<p>Pides, pagas, llega</p>',
   how_img: 'assets/demo/how.svg',
-  faq: '<h3>¿Cuánto cuesta?</h3><img src="x" onerror="steal()">',
+  faq: '<h3>¿Cuánto cuesta?</h3>',
+  contact_us: '<a href="mailto:soporte@zarvello.pe">Escríbenos</a>',
+};
+/** The same texts with markup that must not reach the page. */
+const unsafeRecord = {
+  ...record,
+  about_us: record.about_us + '<script>alert(1)</script>',
+  how: '<p onclick="steal()">Pides, pagas, llega</p>',
+  faq: record.faq + '<img src="x" onerror="steal()">',
   contact_us: '<a href="javascript:steal()">Escríbenos</a>',
 };
 const titles = { about_title: 'Nosotros', how_title: 'Cómo funciona', faq_title: 'Preguntas', contact_title: 'Contacto' };
@@ -47,10 +55,11 @@ describe.each(pages)('the %s page', (_, page, title, body, picture) => {
   afterEach(() => http.verify());
 
   it('fetches the record in the stored language under a 3000 ms overlay and shows its own part, cleaned', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     open('3');
     expect(el().querySelector('ion-title')!.textContent).toBe(title);
     expect(el().querySelector('ion-card')).toBeNull();
-    http.expectOne({ method: 'GET', url: '/api/pages?lid=3' }).flush({ data: record });
+    http.expectOne({ method: 'GET', url: '/api/pages?lid=3' }).flush({ data: unsafeRecord });
     await tick();
     expect(feedback.loadings).toEqual([{ message: WAIT_MESSAGE, duration: 3000 }]);
     expect(feedback.open).toBe(0);
@@ -61,6 +70,8 @@ describe.each(pages)('the %s page', (_, page, title, body, picture) => {
     expect(markup.querySelector('script')).toBeNull();
     expect(markup.querySelector('[onclick], [onerror]')).toBeNull();
     expect(markup.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/^javascript:/);
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining('sanitizing'));
+    warned.mockRestore();
   });
 
   it('sends the language id as "null" when none is stored', () => {

@@ -8,9 +8,15 @@ import { WelcomePage } from './welcome';
 const text = { home: 'Inicio', city: 'Ciudad' };
 const admin = { fb: 'https://facebook.com/zarvello', insta: '' };
 const slides = [
-  { img: 'assets/demo/w1.svg', title: '<b>Pide</b> lo que quieras<script>alert(1)</script>' },
-  { img: 'assets/demo/w2.svg', title: '<p onclick="steal()">Te lo llevamos</p>' },
+  { img: 'assets/demo/w1.svg', title: '<b>Pide</b> lo que quieras' },
+  { img: 'assets/demo/w2.svg', title: '<p>Te lo llevamos</p>' },
   { img: 'assets/demo/w3.svg', title: 'Paga como prefieras' },
+];
+/** The same slides with markup that must not reach the page. */
+const unsafeSlides = [
+  { ...slides[0], title: slides[0].title + '<script>alert(1)</script>' },
+  { ...slides[1], title: '<p onclick="steal()">Te lo llevamos</p>' },
+  slides[2],
 ];
 
 describe('WelcomePage', () => {
@@ -106,8 +112,11 @@ describe('WelcomePage', () => {
   });
 
   it('stores and announces the text table and the admin record, then shows the slides with their markup cleaned', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await start();
-    await load();
+    await load(unsafeSlides);
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining('sanitizing HTML stripped some content'));
+    warned.mockRestore();
     const saved = TestBed.inject(SavedState);
     expect(saved.getJson('app_text')).toEqual(text);
     expect(saved.getJson('admin')).toEqual(admin);
