@@ -96,7 +96,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
       // A connection the server ended while no statement was on it: the pool opens another when one is needed.
       onConnectionError: (error) => app.log.warn({ reason: error.message, code: (error as { code?: string }).code }, 'database connection lost'),
     },
-    { demoPassword: settings.demoPassword, now: now(), seedScale: settings.seedScale },
+    { demo: settings.seedDemo, demoPassword: settings.demoPassword, now: now(), seedScale: settings.seedScale },
   );
   const repos = repositories(db);
   app.decorate('db', db);

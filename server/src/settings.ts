@@ -1,5 +1,7 @@
 /** Server settings, read from the environment once at start-up. */
 export interface Settings {
+  /** An empty database is seeded with the demo data too (SEED_DEMO; by default outside production only). */
+  seedDemo: boolean;
   /** Password of the demo customers created by the seed. */
   demoPassword: string;
   facebookAppId: string;
@@ -44,6 +46,7 @@ export interface Settings {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
+    seedDemo: env['SEED_DEMO'] !== undefined && env['SEED_DEMO'] !== '' ? env['SEED_DEMO'] === '1' : env['NODE_ENV'] !== 'production',
     demoPassword: env['DEMO_PASSWORD'] || 'zarvello123',
     facebookAppId: env['FACEBOOK_APP_ID'] || '',
     facebookAppSecret: env['FACEBOOK_APP_SECRET'] || '',

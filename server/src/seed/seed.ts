@@ -5,13 +5,18 @@ import { BANNERS, CITIES, KINDS, LANGUAGES, PAGES, RIDER_NAMES, SLIDES } from '.
 import { STATUS_TEXTS, TEXTS } from './texts.js';
 
 export interface SeedOptions {
+  /** The demo catalogue, customers, riders, coupons and orders as well; false: what an operator starts from. */
+  demo: boolean;
   demoPassword: string;
   now: number;
 }
 
 const DAY = 24 * 3600_000;
 
-/** Fills an empty database with the demo data. */
+/**
+ * Fills an empty database: the languages, text tables, content pages, welcome slides, published
+ * versions and served cities that any service starts from, then (with `demo`) the demo data.
+ */
 export async function seed(db: Executor, options: SeedOptions): Promise<void> {
   const { now } = options;
   const rows = new Rows();
@@ -38,6 +43,13 @@ export async function seed(db: Executor, options: SeedOptions): Promise<void> {
   version.run('android', '1.1.7');
   version.run('ios', '1.1.1');
 
+  const city = rows.table('cities', 'id, name, status, num_support, num_finanzas, email_support, lat, lng, position');
+  CITIES.forEach((c, ci) => city.run(c.id, c.name, c.status, c.support, c.finanzas, c.email, c.lat, c.lng, ci));
+  if (!options.demo) {
+    await rows.write(db);
+    return;
+  }
+
   // Customers: the demo accounts, one without a phone, and the reviewers of the demo stores.
   const customer = rows.table('customers', 'name, email, phone, password_hash, status_user, created_at');
   const demoHash = hashPassword(options.demoPassword);
@@ -48,7 +60,6 @@ export async function seed(db: Executor, options: SeedOptions): Promise<void> {
     Number(customer.run(name, `cliente${i + 1}@example.pe`, null, null, 0, now - 90 * DAY).lastInsertRowid),
   );
 
-  const city = rows.table('cities', 'id, name, status, num_support, num_finanzas, email_support, lat, lng, position');
   const store = rows.table('stores', 'city_id, title, type, img, logo, rating, open, lat, lng, address, phone, position');
   const storeImage = rows.table('store_images', 'store_id, img, position');
   const category = rows.table('categories', 'store_id, cate_name, position');
@@ -70,7 +81,6 @@ export async function seed(db: Executor, options: SeedOptions): Promise<void> {
   const ridersByCity = new Map<number, number[]>();
 
   CITIES.forEach((c, ci) => {
-    city.run(c.id, c.name, c.status, c.support, c.finanzas, c.email, c.lat, c.lng, ci);
     if (!c.stores) return;
     const products = new Map<string, { id: number; store: number; price: number; addons: { id: number; name: string; price: number }[] }>();
     const storeIds: number[] = [];
