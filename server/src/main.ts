@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './app.js';
+import { logsRequests, requestLog } from './logging.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -29,8 +30,7 @@ try {
     database,
     databaseUrl,
     appDir: process.env['APP_DIR'] ? resolve(process.env['APP_DIR']) : resolve(root, 'dist/zarvello/browser'),
-    // Fastify's JSON log, one line per request with its request id (reqId).
-    logger: process.env['LOG'] === '1',
+    logger: logsRequests() ? requestLog() : false,
     development: process.env['NODE_ENV'] !== 'production',
     checkReplies: process.env['CHECK_REPLIES'] === '1',
   });
