@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, type Compilable, type CompiledQuery } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Compilable, type CompiledQuery, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
@@ -102,7 +102,9 @@ export class Database {
 
   /** Applies the migrations not applied yet; on PostgreSQL under the migrator's own advisory lock. */
   async migrate(): Promise<void> {
-    const migrator = new Migrator({ db: this.db, provider: migrations(this.engine) });
+    const provider = migrations(this.engine);
+    if (await this.aheadOf(provider)) return;
+    const migrator = new Migrator({ db: this.db, provider });
     const { error, results } = await migrator.migrateToLatest();
     if (error) {
       const failed = results?.find((r) => r.status === 'Error');
@@ -110,6 +112,23 @@ export class Database {
       if (!failed) throw error;
       throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error });
     }
+  }
+
+  /**
+   * True when the database holds every migration of this build and later ones too: an instance of a
+   * newer build migrated it during a rolling deploy, and this one serves it as it is (the migrations
+   * only ever expand the schema for the release before theirs).
+   */
+  private async aheadOf(provider: MigrationProvider): Promise<boolean> {
+    let applied: string[];
+    try {
+      applied = (await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(this.db)).rows.map((r) => r.name);
+    } catch {
+      // A new database: nothing is applied yet.
+      return false;
+    }
+    const own = Object.keys(await provider.getMigrations());
+    return own.every((name) => applied.includes(name)) && applied.some((name) => !own.includes(name));
   }
 
   /** Seeds the demo data once, whichever instance comes first: the others find it done. */

@@ -5,7 +5,12 @@ import { operationsMigration } from './002-operations.js';
 import { simulatedOrdersMigration } from './003-simulated-orders.js';
 import { cartLineIdentityMigration } from './004-cart-line-identity.js';
 
-/** The numbered migrations, in order; a new schema change is a new number, never an edit of one applied. */
+/**
+ * The numbered migrations, in order; a new schema change is a new number, never an edit of one applied.
+ * Each is one that the previous release's code lives with, since a new instance migrates while old ones
+ * still serve (a rolling deploy): expand first (new tables; new columns nullable or with a default; new
+ * indexes), and contract (drop or rename what the old code reads) only in a later release.
+ */
 export function migrations(engine: Engine): MigrationProvider {
   return {
     async getMigrations(): Promise<Record<string, Migration>> {
