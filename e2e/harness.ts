@@ -45,13 +45,14 @@ export interface Served {
 /**
  * Starts the reference back end with a fresh in-memory database (or the DATABASE_URL of `env`) on a
  * free port; `serverRoot`: the
- * checkout whose back end runs (another commit's, for a before-and-after), this one by default.
+ * checkout whose back end runs (another commit's, for a before-and-after), this one by default;
+ * `main`: node's arguments, the TypeScript sources by default.
  */
-export async function startServer(env: Record<string, string> = {}, serverRoot = root): Promise<Served> {
+export async function startServer(env: Record<string, string> = {}, serverRoot = root, main = ['--import', 'tsx', 'server/src/main.ts']): Promise<Served> {
   const appDir = process.env['APP_DIR'] ? resolve(process.env['APP_DIR']) : resolve(root, 'dist/zarvello/browser');
   if (!existsSync(resolve(appDir, 'index.html'))) throw new Error('Build the app first: npm run build');
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, main, {
     cwd: serverRoot,
     // The browser tests log in far more often than a customer could: the rate limits are raised.
     env: { ...process.env, PORT: String(port), DATABASE: ':memory:', RATE_LIMIT_PER_ADDRESS: '100000', RATE_LIMIT_PER_ACCOUNT: '100000', RATE_LIMIT_CART_READS: '100000', CHECK_REPLIES: '1', ...env },
