@@ -6,7 +6,7 @@ import helmet from 'helmet';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { environment } from '../../src/environments/environment.js';
-import { HSTS, helmetOptions, inlineHashes, narrowResourceHeaders, type PageSources } from './lib/security.js';
+import { HSTS, helmetOptions, inlineHashes, isOperationPath, narrowResourceHeaders, securityHeaderSets, type PageSources } from './lib/security.js';
 import { isDatabaseUnavailable, openDatabase, type Database } from './db/database.js';
 import { repositories, type Repositories } from './db/repositories.js';
 import { settingsFromEnv, type Settings } from './settings.js';
@@ -17,7 +17,6 @@ import { cartRoutes } from './routes/cart.js';
 import { orderRoutes } from './routes/orders.js';
 import { chargeRoutes } from './routes/charges.js';
 import { standinRoutes } from './routes/standins.js';
-import { benchRoutes } from './routes/bench.js';
 import { operationRoutes } from './routes/operations.js';
 import { facebookVerifier, type FacebookVerifier } from './lib/facebook.js';
 import { Mailer } from './lib/mailer.js';
@@ -154,15 +153,18 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   // Security headers on every reply; the policy names the inline code of the served index.html by its hashes.
   const index = options.appDir ? join(options.appDir, 'index.html') : null;
   const page = index && existsSync(index) ? inlineHashes(readFileSync(index, 'utf8')) : undefined;
-  // The headers are worked out once, and set on each reply before anything else answers it.
-  const securityHeaders = helmet(helmetOptions(options.pageSources ?? environment, page));
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
-  app.addHook('onSend', async (request, reply, payload) => {
-    narrowResourceHeaders(request.url.split('?')[0], reply);
-    return payload;
-  });
-  app.addHook('onRequest', async (request, reply) => {
+  // The headers are worked out once, and set on each reply before anything else answers it: an
+  // operation's reply gets the short set at once; any other reply the page's, narrowed once its
+  // content type is known.
+  const headers = securityHeaderSets(helmet(helmetOptions(options.pageSources ?? environment, page)));
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isOperationPath(request.url) ? headers.resource : headers.page);
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isOperationPath(request.url)) narrowResourceHeaders(request.url.split('?')[0], reply);
+    done(null, payload);
   });
 
   // Limits only the routes that ask for it (lib/limits.ts).
@@ -175,7 +177,6 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(orderRoutes);
   await app.register(chargeRoutes);
   if (development) await app.register(standinRoutes, { prefix: '/standins' });
-  if (settings.benchFloor) await app.register(benchRoutes);
 
   if (options.appDir) await app.register(serveApp, { root: options.appDir });
   else app.setNotFoundHandler((_request, reply) => reply.status(404).send(NOT_FOUND));

@@ -28,8 +28,6 @@ export interface Settings {
   culqiMerchantEmail: string;
   /** The demo catalogue is seeded this many times over (load measurements). */
   seedScale: number;
-  /** Serves the load benchmark's floor route. */
-  benchFloor: boolean;
   /** Connections each instance keeps to PostgreSQL (DATABASE_POOL_SIZE). */
   databasePoolSize: number;
   /**
@@ -61,7 +59,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     rateLimit: rateLimits(env),
     culqiMerchantEmail: env['CULQI_MERCHANT_EMAIL'] || 'pagos@zarvello.pe',
     seedScale: Math.min(Math.max(Math.trunc(Number(env['SEED_SCALE'])) || 1, 1), 256),
-    benchFloor: env['BENCH_FLOOR'] === '1',
     databasePoolSize: Math.trunc(positive(env['DATABASE_POOL_SIZE'], 10)),
     databaseStatementTimeoutMs: Math.trunc(positive(env['DATABASE_STATEMENT_TIMEOUT_MS'], 5_000)),
     backgroundEveryMs: positive(env['BACKGROUND_EVERY_MS'], 2_000),

@@ -182,7 +182,8 @@ describe('security headers', () => {
     const revalidated = await app.inject({ url: '/index.html', headers: { 'if-none-match': String(page.headers['etag']) } });
     expect(revalidated.statusCode).toBe(304);
     expect(policy(revalidated.headers['content-security-policy'])).toEqual(full);
-    for (const url of ['/main-ABCDEFGH.js', '/manifest.webmanifest', '/assets/slide.svg', '/api/lang', '/nothing.png']) {
+    // Operations, their refusals and an unknown operation too: their short set is chosen by the address alone.
+    for (const url of ['/main-ABCDEFGH.js', '/manifest.webmanifest', '/assets/slide.svg', '/api/lang', '/api/getStatus/1', '/api/nothing', '/nothing.png']) {
       const reply = await app.inject({ url });
       expect(reply.headers['content-security-policy'], url).toBe("default-src 'none'; frame-ancestors 'none'");
       expect(reply.headers['x-content-type-options'], url).toBe('nosniff');

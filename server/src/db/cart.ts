@@ -86,6 +86,10 @@ export const clearCartLines = prepared((db, v: { cartNo: number }) => db.deleteF
 const shortLines = prepared((db, v: { cartNo: number }) => db.selectFrom('cart_lines').select(['product_id as item_id', 'qty'])
   .where('cart_no', '=', v.cartNo).orderBy('id'));
 
+/** Every cart count reads this: the short lines with the cart's owner. */
+const shortView = prepared((db, v: { cartNo: number }) => db.selectFrom('carts as c').leftJoin('cart_lines as l', 'l.cart_no', 'c.cart_no')
+  .select(['c.customer_id', 'l.product_id', 'l.qty']).where('c.cart_no', '=', v.cartNo).orderBy('l.id'));
+
 /** A cart with its owner, store and coupon, and its lines with their products and add-ons (see `view`). */
 const cartView = prepared((db, v: { cartNo: number }) => db.selectFrom('carts as c')
   .leftJoin('stores as s', 's.id', 'c.store_id').leftJoin('offers as o', 'o.id', 'c.offer_id')
@@ -134,9 +138,9 @@ export class CartRepository {
 
   /** The cart lines in short form (as `shortLines`) and the customer the cart belongs to (as `owner`), in one read. */
   async shortView(cartNo: number): Promise<{ owner: number | null; lines: ShortLine[] }> {
-    const rows = await this.db.selectFrom('carts as c').leftJoin('cart_lines as l', 'l.cart_no', 'c.cart_no')
-      .select(['c.customer_id', 'l.product_id', 'l.qty']).where('c.cart_no', '=', cartNo).orderBy('l.id').execute();
-    const lines = rows.filter((row) => row.product_id !== null).map((row) => ({ item_id: row.product_id!, qty: row.qty! }));
+    const rows = await shortView.all(this.db, { cartNo });
+    const lines: ShortLine[] = [];
+    for (const row of rows) if (row.product_id !== null) lines.push({ item_id: row.product_id, qty: row.qty! });
     return { owner: rows[0]?.customer_id ?? null, lines };
   }
 

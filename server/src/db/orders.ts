@@ -149,6 +149,8 @@ function addressesOf(db: Executor, customerId: number, cityId: number | null) {
     .orderBy('id');
 }
 // The checkout's address step reads them.
+/** The rider card of every status poll of an order with a rider. */
+const riderCard = prepared((db, v: { riderId: number }) => db.selectFrom('riders').select(['id', 'name', 'phone', 'lat', 'lng']).where('id', '=', v.riderId));
 const cityAddresses = prepared((db, v: { customerId: number; cityId: number }) => addressesOf(db, v.customerId, v.cityId));
 
 /** An order ready to be written, with the figures the back end computed for it. */
@@ -451,8 +453,7 @@ export class OrderRepository {
   }
 
   async riderCard(riderId: number) {
-    return this.db.selectFrom('riders').select(['id', 'name', 'phone', 'lat', 'lng']).where('id', '=', riderId).executeTakeFirst() as
-      Promise<{ id: number; name: string; phone: string; lat: unknown; lng: unknown } | undefined>;
+    return riderCard.first(this.db, { riderId }) as Promise<{ id: number; name: string; phone: string; lat: unknown; lng: unknown } | undefined>;
   }
 
   // The simulator's steps: conditional writes, so that any number of instances may run them.

@@ -150,6 +150,32 @@ const PAGE_ONLY_HEADERS = ['cross-origin-opener-policy', 'origin-agent-cluster',
 /** The worker scripts of the web app, whose policy is the page's. */
 const WORKER_SCRIPTS = new Set(['/ngsw-worker.js', '/safety-worker.js']);
 
+/**
+ * The headers helmet sets with these options, worked out once (by running it on a stand-in reply):
+ * `page` for pages and worker scripts, `resource` for every other reply (see RESOURCE_POLICY).
+ */
+export function securityHeaderSets(middleware: (request: never, response: never, next: (error?: unknown) => void) => void) {
+  const page: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (page[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete page[name.toLowerCase()],
+  };
+  let failure: unknown;
+  middleware({} as never, response as never, (error) => (failure = error));
+  if (failure) throw failure;
+  const resource: Record<string, string> = { ...page, 'content-security-policy': RESOURCE_POLICY };
+  for (const name of PAGE_ONLY_HEADERS) delete resource[name];
+  return { page, resource };
+}
+
+/**
+ * Whether the address is one of the back end's operations, whose replies are never a page (the
+ * development page of the protocol, under /api/docs, is one).
+ */
+export function isOperationPath(url: string): boolean {
+  return (url.startsWith('/api/') && !url.startsWith('/api/docs')) || url.startsWith('/api_extra/');
+}
+
 /** Whether a reply of this content type to this path is a page or a worker script. */
 export function takesPagePolicy(path: string, contentType: string | undefined): boolean {
   return WORKER_SCRIPTS.has(path) || /^text\/html\b/i.test(contentType ?? '');
