@@ -21,20 +21,8 @@ import { StatusBar } from './services/status-bar';
 import { nameControls } from './services/control-names';
 import { watchOverlayRoot } from './services/overlay-root';
 import { nextRender, nextTask } from './services/tasks';
-import { SideMenu } from './side-menu';
-import type { AdminRecord, TextTable } from '../../protocol';
-
-export interface MenuEntry {
-  title: string;
-  url: string;
-  icon: string;
-}
-
-/** Labels of the side menu, by text key. */
-export type AppText = TextTable;
-
-/** The administrative record; the menu footer reads its link fields. */
-export type { AdminRecord } from '../../protocol';
+import { SideMenu, type AppText, type MenuEntry } from './side-menu';
+import type { AdminRecord } from '../../protocol';
 
 /** The parts of the shell, in the order start-up adds them. */
 export enum Shell {

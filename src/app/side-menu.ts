@@ -6,8 +6,17 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import type { AdminRecord, AppText, MenuEntry } from './app';
 import { nextRender } from './services/tasks';
+import type { AdminRecord, TextTable } from '../../protocol';
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+/** Labels of the side menu, by text key. */
+export type AppText = TextTable;
 
 /** The information entries under the second heading: text key and route. */
 export const PAGE_ENTRIES = [

@@ -1,8 +1,9 @@
 import type { Selectable } from 'kysely';
-import type { Database, Executor } from './database.js';
-import type { CardChargesTable } from './tables.js';
+import type { Database } from './database.js';
+import type { Executor } from './engine.js';
+import type { CardChargesTable, ChargeState } from './tables.js';
 
-export type ChargeState = 'pending' | 'paid' | 'declined' | 'failed' | 'unreachable' | 'refunding' | 'refunded' | 'refund_pending';
+export type { ChargeState };
 
 /** What the customer is told of the charge of a card order (`payment_state` of its order record). */
 export type PaymentState = 'paid' | 'refunded' | 'refund_pending';

@@ -1,16 +1,14 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type Compilable, type CompiledQuery, type MigrationProvider } from 'kysely';
 import pg from 'pg';
+import type { Engine, Executor } from './engine.js';
 import { migrations } from './migrations/index.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database as Tables } from './tables.js';
 import { seed, type SeedOptions } from '../seed/seed.js';
 import { scaleCatalogue } from '../seed/scale.js';
 
-export type Engine = 'sqlite' | 'postgres';
-
-/** A query runner: the database itself, or a transaction of it. */
-export type Executor = Kysely<Tables>;
+export type { Engine, Executor } from './engine.js';
 
 export interface DatabaseOptions {
   /** PostgreSQL connection address (postgres://...); when set, `file` is not used. */

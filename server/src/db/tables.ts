@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
-import type { ChargeState } from './charges.js';
+
+/** Where a card charge stands. */
+export type ChargeState = 'pending' | 'paid' | 'declined' | 'failed' | 'unreachable' | 'refunding' | 'refunded' | 'refund_pending';
 
 /*
  * The tables as the migrations make them, for the query builder. Every whole number is a number on

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Executor } from '../db/database.js';
+import type { Executor } from '../db/engine.js';
 
 /**
  * Grows the seeded catalogue to `scale` times its size for load measurements: every store of the demo

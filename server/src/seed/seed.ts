@@ -1,4 +1,4 @@
-import type { Executor } from '../db/database.js';
+import type { Executor } from '../db/engine.js';
 import type { Database as Tables } from '../db/tables.js';
 import { hashPassword } from '../lib/secrets.js';
 import { BANNERS, CITIES, KINDS, LANGUAGES, PAGES, RIDER_NAMES, SLIDES } from './catalogue.js';

@@ -9,6 +9,7 @@ import { ServerService } from '../services/server';
 import { cartRefused } from '../services/replies';
 import type { CartLine, ProductRecord } from '../../../protocol';
 import { hasCart } from './product-row';
+import type { OptionResult } from '../option/option';
 
 export const ADD_FAILED = 'No se pudo agregar el producto. Inténtalo de nuevo.';
 export const REMOVE_FAILED = 'No se pudo quitar el producto. Inténtalo de nuevo.';
@@ -16,14 +17,7 @@ export const REMOVE_FAILED = 'No se pudo quitar el producto. Inténtalo de nuevo
 /** Short form of a cart line. */
 export type { CartLine } from '../../../protocol';
 
-/** What the item-options modal hands back when a size was chosen. */
-export interface OptionResult {
-  id?: number | string;
-  price?: number | string;
-  type?: number;
-  addonData?: (number | string)[];
-  data?: boolean;
-}
+export type { OptionResult } from '../option/option';
 
 /**
  * The cart as one screen sees it (directory or store menu): cart number, count, lines and the city

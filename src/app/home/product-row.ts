@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cartOutline } from 'ionicons/icons';
-import type { CartLine } from './cart-state';
+import type { CartLine } from '../../../protocol';
 import type { ProductRecord } from './product-index';
 import { ServerText, TextPipe } from '../services/app-texts';
 

@@ -17,11 +17,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import type { OptionResult } from '../home/cart-state';
 import { type AddonRecord, type ProductRecord, records } from '../home/product-index';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerText, TextPipe } from '../services/app-texts';
+
+/** What the item-options modal hands back when a size was chosen. */
+export interface OptionResult {
+  id?: number | string;
+  price?: number | string;
+  type?: number;
+  addonData?: (number | string)[];
+  data?: boolean;
+}
 
 /** Size code: 1 small, 2 medium, 3 large. */
 export type SizeCode = 1 | 2 | 3;

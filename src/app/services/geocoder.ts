@@ -1,20 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { NativeGeocoder, type NativeGeocoderPlugin } from '@capgo/nativegeocoder';
-import { MapsService } from './maps/maps';
+import { MapsService, type AddressRecord } from './maps/maps';
 
-/** A street address; the address picker reads `thoroughfare`, `subThoroughfare` and `locality`. */
-export interface AddressRecord {
-  thoroughfare: string;
-  subThoroughfare: string;
-  locality: string;
-  latitude?: number;
-  longitude?: number;
-  subLocality?: string;
-  administrativeArea?: string;
-  countryCode?: string;
-  countryName?: string;
-}
+export type { AddressRecord } from './maps/maps';
 
 export interface ReverseOptions {
   /** Localise the results to the phone's language. */

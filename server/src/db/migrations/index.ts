@@ -1,5 +1,5 @@
 import type { Migration, MigrationProvider } from 'kysely';
-import type { Engine } from '../database.js';
+import type { Engine } from '../engine.js';
 import { schemaMigration } from './001-schema.js';
 import { operationsMigration } from './002-operations.js';
 import { simulatedOrdersMigration } from './003-simulated-orders.js';

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Loader } from '@googlemaps/js-api-loader';
-import type { AddressRecord } from '../geocoder';
+import type { AddressRecord } from './map-model';
 import * as geometry from '../../../../domain/geometry';
 import type {
   GeocodeResult,
@@ -14,7 +14,7 @@ import type {
   PredictionOptions,
   PredictionsReply,
   ReverseGeocodeOptions,
-} from './maps';
+} from './map-model';
 
 // The few parts of the Google Maps JavaScript API this app calls.
 interface GLatLng {

@@ -1,6 +1,6 @@
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import leafletCss from 'leaflet/dist/leaflet.css' with { loader: 'text' };
-import type { LatLng, MapMarker, MapOptions, MapView, MarkerKind, MarkerOptions, Polygon } from './maps';
+import type { LatLng, MapMarker, MapOptions, MapView, MarkerKind, MarkerOptions, Polygon } from './map-model';
 
 const STYLE_ID = 'zv-leaflet-styles';
 /** A plain background when no tile source is configured. */

@@ -1,4 +1,4 @@
-import type { AddressRecord } from '../geocoder';
+import type { AddressRecord } from './map-model';
 import { computeDistanceBetween, containsLocation, toLocalMetres } from '../../../../domain/geometry';
 import type {
   GeocodeResult,
@@ -10,7 +10,7 @@ import type {
   PredictionOptions,
   PredictionsReply,
   ReverseGeocodeOptions,
-} from './maps';
+} from './map-model';
 import { STREETS, TOWNS, type Street } from './places';
 
 /** How far from a bundled street a point may lie and still be named after it. */

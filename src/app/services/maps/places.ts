@@ -1,4 +1,4 @@
-import type { LatLng } from './maps';
+import type { LatLng } from './map-model';
 
 /** A street of a served city, drawn as a line through a few of its points. */
 export interface Street {
