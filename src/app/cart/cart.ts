@@ -24,8 +24,8 @@ import { cartRefused, failureText, refusalText } from '../services/replies';
 import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
 import { Announcer } from '../services/announcer';
 import { FocusReturn } from '../services/focus-return';
-import { ScreenTitle } from '../home/screen-title';
-import { records } from '../home/product-index';
+import { ScreenTitle } from '../shared/screen-title';
+import { records } from '../shared/product-index';
 
 /** The cart record of `getCart`, `updateCart` (line form) and `applyCoupen`, and one of its lines. */
 export type { CartEntry, CartRecord } from '../../../protocol';

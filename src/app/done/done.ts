@@ -24,7 +24,7 @@ import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { Announcer } from '../services/announcer';
 import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
-import { ScreenTitle } from '../home/screen-title';
+import { ScreenTitle } from '../shared/screen-title';
 import type { CityRecord, GetStatusReply, Id, OrderRecord, RiderCard } from '../../../protocol';
 
 /** The placed order as the done screen reads it: the order record of the order reply or the history. */

@@ -17,13 +17,13 @@ import { Feedback, LOAD_FAILED_MESSAGE, OFFLINE_MESSAGE } from '../services/feed
 import { SavedState } from '../services/saved-state';
 import { QueryPairs, ServerService } from '../services/server';
 import { VersionGate } from '../version-gate';
-import { CartShortcut } from './cart-shortcut';
-import { CartState } from './cart-state';
-import { type BannerRecord, type IndexedProduct, ProductIndex, type StoreRecord, isOpen, records } from './product-index';
+import { CartShortcut } from '../shared/cart-shortcut';
+import { CartState } from '../shared/cart-state';
+import { type BannerRecord, type IndexedProduct, ProductIndex, type StoreRecord, isOpen, records } from '../shared/product-index';
 import { NEXT_FRAME } from './next-frame';
-import { ProductRow } from './product-row';
-import { Retry } from './retry';
-import { SearchField } from './search-field';
+import { ProductRow } from '../shared/product-row';
+import { Retry } from '../shared/retry';
+import { SearchField } from '../shared/search-field';
 import { ServerText, TextPipe } from '../services/app-texts';
 import type { HomepageData, HomepageReply, ValidateReply } from '../../../protocol';
 

@@ -2,8 +2,8 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideRouter } from '@angular/router';
-import { TEXT, store as catalogueStore } from '../home/catalogue-fixtures';
-import type { StoreRecord } from '../home/product-index';
+import { TEXT, store as catalogueStore } from '../../testing/catalogue-fixtures';
+import type { StoreRecord } from '../shared/product-index';
 import { SavedState } from '../services/saved-state';
 import { InfoPage, stars } from './info';
 

@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call, location, star, starOutline } from 'ionicons/icons';
-import { type StoreRecord, type StoreReview, records, savedStore } from '../home/product-index';
+import { type StoreRecord, type StoreReview, records, savedStore } from '../shared/product-index';
 import { SavedState } from '../services/saved-state';
 import { ServerText, TextPipe } from '../services/app-texts';
 

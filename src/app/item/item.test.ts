@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, setUpPage } from '../../testing/page';
-import { TEXT, product, store } from '../home/catalogue-fixtures';
-import type { StoreRecord } from '../home/product-index';
+import { TEXT, product, store } from '../../testing/catalogue-fixtures';
+import type { StoreRecord } from '../shared/product-index';
 import { OptionPage } from '../option/option';
 import { ItemPage } from './item';
 

@@ -12,14 +12,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { CartShortcut } from '../home/cart-shortcut';
-import { CartState } from '../home/cart-state';
-import { type CategoryRecord, type IndexedProduct, type ProductRecord, type StoreRecord, records, savedStore } from '../home/product-index';
-import { ProductRow } from '../home/product-row';
-import { SearchField } from '../home/search-field';
+import { CartShortcut } from '../shared/cart-shortcut';
+import { CartState } from '../shared/cart-state';
+import { type CategoryRecord, type IndexedProduct, type ProductRecord, type StoreRecord, records, savedStore } from '../shared/product-index';
+import { ProductRow } from '../shared/product-row';
+import { SearchField } from '../shared/search-field';
 import { SavedState } from '../services/saved-state';
 import { ServerText, TextPipe } from '../services/app-texts';
-import { ScreenTitle } from '../home/screen-title';
+import { ScreenTitle } from '../shared/screen-title';
 
 /** Only vegetarian (0) and non-vegetarian (1) products are ever shown. */
 export function shown(item: ProductRecord): boolean {

@@ -16,7 +16,7 @@ import { EventBus } from '../services/event-bus';
 import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
-import { Retry } from '../home/retry';
+import { Retry } from '../shared/retry';
 import { narrow, sameId } from './choice-list';
 import { TextPipe } from '../services/app-texts';
 import type { Id, Language } from '../../../protocol';

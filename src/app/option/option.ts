@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { type AddonRecord, type ProductRecord, records } from '../home/product-index';
+import { type AddonRecord, type ProductRecord, records } from '../shared/product-index';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerText, TextPipe } from '../services/app-texts';

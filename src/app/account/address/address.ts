@@ -16,7 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, flag, locate, location } from 'ionicons/icons';
 import { coverageFor } from '../../../../domain/coverage';
-import { SearchField } from '../../home/search-field';
+import { SearchField } from '../../shared/search-field';
 import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../../services/feedback';
 import { Geocoder, REVERSE_DEFAULTS, formatAddress } from '../../services/geocoder';
 import { MapsService, Polygon, COVERAGE_STYLE, type LatLng, type MapView, type PlacePrediction } from '../../services/maps/maps';

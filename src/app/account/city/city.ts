@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { Retry } from '../../home/retry';
+import { Retry } from '../../shared/retry';
 import { narrow, sameId } from '../../lang/choice-list';
 import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';

@@ -1,5 +1,5 @@
 // Test data shared by the catalogue screens' tests.
-import type { CategoryRecord, ProductRecord, StoreRecord } from '../../../protocol';
+import type { CategoryRecord, ProductRecord, StoreRecord } from '../../protocol';
 
 /** A product record as the back end sends it, with these fields. */
 export function product(fields: Partial<ProductRecord> & Pick<ProductRecord, 'id' | 'name'>): ProductRecord {

@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { CartLine, ProductRecord } from '../../../protocol';
-import { product as catalogueProduct } from './catalogue-fixtures';
+import { product as catalogueProduct } from '../../testing/catalogue-fixtures';
 import { ProductRow, cartControls, hasCart } from './product-row';
 
 const product = (fields: Partial<ProductRecord> = {}): ProductRecord => catalogueProduct({ id: 100, name: 'Pollo', price: 20, count: 1, ...fields });

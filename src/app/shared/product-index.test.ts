@@ -1,4 +1,4 @@
-import { stores } from './catalogue-fixtures';
+import { stores } from '../../testing/catalogue-fixtures';
 import { ProductIndex, type StoreRecord, isOpen } from './product-index';
 
 describe('ProductIndex', () => {
