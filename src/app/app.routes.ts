@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { LOGIN_FIRST, LOGIN_FOR_PROFILE, loggedIn } from './shared/logged-in';
 import { nextTask } from './services/tasks';
 
 // Each screen's code is handed over a task after it has been evaluated, so that evaluating a
@@ -15,12 +16,12 @@ export const routes: Routes = [
   { path: 'login', loadComponent: () => import('./account/login/login').then((m) => nextTask(m.LoginPage)) },
   { path: 'signup', loadComponent: () => import('./account/signup/signup').then((m) => nextTask(m.SignupPage)) },
   { path: 'forgot', loadComponent: () => import('./account/forgot/forgot').then((m) => nextTask(m.ForgotPage)) },
-  { path: 'profile', loadComponent: () => import('./account/profile/profile').then((m) => nextTask(m.ProfilePage)) },
-  { path: 'order', loadComponent: () => import('./account/order/order').then((m) => nextTask(m.OrderPage)) },
+  { path: 'profile', canActivate: [loggedIn(LOGIN_FOR_PROFILE)], loadComponent: () => import('./account/profile/profile').then((m) => nextTask(m.ProfilePage)) },
+  { path: 'order', canActivate: [loggedIn(LOGIN_FOR_PROFILE)], loadComponent: () => import('./account/order/order').then((m) => nextTask(m.OrderPage)) },
   { path: 'rate/:id', loadComponent: () => import('./account/rate/rate').then((m) => nextTask(m.RatePage)) },
   { path: 'cart', loadComponent: () => import('./cart/cart').then((m) => nextTask(m.CartPage)) },
   { path: 'offer', loadComponent: () => import('./offer/offer').then((m) => nextTask(m.OfferPage)) },
-  { path: 'celular', loadComponent: () => import('./celular/celular').then((m) => nextTask(m.CelularPage)) },
+  { path: 'celular', canActivate: [loggedIn(LOGIN_FIRST)], loadComponent: () => import('./celular/celular').then((m) => nextTask(m.CelularPage)) },
   { path: 'checkout', loadComponent: () => import('./checkout/checkout').then((m) => nextTask(m.CheckoutPage)) },
   { path: 'done', loadComponent: () => import('./done/done').then((m) => nextTask(m.DonePage)) },
   { path: 'address', loadComponent: () => import('./account/address/address').then((m) => nextTask(m.AddressPage)) },

@@ -16,11 +16,13 @@ import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { TextPipe } from '../services/app-texts';
+import { LOGIN_FIRST } from '../shared/logged-in';
 
 /** The modal's class: a card-sized dialog, so that a tap beside it reaches the backdrop. */
 export const CELULAR_MODAL_CLASS = 'phone-capture';
 
-export const LOGIN_FIRST = 'Inicia sesión para continuar con tu compra';
+/** The phone capture's save needs a customer: the modal is opened over the cart, not by its route. */
+export { LOGIN_FIRST };
 
 /** The typed digits read as a decimal number; none while the field is empty or holds no number. */
 export function typedNumber(value: string | number | null | undefined): number | null {

@@ -71,13 +71,6 @@ describe('OrderPage', () => {
   const rows = (card: HTMLElement, kind: string) =>
     Array.from(card.querySelectorAll(`ion-row.${kind}`)).map((r) => Array.from(r.querySelectorAll('ion-col')).map((c) => c.textContent!.trim()));
 
-  it('sends a guest straight to /login', async () => {
-    saved.set('user_id', 'null');
-    await enter(null);
-    expect(nav.navigateRoot).toHaveBeenCalledWith('/login');
-    expect(feedback.messages()).toEqual(['Inicia sesión para acceder a tu perfil']);
-  });
-
   describe('logged in', () => {
     beforeEach(() => saved.set('user_id', '3'));
 

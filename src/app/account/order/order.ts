@@ -96,11 +96,6 @@ export class OrderPage implements OnInit {
   }
 
   async loadData() {
-    if (!this.saved.isLoggedIn()) {
-      this.nav.navigateRoot('/login');
-      this.presentToast('Inicia sesión para acceder a tu perfil');
-      return;
-    }
     this.failed.set(false);
     const reply = await this.feedback.whileLoading(this.server.myOrder(this.saved.get('user_id'), this.saved.langId()), {
       message: 'Por favor espere...',

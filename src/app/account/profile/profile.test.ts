@@ -50,13 +50,6 @@ describe('ProfilePage', () => {
     input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   }
 
-  it.each([['absent', undefined], ['"null"', 'null'], ['empty', '']])('with user_id %s goes straight to /login', async (_, id) => {
-    if (id !== undefined) saved.set('user_id', id);
-    await enter(null);
-    expect(nav.navigateRoot).toHaveBeenCalledWith('/login');
-    expect(feedback.toasts).toEqual([{ message: 'Inicia sesión para acceder a tu perfil', preset: 'dark-top' }]);
-  });
-
   describe('logged in', () => {
     beforeEach(() => {
       saved.set('user_id', '3');

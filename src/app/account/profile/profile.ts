@@ -67,11 +67,6 @@ export class ProfilePage implements OnInit {
   }
 
   async loadData() {
-    if (!this.saved.isLoggedIn()) {
-      this.nav.navigateRoot('/login');
-      this.presentToast('Inicia sesión para acceder a tu perfil');
-      return;
-    }
     const reply = await this.feedback.whileLoading(this.server.userInfo(this.saved.get('user_id')), { message: 'Por favor espere...' });
     if (reply === undefined) {
       this.presentToast(OFFLINE_MESSAGE);
