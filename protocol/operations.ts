@@ -1,5 +1,5 @@
 import type { TSchema } from 'typebox';
-import { LangQuery, Refusal } from './common';
+import { LangQuery, Outcome, Refusal } from './common';
 import { CityReply, HomepageParams, HomepageQuery, HomepageReply, LangReply, PagesReply, VersionParams, VersionReply, WelcomeReply } from './catalogue';
 import {
   CustomerParams, ForgotBody, ForgotReply, LoginBody, LoginFbBody, LoginReply, LogoutReply, SignupBody, SignupReply,
@@ -15,6 +15,7 @@ import {
   OrderProcessReply, OrderReply, PriceDeliveryBody, PriceDeliveryReply, RatingBody, RatingReply, RiderListReply, SaveAddressBody, SaveAddressReply,
   StoreInfoReply, StripeQuery, StripeRefusal, StripeReply,
 } from './orders';
+import { PushKeyReply, PushSubscribeBody, PushUnsubscribeBody } from './pushes';
 
 /** One operation of the back end: where it is, what it takes and what it answers. */
 export interface Operation {
@@ -62,6 +63,13 @@ export const operations = {
   updateInfo: op({
     method: 'POST', url: '/api/updateInfo/:id', tag: 'account', summary: 'Update the customer record',
     params: CustomerParams, body: UpdateInfoBody, reply: UpdateInfoReply,
+  }),
+  pushKey: op({ method: 'GET', url: '/api/push/key', tag: 'account', summary: 'The Web Push public key', reply: PushKeyReply }),
+  pushSubscribe: op({
+    method: 'POST', url: '/api/push/subscribe', tag: 'account', summary: "Take the order's pushes in this browser", body: PushSubscribeBody, reply: Outcome,
+  }),
+  pushUnsubscribe: op({
+    method: 'POST', url: '/api/push/unsubscribe', tag: 'account', summary: 'No more pushes in this browser', body: PushUnsubscribeBody, reply: Outcome,
   }),
   validateStatus: op({ method: 'GET', url: '/api/validate', tag: 'account', summary: 'Account check', querystring: ValidateQuery, reply: ValidateReply }),
 

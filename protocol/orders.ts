@@ -116,6 +116,8 @@ export const OrderBody = Body({
   total_orden_delivery: Type.Optional(Nullable(Id)),
   distancia: Type.Optional(Nullable(Id)),
   lid: Type.Optional(Nullable(Id)),
+  /** The app's language (es, en, ar): the order's pushes speak it. */
+  lang: Type.Optional(Nullable(Text)),
 });
 export type OrderBody = Static<typeof OrderBody>;
 

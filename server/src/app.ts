@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/account.js';
 import { cartRoutes } from './routes/cart.js';
 import { orderRoutes } from './routes/orders.js';
 import { chargeRoutes } from './routes/charges.js';
+import { pushRoutes } from './routes/pushes.js';
 import { standinRoutes } from './routes/standins.js';
 import { operationRoutes } from './routes/operations.js';
 import { facebookVerifier, type FacebookVerifier } from './lib/facebook.js';
@@ -23,6 +24,7 @@ import { Mailer } from './lib/mailer.js';
 import { OrderSimulator } from './lib/simulator.js';
 import { culqiGateway, type CulqiGateway } from './lib/culqi.js';
 import { BackgroundWork } from './lib/background.js';
+import { Pushes } from './lib/pushes.js';
 import { databaseRateStore } from './lib/rate-store.js';
 import { checkReplies } from './lib/reply-check.js';
 
@@ -61,6 +63,7 @@ declare module 'fastify' {
     mailer: Mailer;
     simulator: OrderSimulator;
     culqi: CulqiGateway;
+    pushes: Pushes;
   }
 }
 
@@ -105,12 +108,17 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('now', now);
   app.decorate('facebook', options.facebook ?? facebookVerifier(repos.standins, settings, development));
   app.decorate('mailer', new Mailer(repos.standins, now, development, app.log));
-  app.decorate('simulator', new OrderSimulator(repos.orders, now, settings.simulatorStepMs));
+  const pushes = new Pushes(app);
+  app.decorate('pushes', pushes);
+  app.decorate('simulator', new OrderSimulator(repos.orders, now, settings.simulatorStepMs, (moved) => {
+    for (const order of moved) pushes.orderChanged(order.id, order.status);
+  }));
   app.decorate('culqi', culqiGateway(settings, development));
   app.decorate('background', new BackgroundWork(app, settings.backgroundEveryMs, settings.backgroundLeaseMs));
   // In-flight requests have finished when this runs: the background work stops, then the pool closes.
   app.addHook('onClose', async () => {
     await app.background.stop();
+    await pushes.settled();
     await db.close();
   });
 
@@ -176,6 +184,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(cartRoutes);
   await app.register(orderRoutes);
   await app.register(chargeRoutes);
+  await app.register(pushRoutes);
   if (development) await app.register(standinRoutes, { prefix: '/standins' });
 
   if (options.appDir) await app.register(serveApp, { root: options.appDir });

@@ -1,3 +1,5 @@
+import { environment } from '../../src/environments/environment.js';
+
 /** Server settings, read from the environment once at start-up. */
 export interface Settings {
   /** An empty database is seeded with the demo data too (SEED_DEMO; by default outside production only). */
@@ -40,6 +42,14 @@ export interface Settings {
   backgroundLeaseMs: number;
   /** Behind a proxy that ends TLS: its forwarded address and protocol are believed (HSTS over HTTPS). */
   trustProxy: boolean;
+  /** Web Push keys (VAPID) and the contact they name; without keys a development database makes its own. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** The phones' push service: its app id, REST key (production only) and API address. */
+  oneSignalAppId: string;
+  oneSignalRestKey: string;
+  oneSignalApiUrl: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -64,6 +74,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     backgroundEveryMs: positive(env['BACKGROUND_EVERY_MS'], 2_000),
     backgroundLeaseMs: positive(env['BACKGROUND_LEASE_MS'], 10_000),
     trustProxy: env['TRUST_PROXY'] === '1',
+    vapidPublicKey: env['VAPID_PUBLIC_KEY'] || '',
+    vapidPrivateKey: env['VAPID_PRIVATE_KEY'] || '',
+    vapidSubject: env['VAPID_SUBJECT'] || 'mailto:soporte@zarvello.pe',
+    oneSignalAppId: env['ONESIGNAL_APP_ID'] ?? environment.oneSignalAppId,
+    oneSignalRestKey: env['ONESIGNAL_REST_API_KEY'] || '',
+    oneSignalApiUrl: env['ONESIGNAL_API_URL'] || 'https://api.onesignal.com/',
   };
 }
 

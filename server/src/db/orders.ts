@@ -123,12 +123,12 @@ const NO_PROMOTION = { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '
 // The statements of a placed order, built once (see Prepared).
 
 type OrderValues = Required<Pick<Insertable<OrdersTable>, 'customer_id' | 'store_id' | 'cart_no' | 'address_id' | 'address' | 'lat' | 'lng' | 'payment'
-  | 'payment_id' | 'notes' | 'referencias' | 'item_total' | 'discount' | 'total' | 'distancia' | 'total_orden_delivery' | 'created_at'>>;
+  | 'payment_id' | 'notes' | 'referencias' | 'item_total' | 'discount' | 'total' | 'distancia' | 'total_orden_delivery' | 'created_at' | 'lang'>>;
 
 const insertOrder = prepared((db, v: OrderValues) => db.insertInto('orders').values({
   customer_id: v.customer_id, store_id: v.store_id, cart_no: v.cart_no, address_id: v.address_id, address: v.address, lat: v.lat, lng: v.lng,
   payment: v.payment, payment_id: v.payment_id, otype: 1, status: 0, notes: v.notes, referencias: v.referencias, item_total: v.item_total,
-  discount: v.discount, total: v.total, distancia: v.distancia, total_orden_delivery: v.total_orden_delivery, created_at: v.created_at,
+  discount: v.discount, total: v.total, distancia: v.distancia, total_orden_delivery: v.total_orden_delivery, created_at: v.created_at, lang: v.lang,
 }).returning('id'));
 
 type LineValues = { product_id: number; item: string; qty: number; price: number };
@@ -167,6 +167,8 @@ export interface NewOrder {
   distancia: number;
   total: number;
   now: number;
+  /** The language the customer placed it in (es, en, ar). */
+  lang: string;
 }
 
 /** Where the simulator reads a simulated order's leg. */
@@ -285,7 +287,7 @@ export class OrderRepository {
       customer_id: order.customerId, store_id: order.storeId, cart_no: order.cartNo, address_id: order.address.id, address: order.address.address,
       lat: order.address.lat, lng: order.address.lng, payment: order.payment, payment_id: order.paymentId,
       notes: order.notes, referencias: order.referencias, item_total: cart.item_total, discount: cart.discount, total: cart.total,
-      distancia: order.distancia, total_orden_delivery: order.total, created_at: order.now,
+      distancia: order.distancia, total_orden_delivery: order.total, created_at: order.now, lang: order.lang,
     });
     const emptied = [clearCartLines.with(trx, { cartNo: order.cartNo }), emptyCart.with(trx, { cartNo: order.cartNo })] as const;
     // The lines name the order as the customer's newest: the customer's row is held by this
@@ -458,11 +460,13 @@ export class OrderRepository {
 
   // The simulator's steps: conditional writes, so that any number of instances may run them.
 
-  async advance(stepMs: number, now: number): Promise<void> {
-    await this.db.updateTable('orders').set({ status: 4, picked_at: sql`assigned_at + ${stepMs}` })
-      .where('auto_advance', '=', 1).where('status', '=', 3).where(sql`assigned_at + ${stepMs}`, '<=', now).execute();
-    await this.db.updateTable('orders').set({ status: 5, completed_at: sql`picked_at + ${stepMs}` })
-      .where('auto_advance', '=', 1).where('status', '=', 4).where(sql`picked_at + ${stepMs}`, '<=', now).execute();
+  /** Answers the orders moved on, with their new status: an order that passed both steps at once shows in both. */
+  async advance(stepMs: number, now: number): Promise<{ id: number; status: number }[]> {
+    const picked = await this.db.updateTable('orders').set({ status: 4, picked_at: sql`assigned_at + ${stepMs}` })
+      .where('auto_advance', '=', 1).where('status', '=', 3).where(sql`assigned_at + ${stepMs}`, '<=', now).returning('id').execute();
+    const completed = await this.db.updateTable('orders').set({ status: 5, completed_at: sql`picked_at + ${stepMs}` })
+      .where('auto_advance', '=', 1).where('status', '=', 4).where(sql`picked_at + ${stepMs}`, '<=', now).returning('id').execute();
+    return [...picked.map(({ id }) => ({ id: Number(id), status: 4 })), ...completed.map(({ id }) => ({ id: Number(id), status: 5 }))];
   }
 
   async leg(orderId: number): Promise<Leg | undefined> {

@@ -5,6 +5,7 @@ import { ChargeRepository } from './charges.js';
 import { CustomerRepository } from './customers.js';
 import { OperationsRepository } from './operations.js';
 import { OrderRepository } from './orders.js';
+import { PushRepository } from './pushes.js';
 import { StandinRepository } from './standins.js';
 
 /** Every query of the back end, one repository per group; routes call these and hold no SQL. */
@@ -16,6 +17,7 @@ export interface Repositories {
   charges: ChargeRepository;
   standins: StandinRepository;
   operations: OperationsRepository;
+  pushes: PushRepository;
 }
 
 export function repositories(database: Database): Repositories {
@@ -27,5 +29,6 @@ export function repositories(database: Database): Repositories {
     charges: new ChargeRepository(database),
     standins: new StandinRepository(database),
     operations: new OperationsRepository(database),
+    pushes: new PushRepository(database),
   };
 }

@@ -291,6 +291,8 @@ export interface OrdersTable {
   assigned_at: number | null;
   picked_at: number | null;
   completed_at: number | null;
+  /** The language the order was placed in (es, en, ar): its pushes speak it. */
+  lang: string | null;
 }
 
 export interface OrderLinesTable {
@@ -386,6 +388,38 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+/** A browser that takes the customer's pushes, while the session that subscribed it lasts. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  session_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** The Web Push keys a development database made for itself (one row). */
+export interface PushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+}
+
+/** A push as it was sent, kept in development. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  customer_id: number;
+  order_id: number | null;
+  event: string;
+  lang: string;
+  title: string;
+  body: string;
+  url: string;
+  payload: string;
+  created_at: number;
+}
+
 /** Every table of the back end, by name. */
 export interface Database {
   languages: LanguagesTable;
@@ -427,4 +461,7 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   rate_limits: RateLimitsTable;
   leases: LeasesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_keys: PushKeysTable;
+  push_outbox: PushOutboxTable;
 }

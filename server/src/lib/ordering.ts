@@ -4,6 +4,7 @@ import type { Executor } from '../db/database.js';
 import { placedRecord, type AddressRow, type CartOfOrder, type NewOrder, type OrderedCart, type StorePlace } from '../db/orders.js';
 import { CART_REFUSED, mayUseCart } from './session.js';
 import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, toCartNo, toId, toInt } from './values.js';
+import { pushLang } from './push-texts.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
@@ -183,6 +184,7 @@ export async function placeOrder(
       const order: NewOrder = {
         customerId: uid, cartNo: plan.cartNo, payment: plan.payment, paymentId: plan.paymentId, notes: plan.notes, referencias: plan.referencias,
         address: plan.address, storeId: plan.store.id, cart: plan.cart, distancia: plan.charged, total: Number(plan.total), now: app.now(),
+        lang: pushLang(body['lang']),
       };
       // The order written and its cart emptied, then paid for: a charge that pays for nothing undoes both.
       const id = await orders.insert(trx, order);

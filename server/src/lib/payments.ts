@@ -72,6 +72,8 @@ async function refund(app: FastifyInstance, charge: ChargeRow, take: (charges: C
     app.log.warn({ charge: charge.id, reason: (error as Error).message }, 'card refund got no answer; tried again later');
   }
   await charges.refunded(charge.id, refundId, app.now());
+  // The customer of a cancelled order hears that the money is back.
+  if (refundId !== null && charge.order_id !== null) app.pushes.refunded(charge.order_id, charge.amount);
   return refundId !== null;
 }
 

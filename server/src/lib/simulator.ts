@@ -19,12 +19,15 @@ export class OrderSimulator {
     private readonly orders: OrderRepository,
     private readonly now: () => number,
     private readonly stepMs: number,
+    /** Told of the orders each step moved on, with their new status (each move is told once, on one instance). */
+    private readonly moved: (orders: { id: number; status: number }[]) => void = () => undefined,
   ) {}
 
   /** Moves on every simulated order whose step is due; safe to run on several instances at once. */
   async advance(): Promise<void> {
     if (this.stepMs <= 0) return;
-    await this.orders.advance(this.stepMs, this.now());
+    const moved = await this.orders.advance(this.stepMs, this.now());
+    if (moved.length > 0) this.moved(moved);
   }
 
   /**

@@ -196,6 +196,9 @@ export async function accountRoutes(instance: FastifyInstance) {
 
   // Ends the session of the request's token; without one there is nothing to end.
   app.post('/api/logout', { schema: schemaOf('logout') }, async (request) => {
+    // The browsers subscribed under this session take no more pushes.
+    const token = sessionToken(request);
+    if (token !== null) await app.repos.pushes.removeOfSession(sha256(token));
     await endSession(app, request);
     return { msg: 'done' };
   });

@@ -206,6 +206,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     if (order.status !== 0 && order.status !== 1) return { msg: 'error', error: 'El pedido ya fue procesado' };
     if (status === 2) {
       if (!(await cancel(order.id, 'rider'))) return { msg: 'error', error: 'El pedido ya fue procesado' };
+      app.pushes.orderChanged(order.id, 2);
       await refundCancelledOrder(app, order.id);
       return { msg: 'done' };
     }
@@ -214,6 +215,7 @@ export async function orderRoutes(instance: FastifyInstance) {
       const rider = riderId === null ? undefined : (await orders.storeRiders(order.store_id)).find((r) => r.id === riderId && usable(r));
       if (!rider) return { msg: 'error', error: 'Motorizado no disponible' };
       if (!(await orders.assign(order.id, riderId!, app.now()))) return { msg: 'error', error: 'El pedido ya fue procesado' };
+      app.pushes.orderChanged(order.id, 3);
       return { msg: 'done' };
     }
     return reply.status(400).send({ msg: 'error', error: 'Estado no válido' });

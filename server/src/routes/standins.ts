@@ -4,7 +4,7 @@ import { luhn } from '../lib/culqi.js';
 import { CULQI_CHECKOUT_SCRIPT } from '../lib/culqi-script.js';
 import { STANDIN_APP_ID } from '../lib/facebook.js';
 import { newToken, sha256 } from '../lib/secrets.js';
-import { EMAIL, normaliseEmail, text } from '../lib/values.js';
+import { EMAIL, normaliseEmail, text, toId } from '../lib/values.js';
 
 type Body = Record<string, unknown>;
 
@@ -26,7 +26,7 @@ const loopbackOnly = {
   },
 };
 
-/** Development stand-ins: Facebook login, the mail outbox and Culqi. Registered only outside production. */
+/** Development stand-ins: Facebook login, the mail outbox, the push outbox and Culqi. Registered only outside production. */
 export async function standinRoutes(app: FastifyInstance) {
   const { standins } = app.repos;
 
@@ -69,6 +69,16 @@ export async function standinRoutes(app: FastifyInstance) {
     const to = request.query.to ? normaliseEmail(request.query.to) : null;
     const rows = await standins.outbox(to);
     return { data: rows.map(({ created_at, ...mail }) => ({ ...mail, at: new Date(created_at).toISOString() })) };
+  });
+
+  // The pushes sent to a customer's devices (as Web Push delivers them): from this machine only.
+  app.get<{ Querystring: { user_id?: string } }>('/pushes', loopbackOnly, async (request, reply) => {
+    const customer = request.query.user_id === undefined ? null : toId(request.query.user_id);
+    if (request.query.user_id !== undefined && customer === null) return reply.status(400).send({ msg: 'error', error: 'Solicitud no válida' });
+    const rows = await app.repos.pushes.outbox(customer);
+    return {
+      data: rows.map(({ customer_id, created_at, payload, ...push }) => ({ user_id: customer_id, ...push, payload: JSON.parse(payload), at: new Date(created_at).toISOString() })),
+    };
   });
 
   // Culqi: the card form script, card tokens, charges and refunds (test cards only).

@@ -4,6 +4,7 @@ import { schemaMigration } from './001-schema.js';
 import { operationsMigration } from './002-operations.js';
 import { simulatedOrdersMigration } from './003-simulated-orders.js';
 import { cartLineIdentityMigration } from './004-cart-line-identity.js';
+import { pushesMigration } from './005-pushes.js';
 
 /**
  * The numbered migrations, in order; a new schema change is a new number, never an edit of one applied.
@@ -19,6 +20,7 @@ export function migrations(engine: Engine): MigrationProvider {
         '002-operations': operationsMigration(engine),
         '003-simulated-orders': simulatedOrdersMigration(engine),
         '004-cart-line-identity': cartLineIdentityMigration(engine),
+        '005-pushes': pushesMigration(engine),
       };
     },
   };
