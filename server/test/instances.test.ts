@@ -1,6 +1,7 @@
 // Three back-end processes on one PostgreSQL database, as behind a load balancer without sticky
 // sessions: what decides money or identity must hold across them, the limits must count them all,
 // and the background work must go on when one of them is killed.
+import { migrations } from '../src/db/migrations/index.js';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -108,7 +109,7 @@ describe.skipIf(ENGINE !== 'postgres')('three instances on one PostgreSQL databa
   });
 
   it('migrates and seeds the database once, and a session of one instance works on the others', async () => {
-    expect((await db.query('SELECT name FROM kysely_migration ORDER BY name')).rows.map((r) => r.name)).toEqual(['001-schema', '002-operations', '003-simulated-orders', '004-cart-line-identity']);
+    expect((await db.query('SELECT name FROM kysely_migration ORDER BY name')).rows.map((r) => r.name)).toEqual(Object.keys(await migrations('postgres').getMigrations()).sort());
     expect(await one('SELECT COUNT(*)::int AS n FROM customers WHERE email = $1', DEMO)).toEqual({ n: 1 });
     expect(await one('SELECT COUNT(*)::int AS n FROM languages')).toEqual({ n: 3 });
     for (const instance of instances) {
