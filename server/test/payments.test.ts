@@ -223,6 +223,26 @@ describe('card payments', () => {
     expect((await record(chargeId))).toMatchObject({ state: 'paid', order_id: id, refund_id: null });
   });
 
+  it('refuses the charge of one cart for an order of another cart of the same total, and keeps it for its own', async () => {
+    const chargeId = await paid();
+    await fillCart(5151);
+    expect(await order(chargeId, { cart_no: '5151' })).toEqual({ msg: 'error', error: CARD_ORDER_REFUSALS.otherCart });
+    expect(await cardOrders()).toEqual([]);
+    expect(await record(chargeId)).toMatchObject({ state: 'paid', refund_id: null, order_id: null });
+    expect((await order(chargeId)).msg).toBe('done');
+  });
+
+  it('places the order of the charge\'s own cart when an order of another cart names the same charge at the same time', async () => {
+    const chargeId = await paid();
+    await fillCart(5151);
+    const [other, own] = await Promise.all([order(chargeId, { cart_no: '5151' }), order(chargeId)]);
+    expect(other.msg).toBe('error');
+    expect(other.error).not.toContain(REFUNDED.trim());
+    expect(own).toMatchObject({ msg: 'done', data: { data: { pay: 3 } } });
+    expect(await cardOrders()).toEqual([{ id: own.data.data.id, payment_id: chargeId }]);
+    expect(await record(chargeId)).toMatchObject({ state: 'paid', refund_id: null, order_id: own.data.data.id });
+  });
+
   it.each([
     ['the store closed meanwhile', async () => (await query(app, 'UPDATE stores SET open = 0 WHERE id = 1')), {}, 'La tienda está cerrada', null],
     ['the cart changed after the charge', () => fillCart(CART), { total_orden_delivery: '13.00' }, CARD_ORDER_REFUSALS.otherAmount, CARD_ORDER_REFUSALS.refunded],

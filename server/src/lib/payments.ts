@@ -223,6 +223,8 @@ export function cardOrderHooks(app: FastifyInstance) {
         return payload;
       }
       if (made !== null || charge.order_id !== null) return payload;
+      // An order of another cart named the charge: refused, and the charge stays for its own cart's order.
+      if (toId(((request.body ?? {}) as Body)['cart_no']) !== charge.cart_no) return payload;
       // The order was refused (or failed): the money goes back at once, and the refusal says so.
       let back: boolean;
       if (charge.state === 'paid') back = await refund(app, charge, (c) => c.takeUnorderedForRefund(charge.id, app.now()));
