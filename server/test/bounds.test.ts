@@ -175,3 +175,32 @@ describe('password hashing', () => {
     await app.close();
   });
 });
+
+describe('a NUL character in a request', () => {
+  let app: FastifyInstance;
+  beforeEach(async () => ({ app } = await testApp()));
+  afterEach(() => app.close());
+
+  // PostgreSQL stores no NUL in a text: every engine refuses it alike, before any statement runs.
+  it.each<[string, string, string, Record<string, unknown>?]>([
+    ['login', 'POST', '/api/login', { email: 'a\u0000b@example.pe', password: PASSWORD }],
+    ['signup', 'POST', '/api/signup', { name: 'Rosa', email: 'rosa\u0000@example.pe', phone: '912345678', password: 'secreta1' }],
+    ['forgot', 'POST', '/api/forgot', { email: `${DEMO}\u0000` }],
+    ['loginFb', 'POST', '/api/loginFb', { email: 'a\u0000b', name: 'x', id: '1', token: 't' }],
+    ['deliverys', 'POST', '/api/deliverys', { city: 'Are\u0000quipa' }],
+    ['an address', 'POST', '/api/addAddress', { user_id: 1, city_id: 29, address: 'Calle\u0000 1', lat: -16.4, lng: -71.53 }],
+    ['a text deep in a list', 'POST', '/api/addToCart', { cart_no: 1, id: INCA, qtype: 1, type: 0, addon: [{ note: '\u0000' }] }],
+    ['a key of the body', 'POST', '/api/deliverys', { 'ci\u0000ty': 'Arequipa' }],
+    ['a query pair', 'GET', '/api/homepage/29?lid=1%00'],
+    ['a path piece', 'GET', '/api/getCart/1%00'],
+  ])('answers 400 to one in %s', async (_, method, url, payload) => {
+    const reply = await app.inject({ method: method as 'GET' | 'POST', url, payload });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ msg: 'error', error: 'Solicitud no válida' });
+  });
+
+  it('still answers the same request without it', async () => {
+    expect((await app.inject({ method: 'POST', url: '/api/deliverys', payload: { city: 'Arequipa' } })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'POST', url: '/api/login', payload: { email: DEMO, password: PASSWORD } })).json().msg).toBe('done');
+  });
+});
