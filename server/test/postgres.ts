@@ -1,6 +1,6 @@
 // A PostgreSQL server of the tests' own: started in a temporary data folder on a free port (as the
 // postgres user when run as root: the server refuses root), and stopped with its folder removed.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,11 @@ export interface TestServer {
   url: string;
   /** The same through the server's Unix socket (no TCP stack between a back end and the server). */
   socketUrl: string;
+  /** Shuts the server down (`pg_ctl stop`, fast: the connections are ended), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same port and data. */
+  resume(): Promise<void>;
+  /** Stops it for good and removes its folder. */
   stop(): void;
 }
 
@@ -47,10 +52,18 @@ export async function startPostgres(options: { durable?: boolean; maxConnections
   // Room for every test's connections; a throwaway server does without durability.
   const settings = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 500}` +
     (options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off');
-  run('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start']);
+  const startArgs = ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start'];
+  run('pg_ctl', startArgs);
+  // The same, leaving the event loop free meanwhile (a test's load goes on while the server stops or starts).
+  const runAside = (program: string, args: string[]) => new Promise<void>((done, fail) => {
+    const [command, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
+    execFile(command, all, (error, _stdout, stderr) => (error ? fail(new Error(`${program} failed: ${stderr || error.message}`)) : done()));
+  });
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     socketUrl: `postgres://postgres@localhost:${port}/postgres?host=${encodeURIComponent(folder)}`,
+    halt: () => runAside('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: () => runAside('pg_ctl', startArgs),
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
