@@ -4,7 +4,7 @@ import { together, type Database, type Executor } from './database.js';
 import { prepared } from './prepared.js';
 import type { Database as Tables } from './tables.js';
 import { CURRENCY } from './catalogue.js';
-import { money } from '../lib/values.js';
+import { money } from '../values.js';
 
 export interface ShortLine { item_id: number; qty: number }
 

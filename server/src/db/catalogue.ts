@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { Database, Executor } from './database.js';
 import { prepared } from './prepared.js';
-import { DEFAULT_LANGUAGE } from '../lib/language.js';
-import { toId } from '../lib/values.js';
-import { formatDate } from '../lib/values.js';
+import { DEFAULT_LANGUAGE } from './language.js';
+import { toId } from '../values.js';
+import { formatDate } from '../values.js';
 
 export const CURRENCY = 'S/. ';
 

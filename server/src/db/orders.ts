@@ -4,8 +4,8 @@ import { prepared } from './prepared.js';
 import type { OrdersTable } from './tables.js';
 import { CURRENCY } from './catalogue.js';
 import { cartTotals, clearCartLines, linesWithAddons, OFFER_COLUMNS } from './cart.js';
-import { DEFAULT_LANGUAGE } from '../lib/language.js';
-import { formatDate } from '../lib/values.js';
+import { DEFAULT_LANGUAGE } from './language.js';
+import { formatDate } from '../values.js';
 import { paymentState, type ChargeState } from './charges.js';
 
 interface OrderRow {

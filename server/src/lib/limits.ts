@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { normaliseEmail, toId } from './values.js';
+import { normaliseEmail, toId } from '../values.js';
 
 /**
  * How a route refuses: `msg` carries the text (signup, login, loginFb), `msg` "error" with the text

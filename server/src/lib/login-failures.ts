@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OperationsRepository } from '../db/operations.js';
 import { tooManyText } from './limits.js';
-import { normaliseEmail } from './values.js';
+import { normaliseEmail } from '../values.js';
 
 /** The logins whose refusals are counted. */
 export type LoginKind = 'login' | 'loginFb';

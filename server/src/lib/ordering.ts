@@ -3,7 +3,7 @@ import type { ChargeState } from '../db/charges.js';
 import type { Executor } from '../db/database.js';
 import { placedRecord, type AddressRow, type CartOfOrder, type NewOrder, type OrderedCart, type StorePlace } from '../db/orders.js';
 import { CART_REFUSED, mayUseCart } from './session.js';
-import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, toCartNo, toId, toInt } from './values.js';
+import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, toCartNo, toId, toInt } from '../values.js';
 import { pushLang } from './push-texts.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';

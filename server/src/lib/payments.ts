@@ -4,7 +4,7 @@ import type { Executor } from '../db/database.js';
 import { culqiPost, GatewayUnreachable } from './culqi.js';
 import { OrderRefused, priceCart, type OrderPayment } from './ordering.js';
 import { SESSION_REFUSED, sessionCustomer } from './session.js';
-import { AMOUNT_TOO_LARGE, MAX_AMOUNT, text, toCartNo, toId, toInt } from './values.js';
+import { AMOUNT_TOO_LARGE, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../values.js';
 
 type Body = Record<string, unknown>;
 

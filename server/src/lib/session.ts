@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256 } from './secrets.js';
-import { toId } from './values.js';
+import { toId } from '../values.js';
 import type { SessionRow } from '../db/customers.js';
 
 export const SESSION_REFUSED = { msg: 'error', error: 'Sesión no válida. Inicia sesión de nuevo.' };

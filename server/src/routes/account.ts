@@ -5,7 +5,7 @@ import { checkPassword, hashPassword, hashPasswordAsync, newCode, newToken, sha2
 import { deleteExpiredSessions, endSession, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
 import { loginLimited, loginRefused } from '../lib/login-failures.js';
 import { accountByEmail, accountByUserId, limited } from '../lib/limits.js';
-import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../lib/values.js';
+import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
 
 type Body = Record<string, unknown>;

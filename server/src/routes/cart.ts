@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CartRefusal, LINE_FULL } from '../db/cart.js';
 import { cartReadLimited } from '../lib/limits.js';
 import { CART_REFUSED, mayReadCart, mayUseCart, sessionCustomer } from '../lib/session.js';
-import { decimalIn, toCartNo, toId, toInt } from '../lib/values.js';
+import { decimalIn, toCartNo, toId, toInt } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
 
 type Query = Record<string, string | undefined>;

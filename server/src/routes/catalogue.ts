@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { CURRENCY, type StoreRecord } from '../db/catalogue.js';
-import { haversineKm, toId, toNumber } from '../lib/values.js';
+import { haversineKm, toId, toNumber } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
 
 type Query = Record<string, string | undefined>;

@@ -6,7 +6,7 @@ import { cardOrderHooks, orderPayment, oweCardRefund, refundCancelledOrder } fro
 import { MAX_ADDRESS, MAX_COMMENT, MAX_PAYMENT_ID, placeOrder, REFUSALS } from '../lib/ordering.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { ACCOUNT_DISABLED, CART_REFUSED, mayReadCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
-import { boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../lib/values.js';
+import { boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { riderPosition } from '../../../domain/riders.js';

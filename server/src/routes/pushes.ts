@@ -3,7 +3,7 @@ import { isLoopback } from './standins.js';
 import { sha256 } from '../lib/secrets.js';
 import { requireCustomer, sessionToken } from '../lib/session.js';
 import { schemaOf } from '../lib/schemas.js';
-import { text } from '../lib/values.js';
+import { text } from '../values.js';
 
 type Body = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import { luhn } from '../lib/culqi.js';
 import { CULQI_CHECKOUT_SCRIPT } from '../lib/culqi-script.js';
 import { STANDIN_APP_ID } from '../lib/facebook.js';
 import { newToken, sha256 } from '../lib/secrets.js';
-import { EMAIL, normaliseEmail, text, toId } from '../lib/values.js';
+import { EMAIL, normaliseEmail, text, toId } from '../values.js';
 
 type Body = Record<string, unknown>;
 
