@@ -10,7 +10,7 @@ import {
   UpdateCartParams, UpdateCartQuery, UpdateCartReply,
 } from './cart';
 import {
-  CancelOrderParams, CancelOrderReply, ChargeBody, ChargeReply, DeleteAddressReply, DeliverysBody, DeliverysReply, FreeDeliveryBody, FreeDeliveryReply,
+  CancelOrderParams, CancelOrderReply, ChargeBody, ChargeReply, ChargeStatusParams, ChargeStatusReply, DeleteAddressReply, DeliverysBody, DeliverysReply, FreeDeliveryBody, FreeDeliveryReply,
   GetAddressParams, GetAddressQuery, GetAddressReply, GetStatusReply, IdParams, MyOrderParams, MyOrderReply, OrderBody, OrderProcessQuery,
   OrderProcessReply, OrderReply, PriceDeliveryBody, PriceDeliveryReply, RatingBody, RatingReply, RiderListReply, SaveAddressBody, SaveAddressReply,
   StoreInfoReply, StripeQuery, StripeRefusal, StripeReply,
@@ -105,6 +105,10 @@ export const operations = {
   order: op({ method: 'POST', url: '/api/order', tag: 'orders', summary: 'Place the order', body: OrderBody, reply: OrderReply }),
   charge: op({
     method: 'POST', url: '/api/culqi/charges', tag: 'orders', summary: 'Charge a card token', body: ChargeBody, reply: ChargeReply, failure: ChargeReply,
+  }),
+  chargeStatus: op({
+    method: 'GET', url: '/api/culqi/charges/:key', tag: 'orders', summary: 'What became of a card charge, by its idempotency key',
+    params: ChargeStatusParams, reply: ChargeStatusReply,
   }),
   getMotoTienda: op({
     method: 'GET', url: '/api_extra/list-motorizados-city/:id', tag: 'orders', summary: 'Riders of a store', params: IdParams, reply: RiderListReply,

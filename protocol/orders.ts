@@ -154,6 +154,24 @@ export const ChargeReply = Type.Object(
 );
 export type ChargeReply = Static<typeof ChargeReply>;
 
+/** The idempotency key the charge request carried. */
+export const ChargeStatusParams = Texts({ key: Type.String() });
+export type ChargeStatusParams = Static<typeof ChargeStatusParams>;
+/**
+ * What became of the customer's charge request under a key: `none` (it made no charge), `pending`,
+ * `paid` (with the charge `id`, the `payment_id` of its order, and `order_id` once it made one),
+ * `refunded`, `refund_pending` or `failed`; `reply` is the reply the charge request was answered with.
+ */
+export const ChargeStatusReply = Fields({
+  state: Type.Union([
+    Type.Literal('none'), Type.Literal('pending'), Type.Literal('paid'), Type.Literal('refunded'), Type.Literal('refund_pending'), Type.Literal('failed'),
+  ]),
+  id: Type.Optional(Type.String()),
+  order_id: Type.Optional(Type.Number()),
+  reply: Type.Optional(ChargeReply),
+});
+export type ChargeStatusReply = Static<typeof ChargeStatusReply>;
+
 export const RiderRecord = Fields({ id: Id, name: Type.String(), latitud: Id, longitud: Id });
 export type RiderRecord = Static<typeof RiderRecord>;
 /** `status` 200 with riders, 202 when none is available. */

@@ -149,6 +149,7 @@ describe('a database file of an earlier start', () => {
     await first.app.inject({ method: 'POST', url: '/api/addToCart', payload: { cart_no: 81, id: INCA, price: 4, qtype: 1, type: 0, addon: [] } });
     const kept = (await row(first.app, 'SELECT id, line_key FROM cart_lines WHERE cart_no = 81'))!;
     await query(first.app, 'DROP INDEX cart_lines_identity');
+    // That migration and those after it run again.
     await query(first.app, "DELETE FROM kysely_migration WHERE name >= '004-cart-line-identity'");
     await query(first.app, 'UPDATE cart_lines SET qty = 60 WHERE cart_no = 81');
     for (const qty of [30, 20]) {

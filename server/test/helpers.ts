@@ -48,6 +48,9 @@ export async function lastingDatabase(file: string): Promise<Pick<AppOptions, 'd
 export function beforeMigrations(file: string): void {
   const old = new BetterSqlite3(file);
   old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE leases; DROP INDEX orders_card_charge; DROP INDEX orders_simulated; DROP INDEX cart_lines_identity');
+  old.exec(`DROP TABLE idempotency_keys; DROP INDEX card_charges_key; DROP INDEX orders_awaiting_rider;
+    ALTER TABLE card_charges DROP COLUMN charge_key; ALTER TABLE card_charges DROP COLUMN reply_status; ALTER TABLE card_charges DROP COLUMN reply;
+    ALTER TABLE orders DROP COLUMN rider_due_at`);
   old.close();
 }
 

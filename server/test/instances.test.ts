@@ -62,13 +62,16 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   throw new Error(`instance did not start: ${output}`);
 }
 
-async function call(instance: Instance, path: string, options: { body?: unknown; token?: string } = {}) {
+async function call(instance: Instance, path: string, options: { body?: unknown; token?: string; key?: string } = {}) {
   const reply = await fetch(instance.url + path, {
     method: options.body === undefined ? 'GET' : 'POST',
-    headers: { ...(options.body === undefined ? {} : { 'content-type': 'application/json' }), ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+    headers: {
+      ...(options.body === undefined ? {} : { 'content-type': 'application/json' }), ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(options.key ? { 'idempotency-key': options.key } : {}),
+    },
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
-  return { status: reply.status, body: await reply.json() };
+  return { status: reply.status, body: await reply.json(), replayed: reply.headers.get('idempotent-replayed') };
 }
 
 describe.skipIf(ENGINE !== 'postgres')('three instances on one PostgreSQL database', () => {
@@ -155,6 +158,28 @@ describe.skipIf(ENGINE !== 'postgres')('three instances on one PostgreSQL databa
     expect(new Set(answered).size).toBe(1);
     expect(await one('SELECT COUNT(*)::int AS n FROM orders WHERE payment = 3 AND payment_id = $1', chargeId)).toEqual({ n: 1 });
     expect(await one('SELECT state, order_id IS NOT NULL AS ordered FROM card_charges WHERE gateway_id = $1', chargeId)).toEqual({ state: 'paid', ordered: true });
+  });
+
+  it('answers a keyed write once whichever instance its retries reach, and one of them at a time', async () => {
+    const key = 'instances-add-7104-key';
+    const add = (instance: Instance) =>
+      call(instance, '/api/addToCart', { token: demo.token, key, body: { cart_no: 7104, id: 4, qtype: 1, type: 0, addon: [] } });
+    const first = await add(instances[0]);
+    expect(first).toMatchObject({ status: 200, replayed: null });
+    for (const instance of instances.slice(1)) expect(await add(instance)).toEqual({ ...first, replayed: 'true' });
+    expect(await one('SELECT qty::int FROM cart_lines WHERE cart_no = 7104')).toEqual({ qty: 1 });
+
+    // The order of that cart under one key, sent through all three at once: one order, and each
+    // answer is that order (the first, or its reply kept) or "still being worked on".
+    const orderKey = 'instances-order-7104-key';
+    const replies = await Promise.all(instances.map((instance) => call(instance, '/api/order', { token: demo.token, key: orderKey, body: orderBody(7104) })));
+    expect(replies.every((r) => r.status === 200 || r.status === 409)).toBe(true);
+    const placed = replies.filter((r) => r.status === 200);
+    expect(placed.length).toBeGreaterThanOrEqual(1);
+    for (const reply of placed) expect(reply.body).toEqual(placed[0].body);
+    const again = await call(instances[2], '/api/order', { token: demo.token, key: orderKey, body: orderBody(7104) });
+    expect(again).toEqual({ ...placed[0], replayed: 'true' });
+    expect(await one('SELECT COUNT(*)::int AS n FROM orders WHERE cart_no = 7104')).toEqual({ n: 1 });
   });
 
   it('counts a rate limit over all three instances', async () => {

@@ -125,9 +125,10 @@ describe('refunds of cancelled card orders', () => {
     expect(await charge(chargeId)).toEqual({ state: 'refunded', refund_id: expect.stringMatching(/^ref_live_/), order_id: orderId });
     expect(await shown(demo, orderId)).toEqual(['refunded', 'refunded']);
 
-    // Cancelling again, by either road, and the sweep give nothing more back.
+    // Cancelling again, by either road, and the sweep give nothing more back (a repeat of the
+    // cancellation for want of a rider is told it is done: the order is as it asked).
     expect((await demo.cancelByCustomer(orderId)).msg).toBe('error');
-    expect((await demo.cancelForWantOfRider(orderId)).msg).toBe('error');
+    expect((await demo.cancelForWantOfRider(orderId)).msg).toBe(road === 'cancelForWantOfRider' ? 'done' : 'error');
     clock.now += 2 * REFUND_RETRY_MS;
     await refundDue(app);
     expect(gateway.refundsSent()).toHaveLength(1);

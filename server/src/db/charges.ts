@@ -17,7 +17,7 @@ export function paymentState(state: ChargeState): PaymentState | null {
 
 /** A charge's columns, named: a column added later changes no statement that reads charges. */
 const CHARGE_COLUMNS = ['id', 'source_id', 'gateway_id', 'customer_id', 'cart_no', 'address_id', 'amount', 'state', 'order_id', 'order_reply',
-  'refund_id', 'created_at', 'updated_at'] as const;
+  'refund_id', 'created_at', 'updated_at', 'charge_key', 'reply_status', 'reply'] as const;
 
 /** A charge as stored (`amount` in céntimos). */
 export type ChargeRow = Selectable<CardChargesTable>;
@@ -34,12 +34,28 @@ export class ChargeRepository {
    * unique token makes this the one place where a second charge for a token is stopped, on every
    * instance at once.
    */
-  async claim(sourceId: string, customerId: number, cartNo: number, addressId: number, amount: number, now: number): Promise<ChargeRow | null> {
+  async claim(sourceId: string, customerId: number, cartNo: number, addressId: number, amount: number, now: number, chargeKey: string | null = null): Promise<ChargeRow | null> {
+    // Either unique value taken (the token, or the customer's idempotency key) makes no charge.
     const row = await this.db.insertInto('card_charges')
-      .values({ source_id: sourceId, customer_id: customerId, cart_no: cartNo, address_id: addressId, amount, state: 'pending', created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('source_id').doNothing())
+      .values({ source_id: sourceId, customer_id: customerId, cart_no: cartNo, address_id: addressId, amount, state: 'pending', charge_key: chargeKey, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.doNothing())
       .returning(CHARGE_COLUMNS).executeTakeFirst();
     return row ?? null;
+  }
+
+  /** The charge that holds this token, or the customer's idempotency key (the one that kept a claim from being made). */
+  async holding(sourceId: string, customerId: number, chargeKey: string): Promise<ChargeRow | undefined> {
+    return this.db.selectFrom('card_charges').select(CHARGE_COLUMNS)
+      .where((eb) => eb.or([eb('source_id', '=', sourceId), eb.and([eb('customer_id', '=', customerId), eb('charge_key', '=', chargeKey)])]))
+      .orderBy('id').limit(1).executeTakeFirst();
+  }
+
+  /** The charge a customer made under an idempotency key, with the first order placed with it (`made`). */
+  async byKey(customerId: number, chargeKey: string): Promise<(ChargeRow & { made: number | null }) | undefined> {
+    const row = await this.db.selectFrom('card_charges as c').select(CHARGE_COLUMNS)
+      .select((eb) => eb.selectFrom('orders as o').select('o.id').where('o.payment', '=', 3).whereRef('o.payment_id', '=', 'c.gateway_id').orderBy('o.id').limit(1).as('made'))
+      .where('c.customer_id', '=', customerId).where('c.charge_key', '=', chargeKey).executeTakeFirst();
+    return row && { ...row, made: row.made === null ? null : Number(row.made) };
   }
 
   /** The charge with this gateway id (the `payment_id` of a card order). */
@@ -65,12 +81,15 @@ export class ChargeRepository {
       .$if(db !== this.db && this.database.locks, (q) => q.forUpdate());
   }
 
-  async paid(id: number, gatewayId: string, now: number): Promise<void> {
-    await this.db.updateTable('card_charges').set({ state: 'paid', gateway_id: gatewayId, updated_at: now }).where('id', '=', id).execute();
+  /** A charge the gateway made, with the reply the charge request is answered with. */
+  async paid(id: number, gatewayId: string, now: number, answer: { status: number; reply: string }): Promise<void> {
+    await this.db.updateTable('card_charges').set({ state: 'paid', gateway_id: gatewayId, reply_status: answer.status, reply: answer.reply, updated_at: now })
+      .where('id', '=', id).execute();
   }
 
-  async ended(id: number, state: 'declined' | 'failed' | 'unreachable', now: number): Promise<void> {
-    await this.db.updateTable('card_charges').set({ state, updated_at: now }).where('id', '=', id).execute();
+  /** A charge that made no payment (or whose outcome is unknown), with the reply the charge request is answered with. */
+  async ended(id: number, state: 'declined' | 'failed' | 'unreachable', now: number, answer: { status: number; reply: string }): Promise<void> {
+    await this.db.updateTable('card_charges').set({ state, reply_status: answer.status, reply: answer.reply, updated_at: now }).where('id', '=', id).execute();
   }
 
   /**

@@ -123,12 +123,13 @@ const NO_PROMOTION = { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '
 // The statements of a placed order, built once (see Prepared).
 
 type OrderValues = Required<Pick<Insertable<OrdersTable>, 'customer_id' | 'store_id' | 'cart_no' | 'address_id' | 'address' | 'lat' | 'lng' | 'payment'
-  | 'payment_id' | 'notes' | 'referencias' | 'item_total' | 'discount' | 'total' | 'distancia' | 'total_orden_delivery' | 'created_at' | 'lang'>>;
+  | 'payment_id' | 'notes' | 'referencias' | 'item_total' | 'discount' | 'total' | 'distancia' | 'total_orden_delivery' | 'created_at' | 'lang' | 'rider_due_at'>>;
 
 const insertOrder = prepared((db, v: OrderValues) => db.insertInto('orders').values({
   customer_id: v.customer_id, store_id: v.store_id, cart_no: v.cart_no, address_id: v.address_id, address: v.address, lat: v.lat, lng: v.lng,
   payment: v.payment, payment_id: v.payment_id, otype: 1, status: 0, notes: v.notes, referencias: v.referencias, item_total: v.item_total,
   discount: v.discount, total: v.total, distancia: v.distancia, total_orden_delivery: v.total_orden_delivery, created_at: v.created_at, lang: v.lang,
+  rider_due_at: v.rider_due_at,
 }).returning('id'));
 
 type LineValues = { product_id: number; item: string; qty: number; price: number };
@@ -169,6 +170,8 @@ export interface NewOrder {
   now: number;
   /** The language the customer placed it in (es, en, ar). */
   lang: string;
+  /** When the back end assigns the order a rider itself, if it is still placed then. */
+  riderDueAt: number;
 }
 
 /** Where the simulator reads a simulated order's leg. */
@@ -287,7 +290,7 @@ export class OrderRepository {
       customer_id: order.customerId, store_id: order.storeId, cart_no: order.cartNo, address_id: order.address.id, address: order.address.address,
       lat: order.address.lat, lng: order.address.lng, payment: order.payment, payment_id: order.paymentId,
       notes: order.notes, referencias: order.referencias, item_total: cart.item_total, discount: cart.discount, total: cart.total,
-      distancia: order.distancia, total_orden_delivery: order.total, created_at: order.now, lang: order.lang,
+      distancia: order.distancia, total_orden_delivery: order.total, created_at: order.now, lang: order.lang, rider_due_at: order.riderDueAt,
     });
     const emptied = [clearCartLines.with(trx, { cartNo: order.cartNo }), emptyCart.with(trx, { cartNo: order.cartNo })] as const;
     // The lines name the order as the customer's newest: the customer's row is held by this
@@ -403,13 +406,22 @@ export class OrderRepository {
     return Number(done.numUpdatedRows) === 1;
   }
 
+  /** Placed orders whose wait for the app's rider assignment ended by `now`, the longest waiting first, with their store's position. */
+  async awaitingRider(now: number, limit: number): Promise<{ id: number; store_id: number; store_lat: number; store_lng: number }[]> {
+    const rows = await this.db.selectFrom('orders as o').innerJoin('stores as s', 's.id', 'o.store_id')
+      .select(['o.id', 'o.store_id', 's.lat as store_lat', 's.lng as store_lng'])
+      .where('o.status', '=', 0).where('o.rider_due_at', 'is not', null).where('o.rider_due_at', '<=', now)
+      .orderBy('o.rider_due_at').limit(limit).execute();
+    return rows.map((r) => ({ id: Number(r.id), store_id: Number(r.store_id), store_lat: Number(r.store_lat), store_lng: Number(r.store_lng) }));
+  }
+
   async setDeliveryPrice(orderId: number, amount: number): Promise<void> {
     await this.db.updateTable('orders').set({ delivery_price: amount }).where('id', '=', orderId).execute();
   }
 
   async status(orderId: number) {
-    return (await this.withCharge().select(['o.id', 'o.status', 'o.rider_id', 'ch.state as charge_state']).where('o.id', '=', orderId).executeTakeFirstOrThrow()) as
-      { id: number; status: number; rider_id: number | null; charge_state: ChargeState | null };
+    return (await this.withCharge().select(['o.id', 'o.status', 'o.cancel_reason', 'o.rider_id', 'ch.state as charge_state']).where('o.id', '=', orderId).executeTakeFirstOrThrow()) as
+      { id: number; status: number; cancel_reason: string | null; rider_id: number | null; charge_state: ChargeState | null };
   }
 
   // Addresses

@@ -3,6 +3,7 @@ import { CartRepository } from './cart.js';
 import { CatalogueRepository } from './catalogue.js';
 import { ChargeRepository } from './charges.js';
 import { CustomerRepository } from './customers.js';
+import { KeyRepository } from './keys.js';
 import { OperationsRepository } from './operations.js';
 import { OrderRepository } from './orders.js';
 import { PushRepository } from './pushes.js';
@@ -18,6 +19,7 @@ export interface Repositories {
   standins: StandinRepository;
   operations: OperationsRepository;
   pushes: PushRepository;
+  keys: KeyRepository;
 }
 
 export function repositories(database: Database): Repositories {
@@ -30,5 +32,6 @@ export function repositories(database: Database): Repositories {
     standins: new StandinRepository(database),
     operations: new OperationsRepository(database),
     pushes: new PushRepository(database),
+    keys: new KeyRepository(database),
   };
 }

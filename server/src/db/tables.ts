@@ -293,6 +293,8 @@ export interface OrdersTable {
   completed_at: number | null;
   /** The language the order was placed in (es, en, ar): its pushes speak it. */
   lang: string | null;
+  /** When the back end hands the order to a rider itself if it is still placed; null for none. */
+  rider_due_at: number | null;
 }
 
 export interface OrderLinesTable {
@@ -352,6 +354,11 @@ export interface CardChargesTable {
   order_id: number | null;
   order_reply: string | null;
   refund_id: string | null;
+  /** The idempotency key of the charge request, when it carried one. */
+  charge_key: string | null;
+  /** The reply the charge request was answered with, and its status. */
+  reply_status: number | null;
+  reply: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -421,6 +428,18 @@ export interface PushOutboxTable {
 }
 
 /** Every table of the back end, by name. */
+/** A request made under an idempotency key: in progress until `status` is set, then its reply. */
+export interface IdempotencyKeysTable {
+  scope: string;
+  key: string;
+  fingerprint: string;
+  owner: string;
+  status: number | null;
+  reply: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   languages: LanguagesTable;
   texts: TextsTable;
@@ -464,4 +483,5 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_keys: PushKeysTable;
   push_outbox: PushOutboxTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

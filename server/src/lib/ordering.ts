@@ -132,6 +132,12 @@ export async function planOrder(
   return { ...priced, payment, paymentId: paymentId || null, notes, referencias };
 }
 
+/**
+ * A placed order that the app has not handed to a rider this long after it was placed (its
+ * replies were lost, or it was closed) is handed to one by the back end (lib/riders.ts).
+ */
+export const RIDER_WAIT_MS = 60_000;
+
 /** Thrown inside the order's transaction to undo it with a refusal text. */
 export class OrderRefused extends Error {}
 
@@ -149,17 +155,22 @@ export interface OrderPayment {
 /** The reply's record of the order just placed. */
 export type PlacedRecord = ReturnType<typeof placedRecord>;
 
+/** An order just written: its id, its plan and its record. */
+export interface PlacedOrder { id: number; plan: PlannedOrder; record: PlacedRecord }
+
 /**
  * Checks, prices and writes an order in one transaction that holds its cart and its customer: the
  * cart, the address, the store and the free delivery are read under the locks, so what is written
  * is what was checked. Of the same cart ordered on several instances at once, one order is written
  * and the others find the cart empty; of two carts of one customer, the free delivery goes to one.
  * Answers the new order's id, its plan and its record (as the order history shows it, in the
- * request's language `lid`), or the refusal text.
+ * request's language `lid`), or the refusal text. `keep` runs last in the transaction (the
+ * order's reply kept for its idempotency key).
  */
 export async function placeOrder(
   app: FastifyInstance, request: FastifyRequest, uid: number, body: Body, payment: OrderPayment,
-): Promise<{ id: number; plan: PlannedOrder; record: PlacedRecord } | { error: string }> {
+  keep?: (trx: Executor, placed: PlacedOrder) => Promise<void>,
+): Promise<PlacedOrder | { error: string }> {
   const { orders } = app.repos;
   const cartNo = toCartNo(body['cart_no']);
   try {
@@ -185,11 +196,15 @@ export async function placeOrder(
         customerId: uid, cartNo: plan.cartNo, payment: plan.payment, paymentId: plan.paymentId, notes: plan.notes, referencias: plan.referencias,
         address: plan.address, storeId: plan.store.id, cart: plan.cart, distancia: plan.charged, total: Number(plan.total), now: app.now(),
         lang: pushLang(body['lang']),
+        riderDueAt: app.now() + RIDER_WAIT_MS,
       };
       // The order written and its cart emptied, then paid for: a charge that pays for nothing undoes both.
       const id = await orders.insert(trx, order);
       const chargeState = await payment.take(trx, plan, id);
-      return { id, plan, record: placedRecord(id, order, { store: read!.storeTitle, customer: customer!.name }, customer!.placedText, chargeState) };
+      const placed = { id, plan, record: placedRecord(id, order, { store: read!.storeTitle, customer: customer!.name }, customer!.placedText, chargeState) };
+      // The order's reply kept with the order itself: neither is kept without the other.
+      if (keep) await keep(trx, placed);
+      return placed;
     });
   } catch (error) {
     if (error instanceof OrderRefused) return { error: error.message };

@@ -1,17 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ChargeRepository, ChargeRow } from '../db/charges.js';
+import type { ChargeRepository, ChargeRow, ChargeState } from '../db/charges.js';
 import type { Executor } from '../db/database.js';
 import { culqiPost, GatewayUnreachable } from './culqi.js';
 import { OrderRefused, priceCart, type OrderPayment } from './ordering.js';
 import { SESSION_REFUSED, sessionCustomer } from './session.js';
+import { customerScope, KEY_REFUSALS, keyOf } from './idempotency.js';
 import { AMOUNT_TOO_LARGE, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../values.js';
 
 type Body = Record<string, unknown>;
 
 /** The payment code of a card order. */
 export const CARD = 3;
-/** A paid charge that has made no order for this long is given back. */
-export const ABANDONED_AFTER_MS = 30 * 60_000;
+/**
+ * A paid charge that has made no order for this long is given back. The app places the order as
+ * soon as the charge answers, and retries it under its key for about 10 s (three tries, each with
+ * the request's 20 s time limit at worst: a bit over a minute); two minutes leave that margin and
+ * give the money of an abandoned payment back within minutes.
+ */
+export const ABANDONED_AFTER_MS = 2 * 60_000;
 /** Card tokens and charge ids are short texts of letters, digits, "_" and "-". */
 const GATEWAY_ID = /^[\w-]{1,100}$/;
 
@@ -161,8 +167,21 @@ export async function charge(app: FastifyInstance, request: FastifyRequest, repl
   if (Math.round(100 * Number(quote.total)) > 100 * MAX_AMOUNT) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.tooLarge));
   if (Math.round(100 * Number(quote.total)) !== amount) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.amountDiffers(quote.total)));
 
-  const claimed = await charges.claim(sourceId, customerId, cartNo!, addressId!, amount, app.now());
-  if (!claimed) return reply.status(409).send(gatewayError(CHARGE_REFUSALS.tokenUsed));
+  const chargeKey = keyOf(request);
+  const claimed = await charges.claim(sourceId, customerId, cartNo!, addressId!, amount, app.now(), chargeKey);
+  if (!claimed) {
+    // A retry under the charge's own key (its first answer was a gateway failure, which is not kept
+    // with the key) is answered as the charge was: the token is charged once.
+    const earlier = chargeKey === null ? undefined : await charges.holding(sourceId, customerId, chargeKey);
+    if (earlier && earlier.customer_id === customerId && earlier.charge_key === chargeKey) {
+      if (earlier.source_id !== sourceId) return reply.status(422).send({ msg: 'error', error: KEY_REFUSALS.otherBody });
+      if (earlier.reply !== null && earlier.reply_status !== null) {
+        return reply.status(Number(earlier.reply_status)).header('content-type', 'application/json; charset=utf-8').send(earlier.reply);
+      }
+      return reply.status(409).header('retry-after', '1').send({ msg: 'error', error: KEY_REFUSALS.working });
+    }
+    return reply.status(409).send(gatewayError(CHARGE_REFUSALS.tokenUsed));
+  }
 
   let answer;
   try {
@@ -170,14 +189,43 @@ export async function charge(app: FastifyInstance, request: FastifyRequest, repl
   } catch (error) {
     if (!(error instanceof GatewayUnreachable)) throw error;
     // The gateway may have charged the card all the same: the record says the outcome is unknown.
-    await charges.ended(claimed.id, 'unreachable', app.now());
+    const refusal = gatewayError(CHARGE_REFUSALS.unreachable);
+    await charges.ended(claimed.id, 'unreachable', app.now(), { status: 502, reply: JSON.stringify(refusal) });
     request.log.warn({ charge: claimed.id, reason: error.message }, 'card gateway gave no answer');
-    return reply.status(502).send(gatewayError(CHARGE_REFUSALS.unreachable));
+    return reply.status(502).send(refusal);
   }
   const gatewayId = answer.body['id'];
-  if (answer.status < 300 && typeof gatewayId === 'string' && GATEWAY_ID.test(gatewayId)) await charges.paid(claimed.id, gatewayId, app.now());
-  else await charges.ended(claimed.id, answer.status < 300 ? 'declined' : 'failed', app.now());
+  const kept = { status: answer.status, reply: JSON.stringify(answer.body) };
+  if (answer.status < 300 && typeof gatewayId === 'string' && GATEWAY_ID.test(gatewayId)) await charges.paid(claimed.id, gatewayId, app.now(), kept);
+  else await charges.ended(claimed.id, answer.status < 300 ? 'declined' : 'failed', app.now(), kept);
   return reply.status(answer.status).send(answer.body);
+}
+
+/** What the app is told of a charge made under an idempotency key (`chargeStatus`). */
+export type ChargeOutcome = 'none' | 'pending' | 'paid' | 'refunded' | 'refund_pending' | 'failed';
+
+const OUTCOMES: Record<ChargeState, ChargeOutcome> = {
+  pending: 'pending', paid: 'paid', refunding: 'refund_pending', refund_pending: 'refund_pending', refunded: 'refunded',
+  declined: 'failed', failed: 'failed', unreachable: 'failed',
+};
+
+/**
+ * What became of the customer's charge request under `key`: none (it made no charge: never
+ * arrived, or refused before the gateway), pending (being worked on), paid (with the charge id and
+ * the order it made, if any), refunded or refund_pending, or failed (declined, refused or unanswered
+ * by the gateway); with the reply the charge request was answered with.
+ */
+export async function chargeStatus(app: FastifyInstance, customerId: number, key: string) {
+  const charge = await app.repos.charges.byKey(customerId, key);
+  if (!charge) return { state: (await app.repos.keys.working(customerScope(customerId), key)) ? 'pending' : 'none' } as { state: ChargeOutcome };
+  const state = OUTCOMES[charge.state];
+  const orderId = charge.order_id ?? charge.made;
+  return {
+    state,
+    ...(charge.gateway_id === null ? {} : { id: charge.gateway_id }),
+    ...(orderId === null ? {} : { order_id: Number(orderId) }),
+    ...(charge.reply === null ? {} : { reply: JSON.parse(charge.reply) as Record<string, unknown> }),
+  };
 }
 
 /** What the card hooks of one `order` request know: the charge it names, of its own customer. */
@@ -205,7 +253,7 @@ export function cardOrderHooks(app: FastifyInstance) {
       }
     },
 
-    async onSend(request: FastifyRequest, _reply: FastifyReply, payload: unknown) {
+    async onSend(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
       const named = cardOrders.get(request);
       if (!named || typeof payload !== 'string') return payload;
       const charge = (await charges.withOrder(named.id))!;
@@ -222,10 +270,11 @@ export function cardOrderHooks(app: FastifyInstance) {
         await charges.keepReply(charge.id, payload, app.now());
         return payload;
       }
-      if (made !== null || charge.order_id !== null) return payload;
+      // A server error is no answer: the app sends the order again (under its key), and the charge waits for it.
+      if (made !== null || charge.order_id !== null || reply.statusCode >= 500) return payload;
       // An order of another cart named the charge: refused, and the charge stays for its own cart's order.
       if (toId(((request.body ?? {}) as Body)['cart_no']) !== charge.cart_no) return payload;
-      // The order was refused (or failed): the money goes back at once, and the refusal says so.
+      // The order was refused: the money goes back at once, and the refusal says so.
       let back: boolean;
       if (charge.state === 'paid') back = await refund(app, charge, (c) => c.takeUnorderedForRefund(charge.id, app.now()));
       else if (charge.state === 'refunded' || charge.state === 'refund_pending') back = charge.state === 'refunded';

@@ -5,6 +5,7 @@ import { cartReadLimited } from '../lib/limits.js';
 import { CART_REFUSED, mayReadCart, mayUseCart, sessionCustomer } from '../lib/session.js';
 import { decimalIn, toCartNo, toId, toInt } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
+import { keyed } from '../lib/idempotency.js';
 
 type Query = Record<string, string | undefined>;
 
@@ -24,6 +25,19 @@ export async function cartRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { cart: carts, orders } = app.repos;
   const readLimit = cartReadLimited(app);
+  // A guest's repeat is known by the cart it works on (by its number), or by the cart line (its
+  // public id, which only the cart's holder knows).
+  const cartScope = (value: unknown) => {
+    const cartNo = toCartNo(value);
+    return cartNo === null ? null : `cart:${cartNo}`;
+  };
+  const addKey = keyed(app, (request) => cartScope((request.body as Record<string, unknown> | undefined)?.['cart_no']));
+  const changeKey = keyed(app, (request) => {
+    const query = request.query as Query;
+    if (query.cart_no !== undefined) return cartScope(query.cart_no);
+    const line = (request.params as { id: string }).id;
+    return LINE_KEY.test(line) ? `line:${line}` : null;
+  });
 
   app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', { ...readLimit, schema: schemaOf('cartCount') }, async (request, reply) => {
     const cartNo = toCartNo(request.params.no);
@@ -42,7 +56,7 @@ export async function cartRoutes(instance: FastifyInstance) {
     return { data: cart.length, cart, order };
   });
 
-  app.post<{ Body: Record<string, unknown> }>('/api/addToCart', { schema: schemaOf('addToCart') }, async (request, reply) => {
+  app.post<{ Body: Record<string, unknown> }>('/api/addToCart', { schema: schemaOf('addToCart'), ...addKey }, async (request, reply) => {
     const body = request.body;
     const cartNo = toCartNo(body['cart_no']);
     const productId = toId(body['id']);
@@ -75,7 +89,7 @@ export async function cartRoutes(instance: FastifyInstance) {
     return { data: { count: cart.length, cart } };
   });
 
-  app.get<{ Params: { id: string; change: string }; Querystring: Query }>('/api/updateCart/:id/:change', { schema: schemaOf('updateCart') }, async (request, reply) => {
+  app.get<{ Params: { id: string; change: string }; Querystring: Query }>('/api/updateCart/:id/:change', { schema: schemaOf('updateCart'), ...changeKey }, async (request, reply) => {
     const change = request.params.change;
     if (change !== '0' && change !== '1') return refuse(reply, 400, 'Solicitud no válida');
     if (request.query.cart_no !== undefined) {

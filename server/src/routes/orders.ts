@@ -1,15 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { paymentStateField, type RiderRow } from '../db/orders.js';
+import { paymentStateField } from '../db/orders.js';
 import { cartReadLimited } from '../lib/limits.js';
-import { cardOrderHooks, orderPayment, oweCardRefund, refundCancelledOrder } from '../lib/payments.js';
-import { MAX_ADDRESS, MAX_COMMENT, MAX_PAYMENT_ID, placeOrder, REFUSALS } from '../lib/ordering.js';
+import { cardOrderHooks, orderPayment, refundCancelledOrder } from '../lib/payments.js';
+import { cancelOrder, usableRider as usable } from '../lib/riders.js';
+import { MAX_ADDRESS, MAX_COMMENT, MAX_PAYMENT_ID, placeOrder, REFUSALS, type PlacedOrder } from '../lib/ordering.js';
+import { keepReplyWith, keyed, keyOf } from '../lib/idempotency.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { ACCOUNT_DISABLED, CART_REFUSED, mayReadCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
 import { boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
-import { riderPosition } from '../../../domain/riders.js';
 import { schemaOf } from '../lib/schemas.js';
 
 type Body = Record<string, unknown>;
@@ -17,12 +18,32 @@ type Query = Record<string, string | undefined>;
 
 
 
-const usable = (rider: RiderRow) => riderPosition(rider) !== undefined;
+const PROCESSED = {
+  already: 'El pedido ya fue procesado',
+  riderAssigned: 'Tu pedido ya tiene un motorizado asignado.',
+  noRider: 'Tu pedido fue cancelado porque no había motorizado disponible.',
+};
+
+/**
+ * The answer to a rider assignment (3) or a cancellation for want of a rider (2) of an order that
+ * was handled already: done when the order already is what was asked (assigned to a rider, which
+ * stays; or cancelled for want of one), otherwise what became of it.
+ */
+function processedAnswer(asked: number | null, order: { status: number; cancel_reason: string | null }) {
+  const assigned = order.status >= 3;
+  const noRider = order.status === 2 && order.cancel_reason === 'rider';
+  if ((asked === 3 && assigned) || (asked === 2 && noRider)) return { msg: 'done' };
+  if (asked === 3 && noRider) return { msg: 'error', error: PROCESSED.noRider };
+  if (asked === 2 && assigned) return { msg: 'error', error: PROCESSED.riderAssigned };
+  return { msg: 'error', error: PROCESSED.already };
+}
 
 /** Orders, addresses, riders and the order's road from placing to rating. */
 export async function orderRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { orders, catalogue, cart: carts, charges } = app.repos;
+  // The writes a customer may repeat: a retry under the same idempotency key changes nothing more.
+  const key = keyed(app);
 
   /**
    * The order when the request's session belongs to its customer. Without a live session answers
@@ -48,17 +69,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     return order;
   }
 
-  /**
-   * Cancels an order that is placed or confirmed (a conditional update: one cancellation wins, on
-   * whichever instance), and in the same transaction records the refund owed for its card charge.
-   * True for the winner, who then gives the money back (`refundCancelledOrder`).
-   */
-  const cancel = (orderId: number, reason: 'customer' | 'rider') =>
-    app.db.db.transaction().execute(async (trx) => {
-      if (!(await orders.cancel(orderId, reason, trx))) return false;
-      await oweCardRefund(app, trx, orderId);
-      return true;
-    });
+  const cancel = (orderId: number, reason: 'customer' | 'rider') => cancelOrder(app, orderId, reason);
 
   // History, cancellation, rating
 
@@ -69,7 +80,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     return { data: await orders.customerOrders(uid, await catalogue.languageOf(request.query.lid)) };
   });
 
-  app.get<{ Params: { oid: string; uid: string }; Querystring: Query }>('/api/cancelOrder/:oid/:uid', { schema: schemaOf('cancelOrder') }, async (request, reply) => {
+  app.get<{ Params: { oid: string; uid: string }; Querystring: Query }>('/api/cancelOrder/:oid/:uid', { schema: schemaOf('cancelOrder'), ...key }, async (request, reply) => {
     const uid = await requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     await app.simulator.advance();
@@ -84,7 +95,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     return refusal ? { msg: 'error', error: refusal, data } : { msg: 'done', data };
   });
 
-  app.post<{ Body: Body }>('/api/rate', { schema: schemaOf('rating') }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/rate', { schema: schemaOf('rating'), ...key }, async (request, reply) => {
     const body = request.body ?? {};
     const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
@@ -139,7 +150,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     return { data: { address, total: cart === null ? 0 : cart.summary.total, admin } };
   });
 
-  app.post<{ Body: Body }>('/api/addAddress', { schema: schemaOf('saveAddress') }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/addAddress', { schema: schemaOf('saveAddress'), ...key }, async (request, reply) => {
     const body = request.body ?? {};
     const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
@@ -156,7 +167,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     return { msg: 'done', data: { id, address, lat, lng, city_id: cityId } };
   });
 
-  app.get<{ Params: { id: string } }>('/api_extra/delete-address/:id', { schema: schemaOf('deleteAddress') }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api_extra/delete-address/:id', { schema: schemaOf('deleteAddress'), ...key }, async (request, reply) => {
     const id = toId(request.params.id);
     const owner = id === null ? null : await orders.addressOwner(id);
     const viewer = await sessionCustomer(app, request, { disabled: 'allow' });
@@ -180,15 +191,19 @@ export async function orderRoutes(instance: FastifyInstance) {
   }
 
   // Card orders: a retry with the same charge answers the order it made; a refused one is refunded.
-  app.post<{ Body: Body }>('/api/order', { schema: schemaOf('order'), ...cardOrderHooks(app) }, async (request, reply) => {
+  // Under an idempotency key, the order's reply is kept in the order's own transaction.
+  const card = cardOrderHooks(app);
+  const orderRoute = { schema: schemaOf('order'), preValidation: [key.preValidation, card.preValidation], onSend: [card.onSend, key.onSend] };
+  const placedReply = ({ record, plan }: PlacedOrder) => ({ msg: 'done', data: { data: record, store_id: plan.store.id, free_delivery: plan.free } });
+  app.post<{ Body: Body }>('/api/order', orderRoute, async (request, reply) => {
     const body = request.body ?? {};
     const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
+    const keep = keyOf(request) === null ? undefined : (trx: Parameters<typeof keepReplyWith>[2], placed: PlacedOrder) => keepReplyWith(app, request, trx, 200, placedReply(placed));
     // Checked, priced and written under the cart's lock, with what the cart holds then.
-    const placed = await placeOrder(app, request, uid, body, orderPayment(app, request));
+    const placed = await placeOrder(app, request, uid, body, orderPayment(app, request), keep);
     if ('error' in placed) return refuseOrder(request, uid, body, placed.error);
-    const { record, plan } = placed;
-    return { msg: 'done', data: { data: record, store_id: plan.store.id, free_delivery: plan.free } };
+    return placedReply(placed);
   });
 
   // Riders and the order's progress
@@ -199,26 +214,32 @@ export async function orderRoutes(instance: FastifyInstance) {
     return riders.length ? { status: 200, data: riders } : { status: 202, data: [] };
   });
 
-  app.get<{ Querystring: Query }>('/api/store/orderProcess', { schema: schemaOf('orderProcess') }, async (request, reply) => {
+  app.get<{ Querystring: Query }>('/api/store/orderProcess', { schema: schemaOf('orderProcess'), ...key }, async (request, reply) => {
     const order = await ownOrder(request, reply, request.query.id, true);
     if (!order) return reply;
     const status = toInt(request.query.status);
-    if (order.status !== 0 && order.status !== 1) return { msg: 'error', error: 'El pedido ya fue procesado' };
-    if (status === 2) {
-      if (!(await cancel(order.id, 'rider'))) return { msg: 'error', error: 'El pedido ya fue procesado' };
-      app.pushes.orderChanged(order.id, 2);
-      await refundCancelledOrder(app, order.id);
-      return { msg: 'done' };
+    if (order.status === 0 || order.status === 1) {
+      if (status === 2) {
+        if (await cancel(order.id, 'rider')) {
+          app.pushes.orderChanged(order.id, 2);
+          await refundCancelledOrder(app, order.id);
+          return { msg: 'done' };
+        }
+      } else if (status === 3) {
+        const riderId = toId(request.query.dboy);
+        const rider = riderId === null ? undefined : (await orders.storeRiders(order.store_id)).find((r) => r.id === riderId && usable(r));
+        if (!rider) return { msg: 'error', error: 'Motorizado no disponible' };
+        if (await orders.assign(order.id, riderId!, app.now())) {
+          app.pushes.orderChanged(order.id, 3);
+          return { msg: 'done' };
+        }
+      } else {
+        return reply.status(400).send({ msg: 'error', error: 'Estado no válido' });
+      }
     }
-    if (status === 3) {
-      const riderId = toId(request.query.dboy);
-      const rider = riderId === null ? undefined : (await orders.storeRiders(order.store_id)).find((r) => r.id === riderId && usable(r));
-      if (!rider) return { msg: 'error', error: 'Motorizado no disponible' };
-      if (!(await orders.assign(order.id, riderId!, app.now()))) return { msg: 'error', error: 'El pedido ya fue procesado' };
-      app.pushes.orderChanged(order.id, 3);
-      return { msg: 'done' };
-    }
-    return reply.status(400).send({ msg: 'error', error: 'Estado no válido' });
+    // Handled already: by the back end's own assignment (the app's request came late), or by an
+    // earlier request. The order stays as it is; the app is told so in its own terms.
+    return processedAnswer(status, await orders.status(order.id));
   });
 
   app.get<{ Params: { id: string } }>('/api/getStatus/:id', { schema: schemaOf('getStatus') }, async (request, reply) => {
@@ -234,7 +255,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     return { data: { id: row.id, status: row.status, ...paymentStateField(row.charge_state) }, dboy };
   });
 
-  app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: schemaOf('priceDelivery') }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: schemaOf('priceDelivery'), ...key }, async (request, reply) => {
     const body = request.body ?? {};
     const order = await ownOrder(request, reply, body['id_order'], true);
     if (!order) return reply;

@@ -5,6 +5,7 @@ import { operationsMigration } from './002-operations.js';
 import { simulatedOrdersMigration } from './003-simulated-orders.js';
 import { cartLineIdentityMigration } from './004-cart-line-identity.js';
 import { pushesMigration } from './005-pushes.js';
+import { idempotencyKeysMigration } from './006-idempotency-keys.js';
 
 /**
  * The numbered migrations, in order; a new schema change is a new number, never an edit of one applied.
@@ -21,6 +22,7 @@ export function migrations(engine: Engine): MigrationProvider {
         '003-simulated-orders': simulatedOrdersMigration(engine),
         '004-cart-line-identity': cartLineIdentityMigration(engine),
         '005-pushes': pushesMigration(engine),
+        '006-idempotency-keys': idempotencyKeysMigration(engine),
       };
     },
   };
