@@ -60,7 +60,8 @@ describe('every operation against generated requests', () => {
       }),
       { numRuns: 40 },
     );
-  });
+    // Forty logins hash forty passwords: generous room on a busy machine.
+  }, 30_000);
 
   it.each(all.filter(([, op]) => op.body))('%s: a body that breaks its schema is refused with a readable text', async (_, operation) => {
     await fc.assert(
