@@ -413,6 +413,22 @@ describe('CartPage', () => {
       expect(shown()).toContain('Pollo a la Brasa');
     });
 
+    it('loads by itself when the connection comes back, and not once it has loaded', async () => {
+      await open(null, '9');
+      http.expectOne('/api/getCart/55?lid=0').error(new ProgressEvent('offline'));
+      await repaint(fixture);
+      window.dispatchEvent(new Event('online'));
+      await repaint(fixture);
+      http.expectOne('/api/getCart/55?lid=0').flush({ data: record() });
+      await repaint(fixture);
+      expect(shown()).toContain('Pollo a la Brasa');
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60000);
+      window.dispatchEvent(new Event('online'));
+      await repaint(fixture);
+      http.expectNone('/api/getCart/55?lid=0');
+      vi.restoreAllMocks();
+    });
+
     it("another customer's cart gives this customer a new cart number and its empty cart", async () => {
       const refused = { msg: 'error', error: 'Este carrito pertenece a otra cuenta. Inicia sesión con ella para usarlo.' };
       await open(null, '9');

@@ -21,6 +21,8 @@ import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import type { ApplyCoupenReply, CartEntry, CartRecord, UpdateCartSummaryReply } from '../../../protocol';
 import { cartRefused, failureText, refusalText } from '../services/replies';
+import { Decisions } from '../services/idempotency';
+import { ConnectionBack } from '../services/connection';
 import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
 import { Announcer } from '../services/announcer';
 import { FocusReturn } from '../services/focus-return';
@@ -72,6 +74,7 @@ export class CartPage implements OnInit {
   private readonly texts = inject(AppTexts);
   private readonly announcer = inject(Announcer);
   private readonly focus = inject(FocusReturn);
+  private readonly decisions = inject(Decisions);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   protected readonly text = signal<Record<string, string> | null>(null);
@@ -89,6 +92,8 @@ export class CartPage implements OnInit {
 
   constructor() {
     addIcons({ add, remove, cloudOffline });
+    // a cart that could not be loaded loads by itself once the connection is back
+    inject(ConnectionBack).whileOn(() => this.loadError() !== null, () => void this.loadData());
   }
 
   ngOnInit() { this.created(); }
@@ -148,7 +153,10 @@ export class CartPage implements OnInit {
   async updateCart(entry: CartEntry, change: 0 | 1): Promise<void> {
     await this.once(async () => {
       const opener = this.focus.opener();
-      if (!(await this.changeCart(() => this.server.updateCart(entry.id, change, [['lid', this.saved.get('lid')]])))) return;
+      const lid = this.saved.get('lid');
+      // one more or one less of this line; the same tap after a lost reply is a retry of it
+      const send = () => this.decisions.run('updateCart', { line: entry.id, change }, (key) => this.server.updateCart(entry.id, change, [['lid', lid]], key));
+      if (!(await this.changeCart(send))) return;
       // the new quantity (or the line gone) and the new total are told; focus stays on the line's
       // control, or goes to the line's name, or to the title once the line has gone
       const line = this.data()?.data?.find((e) => String(e.id) === String(entry.id));

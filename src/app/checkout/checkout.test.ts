@@ -5,7 +5,17 @@ import { OFFLINE_MESSAGE } from '../services/feedback';
 import { LoadingService } from '../services/loading';
 import { MapsService } from '../services/maps/maps';
 import { CardForm } from './card-form';
-import { type AddressRecord, CARD_DECLINED_MESSAGE, CARD_ORDER_LOST_MESSAGE, CheckoutPage } from './checkout';
+import {
+  type AddressRecord,
+  CARD_DECLINED_MESSAGE,
+  CARD_ORDER_LOST_MESSAGE,
+  CHARGE_FAILED_MESSAGE,
+  CHARGE_NOT_MADE_MESSAGE,
+  CHARGE_PENDING_MESSAGE,
+  CHARGE_UNKNOWN_MESSAGE,
+  CheckoutPage,
+  ORDER_LOST_MESSAGE,
+} from './checkout';
 import { RiderAssignment } from './rider-assignment';
 
 const TEXT = {
@@ -367,22 +377,34 @@ describe('CheckoutPage', () => {
   });
 
   it.each([
-    ['a refusal', (req: any) => req.flush({ msg: 'error', error: 'La tienda está cerrada' }), 'La tienda está cerrada'],
-    ['no connection', (req: any) => req.error(new ProgressEvent('offline')), OFFLINE_MESSAGE],
-  ])('after %s the order shows why and can be sent again', async (_, fail, message) => {
-    await ready([at(8, 3)]);
+    ['a refusal', (req: any) => req.flush({ msg: 'error', error: 'La tienda está cerrada' }), 'La tienda está cerrada', false],
+    ['a refusal with an error status', (req: any) => req.flush({ msg: 'error', error: 'Tu carrito está vacío' }, { status: 400, statusText: 'x' }), 'Tu carrito está vacío', false],
+    ['no connection', (req: any) => req.error(new ProgressEvent('offline')), ORDER_LOST_MESSAGE, true],
+    ['a gateway in between failing', (req: any) => req.flush('<html>', { status: 504, statusText: 'x' }), ORDER_LOST_MESSAGE, true],
+  ])('after %s the order shows why and can be sent again; a lost one as it was, with its key', async (_, fail, message, same) => {
+    await ready([at(8, 3), at(9, 4)]);
     choose('addresses', 8);
     choose('payments', 2);
     await pressOrder();
-    fail(http.expectOne('/api/order'));
+    const first = http.expectOne('/api/order');
+    fail(first);
     await settle();
     fixture.detectChanges();
     expect(feedback.open).toBe(0);
     expect(feedback.messages()).toEqual([message]);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     expect(orderButton().disabled).toBe(false);
+    // While a lost order is open, its choices stay as they went.
+    choose('addresses', 9);
     await pressOrder();
-    http.expectOne('/api/order');
+    const again = http.expectOne('/api/order');
+    const key = (req: any) => req.request.headers.get('Idempotency-Key');
+    expect(key(first)).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    expect(key(again) === key(first)).toBe(same);
+    expect(again.request.body.address).toBe(same ? 8 : 9);
+    again.flush({ msg: 'done', data: { data: { id: 41 } } });
+    await settle();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('done', { replaceUrl: true });
   });
 
   it('enables the order button only with both an address and a payment', async () => {
@@ -458,6 +480,72 @@ describe('CheckoutPage', () => {
     expect(el().querySelectorAll('.addresses ion-radio')).toHaveLength(1);
   });
 
+  describe('recovering from a failed load', () => {
+    const offline = (req: any) => req.error(new ProgressEvent('offline'));
+
+    it('the retry of a failed first load fetches everything that failed: promotion, address list (with the payments under it) and store', async () => {
+      await create();
+      await enter();
+      offline(http.expectOne({ method: 'POST', url: '/api/freedelivery' }));
+      offline(http.expectOne(GET_ADDRESS));
+      offline(http.expectOne(GET_CART));
+      await settle();
+      await render();
+      expect(el().querySelector('.payments')).toBeNull();
+      (el().querySelector('.load-error ion-button') as HTMLElement).click();
+      await settle();
+      answerPromotion();
+      answerAddresses([at(8, 3)]);
+      await answerStore();
+      await render();
+      expect(el().querySelector('.load-error')).toBeNull();
+      expect(el().querySelector('.price-failed')).toBeNull();
+      expect(el().querySelectorAll('.payments ion-radio')).toHaveLength(3);
+      choose('addresses', 8);
+      expect(summary()).toContain('Precio del delivery: S/. 6.5 soles');
+    });
+
+    it('a failed reload of the address list (on a later entry) is offered again, and its retry reloads the list', async () => {
+      await ready([at(8, 3)]);
+      await enter();
+      offline(http.expectOne(GET_ADDRESS));
+      await answerStore();
+      await render();
+      expect(el().querySelectorAll('.addresses ion-radio')).toHaveLength(1);
+      (el().querySelector('.price-failed ion-button') as HTMLElement).click();
+      await settle();
+      answerAddresses([at(8, 3), at(9, 4)]);
+      await answerStore();
+      await render();
+      expect(el().querySelector('.price-failed')).toBeNull();
+      expect(el().querySelectorAll('.addresses ion-radio')).toHaveLength(2);
+    });
+
+    it.each([
+      ['the connection comes back', () => window.dispatchEvent(new Event('online'))],
+      ['the app comes back to the foreground', () => document.dispatchEvent(new Event('visibilitychange'))],
+    ])('tries again by itself when %s, and only while something failed', async (_, comeBack) => {
+      await create();
+      await enter();
+      answerPromotion();
+      offline(http.expectOne(GET_ADDRESS));
+      await answerStore();
+      await render();
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60000);
+      comeBack();
+      await settle();
+      answerAddresses([at(8, 3)]);
+      await answerStore();
+      await render();
+      expect(el().querySelector('.load-error')).toBeNull();
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 120000);
+      comeBack();
+      await settle();
+      http.expectNone(GET_ADDRESS);
+      vi.restoreAllMocks();
+    });
+  });
+
   describe('card payment', () => {
     /** A cart of 13.49 and an address 3 km away: an order total of 19.99. */
     async function readyForCard() {
@@ -504,15 +592,19 @@ describe('CheckoutPage', () => {
       expect(cardForm.handlers.size).toBe(0);
     });
 
+    const status = (key: string) => http.expectOne(`/api/culqi/charges/${key}`);
+    const keyOf = (req: any): string => req.request.headers.get('Idempotency-Key');
+
     it.each([
-      ['a reply without id', (req: any) => req.flush({ object: 'charge', outcome: {} }), [CARD_DECLINED_MESSAGE], 'on_event_loading_pago'],
+      ['a reply without id', (req: any) => req.flush({ object: 'charge', outcome: {} }), null, [CARD_DECLINED_MESSAGE], 'on_event_loading_pago'],
       [
-        'a failure with a message',
+        'a refusal with a message',
         (req: any) => req.flush({ object: 'error', user_message: 'Tarjeta sin fondos' }, { status: 402, statusText: 'x' }),
+        null,
         ['"Tarjeta sin fondos"'],
         'on_event_pago_error',
       ],
-      ['a failure without a message', (req: any) => req.flush({ object: 'error' }, { status: 500, statusText: 'x' }), [], 'on_event_pago_error'],
+      ['a refusal without a message', (req: any) => req.flush({ object: 'error' }, { status: 400, statusText: 'x' }), null, [CHARGE_FAILED_MESSAGE], 'on_event_pago_error'],
       [
         'too many tries (429), shown as the back end wrote it',
         (req: any) =>
@@ -520,15 +612,22 @@ describe('CheckoutPage', () => {
             { msg: 'error', error: 'Demasiados intentos. Inténtalo de nuevo en 1 minuto.', object: 'error', user_message: 'Demasiados intentos. Inténtalo de nuevo en 1 minuto.' },
             { status: 429, statusText: 'Too Many Requests' },
           ),
+        null,
         ['Demasiados intentos. Inténtalo de nuevo en 1 minuto.'],
         'on_event_pago_error',
       ],
-    ])('%s places no order and leaves the screen as it was', async (_, answer, toasts, lastTopic) => {
+      // Without a final answer the back end is asked what became of the charge first.
+      ['no connection, and no charge was made', (req: any) => req.error(new ProgressEvent('offline')), { state: 'none' }, [CHARGE_NOT_MADE_MESSAGE], 'on_event_pago_error'],
+      ["the gateway's failure without a message", (req: any) => req.flush({ object: 'error' }, { status: 502, statusText: 'x' }), { state: 'failed' }, [CHARGE_FAILED_MESSAGE], 'on_event_pago_error'],
+    ])('%s places no order and leaves the screen as it was', async (_, answer, statusReply, toasts, lastTopic) => {
       await readyForCard();
       await pressOrder();
       cardForm.token('tkn_1');
       await settle();
-      answer(charge());
+      const first = charge();
+      answer(first);
+      await settle();
+      if (statusReply) status(keyOf(first)).flush(statusReply);
       await settle();
       fixture.detectChanges();
       expect(loading.isLoading).toBe(false);
@@ -541,23 +640,77 @@ describe('CheckoutPage', () => {
       // The same token handed over again is not charged again.
       cardForm.token('tkn_1');
       await settle();
+      // The next payment is a new one, with a key of its own.
       await pressOrder();
       expect(cardForm.opened).toHaveLength(2);
+      cardForm.token('tkn_2');
+      await settle();
+      const next = charge();
+      expect(next.request.body.source_id).toBe('tkn_2');
+      expect(keyOf(next)).not.toBe(keyOf(first));
+      next.flush({ object: 'charge', outcome: {} });
+      await settle();
     });
 
-    it('sends a lost card order again with the same charge, and after giving up the button retries it without a new charge', async () => {
+    it('after a lost charge reply asks by its key, and goes on with a charge that was paid: no second card form, one order', async () => {
+      await readyForCard();
+      await pressOrder();
+      cardForm.token('tkn_1');
+      await settle();
+      const first = charge();
+      expect(keyOf(first)).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+      first.error(new ProgressEvent('offline'));
+      await settle();
+      status(keyOf(first)).flush({ state: 'paid', id: 'chr_9' });
+      await settle();
+      const order = http.expectOne('/api/order');
+      expect(order.request.body).toMatchObject({ payment: 3, payment_id: 'chr_9', address: 8 });
+      order.flush({ msg: 'done', data: { data: { id: 41 } } });
+      await settle();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('done', { replaceUrl: true });
+      expect(cardForm.opened).toHaveLength(1);
+      expect(published).toEqual([['on_event_loading_pago', 'xdxd'], ['on_event_pago_error', expect.anything()], ['on_event_pago', 'chr_9']]);
+      expect(loading.isLoading).toBe(false);
+    });
+
+    it('while what became of a charge is unknown or under way, the button asks again and opens no card form', async () => {
+      await readyForCard();
+      await pressOrder();
+      cardForm.token('tkn_1');
+      await settle();
+      const first = charge();
+      first.flush('<html>', { status: 504, statusText: 'x' });
+      await settle();
+      status(keyOf(first)).error(new ProgressEvent('offline'));
+      await settle();
+      expect(feedback.messages()).toEqual([CHARGE_UNKNOWN_MESSAGE]);
+      await pressOrder();
+      status(keyOf(first)).flush({ state: 'pending' });
+      await settle();
+      expect(feedback.messages()).toEqual([CHARGE_UNKNOWN_MESSAGE, CHARGE_PENDING_MESSAGE]);
+      expect(cardForm.opened).toHaveLength(1);
+      await pressOrder();
+      status(keyOf(first)).flush({ state: 'paid', id: 'chr_3', order_id: 41 });
+      await settle();
+      // The charge had made its order: the back end answers that same order.
+      http.expectOne('/api/order').flush({ msg: 'done', data: { data: { id: 41 } } });
+      await settle();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('done', { replaceUrl: true });
+      expect(cardForm.opened).toHaveLength(1);
+      expect(loading.isLoading).toBe(false);
+    });
+
+    it('sends a lost card order again with the same charge and key, and the choices stay as they were', async () => {
       await readyForCard();
       await pressOrder();
       cardForm.token('tkn_1');
       await settle();
       charge().flush({ id: 'chr_1', outcome: { user_message: 'ok' } });
       await settle();
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const order = http.expectOne('/api/order');
-        expect(order.request.body.payment_id).toBe('chr_1');
-        order.error(new ProgressEvent('offline'));
-        await settle();
-      }
+      const lost = http.expectOne('/api/order');
+      expect(lost.request.body.payment_id).toBe('chr_1');
+      lost.error(new ProgressEvent('offline'));
+      await settle();
       fixture.detectChanges();
       expect(feedback.messages()).toEqual(['ok', CARD_ORDER_LOST_MESSAGE]);
       expect(feedback.open).toBe(0);
@@ -570,6 +723,7 @@ describe('CheckoutPage', () => {
       expect(cardForm.opened).toHaveLength(1);
       const retry = http.expectOne('/api/order');
       expect(retry.request.body).toMatchObject({ payment: 3, address: 8, payment_id: 'chr_1' });
+      expect(keyOf(retry)).toBe(keyOf(lost));
       retry.flush({ msg: 'done', data: { data: { id: 41 } } });
       await settle();
       expect(nav.navigateRoot).toHaveBeenCalledWith('done', { replaceUrl: true });

@@ -23,17 +23,19 @@ import { card, cash, map, phonePortrait, refresh, trash } from 'ionicons/icons';
 import type { LatLng } from '../../../domain/geometry';
 import { type DeliveryQuote, breakdownParts, deliveryPrice, orderTotal, promotionApplies, shortestDecimal } from '../../../domain/pricing';
 import { EventBus } from '../services/event-bus';
-import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
+import { Feedback, LOAD_FAILED_MESSAGE, OFFLINE_MESSAGE } from '../services/feedback';
+import { newKey, outcomeUnknown } from '../services/idempotency';
 import { LoadingService } from '../services/loading';
 import { MapsService } from '../services/maps/maps';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { FocusReturn } from '../services/focus-return';
 import { CardForm } from './card-form';
-import { failureText, refusalText, replyLost } from '../services/replies';
+import { failureText, refusalText } from '../services/replies';
 import { RiderAssignment } from './rider-assignment';
 import { AppTexts, SayPipe, TextPipe } from '../services/app-texts';
 import type { ChargeReply, GetAddressReply, Id, OrderBody, OrderReply } from '../../../protocol';
+import { ConnectionBack } from '../services/connection';
 
 /** A saved address of the customer. */
 export type { AddressRecord } from '../../../protocol';
@@ -73,9 +75,21 @@ export const PRICE_FAILED_MESSAGE = 'No pudimos calcular el precio del delivery.
 export const CARD_FORM_FAILED_MESSAGE = 'No pudimos abrir el pago con tarjeta. Revisa tu conexión e inténtalo de nuevo.';
 export const CARD_ORDER_LOST_MESSAGE =
   'Tu pago fue aprobado, pero no pudimos confirmar el pedido. Revisa tu conexión y vuelve a pulsar el botón: no se te cobrará de nuevo.';
+export const ORDER_LOST_MESSAGE =
+  'No pudimos confirmar tu pedido. Revisa tu conexión y vuelve a pulsar el botón: no se hará un pedido nuevo.';
+/** A charge the gateway refused without a text of its own. */
+export const CHARGE_FAILED_MESSAGE = 'No pudimos cobrar tu tarjeta y no se hizo ningún cobro. Inténtalo de nuevo o elige otra forma de pago.';
+/** A charge request that never reached the back end. */
+export const CHARGE_NOT_MADE_MESSAGE = 'No pudimos conectar con Zarvello para cobrar tu tarjeta. No se hizo ningún cobro: revisa tu conexión e inténtalo de nuevo.';
+/** A charge whose outcome could not be learnt. */
+export const CHARGE_UNKNOWN_MESSAGE = 'No pudimos confirmar tu pago. Revisa tu conexión y vuelve a pulsar el botón: no se te cobrará dos veces.';
+export const CHARGE_PENDING_MESSAGE = 'Tu pago aún se está procesando. Espera unos segundos y vuelve a pulsar el botón.';
 
-/** Further attempts of a card order whose reply was lost; the back end answers the same order again. */
-const CARD_ORDER_RETRIES = 2;
+/** A placed order whose outcome is not known yet: sent again as it was, with its key. */
+interface OpenOrder {
+  body: OrderBody;
+  key: string;
+}
 
 const position = (record: { lat: unknown; lng: unknown }): LatLng => ({ lat: Number(record.lat), lng: Number(record.lng) });
 
@@ -113,6 +127,8 @@ export class CheckoutPage implements OnInit, OnDestroy {
   private readonly promotion = signal<{ applies: boolean; name: string } | undefined>(undefined);
   /** Set while the store position or the promotion could not be fetched. */
   protected readonly priceFailed = signal(false);
+  /** Set while a reload of the address list (one is shown) failed. */
+  protected readonly addressesStale = signal(false);
   protected readonly chosenAddress = signal<Id | undefined>(undefined);
   protected readonly quote = signal<DeliveryQuote | undefined>(undefined);
   protected readonly payment = signal<PaymentCode | undefined>(undefined);
@@ -128,6 +144,17 @@ export class CheckoutPage implements OnInit, OnDestroy {
    * payment choices stay locked so that the order can only go out with it.
    */
   protected readonly paidCharge = signal<string | undefined>(undefined);
+  /** An order sent whose reply was lost: the button sends it again, and the choices stay as they were. */
+  private readonly openOrder = signal<OpenOrder | undefined>(undefined);
+  /** The choices that went into a charge or an order on its way are kept. */
+  protected readonly locked = computed(() => this.paidCharge() !== undefined || this.openOrder() !== undefined);
+  /**
+   * The key of the card payment under way: made when the card form opens for it, before the token,
+   * and kept until the charge's outcome is known.
+   */
+  private chargeKey: string | undefined;
+  /** The charge sent with `chargeKey` got no answer: what became of it is asked before a new one. */
+  private chargeUnknown = false;
   private readonly chargedTokens = new Set<string>();
   private stopListening: (() => void) | undefined;
 
@@ -145,10 +172,16 @@ export class CheckoutPage implements OnInit, OnDestroy {
   });
   /** An address is chosen but its price still waits for the store position or the promotion. */
   protected readonly pricing = computed(() => this.chosenAddress() !== undefined && !this.quote() && !this.priceFailed());
-  protected readonly canOrder = computed(() => this.chosenAddress() !== undefined && this.payment() !== undefined && !!this.quote() && !this.busy());
+  protected readonly canOrder = computed(
+    () => (this.openOrder() !== undefined || (this.chosenAddress() !== undefined && this.payment() !== undefined && !!this.quote())) && !this.busy(),
+  );
+  /** Something the screen needs could not be loaded: the retry card shows, and the connection's return retries. */
+  protected readonly loadFailed = LOAD_FAILED_MESSAGE;
+  protected readonly failedLoad = computed(() => this.loadError() !== null || this.priceFailed() || this.addressesStale());
 
   constructor() {
     addIcons({ trash, map, card, cash, phonePortrait, refresh });
+    inject(ConnectionBack).whileOn(this.failedLoad, () => this.retry());
   }
 
   ngOnInit() { this.start(); }
@@ -190,6 +223,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
       // A reply without its record is no empty address list: the retry shows, not the hint.
       if (!reply?.data || typeof reply.data !== 'object' || Array.isArray(reply.data)) return this.addressesFailed(OFFLINE_MESSAGE);
       this.loadError.set(null);
+      this.addressesStale.set(false);
       this.data.set(reply.data);
       this.keepChoice();
     } catch (error) {
@@ -222,15 +256,19 @@ export class CheckoutPage implements OnInit, OnDestroy {
     }
   }
 
-  /** Fetches again what the price still waits for. */
-  retryPricing() {
+  /**
+   * The retry of a failed load: fetches again whatever failed or is missing, the address list (with
+   * the payment choices under it), the store position and the promotion.
+   */
+  retry() {
     this.priceFailed.set(false);
     if (!this.promotion()) void this.cantOrder();
-    if (!this.store()) void this.loadStore();
+    if (!this.data() || this.loadError() !== null || this.addressesStale()) void this.loadData();
+    else if (!this.store()) void this.loadStore();
   }
 
   chooseAddress(id: Id) {
-    if (this.paidCharge() !== undefined) return;
+    if (this.locked()) return;
     this.chosenAddress.set(id);
     this.reprice();
   }
@@ -246,7 +284,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
 
   choosePayment(value: unknown) {
     const code = paymentCode(value);
-    if (code === undefined || this.paidCharge() !== undefined) return;
+    if (code === undefined || this.locked()) return;
     this.payment.set(code);
   }
 
@@ -263,6 +301,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
 
   async deleteAddress(id: Id, event?: Event) {
     event?.stopPropagation();
+    if (this.locked()) return;
     try {
       const reply = await this.server.deleteAddress(id);
       const refusal = refusalText(reply);
@@ -277,7 +316,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
   /** The order button: card payments go through the card form first. */
   async comprar() {
     if (!this.canOrder()) return;
-    if (this.payment() === 3 && this.paidCharge() === undefined) return this.openCardForm();
+    if (this.openOrder() === undefined && this.payment() === 3 && this.paidCharge() === undefined) return this.openCardForm();
     await this.placeOrder();
   }
 
@@ -287,6 +326,17 @@ export class CheckoutPage implements OnInit, OnDestroy {
   }
 
   async openCardForm() {
+    // A charge without a known outcome may have been paid: no second card form before it is known.
+    if (this.chargeUnknown) {
+      this.busy.set(true);
+      void this.loading.present();
+      const state = await this.settleCharge();
+      await this.loading.dismiss();
+      this.busy.set(false);
+      if (state === 'paid') return this.placeOrder();
+      if (state !== 'none') return;
+    }
+    this.chargeKey ??= newKey();
     const opener = this.focus.opener();
     const overlay = await this.feedback.loading({ message: 'Por favor espera...' });
     this.stopListening ??= this.cardForm.onToken((tokenId) => void this.pagar(tokenId));
@@ -305,36 +355,32 @@ export class CheckoutPage implements OnInit, OnDestroy {
 
   /** A card token arrived: the back end charges it, and a charge with an id places the order. */
   async pagar(tokenId: string) {
-    if (this.chargedTokens.has(tokenId) || this.busy() || this.chosenAddress() === undefined) return;
+    if (this.chargedTokens.has(tokenId) || this.busy() || this.chosenAddress() === undefined || this.locked()) return;
     this.chargedTokens.add(tokenId);
     this.busy.set(true);
     void this.loading.present();
     this.events.publish('on_event_loading_pago', 'xdxd');
+    const key = (this.chargeKey ??= newKey());
     let reply: ChargeReply;
     try {
-      reply = await this.server.charge({
+      const body = {
         source_id: tokenId,
         amount: this.cardAmount(),
-        currency_code: 'PEN',
+        currency_code: 'PEN' as const,
         cart_no: this.saved.get('cart_no'),
         address: this.chosenAddress(),
         user_id: this.saved.get('user_id'),
-      });
+      };
+      reply = await this.server.charge(body, key);
     } catch (error) {
       this.events.publish('on_event_pago_error', error);
+      await this.chargeFailed(error);
       await this.loading.dismiss();
       this.busy.set(false);
-      const body = error instanceof HttpErrorResponse ? error.error : undefined;
-      // Too many tries: the back end's text as it wrote it.
-      if (error instanceof HttpErrorResponse && error.status === 429) {
-        this.presentFailure(failureText(error));
-      } else if (body && typeof body === 'object') {
-        if (body.user_message !== undefined) this.presentToast(JSON.stringify(body.user_message));
-      } else if (!(error instanceof HttpErrorResponse && error.status === 401)) {
-        this.presentToast(OFFLINE_MESSAGE);
-      }
+      if (this.paidCharge() !== undefined) await this.placeOrder();
       return;
     }
+    this.chargeKey = undefined;
     if (reply?.id === undefined || reply?.id === null || reply?.id === '') {
       await this.loading.dismiss();
       this.busy.set(false);
@@ -350,38 +396,109 @@ export class CheckoutPage implements OnInit, OnDestroy {
     await this.placeOrder();
   }
 
-  /** Sends the order; a card order whose reply was lost is sent again with the same charge. */
+  /**
+   * A charge request that failed. A refusal is final: its text (the gateway's, as JSON text, or the
+   * back end's), and the next payment is a new one. Without a final answer the back end is asked
+   * what became of the charge: paid (the order follows with it), still under way, or not made.
+   */
+  private async chargeFailed(error: unknown): Promise<void> {
+    const body = error instanceof HttpErrorResponse ? error.error : undefined;
+    const userMessage = body && typeof body === 'object' ? (body as { user_message?: unknown }).user_message : undefined;
+    if (!outcomeUnknown(error) || (error instanceof HttpErrorResponse && error.status === 429)) {
+      this.chargeKey = undefined;
+      // Too many tries: the back end's text as it wrote it; an ended session is told app-wide.
+      if (error instanceof HttpErrorResponse && (error.status === 429 || error.status === 401)) return this.presentFailure(failureText(error));
+      return this.presentToast(userMessage !== undefined && userMessage !== null ? JSON.stringify(userMessage) : CHARGE_FAILED_MESSAGE);
+    }
+    this.chargeUnknown = true;
+    const state = await this.settleCharge();
+    if (state !== 'none') return;
+    const reached = error instanceof HttpErrorResponse && error.status !== 0;
+    this.presentToast(userMessage !== undefined && userMessage !== null ? JSON.stringify(userMessage) : reached ? CHARGE_FAILED_MESSAGE : CHARGE_NOT_MADE_MESSAGE);
+  }
+
+  /**
+   * Asks what became of the charge sent with `chargeKey`: 'paid' (its id is kept for the order),
+   * 'pending' (still under way, said to the customer), 'unknown' (no answer, said too) or 'none'
+   * (no charge was made: the next payment is a new one).
+   */
+  private async settleCharge(): Promise<'paid' | 'pending' | 'unknown' | 'none'> {
+    const key = this.chargeKey;
+    if (key === undefined) {
+      this.chargeUnknown = false;
+      return 'none';
+    }
+    let state;
+    try {
+      state = await this.server.chargeStatus(key);
+    } catch (error) {
+      console.warn('charge status failed', error);
+      this.presentToast(CHARGE_UNKNOWN_MESSAGE);
+      return 'unknown';
+    }
+    if (state?.state === 'paid' && state.id) {
+      this.chargeKey = undefined;
+      this.chargeUnknown = false;
+      this.events.publish('on_event_pago', state.id);
+      this.paidCharge.set(String(state.id));
+      return 'paid';
+    }
+    if (state?.state === 'pending') {
+      this.presentToast(CHARGE_PENDING_MESSAGE);
+      return 'pending';
+    }
+    this.chargeKey = undefined;
+    this.chargeUnknown = false;
+    return 'none';
+  }
+
+  /**
+   * Sends the order with its key. One whose reply was lost (after the client's own tries) stays
+   * open: the button sends it again as it was, with the same key, and the back end answers the one
+   * order. A refusal ends it (a card order's charge has then been given back).
+   */
   private async placeOrder() {
-    const chosen = this.chosenAddress();
-    const quote = this.quote();
-    const payment = this.payment();
-    if (chosen === undefined || !quote || payment === undefined || this.busy()) return;
+    if (this.busy()) return;
+    let open = this.openOrder();
+    if (!open) {
+      const chosen = this.chosenAddress();
+      const quote = this.quote();
+      const payment = this.payment();
+      if (chosen === undefined || !quote || payment === undefined) return;
+      const paymentId = payment === 3 ? this.paidCharge() : undefined;
+      if (payment === 3 && paymentId === undefined) return;
+      const body: OrderBody = {
+        user_id: this.saved.get('user_id'),
+        payment,
+        address: chosen,
+        cart_no: this.saved.get('cart_no'),
+        ...(paymentId !== undefined ? { payment_id: paymentId } : {}),
+        otype: 1,
+        notes: this.saved.get('cart_notes') ?? '',
+        ...this.referenciasField(payment, quote),
+        total_orden_delivery: quote.total,
+        distancia: quote.charged,
+      };
+      open = { body, key: newKey() };
+    }
     this.busy.set(true);
-    const paymentId = payment === 3 ? this.paidCharge() : undefined;
-    const body: OrderBody = {
-      user_id: this.saved.get('user_id'),
-      payment,
-      address: chosen,
-      cart_no: this.saved.get('cart_no'),
-      ...(paymentId !== undefined ? { payment_id: paymentId } : {}),
-      otype: 1,
-      notes: this.saved.get('cart_notes') ?? '',
-      ...this.referenciasField(payment, quote),
-      total_orden_delivery: quote.total,
-      distancia: quote.charged,
-    };
     const overlay = await this.feedback.loading({ message: 'Por favor espere...' });
     let reply: OrderReply;
     try {
-      reply = await this.sendOrder(body, paymentId === undefined ? 0 : CARD_ORDER_RETRIES);
+      reply = await this.server.order(open.body, open.key);
     } catch (error) {
       await overlay.dismiss();
       this.busy.set(false);
-      if (paymentId !== undefined && replyLost(error)) return this.presentToast(CARD_ORDER_LOST_MESSAGE);
+      if (outcomeUnknown(error) && !(error instanceof HttpErrorResponse && error.status === 429)) {
+        this.openOrder.set(open);
+        return this.presentToast(open.body.payment_id !== undefined ? CARD_ORDER_LOST_MESSAGE : ORDER_LOST_MESSAGE);
+      }
+      this.openOrder.set(undefined);
       // A card order the back end refused has had its charge given back.
       if (error instanceof HttpErrorResponse && error.status !== 401) this.paidCharge.set(undefined);
       return this.presentFailure(failureText(error));
     }
+    this.openOrder.set(undefined);
     const refusal = refusalText(reply);
     const order = reply?.data?.data;
     if (refusal !== null || !order) {
@@ -396,16 +513,6 @@ export class CheckoutPage implements OnInit, OnDestroy {
     await overlay.dismiss();
     // The done screen takes the checkout's place: going back from it must not reopen a checkout of a cart now ordered.
     this.nav.navigateRoot('done', { replaceUrl: true });
-  }
-
-  private async sendOrder(body: OrderBody, retries: number): Promise<OrderReply> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await this.server.order(body);
-      } catch (error) {
-        if (attempt >= retries || !replyLost(error)) throw error;
-      }
-    }
   }
 
   /**
@@ -450,6 +557,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
 
   private addressesFailed(message: string | null) {
     if (!this.data()) this.loadError.set(message ?? OFFLINE_MESSAGE);
+    else this.addressesStale.set(true);
     this.presentFailure(message);
   }
 

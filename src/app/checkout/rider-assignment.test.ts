@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { PageFakes, settle, setUpPage } from '../../testing/page';
-import { OFFLINE_MESSAGE } from '../services/feedback';
 import { ASSIGNED_MESSAGE, NO_RIDER_MESSAGE, RiderAssignment } from './rider-assignment';
 
 // Binary fractions, so that riders east and west of the store lie at exactly the same distance.
@@ -60,13 +59,74 @@ describe('RiderAssignment', () => {
     expect(feedback.toasts).toEqual([]);
   });
 
+  describe('a step without a reply', () => {
+    const offline = (req: any) => req.error(new ProgressEvent('offline'));
+    const key = (req: any) => req.request.headers.get('Idempotency-Key') as string | null;
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** The next round of `url`, once `ms` more have passed: none goes out a moment before. */
+    async function nextRound(url: string, ms: number) {
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      http.expectNone(url);
+      await vi.advanceTimersByTimeAsync(1);
+      return http.expectOne(url);
+    }
+
+    it('asks for the rider list again until it answers, then assigns', async () => {
+      const done = assignment.assign(41, 5, STORE);
+      await vi.advanceTimersByTimeAsync(0);
+      offline(http.expectOne(RIDERS));
+      offline(await nextRound(RIDERS, 5000));
+      (await nextRound(RIDERS, 15000)).flush({ status: 200, data: [{ id: 7, latitud: -16.5, longitud: -71.6 }] });
+      await vi.advanceTimersByTimeAsync(0);
+      http.expectOne('/api/store/orderProcess?id=41&status=3&dboy=7').flush({ msg: 'done' });
+      await done;
+      expect(feedback.messages()).toEqual([ASSIGNED_MESSAGE]);
+    });
+
+    it.each([
+      ['the assignment', { status: 200, data: [{ id: 7, latitud: -16.5, longitud: -71.6 }] }, '/api/store/orderProcess?id=41&status=3&dboy=7', ASSIGNED_MESSAGE],
+      ['the cancellation', { status: 202, data: [] }, '/api/store/orderProcess?id=41&status=2', NO_RIDER_MESSAGE],
+    ])('sends %s again with its one key, the same request each round', async (_, list, url, message) => {
+      const done = assignment.assign(41, 5, STORE);
+      await vi.advanceTimersByTimeAsync(0);
+      http.expectOne(RIDERS).flush(list);
+      await vi.advanceTimersByTimeAsync(0);
+      const first = http.expectOne(url);
+      offline(first);
+      const second = await nextRound(url, 5000);
+      second.flush({ msg: 'error' }, { status: 503, statusText: 'x' });
+      const third = await nextRound(url, 15000);
+      third.flush({ msg: 'done' });
+      await done;
+      expect(key(first)).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+      expect([key(second), key(third)]).toEqual([key(first), key(first)]);
+      expect(feedback.messages()).toEqual([message]);
+    });
+
+    it('gives up quietly after the last round: the back end assigns the order itself', async () => {
+      let ended = false;
+      const done = assignment.assign(41, 5, STORE).then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(0);
+      offline(http.expectOne(RIDERS));
+      for (const wait of [5000, 15000, 30000]) offline(await nextRound(RIDERS, wait));
+      await done;
+      expect(ended).toBe(true);
+      await vi.advanceTimersByTimeAsync(120000);
+      http.expectNone(RIDERS);
+      expect(feedback.toasts).toEqual([]);
+    });
+  });
+
   it.each([
-    ['a failed rider list', (req: any) => req.error(new ProgressEvent('offline')), null],
-    ['a refused assignment', (req: any) => req.flush({ status: 200, data: [] }), { msg: 'error', error: 'El pedido ya fue procesado' }],
-  ])('after %s tells the customer why', async (_, answer, processReply) => {
+    ['a refused rider list', (req: any) => req.flush({ msg: 'error', error: 'Tienda no encontrada' }, { status: 404, statusText: 'x' }), null, 'Tienda no encontrada'],
+    ['a refused assignment', (req: any) => req.flush({ status: 200, data: [] }), { msg: 'error', error: 'El pedido ya fue procesado' }, 'El pedido ya fue procesado'],
+  ])('after %s tells the customer why, and asks nothing again', async (_, answer, processReply, message) => {
     const { done } = await assign(answer);
     if (processReply) http.expectOne('/api/store/orderProcess?id=41&status=3&dboy=0').flush(processReply);
     await done;
-    expect(feedback.messages()).toEqual([processReply ? processReply.error : OFFLINE_MESSAGE]);
+    expect(feedback.messages()).toEqual([message]);
   });
 });

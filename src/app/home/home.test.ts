@@ -608,6 +608,30 @@ describe('HomePage', () => {
       expect(feedback.open).toBe(0);
     });
 
+    it('an add tried again after a lost reply goes with its key; a new add, or one after a refusal, with a new one', async () => {
+      await searching();
+      feedback.modalResult = result;
+      const add = async (answer: (r: TestRequest) => void) => {
+        const [before, opened] = [feedback.toasts.length, feedback.modals.length];
+        void page['cart'].showOption(product({ id: 100, name: 'x' }), 'S/');
+        await until(() => feedback.modals.length > opened);
+        await settle();
+        const req = http.expectOne('/api/addToCart');
+        answer(req);
+        await until(() => feedback.toasts.length > before);
+        await settle();
+        return req.request.headers.get('Idempotency-Key');
+      };
+      const added = (r: TestRequest) => r.flush({ data: { count: 1, cart: [{ item_id: 100, qty: 1 }] } });
+      const lost = await add((r) => r.error(new ProgressEvent('offline')));
+      const retried = await add(added);
+      const another = await add((r) => r.flush({ msg: 'error', error: 'Producto no disponible' }, { status: 400, statusText: 'x' }));
+      const afterRefusal = await add(added);
+      expect(lost).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+      expect(retried).toBe(lost);
+      expect(new Set([retried, another, afterRefusal]).size).toBe(3);
+    });
+
     it('a failed take-out says so and keeps the lines', async () => {
       await open();
       http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());

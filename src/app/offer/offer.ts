@@ -15,6 +15,7 @@ import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { SayPipe, ServerText, TextPipe } from '../services/app-texts';
 import type { Offer } from '../../../protocol';
+import { ConnectionBack } from '../services/connection';
 
 /** A coupon of the `getOffer` list. */
 export type Coupon = Offer;
@@ -44,6 +45,7 @@ export class OfferPage implements OnInit {
 
   constructor() {
     addIcons({ close, cloudOffline });
+    inject(ConnectionBack).whileOn(() => this.loadError() !== null, () => void this.loadData());
   }
 
   ngOnInit() { this.created(); }

@@ -93,13 +93,19 @@ describe.each(pages)('the %s page', (_, page, title, body, picture) => {
     }
   });
 
-  it('stays empty under its title when the request fails', async () => {
+  it('offers a retry under its title when the request fails, which loads the page', async () => {
     open();
     http.expectOne('/api/pages?lid=null').error(new ProgressEvent('offline'));
     await tick();
     expect(feedback.open).toBe(0);
     expect(el().querySelector('ion-title')!.textContent).toBe(title);
     expect(el().querySelector('ion-card')).toBeNull();
+    (el().querySelector('app-retry ion-button') as HTMLElement).click();
+    await tick();
+    http.expectOne('/api/pages?lid=null').flush({ data: record });
+    await tick();
+    expect(el().querySelector('app-retry')).toBeNull();
+    expect(el().querySelector('ion-card')).not.toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import { FocusReturn } from '../services/focus-return';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { cartRefused } from '../services/replies';
+import { Decisions } from '../services/idempotency';
 import type { CartLine, ProductRecord } from '../../../protocol';
 import { hasCart } from './product-row';
 import type { OptionResult } from '../option/option';
@@ -32,6 +33,7 @@ export class CartState {
   private readonly texts = inject(AppTexts);
   private readonly announcer = inject(Announcer);
   private readonly focus = inject(FocusReturn);
+  private readonly decisions = inject(Decisions);
 
   /** A number when created during this entry, else the saved text. */
   cartNo: string | number = '';
@@ -121,14 +123,9 @@ export class CartState {
     this.cityMenuItem.set(cityName);
     const cartNo = this.cartNo;
     try {
-      const reply = await this.server.addToCart({
-        cart_no: cartNo,
-        id: result.id!,
-        price: result.price,
-        qtype: result.type!,
-        type: 0,
-        addon: result.addonData ?? [],
-      });
+      const body = { cart_no: cartNo, id: result.id!, price: result.price, qtype: result.type!, type: 0 as const, addon: result.addonData ?? [] };
+      // The same choice again after a lost reply is a retry of that add: the back end adds it once.
+      const reply = await this.decisions.run('addToCart', body, (key) => this.server.addToCart(body, key));
       if (!Array.isArray(reply?.data?.cart)) throw new Error('addToCart answered without a cart');
       this.count.set(reply.data.count ?? reply.data.cart.length);
       this.lines.set(reply.data.cart);
@@ -151,7 +148,10 @@ export class CartState {
     const opener = this.focus.opener();
     const cartNo = this.cartNo;
     try {
-      const reply = await this.server.updateCart(item.id, 0, [['cart_no', cartNo], ['lid', this.saved.get('lid')]]);
+      const lid = this.saved.get('lid');
+      const reply = await this.decisions.run('updateCart', { id: item.id, change: 0, cart_no: cartNo }, (key) =>
+        this.server.updateCart(item.id, 0, [['cart_no', cartNo], ['lid', lid]], key),
+      );
       if (!Array.isArray(reply?.data)) throw new Error('updateCart answered without cart lines');
       const lines: CartLine[] = reply.data;
       this.lines.set(lines);

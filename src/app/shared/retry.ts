@@ -1,9 +1,13 @@
-import { Component, input, output } from '@angular/core';
+import { Component, inject, input, output } from '@angular/core';
+import { ConnectionBack } from '../services/connection';
 import { IonButton } from '@ionic/angular/ion-button';
 import { LOAD_FAILED_MESSAGE } from '../services/feedback';
 import { SayPipe, TextPipe } from '../services/app-texts';
 
-/** Stands where a screen's content could not be loaded: a short message and a button that tries again. */
+/**
+ * Stands where a screen's content could not be loaded: a short message and a button that tries
+ * again; it tries again by itself when the connection comes back while it shows.
+ */
 @Component({
   selector: 'app-retry',
   imports: [SayPipe, TextPipe, IonButton],
@@ -29,4 +33,8 @@ import { SayPipe, TextPipe } from '../services/app-texts';
 export class Retry {
   readonly message = input(LOAD_FAILED_MESSAGE);
   readonly retry = output<void>();
+
+  constructor() {
+    inject(ConnectionBack).whileOn(() => true, () => this.retry.emit());
+  }
 }

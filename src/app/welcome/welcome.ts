@@ -9,6 +9,7 @@ import { ServerService } from '../services/server';
 import { Slides } from './slides';
 import { TextPipe } from '../services/app-texts';
 import type { Slide } from '../../../protocol';
+import { ConnectionBack } from '../services/connection';
 
 /** One introductory slide: a picture and a text in markup. */
 export type { Slide } from '../../../protocol';
@@ -37,6 +38,10 @@ export class WelcomePage {
   /** The failure was the connection itself (no reply at all), not a reply without data. */
   protected readonly offline = signal(false);
   private readonly slides = viewChild(Slides);
+
+  constructor() {
+    inject(ConnectionBack).whileOn(() => this.state() === 'failed', () => void this.loadData());
+  }
 
   /**
    * The first request of the app also sets up its HTTP client, which is enough work for a task of

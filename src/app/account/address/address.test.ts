@@ -223,25 +223,30 @@ describe('AddressPage', () => {
 
   describe('a save that does not go through', () => {
     it.each([
-      ['a refusal in the reply', (r: any) => r.flush({ msg: 'error', error: 'La dirección está fuera del área de la ciudad' }), 'La dirección está fuera del área de la ciudad'],
-      ['a refusal with an error status', (r: any) => r.flush({ msg: 'error', error: 'Dirección no válida' }, { status: 400, statusText: 'Bad Request' }), 'Dirección no válida'],
-      ['a refusal without a text', (r: any) => r.flush({ msg: 'error' }), 'No pudimos guardar la dirección. Inténtalo de nuevo.'],
-      ['a server failure', (r: any) => r.flush('oops', { status: 500, statusText: 'Server Error' }), OFFLINE_MESSAGE],
-      ['no connection', (r: any) => r.error(new ProgressEvent('offline')), OFFLINE_MESSAGE],
+      ['a refusal in the reply', (r: any) => r.flush({ msg: 'error', error: 'La dirección está fuera del área de la ciudad' }), 'La dirección está fuera del área de la ciudad', false],
+      ['a refusal with an error status', (r: any) => r.flush({ msg: 'error', error: 'Dirección no válida' }, { status: 400, statusText: 'Bad Request' }), 'Dirección no válida', false],
+      ['a refusal without a text', (r: any) => r.flush({ msg: 'error' }), 'No pudimos guardar la dirección. Inténtalo de nuevo.', false],
+      ['a server failure', (r: any) => r.flush('oops', { status: 500, statusText: 'Server Error' }), OFFLINE_MESSAGE, true],
+      ['no connection', (r: any) => r.error(new ProgressEvent('offline')), OFFLINE_MESSAGE, true],
       // The app itself ends the session and opens login; the screen only closes its overlay.
-      ['an ended session', (r: any) => r.flush({ msg: 'error', error: 'Sesión no válida.' }, { status: 401, statusText: 'Unauthorized' }), OFFLINE_MESSAGE],
-    ])('%s: shows the text, closes the overlay, stays, and lets the customer try again', async (_, answer, message) => {
+      ['an ended session', (r: any) => r.flush({ msg: 'error', error: 'Sesión no válida.' }, { status: 401, statusText: 'Unauthorized' }), OFFLINE_MESSAGE, false],
+    ])('%s: shows the text, closes the overlay, stays, and lets the customer try again (the same save when its outcome is unknown: %s)', async (_, answer, message, sameSave) => {
       setUp('11');
       await open();
       await tapSave();
-      answer(http.expectOne(URL));
+      const first = http.expectOne(URL);
+      answer(first);
       await flush();
       expect(feedback.messages()).toEqual([message]);
       expect(feedback.open).toBe(0);
       expect(nav.navigateBack).not.toHaveBeenCalled();
 
       await tapSave();
-      http.expectOne(URL).flush({ msg: 'done' });
+      const again = http.expectOne(URL);
+      const key = (r: any) => r.request.headers.get('Idempotency-Key');
+      expect(key(first)).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+      expect(key(again) === key(first)).toBe(sameSave);
+      again.flush({ msg: 'done' });
       await flush();
       expect(nav.navigateBack).toHaveBeenCalledWith('/checkout');
     });

@@ -23,6 +23,7 @@ import { MapsService, Polygon, COVERAGE_STYLE, type LatLng, type MapView, type P
 import { Position } from '../../services/position';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { Decisions } from '../../services/idempotency';
 import { SayPipe, TextPipe } from '../../services/app-texts';
 
 export const OUT_OF_COVERAGE = 'Te encuentras fuera de Cobertura.';
@@ -60,6 +61,7 @@ export class AddressPage implements OnInit, OnDestroy {
   private readonly maps = inject(MapsService);
   private readonly position = inject(Position);
   private readonly geocoder = inject(Geocoder);
+  private readonly decisions = inject(Decisions);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
   /** The stored `city_id`, parsed. */
@@ -235,7 +237,8 @@ export class AddressPage implements OnInit, OnDestroy {
       const body = { city_id: this.city_id as string | number, address: this.address(), lat, lng, user_id: this.saved.get('user_id') };
       let reply: unknown;
       try {
-        reply = await this.server.saveAddress(body);
+        // The same point saved again after a lost reply is a retry of that save: one address.
+        reply = await this.decisions.run('saveAddress', body, (key) => this.server.saveAddress(body, key));
       } catch (error) {
         this.failed(error);
         return;

@@ -21,6 +21,7 @@ import { records } from '../../shared/product-index';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { Decisions } from '../../services/idempotency';
 import { SayPipe, TextPipe } from '../../services/app-texts';
 import type { Id, OrderRecord } from '../../../../protocol';
 
@@ -67,6 +68,7 @@ export function canCancel(order: OrderRecord): boolean {
 })
 export class OrderPage implements OnInit {
   private readonly server = inject(ServerService);
+  private readonly decisions = inject(Decisions);
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
@@ -120,7 +122,9 @@ export class OrderPage implements OnInit {
       ios: true,
     });
     if (role !== 'confirm') return;
-    const reply = await this.feedback.whileLoading(this.server.cancelOrder(id, this.saved.get('user_id'), this.saved.get('lid')), {
+    const [userId, lid] = [this.saved.get('user_id'), this.saved.get('lid')];
+    const cancelling = this.decisions.run('cancelOrder', { id, userId }, (key) => this.server.cancelOrder(id, userId, lid, key));
+    const reply = await this.feedback.whileLoading(cancelling, {
       message: 'Por favor espera...',
     });
     if (reply === undefined) {

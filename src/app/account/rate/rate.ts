@@ -15,6 +15,7 @@ import { star, starOutline } from 'ionicons/icons';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { Decisions } from '../../services/idempotency';
 import { TextPipe } from '../../services/app-texts';
 
 @Component({
@@ -25,6 +26,7 @@ import { TextPipe } from '../../services/app-texts';
 })
 export class RatePage implements OnInit {
   private readonly server = inject(ServerService);
+  private readonly decisions = inject(Decisions);
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
@@ -59,13 +61,8 @@ export class RatePage implements OnInit {
     }
     const overlay = await this.feedback.loading({ message: 'Por favor espere...', duration: 3000 });
     try {
-      await this.server.rating({
-        comment: this.comment(),
-        user_id: this.saved.get('user_id'),
-        star: this.star(),
-        star_dboy: this.star_dboy(),
-        oid: this.oid(),
-      });
+      const body = { comment: this.comment(), user_id: this.saved.get('user_id'), star: this.star(), star_dboy: this.star_dboy(), oid: this.oid() };
+      await this.decisions.run('rating', body, (key) => this.server.rating(body, key));
       this.presentToast('¡Gracias! Calificación enviada con éxito.');
       this.nav.navigateBack('/home');
     } catch {
