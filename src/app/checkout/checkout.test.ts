@@ -619,6 +619,7 @@ describe('CheckoutPage', () => {
       // Without a final answer the back end is asked what became of the charge first.
       ['no connection, and no charge was made', (req: any) => req.error(new ProgressEvent('offline')), { state: 'none' }, [CHARGE_NOT_MADE_MESSAGE], 'on_event_pago_error'],
       ["the gateway's failure without a message", (req: any) => req.flush({ object: 'error' }, { status: 502, statusText: 'x' }), { state: 'failed' }, [CHARGE_FAILED_MESSAGE], 'on_event_pago_error'],
+      ['no connection, and the back end knows no charge by that key (404)', (req: any) => req.error(new ProgressEvent('offline')), 404, [CHARGE_NOT_MADE_MESSAGE], 'on_event_pago_error'],
     ])('%s places no order and leaves the screen as it was', async (_, answer, statusReply, toasts, lastTopic) => {
       await readyForCard();
       await pressOrder();
@@ -627,7 +628,8 @@ describe('CheckoutPage', () => {
       const first = charge();
       answer(first);
       await settle();
-      if (statusReply) status(keyOf(first)).flush(statusReply);
+      if (statusReply === 404) status(keyOf(first)).flush({ msg: 'error', error: 'No encontrado' }, { status: 404, statusText: 'x' });
+      else if (statusReply) status(keyOf(first)).flush(statusReply);
       await settle();
       fixture.detectChanges();
       expect(loading.isLoading).toBe(false);

@@ -433,8 +433,12 @@ export class CheckoutPage implements OnInit, OnDestroy {
       state = await this.server.chargeStatus(key);
     } catch (error) {
       console.warn('charge status failed', error);
-      this.presentToast(CHARGE_UNKNOWN_MESSAGE);
-      return 'unknown';
+      // A back end that knows no charge by this key (nor the question, if older) made none with it.
+      if (!(error instanceof HttpErrorResponse && error.status === 404)) {
+        this.presentToast(CHARGE_UNKNOWN_MESSAGE);
+        return 'unknown';
+      }
+      state = undefined;
     }
     if (state?.state === 'paid' && state.id) {
       this.chargeKey = undefined;
