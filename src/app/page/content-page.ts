@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Feedback, WAIT_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
-import { Retry } from '../home/retry';
+import { Retry } from '../shared/retry';
 import type { PagesRecord as Pages } from '../../../protocol';
 
 /** The `pages` record: markup texts and picture addresses of the information screens. */
