@@ -109,7 +109,8 @@ describe('card payment', () => {
   it.each([
     ['declined', '4000 0000 0000 0002', 200, 'error en el pago transacción rechazada'],
     ['without funds', '4000 0000 0000 9995', 402, '"Su tarjeta no tiene fondos suficientes."'],
-    ['failing without a message', '4000 0000 0000 0119', 502, null],
+    // The gateway's failure carries no text: the app says plainly that nothing was charged.
+    ['failing without a message', '4000 0000 0000 0119', 502, 'No pudimos cobrar tu tarjeta y no se hizo ningún cobro. Inténtalo de nuevo o elige otra forma de pago.'],
   ])('places no order with the card %s', async (name, card, status, message) => {
     const session = await login(run.served);
     const before = await cardOrders(session);
@@ -120,9 +121,8 @@ describe('card payment', () => {
         const charged = await payWith(page, card);
         assert((await charged).status()).toBe(status);
         await noLoading(page);
-        if (message) await toast(page, message);
+        await toast(page, message);
         await atRest(page);
-        if (!message) assert(await page.locator('ion-toast').count()).toBe(0);
         // The customer stays on the checkout with the address and the card still chosen.
         await waitForPath(page, '/checkout');
         await expect(page.getByRole('dialog', { name: 'Zarvello' })).toHaveCount(0);
