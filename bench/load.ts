@@ -1,8 +1,8 @@
 // Load benchmark of the order road: many simulated customers, each walking homepage, addToCart,
 // getCart, getAddress, order and three getStatus polls over and over, against
-//   (a) one back end on a SQLite file (the embedded default),
-//   (b) one back end on PostgreSQL,
-//   (c) three back ends on one PostgreSQL database behind a small round-robin proxy (run here),
+//   one back end on a SQLite file (the embedded default),
+//   one back end on PostgreSQL,
+//   2, 3 or 4 back ends on one PostgreSQL database behind a small round-robin proxy (run here),
 // in one run, taking turns for a few rounds. Prints orders per second and the p99 of each operation
 // for each round, then the medians of the rounds and their ratios.
 // The PostgreSQL server is one of the run's own in a temporary folder, with its durability settings
@@ -10,7 +10,8 @@
 //
 //   npm run bench:load
 //   CUSTOMERS=200 DURATION=20 ROUNDS=3 LOADERS=4 POOL=40 PROXY_WORKERS=3 npm run bench:load
-//   ONLY=b npm run bench:load            # some of the three
+//   INSTANCES=1,3 npm run bench:load     # the PostgreSQL instance counts to run (1 to 4; default all)
+//   SQLITE=0 npm run bench:load          # without the SQLite back end
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -171,7 +172,7 @@ interface Customer { userId: number; token: string; address: number }
 interface LoadJob {
   base: string;
   /**
-   * A Unix socket of the proxy of (c), which the load reaches it through: a loopback TCP write
+   * A Unix socket of the proxy of several instances, which the load reaches it through: a loopback TCP write
    * costs the writer and the reader several times what a socket's does, and the proxy's leg of the
    * road is the benchmark's own, not the back end's.
    */
@@ -365,10 +366,13 @@ async function main() {
   const loaders = Number(process.env['LOADERS'] || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))));
   // Sized for the load: 200 customers over three instances keep about 67 requests in flight on
   // each, and the two that write wait for a connection of the pool (with 10, the order's p99 was
-  // its wait for one: about 300 ms). 3 x (40 + 3) stays under the run's server's 200 connections.
+  // its wait for one: about 300 ms). 4 x (40 + 4 for the counts) stays under the run's server's 200
+  // connections.
   const pool = process.env['POOL'] || '40';
   const settings = { customers, loaders, warmupMs, durationMs };
   const common = { ORDER_STEP_MS: '60000', DATABASE_POOL_SIZE: pool };
+  const counts = (process.env['INSTANCES'] || '1,2,3,4').split(',').map(Number);
+  if (counts.some((n) => !Number.isInteger(n) || n < 1 || n > 4)) throw new Error(`INSTANCES is "${process.env['INSTANCES']}": PostgreSQL instance counts from 1 to 4, e.g. INSTANCES=1,3`);
 
   let server: TestServer | null = null;
   let admin = process.env['BENCH_POSTGRES_URL'];
@@ -397,30 +401,27 @@ async function main() {
     `${rounds} rounds, pool of ${pool} connections per instance, ${availableParallelism()} cores\n`);
   const figures: Record<string, Figures[]> = {};
   try {
+    const several = (n: number) => async (round: number): Promise<BackEnd> => {
+      const url = await freshDatabase(`load_${n}`);
+      // The first migrates and seeds; the others find it done.
+      const first = await startBackEnd({ ...common, DATABASE_URL: url });
+      const others = await Promise.all(Array.from({ length: n - 1 }, () => startBackEnd({ ...common, DATABASE_URL: url })));
+      const all = [first, ...others];
+      if (n === 1) return { base: `http://127.0.0.1:${first.port}`, stop: () => stopped(first.child) };
+      const socket = join(folder, `proxy-${n}-${round}.sock`);
+      const proxy = await startProxy(all.map((i) => i.port), socket);
+      return { base: `http://127.0.0.1:${proxy.port}`, socket, stop: async () => { await stopped(proxy.child); await Promise.all(all.map((i) => stopped(i.child))); } };
+    };
     const scenarios: [string, (round: number) => Promise<BackEnd>][] = [
-      ['(a) SQLite, 1 instance', async (round) => {
+      ...(process.env['SQLITE'] === '0' ? [] : [[SQLITE, async (round: number) => {
         const one = await startBackEnd({ ...common, DATABASE: join(folder, `load-${round}.sqlite`) });
         return { base: `http://127.0.0.1:${one.port}`, stop: () => stopped(one.child) };
-      }],
-      ['(b) PostgreSQL, 1 instance', async () => {
-        const one = await startBackEnd({ ...common, DATABASE_URL: await freshDatabase('load_one') });
-        return { base: `http://127.0.0.1:${one.port}`, stop: () => stopped(one.child) };
-      }],
-      ['(c) PostgreSQL, 3 instances', async (round) => {
-        const url = await freshDatabase('load_three');
-        const first = await startBackEnd({ ...common, DATABASE_URL: url });
-        const others = await Promise.all([startBackEnd({ ...common, DATABASE_URL: url }), startBackEnd({ ...common, DATABASE_URL: url })]);
-        const all = [first, ...others];
-        const socket = join(folder, `proxy-${round}.sock`);
-        const proxy = await startProxy(all.map((i) => i.port), socket);
-        return { base: `http://127.0.0.1:${proxy.port}`, socket, stop: async () => { await stopped(proxy.child); await Promise.all(all.map((i) => stopped(i.child))); } };
-      }],
+      }] as [string, (round: number) => Promise<BackEnd>]]),
+      ...counts.map((n) => [postgres(n), several(n)] as [string, (round: number) => Promise<BackEnd>]),
     ];
-    // ONLY=b,c runs some of them (while working on one).
-    const only = (process.env['ONLY'] || 'a,b,c').split(',');
     for (let round = 1; round <= rounds; round++) {
       console.log(`round ${round}`);
-      for (const [name, start] of scenarios.filter(([n]) => only.includes(n[1]))) {
+      for (const [name, start] of scenarios) {
         const backEnd = await start(round);
         let f: Figures;
         try {
@@ -444,15 +445,23 @@ async function main() {
     console.log(`${name.padEnd(30)} ${median(runs.map((f) => f.ordersPerSecond)).toFixed(1).padStart(7)} orders/s`);
     console.log('  p99 ms: ' + OPERATIONS.map((o) => `${o} ${median(runs.map((f) => f.p99[o])).toFixed(1)}`).join(', '));
   }
-  const [a, b, c] = ['a', 'b', 'c'].map((k) => Object.entries(figures).find(([n]) => n[1] === k)?.[1]);
-  if (!a || !b || !c) return;
   // A ratio is the median of the rounds' ratios, each of scenarios run one after the other.
   const ratio = (x: Figures[], y: Figures[], of: (f: Figures) => number) => median(x.map((f, i) => of(f) / of(y[i])));
   const perSecond = (f: Figures) => f.ordersPerSecond;
-  console.log(`\n(b)/(a): ${ratio(b, a, perSecond).toFixed(2)}x orders/s (goal 0.7x)`);
-  console.log(`(c)/(a): ${ratio(c, a, perSecond).toFixed(2)}x orders/s (goal 2x), order p99 ${median(c.map((f) => f.p99.order)).toFixed(1)} ms (goal under 100 ms)`);
-  console.log('p99 ratios to (a): ' + OPERATIONS.map((o) => `${o} b ${ratio(b, a, (f) => f.p99[o]).toFixed(2)}x c ${ratio(c, a, (f) => f.p99[o]).toFixed(2)}x`).join('; '));
+  const one = figures[postgres(1)];
+  const sqlite = figures[SQLITE];
+  console.log('');
+  for (const n of counts) {
+    const runs = figures[postgres(n)];
+    const parts = [`${postgres(n).padEnd(30)} order p99 ${median(runs.map((f) => f.p99.order)).toFixed(1)} ms (goal under 100 ms)`];
+    if (one && n > 1) parts.push(`${ratio(runs, one, perSecond).toFixed(2)}x one PostgreSQL instance` + (n === 3 ? ' (goal 2.2x)' : ''));
+    if (sqlite) parts.push(`${ratio(runs, sqlite, perSecond).toFixed(2)}x one SQLite instance`);
+    console.log(parts.join(', '));
+  }
 }
+
+const SQLITE = 'SQLite, 1 instance';
+const postgres = (n: number) => `PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`;
 
 if (process.argv[2] === 'proxy') {
   runProxy(Number(process.argv[3]), process.argv[4], process.argv.slice(6).map(Number), Number(process.argv[5]));

@@ -55,20 +55,39 @@ interface AddValues { cartNo: number; storeId: number; now: number; customerId: 
  * change; it answers the store it held before and whose it is now. A cart of anyone else is left as
  * it was, and answers nothing.
  */
-const upsertCart = prepared((db, v: AddValues) => db.insertInto('carts')
+const cartUpsert = (db: Executor, v: AddValues) => db.insertInto('carts')
   .values({ cart_no: v.cartNo, store_id: v.storeId, updated_at: v.now, customer_id: v.customerId })
   .onConflict((oc) => oc.column('cart_no').doUpdateSet({
     updated_at: (eb) => eb.ref('excluded.updated_at'),
     customer_id: sql<number | null>`COALESCE(carts.customer_id, excluded.customer_id)`,
   }).where(mayWrite(v.customerId)))
-  .returning(['store_id', 'customer_id']));
+  .returning(['store_id', 'customer_id']);
+const upsertCart = prepared(cartUpsert);
+
+type LineValues = AddValues & { productId: number; qtype: number; price: number; addonKey: string; lineKey: string };
+
+/**
+ * The usual add on PostgreSQL as one statement: the cart's upsert, and the line written only when
+ * the cart it answers holds the item's store (as `upsertLine` below). Answers the cart's store and
+ * owner (no row for a cart of anyone else) and the line written (null when it is full or the cart
+ * holds another store).
+ */
+const addInOneStatement = prepared((db, v: LineValues) => sql<{ store_id: number | null; customer_id: number | null; id: number | null; line_key: string | null }>`
+  WITH cart AS (${cartUpsert(db, v)}),
+  line AS (
+    INSERT INTO cart_lines (cart_no, product_id, qtype, price, qty, addon_key, line_key)
+    SELECT ${v.cartNo}::bigint, ${v.productId}::bigint, ${v.qtype}::bigint, ${v.price}::float8, 1, ${v.addonKey}::text, ${v.lineKey}::text
+    FROM cart WHERE cart.store_id = ${v.storeId}
+    ON CONFLICT (cart_no, product_id, qtype, addon_key) DO UPDATE SET qty = cart_lines.qty + 1 WHERE cart_lines.qty < ${MAX_LINE_QTY}
+    RETURNING id, line_key)
+  SELECT cart.store_id, cart.customer_id, line.id, line.line_key FROM cart LEFT JOIN line ON TRUE`);
 
 /**
  * One more of the same line, up to the most a line holds; else a new line. Written only into a
  * cart of the adder (or of no one) that holds the item's store: sent with the cart's upsert, it
  * writes nothing when the cart answers otherwise.
  */
-const upsertLine = prepared((db, v: AddValues & { productId: number; qtype: number; price: number; addonKey: string; lineKey: string }) => db
+const upsertLine = prepared((db, v: LineValues) => db
   .insertInto('cart_lines')
   .columns(['cart_no', 'product_id', 'qtype', 'price', 'qty', 'addon_key', 'line_key'])
   .expression(db.selectNoFrom((eb) => [
@@ -170,10 +189,17 @@ export class CartRepository {
    */
   async add(now: number, cartNo: number, item: CartItem, customerId: number | null): Promise<'added' | 'full' | 'refused'> {
     const { productId, storeId, qtype, price, addonIds } = item;
+    const lineKey = newLineKey();
+    const values = { cartNo, storeId, now, customerId };
+    const lineValues = { ...values, productId, qtype, price, addonKey: addonIds.join(','), lineKey };
+    if (this.database.engine === 'postgres' && addonIds.length === 0) {
+      // One statement, its own transaction; a cart of another store takes the transaction below.
+      const done = await addInOneStatement.first(this.db, lineValues);
+      if (!done) return 'refused';
+      if (done.store_id === storeId) return done.id === null ? 'full' : 'added';
+    }
     return this.db.transaction().execute(async (trx) => {
-      const lineKey = newLineKey();
-      const values = { cartNo, storeId, now, customerId };
-      const writeLine = upsertLine.with(trx, { ...values, productId, qtype, price, addonKey: addonIds.join(','), lineKey });
+      const writeLine = upsertLine.with(trx, lineValues);
       // The cart and the line in one step: the line is written only when the cart answers the item's store.
       const [[cart], lines] = await together(trx, upsertCart.with(trx, values), writeLine);
       if (!cart) return 'refused';

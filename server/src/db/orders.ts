@@ -125,12 +125,33 @@ const NO_PROMOTION = { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '
 type OrderValues = Required<Pick<Insertable<OrdersTable>, 'customer_id' | 'store_id' | 'cart_no' | 'address_id' | 'address' | 'lat' | 'lng' | 'payment'
   | 'payment_id' | 'notes' | 'referencias' | 'item_total' | 'discount' | 'total' | 'distancia' | 'total_orden_delivery' | 'created_at' | 'lang' | 'rider_due_at'>>;
 
-const insertOrder = prepared((db, v: OrderValues) => db.insertInto('orders').values({
+const orderInsert = (db: Executor, v: OrderValues) => db.insertInto('orders').values({
   customer_id: v.customer_id, store_id: v.store_id, cart_no: v.cart_no, address_id: v.address_id, address: v.address, lat: v.lat, lng: v.lng,
   payment: v.payment, payment_id: v.payment_id, otype: 1, status: 0, notes: v.notes, referencias: v.referencias, item_total: v.item_total,
   discount: v.discount, total: v.total, distancia: v.distancia, total_orden_delivery: v.total_orden_delivery, created_at: v.created_at, lang: v.lang,
   rider_due_at: v.rider_due_at,
-}).returning('id'));
+}).returning('id');
+const insertOrder = prepared(orderInsert);
+
+/** The lines of an order, column by column, in the order of the cart's lines. */
+interface LineColumns { productIds: number[]; items: string[]; qtys: number[]; prices: number[] }
+
+/**
+ * An order written on PostgreSQL as one statement: the order, its lines (their ids in the order of
+ * the cart's lines, as identities are given) and its emptied cart. Every data-modifying part of a
+ * WITH runs to its end, read or not.
+ */
+const orderInOneStatement = prepared((db, v: OrderValues & LineColumns & { cartNo: number }) => sql<{ id: number; line_ids: (number | string)[] }>`
+  WITH o AS (${orderInsert(db, v)}),
+  l AS (
+    INSERT INTO order_lines (order_id, product_id, item, qty, price)
+    SELECT o.id, v.product_id, v.item, v.qty, v.price
+    FROM o, unnest(${v.productIds}::bigint[], ${v.items}::text[], ${v.qtys}::bigint[], ${v.prices}::float8[]) WITH ORDINALITY AS v(product_id, item, qty, price, n)
+    ORDER BY v.n
+    RETURNING id),
+  lines_gone AS (${db.deleteFrom('cart_lines').where('cart_no', '=', v.cartNo)}),
+  cart_emptied AS (${emptyCartOf(db, v.cartNo)})
+  SELECT o.id, ARRAY(SELECT l.id FROM l ORDER BY l.id) AS line_ids FROM o`);
 
 type LineValues = { product_id: number; item: string; qty: number; price: number };
 
@@ -141,7 +162,8 @@ const lineOfNewestOrder = prepared((db, v: LineValues & { customer_id: number })
 }).returning('id'));
 
 /** An ordered cart holds no store and no coupon. */
-const emptyCart = prepared((db, v: { cartNo: number }) => db.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', v.cartNo));
+const emptyCartOf = (db: Executor, cartNo: number) => db.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', cartNo);
+const emptyCart = prepared((db, v: { cartNo: number }) => emptyCartOf(db, v.cartNo));
 
 function addressesOf(db: Executor, customerId: number, cityId: number | null) {
   return db.selectFrom('addresses').select(['id', 'address', 'lat', 'lng', 'city_id'])
@@ -286,24 +308,35 @@ export class OrderRepository {
    */
   async insert(trx: Executor, order: NewOrder): Promise<number> {
     const { cart } = order;
-    const written = insertOrder.with(trx, {
+    const values: OrderValues = {
       customer_id: order.customerId, store_id: order.storeId, cart_no: order.cartNo, address_id: order.address.id, address: order.address.address,
       lat: order.address.lat, lng: order.address.lng, payment: order.payment, payment_id: order.paymentId,
       notes: order.notes, referencias: order.referencias, item_total: cart.item_total, discount: cart.discount, total: cart.total,
       distancia: order.distancia, total_orden_delivery: order.total, created_at: order.now, lang: order.lang, rider_due_at: order.riderDueAt,
-    });
+    };
+    if (this.database.engine === 'postgres') {
+      const written = await orderInOneStatement.first(trx, {
+        ...values, cartNo: order.cartNo, productIds: cart.data.map((l) => l.item_id), items: cart.data.map((l) => l.item),
+        qtys: cart.data.map((l) => l.qty), prices: cart.data.map((l) => l.price),
+      });
+      await this.addonsOf(trx, cart, written!.line_ids.map(Number));
+      return Number(written!.id);
+    }
+    const written = insertOrder.with(trx, values);
     const emptied = [clearCartLines.with(trx, { cartNo: order.cartNo }), emptyCart.with(trx, { cartNo: order.cartNo })] as const;
     // The lines name the order as the customer's newest: the customer's row is held by this
     // transaction, so no other order of theirs is written meanwhile.
     const lines = cart.data.map((l) => lineOfNewestOrder.with(trx, { product_id: l.item_id, item: l.item, qty: l.qty, price: l.price, customer_id: order.customerId }));
     const [[{ id }], ...answers] = await together(trx, written, ...lines, ...emptied);
-    if (cart.data.some((l) => l.addon.length > 0)) {
-      // Their ids are given in the order of the lines.
-      const lineIds = answers.slice(0, cart.data.length).map(([l]) => Number((l as { id: number }).id));
-      const choices = cart.data.flatMap((l, i) => l.addon.map((a) => ({ line_id: lineIds[i], addon: a.name, price: a.price })));
-      await trx.insertInto('order_line_addons').values(choices).execute();
-    }
+    // Their ids are given in the order of the lines.
+    await this.addonsOf(trx, cart, answers.slice(0, cart.data.length).map(([l]) => Number((l as { id: number }).id)));
     return Number(id);
+  }
+
+  /** Writes the add-ons of an order's lines, whose ids are `lineIds` in the order of the cart's lines. */
+  private async addonsOf(trx: Executor, cart: OrderedCart, lineIds: number[]): Promise<void> {
+    const choices = cart.data.flatMap((l, i) => l.addon.map((a) => ({ line_id: lineIds[i], addon: a.name, price: a.price })));
+    if (choices.length) await trx.insertInto('order_line_addons').values(choices).execute();
   }
 
   // The cart an order is made of, read and emptied in the order's transaction.

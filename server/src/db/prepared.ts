@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, DialectAdapter, QueryResult } from 'kysely';
+import type { Compilable, CompiledQuery, DialectAdapter, QueryResult, RawBuilder } from 'kysely';
 import type { Executor } from './database.js';
 
 /** Where a value of a prepared query goes: built into the query in place of the value. */
@@ -21,7 +21,7 @@ interface Compiled<R> {
 export class Prepared<V extends object, R> {
   private readonly compiled = new WeakMap<DialectAdapter, Compiled<R>>();
 
-  constructor(private readonly build: (db: Executor, values: V) => Compilable<R>) {}
+  constructor(private readonly build: (db: Executor, values: V) => Compilable<R> | RawBuilder<R>) {}
 
   /** The statement with these values, to run or to hand to together(). */
   with(db: Executor, values: V): CompiledQuery<R> {
@@ -69,7 +69,8 @@ export class Prepared<V extends object, R> {
           throw refuse('...');
         },
       }) as V;
-      const query = this.build(db, slots).compile();
+      // A query builder compiles by itself, a `sql` template with the database's compiler.
+      const query = (this.build(db, slots) as { compile(db: Executor): CompiledQuery<R> }).compile(db);
       const parameters = new Set(query.parameters);
       for (const slot of handedOut) if (!parameters.has(slot)) throw refuse(slot.name);
       const names = query.parameters.map((p) => (p instanceof Slot ? p.name : null));
@@ -80,6 +81,6 @@ export class Prepared<V extends object, R> {
   }
 }
 
-export function prepared<V extends object, R>(build: (db: Executor, values: V) => Compilable<R>): Prepared<V, R> {
+export function prepared<V extends object, R>(build: (db: Executor, values: V) => Compilable<R> | RawBuilder<R>): Prepared<V, R> {
   return new Prepared(build);
 }
