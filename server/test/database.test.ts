@@ -135,3 +135,26 @@ describe('prepared', () => {
     for (const [db, id, expected] of runs) expect(await qtyOf.first(db as never, { id })).toEqual(expected);
   });
 });
+
+describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL connections', () => {
+  it('leave no prepared statement behind on the server, whatever the shapes of the statements', async () => {
+    // One connection, so that the statements below and the count run on the same server session.
+    const database = Database.connect({ url: await freshPostgres(), poolSize: 1 });
+    opened.push(database);
+    const db = database.db as unknown as Kysely<Items>;
+    await sql`CREATE TABLE items (id INTEGER PRIMARY KEY, qty INTEGER NOT NULL)`.execute(db);
+    for (let n = 1; n <= 300; n += 7) {
+      const ids = Array.from({ length: n }, (_, i) => i + 1);
+      await db.selectFrom('items').select('id').where('id', 'in', ids).execute();
+    }
+    const { rows } = await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM pg_prepared_statements`.execute(db);
+    expect(rows).toEqual([{ n: 0 }]);
+  });
+
+  it('refuse a statement that runs past the time limit, and the connection serves the next one', async () => {
+    const database = Database.connect({ url: await freshPostgres(), poolSize: 1, statementTimeoutMs: 200 });
+    opened.push(database);
+    await expect(sql`SELECT pg_sleep(2)`.execute(database.db)).rejects.toMatchObject({ code: '57014' });
+    expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(database.db)).rows).toEqual([{ one: 1 }]);
+  });
+});
