@@ -6,7 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FakeFeedback } from '../testing/fake-feedback';
-import { App, MENU_ID, SPLASH_MS } from './app';
+import { App, MENU_ID, SPLASH_MS, trackingLink } from './app';
 import { EventBus } from './services/event-bus';
 import { Feedback } from './services/feedback';
 import { AppTexts } from './services/app-texts';
@@ -114,6 +114,19 @@ describe('App', () => {
     await start(keys);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
     expect(nav.navigateRoot).toHaveBeenCalledWith(first);
+  });
+
+  it.each([
+    ['a city', { city_id: '4' }, 'done?order=31'],
+    ['no city', {}, 'welcome'],
+  ])('opened at an order\'s tracking (a tapped push) with %s, starts on %s', async (_, keys, first) => {
+    history.replaceState(null, '', '/done?order=31');
+    try {
+      await start(keys);
+      expect(nav.navigateRoot.mock.calls).toEqual([[first]]);
+    } finally {
+      history.replaceState(null, '', '/');
+    }
   });
 
   it('puts the shell on screen in steps: outlet, first screen, then the whole side menu', async () => {
@@ -377,5 +390,30 @@ describe('App', () => {
     await push.deliver(notification);
     expect(notification.payload.sound).toBe('alert.wav');
     expect(feedback.dialogs).toEqual([expect.objectContaining({ header: 'Tu pedido', message: 'Ya está en camino' })]);
+  });
+
+  it('opens the order\'s tracking when a status push is tapped, and nothing for any other push', async () => {
+    const { push } = await start({ user_id: '7' });
+    await platformReady();
+    nav.navigateRoot.mockClear();
+    push.open({ payload: { order_id: 42, url: 'done?order=42' } });
+    push.open({ payload: { url: 'https://elsewhere.example/' } });
+    push.open({ payload: {} });
+    expect(nav.navigateRoot.mock.calls).toEqual([['done?order=42']]);
+  });
+});
+
+describe('trackingLink', () => {
+  it.each([
+    ['done?order=42', 'done?order=42'],
+    ['/done?order=7', 'done?order=7'],
+    [{ pathname: '/done', search: '?order=9' }, 'done?order=9'],
+    [{ pathname: '/home', search: '' }, null],
+    ['done?order=42&next=https://x', null],
+    ['done?order=abc', null],
+    ['//evil.example/done?order=1', null],
+    [undefined, null],
+  ])('%j leads to %j', (at, link) => {
+    expect(trackingLink(at)).toBe(link);
   });
 });

@@ -32,6 +32,16 @@ export enum Shell {
   Menu,
 }
 
+/**
+ * The order's tracking that a status push leads to (`done?order=<id>`, the address the web app is
+ * opened at, or a push's `url`), as a route; null for any other address.
+ */
+export function trackingLink(at: unknown): string | null {
+  const text = typeof at === 'string' ? at : at && typeof at === 'object' && 'pathname' in at ? `${(at as Location).pathname}${(at as Location).search}` : '';
+  const match = /^\/?done\?order=(\d{1,12})$/.exec(text);
+  return match ? `done?order=${match[1]}` : null;
+}
+
 /** The side menu's id, for the menu button of the home screen. */
 export const MENU_ID = 'main-menu';
 export const SPLASH_MS = 4300;
@@ -125,7 +135,7 @@ export class App {
       names.refresh();
     });
 
-    this.build(this.saved.isCityChosen() ? 'home' : 'welcome');
+    this.build(this.saved.isCityChosen() ? (trackingLink(this.document.location) ?? 'home') : 'welcome');
 
     this.initializeApp();
 
@@ -138,7 +148,7 @@ export class App {
    * screen outlet, then the first screen (chosen at creation), then the side menu. The router makes
    * no first navigation of its own (see main.ts); it follows the browser's history from here on.
    */
-  private build(first: 'home' | 'welcome'): void {
+  private build(first: string): void {
     void this.pendingTasks.run(async () => {
       await nextTask();
       this.shown.set(Shell.App);
@@ -236,7 +246,11 @@ export class App {
     push.handleNotificationReceived((notification) => {
       notification.payload.sound = 'alert.wav';
     });
-    push.handleNotificationOpened(() => undefined);
+    // A tapped status push opens its order's tracking.
+    push.handleNotificationOpened((notification) => {
+      const link = trackingLink(notification.payload['url']);
+      if (link) void this.nav.navigateRoot(link);
+    });
     if (this.saved.isLoggedIn()) push.sendTag('user_id', this.saved.get('user_id')!);
     if (Number(id) > 0) push.sendTag('user_id', String(id));
     void push.endInit();

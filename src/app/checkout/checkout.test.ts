@@ -327,6 +327,7 @@ describe('CheckoutPage', () => {
       ...(referencias === undefined ? {} : { referencias }),
       total_orden_delivery: '26.50',
       distancia: 6.5,
+      lang: 'es',
     });
     req.flush({ msg: 'done', data: { data: { id: 41 } } });
     await settle();

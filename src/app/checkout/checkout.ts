@@ -482,6 +482,8 @@ export class CheckoutPage implements OnInit, OnDestroy {
         ...this.referenciasField(payment, quote),
         total_orden_delivery: quote.total,
         distancia: quote.charged,
+        // The order's status pushes speak the language it was placed in.
+        lang: this.texts.lang(),
       };
       open = { body, key: newKey() };
     }

@@ -5,6 +5,10 @@ import type { LatLng, MapOptions, MarkerOptions } from '../services/maps/maps';
 import { MapsService } from '../services/maps/maps';
 import { PlatformInfo } from '../services/platform-info';
 import { DonePage } from './done';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { FakeFeedback } from '../../testing/fake-feedback';
+import { Feedback } from '../services/feedback';
+import { PUSH_OFFERED, WEB_PUSH } from '../services/status-pushes';
 
 const ORDER = { id: 57, name: 'Ana', store: 'Pollería Central', store_id: 1, lat: -16.4, lng: -71.53 };
 const STORE = { lat: -16.387, lng: -71.536 };
@@ -38,15 +42,34 @@ function fakeMaps() {
   return { service, made, markers, fits };
 }
 
+/** A browser's Push API that was never asked for its permission, and grants it. */
+function fakeBrowser() {
+  let permission: NotificationPermission = 'default';
+  const subscription = { endpoint: 'https://push.example/1', toJSON: () => ({ endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } }) };
+  return {
+    permission: () => permission,
+    requestPermission: vi.fn(async () => (permission = 'granted')),
+    subscription: async () => null,
+    subscribe: vi.fn(async () => subscription as unknown as PushSubscription),
+    unsubscribe: async () => undefined,
+  };
+}
+type FakeBrowser = ReturnType<typeof fakeBrowser>;
+
 describe('DonePage', () => {
   let fixture: ComponentFixture<DonePage>;
   let page: DonePage;
   let { nav, http, saved } = {} as PageFakes;
   let maps: ReturnType<typeof fakeMaps>;
   let openExternal: ReturnType<typeof vi.fn>;
+  /** The address the screen was opened at, and the browser's Push API (none unless a test gives one). */
+  let route: { snapshot: { queryParamMap: ReturnType<typeof convertToParamMap> } };
+  let browser: FakeBrowser | null;
 
   beforeEach(() => {
     vi.useFakeTimers();
+    route = { snapshot: { queryParamMap: convertToParamMap({}) } };
+    browser = null;
     maps = fakeMaps();
     openExternal = vi.fn(async () => undefined);
     ({ nav, http, saved } = setUpPage({
@@ -54,7 +77,9 @@ describe('DonePage', () => {
       saved: { order_data: JSON.stringify({ currency: 'S/', data: ORDER }), city: JSON.stringify(CITY) },
       providers: [
         { provide: MapsService, useValue: maps.service },
-        { provide: PlatformInfo, useValue: { openExternal } },
+        { provide: PlatformInfo, useValue: { openExternal, isNative: () => false } },
+        { provide: ActivatedRoute, useValue: route },
+        { provide: WEB_PUSH, useValue: async () => browser },
       ],
     }));
   });
@@ -410,6 +435,69 @@ describe('DonePage', () => {
       expect(statusRequests()).toHaveLength(0);
       (el().querySelector('.missing ion-button') as HTMLElement).click();
       expect(nav.navigateForward).toHaveBeenCalledWith('order');
+    });
+  });
+
+  describe('a status push tapped', () => {
+    it('follows the order it names, from the history, rather than the one placed last', async () => {
+      saved.set('user_id', '3');
+      route.snapshot.queryParamMap = convertToParamMap({ order: '60' });
+      await enter();
+      http.expectOne('/api/myOrder/3?lid=0').flush({
+        data: [{ id: 61, st: 4, store: 'Otra', name: 'Ana' }, { id: 60, st: 5, store: 'Pollería Central', name: 'Ana' }],
+      });
+      await flush();
+      expect(statusRequests(57)).toHaveLength(0);
+      const [request] = statusRequests(60);
+      request.flush({ data: { id: 60, status: 5 }, dboy: null });
+      await flush();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('rate/60');
+    });
+  });
+
+  describe('the offer of status pushes', () => {
+    let asked: FakeBrowser;
+
+    beforeEach(() => {
+      browser = asked = fakeBrowser();
+      saved.set('user_id', '3');
+    });
+
+    const offer = () => el().querySelector('.push-offer');
+    const button = (label: string) => Array.from(el().querySelectorAll('.push-offer ion-button')).find((b) => b.textContent!.includes(label)) as HTMLElement;
+
+    it('is made after an order without asking anything yet; its yes asks the browser and subscribes', async () => {
+      await enter();
+      await flush();
+      expect(offer()?.textContent).toContain('¿Te avisamos cuando tu pedido avance?');
+      expect(asked.requestPermission).not.toHaveBeenCalled();
+      button('Activar notificaciones').click();
+      await flush();
+      expect(asked.requestPermission).toHaveBeenCalledTimes(1);
+      http.expectOne('/api/push/key').flush({ publicKey: 'BKey' });
+      await flush();
+      expect(asked.subscribe).toHaveBeenCalledWith('BKey');
+      http.expectOne({ method: 'POST', url: '/api/push/subscribe' }).flush({ msg: 'done' });
+      await flush();
+      expect(offer()).toBeNull();
+      expect((TestBed.inject(Feedback) as unknown as FakeFeedback).messages()).toContain('Te avisaremos cuando tu pedido avance.');
+      expect(saved.get(PUSH_OFFERED)).toBe('1');
+      statusRequests();
+    });
+
+    it('goes away on "Ahora no" and is not made again on this device', async () => {
+      await enter();
+      await flush();
+      button('Ahora no').click();
+      await flush();
+      expect(offer()).toBeNull();
+      expect(asked.requestPermission).not.toHaveBeenCalled();
+      statusRequests();
+      fixture.destroy();
+      await enter();
+      await flush();
+      expect(offer()).toBeNull();
+      statusRequests();
     });
   });
 });

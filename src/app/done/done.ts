@@ -15,14 +15,17 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
-import { cart, checkmarkCircle, home, link, logoWhatsapp, restaurant, star, bus } from 'ionicons/icons';
+import { cart, checkmarkCircle, home, link, logoWhatsapp, notifications, restaurant, star, bus } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { MapsService, type LatLng, type MapMarker, type MapView } from '../services/maps/maps';
 import { PlatformInfo } from '../services/platform-info';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { Announcer } from '../services/announcer';
+import { Feedback } from '../services/feedback';
+import { StatusPushes } from '../services/status-pushes';
 import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
 import { ScreenTitle } from '../shared/screen-title';
 import type { CityRecord, GetStatusReply, Id, OrderRecord, RiderCard } from '../../../protocol';
@@ -139,6 +142,9 @@ export class DonePage implements OnInit, OnDestroy {
   private readonly maps = inject(MapsService);
   private readonly texts = inject(AppTexts);
   private readonly announcer = inject(Announcer);
+  private readonly route = inject(ActivatedRoute);
+  private readonly feedback = inject(Feedback);
+  private readonly pushes = inject(StatusPushes);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   protected readonly order = signal<PlacedOrder | null>(null);
@@ -155,6 +161,9 @@ export class DonePage implements OnInit, OnDestroy {
   }
   protected readonly picture = computed(() => PICTURES[this.status()]);
   protected readonly riderPosition = signal<LatLng | null>(null);
+  /** The offer of the order's pushes, made once per device after an order. */
+  protected readonly offerPushes = signal(false);
+  protected readonly pushBusy = signal(false);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('riderMap');
 
   private links = { support: '', invoice: '' };
@@ -168,7 +177,7 @@ export class DonePage implements OnInit, OnDestroy {
   private storeAt?: Promise<LatLng | null>;
 
   constructor() {
-    addIcons({ home, restaurant, logoWhatsapp, cart, checkmarkCircle, link, bus, star });
+    addIcons({ home, restaurant, logoWhatsapp, cart, checkmarkCircle, link, bus, star, notifications });
     effect(() => {
       const element = this.mapArea()?.nativeElement;
       const point = this.riderPosition();
@@ -187,26 +196,29 @@ export class DonePage implements OnInit, OnDestroy {
   private create() {
     this.text.set(this.saved.getJson('app_text'));
     const order = this.saved.getJson('order_data')?.data;
-    if (order && order.id !== undefined && order.id !== null) this.follow(order);
-    else void this.findOrder();
+    // A tapped status push names its order (`done?order=<id>`).
+    const named = this.route.snapshot?.queryParamMap.get('order') ?? null;
+    if (order && order.id !== undefined && order.id !== null && (named === null || String(order.id) === named)) this.follow(order);
+    else void this.findOrder(named);
   }
 
   private follow(order: PlacedOrder) {
     this.order.set(order);
     this.links = whatsappLinks(environment.whatsappHost, order, this.saved.getJson('city'));
     this.lookup.set('known');
+    void this.offerPushesOnce();
   }
 
   /**
-   * Without an order placed on this phone, follows the customer's newest order that is still under
-   * way, as the home screen's order shortcut promised one.
+   * Without an order placed on this phone, follows the customer's order `named` (a tapped push), or
+   * else the newest order still under way, as the home screen's order shortcut promised one.
    */
-  private async findOrder() {
+  private async findOrder(named: string | null = null) {
     this.lookup.set('searching');
     if (!this.saved.isLoggedIn()) return this.lookup.set('missing');
     try {
       const reply = await this.server.myOrder(this.saved.get('user_id'), this.saved.langId());
-      const open = reply?.data?.find((o) => UNDER_WAY.includes(String(o.st)));
+      const open = reply?.data?.find((o) => (named === null ? UNDER_WAY.includes(String(o.st)) : String(o.id) === named));
       if (!open) return this.lookup.set('missing');
       this.follow(open);
       if (this.entered) this.enter();
@@ -349,6 +361,39 @@ export class DonePage implements OnInit, OnDestroy {
           () => null,
         );
     return this.storeAt;
+  }
+
+  /** After an order, once per device: would the customer like the order's pushes? Never at start-up. */
+  private async offerPushesOnce() {
+    try {
+      this.offerPushes.set(await this.pushes.shouldOffer());
+    } catch (error) {
+      console.warn('push offer not made', error);
+    }
+  }
+
+  /** Asks the browser or phone for its permission and subscribes; the offer is not made again. */
+  async enablePushes() {
+    if (this.pushBusy()) return;
+    this.pushBusy.set(true);
+    this.pushes.offered();
+    try {
+      const state = await this.pushes.enable();
+      if (state === 'on') void this.feedback.toast(this.texts.t('push_enabled'), 'dark-top');
+      else if (state === 'blocked') void this.feedback.toast(this.texts.t('push_blocked'), 'dark-top');
+    } catch (error) {
+      console.warn('pushes not turned on', error);
+      void this.feedback.toast(this.texts.t('push_failed'), 'dark-top');
+    } finally {
+      this.pushBusy.set(false);
+      this.offerPushes.set(false);
+    }
+  }
+
+  /** "Not now": the offer goes away and is not made again; the profile's toggle still turns pushes on. */
+  declinePushes() {
+    this.pushes.offered();
+    this.offerPushes.set(false);
   }
 
   openSupport() { void this.platform.openExternal(this.links.support); }

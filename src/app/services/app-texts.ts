@@ -277,6 +277,37 @@ export const APP_TEXTS = {
     ar: 'يتوفر إصدار جديد من Zarvello.',
   },
   reload: { es: 'Recargar', en: 'Reload', ar: 'إعادة التحميل' },
+  // status pushes
+  push_offer_title: { es: '¿Te avisamos cuando tu pedido avance?', en: 'Shall we tell you as your order moves?', ar: 'هل نُعلمك عندما يتقدم طلبك؟' },
+  push_offer_text: {
+    es: 'Te enviaremos una notificación cuando un motorizado tome tu pedido, cuando esté en camino y cuando llegue, aunque cierres la app.',
+    en: 'We will send you a notification when a rider takes your order, when it is on its way and when it arrives, even with the app closed.',
+    ar: 'سنرسل إليك إشعارًا عندما يستلم سائق طلبك، وعندما يكون في الطريق، وعند وصوله، حتى لو أغلقت التطبيق.',
+  },
+  push_enable: { es: 'Activar notificaciones', en: 'Turn on notifications', ar: 'تفعيل الإشعارات' },
+  push_later: { es: 'Ahora no', en: 'Not now', ar: 'ليس الآن' },
+  push_enabled: { es: 'Te avisaremos cuando tu pedido avance.', en: 'We will tell you as your order moves.', ar: 'سنُعلمك عندما يتقدم طلبك.' },
+  push_disabled: {
+    es: 'Ya no te enviaremos notificaciones en este dispositivo.',
+    en: 'We will no longer send notifications to this device.',
+    ar: 'لن نرسل بعد الآن إشعارات إلى هذا الجهاز.',
+  },
+  push_blocked: {
+    es: 'Las notificaciones están bloqueadas. Permítelas en la configuración del sitio o del teléfono.',
+    en: 'Notifications are blocked. Allow them in the site or phone settings.',
+    ar: 'الإشعارات محظورة. اسمح بها من إعدادات الموقع أو الهاتف.',
+  },
+  push_failed: {
+    es: 'No pudimos cambiar las notificaciones. Inténtalo de nuevo más tarde.',
+    en: 'We could not change the notifications. Please try again later.',
+    ar: 'تعذّر تغيير الإشعارات. حاول مرة أخرى لاحقًا.',
+  },
+  push_setting: { es: 'Notificaciones de mis pedidos', en: 'Order notifications', ar: 'إشعارات طلباتي' },
+  push_setting_note: {
+    es: 'Avisos en este dispositivo cuando tu pedido avanza.',
+    en: 'Alerts on this device as your order moves.',
+    ar: 'تنبيهات على هذا الجهاز عندما يتقدم طلبك.',
+  },
   // version gate
   update_app: { es: 'Actualizar APP', en: 'Update app', ar: 'تحديث التطبيق' },
   new_version: {

@@ -11,8 +11,11 @@ function fakePlugin() {
   return {
     listeners,
     initialize: vi.fn(),
-    User: { addTag: vi.fn() },
-    Notifications: { addEventListener: vi.fn((name: string, listener: (event: any) => void) => (listeners[name] = listener)) },
+    User: { addTag: vi.fn(), removeTag: vi.fn(), pushSubscription: { getOptedInAsync: vi.fn(async () => false), optIn: vi.fn(), optOut: vi.fn() } },
+    Notifications: {
+      addEventListener: vi.fn((name: string, listener: (event: any) => void) => (listeners[name] = listener)),
+      requestPermission: vi.fn(async () => true),
+    },
   };
 }
 
@@ -103,5 +106,35 @@ describe('Push', () => {
     expect(event.preventDefault).not.toHaveBeenCalled();
     expect(shown.sound).toBe('alert.wav');
     expect(feedback.dialogs).toEqual([]);
+  });
+
+  it('on a phone turns pushes on after the permission, off, and drops a tag', async () => {
+    const push = make(true);
+    const plugin = fakePlugin();
+    push.load = async () => plugin as any;
+    await register(push, '7');
+    expect(await push.optIn()).toBe(true);
+    expect(plugin.Notifications.requestPermission).toHaveBeenCalledWith(true);
+    expect(plugin.User.pushSubscription.optIn).toHaveBeenCalledTimes(1);
+    plugin.Notifications.requestPermission.mockResolvedValueOnce(false);
+    expect(await push.optIn()).toBe(false);
+    expect(plugin.User.pushSubscription.optIn).toHaveBeenCalledTimes(1);
+    await push.optOut();
+    expect(plugin.User.pushSubscription.optOut).toHaveBeenCalledTimes(1);
+    await push.removeTag('user_id');
+    expect(plugin.User.removeTag).toHaveBeenCalledWith('user_id');
+    expect(push.tags).toEqual({});
+  });
+
+  it('hands the data the back end sent with a tapped push to the opened handler', async () => {
+    const push = make(true);
+    const plugin = fakePlugin();
+    push.load = async () => plugin as any;
+    const opened = vi.fn();
+    push.startInit('app-id', '123456789012');
+    push.handleNotificationOpened(opened);
+    await push.endInit();
+    plugin.listeners['click']({ notification: { title: 'Zarvello', body: 'En camino', rawPayload: { id: 'n1' }, additionalData: { order_id: 42, url: 'done?order=42' } } });
+    expect(opened).toHaveBeenCalledWith({ title: 'Zarvello', body: 'En camino', payload: { id: 'n1', order_id: 42, url: 'done?order=42' } });
   });
 });

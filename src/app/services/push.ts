@@ -90,6 +90,40 @@ export class Push {
     for (const [key, value] of tags) plugin.User.addTag(key, value);
   }
 
+  /** Removes a tag (at logout: the phone is no longer the customer's). */
+  async removeTag(key: string): Promise<void> {
+    this.record('removeTag', key);
+    delete this.tags[key];
+    this.pendingTags = this.pendingTags.filter(([pending]) => pending !== key);
+    if (this.platform.isNative()) (this.plugin ?? (await this.start())).User.removeTag(key);
+  }
+
+  /** Whether the phone takes pushes: permission given and not turned off in the app. False in a browser. */
+  async optedIn(): Promise<boolean> {
+    if (!this.platform.isNative()) return false;
+    return (this.plugin ?? (await this.start())).User.pushSubscription.getOptedInAsync();
+  }
+
+  /**
+   * Turns the phone's pushes on: asks for the permission when it was never asked (or points to the
+   * settings when it was refused), then takes pushes again. Answers whether pushes are now on.
+   */
+  async optIn(): Promise<boolean> {
+    this.record('optIn');
+    if (!this.platform.isNative()) return false;
+    const plugin = this.plugin ?? (await this.start());
+    const allowed = await plugin.Notifications.requestPermission(true);
+    if (!allowed) return false;
+    plugin.User.pushSubscription.optIn();
+    return true;
+  }
+
+  /** Turns the phone's pushes off (the permission stays as it is). */
+  async optOut(): Promise<void> {
+    this.record('optOut');
+    if (this.platform.isNative()) (this.plugin ?? (await this.start())).User.pushSubscription.optOut();
+  }
+
   /** A notification arrives while the app is in front: the received handler, then the display. */
   async deliver(notification: PushNotification): Promise<void> {
     this.received(notification);
@@ -122,8 +156,9 @@ export class Push {
       void this.deliver(notification);
     });
     plugin.Notifications.addEventListener('click', (event) => {
-      const { title, body, rawPayload } = event.notification;
-      this.open({ title, body, payload: { ...(rawPayload as object) } });
+      const { title, body, rawPayload, additionalData } = event.notification;
+      // The data the back end sent with the push (the order, and where a tap leads) rides in additionalData.
+      this.open({ title, body, payload: { ...(rawPayload as object), ...(additionalData as object) } });
     });
     this.plugin = plugin;
     return plugin;

@@ -22,7 +22,8 @@ export type SavedKey =
   | 'price_distance'
   | 'order_data'
   | 'current_lat'
-  | 'current_lng';
+  | 'current_lng'
+  | 'push_offered';
 
 /** The records kept as JSON, by key, as the back end sent them. */
 export interface SavedRecords {

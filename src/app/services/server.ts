@@ -11,6 +11,7 @@ import type {
   PriceDeliveryBody, PriceDeliveryReply, RatingBody, RatingReply, RiderListReply, SaveAddressBody, SaveAddressReply, SignupBody, SignupReply,
   StoreInfoReply, StripeReply, UpdateCartLinesReply, UpdateCartSummaryReply, UpdateInfoBody, UpdateInfoReply, UpdatePasswordBody,
   UpdatePasswordReply, UserInfoReply, ValidateReply, VerifyBody, VerifyReply, VersionReply, WelcomeReply,
+  Outcome, PushKeyReply, PushSubscribeBody, PushUnsubscribeBody,
 } from '../../../protocol';
 
 /** A value joined into a path or query: absent values go out as the text "null". */
@@ -215,6 +216,15 @@ export class ServerService {
   userInfo(userId: Value) { return this.get<UserInfoReply>(MAIN_BASE + 'userinfo/' + path(userId)); }
 
   updateInfo(userId: Value, body: UpdateInfoBody) { return this.post<UpdateInfoReply>(MAIN_BASE + 'updateInfo/' + path(userId), body); }
+
+  /** The key browsers subscribe to status pushes with (null while the back end sends none). */
+  pushKey() { return this.get<PushKeyReply>(MAIN_BASE + 'push/key'); }
+
+  /** This browser takes the customer's status pushes (idempotent by the endpoint: sent again, the same subscription). */
+  pushSubscribe(body: PushSubscribeBody, key = newKey()) { return this.keyedPost<Outcome>(MAIN_BASE + 'push/subscribe', body, key); }
+
+  /** This browser takes no more pushes (idempotent by the endpoint). */
+  pushUnsubscribe(body: PushUnsubscribeBody, key = newKey()) { return this.keyedPost<Outcome>(MAIN_BASE + 'push/unsubscribe', body, key); }
 
   validateStatus(userId: Value) { return this.get<ValidateReply>(MAIN_BASE + 'validate' + query([['id', userId]])); }
 

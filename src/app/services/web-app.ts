@@ -141,12 +141,23 @@ export async function warmScreens(container: ServiceWorkerContainer = navigator.
   }
 }
 
+let workers: EnvironmentInjector | undefined;
+
+/**
+ * The injector of the service worker's services (updates, pushes), made once: `parent` is the
+ * app's root injector.
+ */
+export function workerInjector(parent: EnvironmentInjector): EnvironmentInjector {
+  workers ??= createEnvironmentInjector([provideServiceWorker(WORKER_SCRIPT, { enabled: true }), AppUpdates], parent, 'web app');
+  return workers;
+}
+
 /**
  * Registers the web app's service worker and starts the update checks. The shell calls it in a
  * browser build once the first screen is up, never in the native shells.
  */
 export async function startWebApp(parent: EnvironmentInjector): Promise<void> {
-  const injector = createEnvironmentInjector([provideServiceWorker(WORKER_SCRIPT, { enabled: true }), AppUpdates], parent, 'web app');
+  const injector = workerInjector(parent);
   // The framework registers its worker from an app initializer, long run by now: the app does it here.
   try {
     await navigator.serviceWorker.register(WORKER_SCRIPT, { scope: './' });

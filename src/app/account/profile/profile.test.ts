@@ -3,6 +3,20 @@ import { TestRequest } from '@angular/common/http/testing';
 import { PageFakes, render as renderFixture, settle, setUpPage } from '../../../testing/page';
 import { OFFLINE_MESSAGE } from '../../services/feedback';
 import { ProfilePage } from './profile';
+import { WEB_PUSH, type WebPushClient } from '../../services/status-pushes';
+
+/** A browser's Push API that grants its permission (`permission` as it stands) and keeps one subscription. */
+function fakeBrowser(permission: NotificationPermission) {
+  let current: PushSubscription | null = null;
+  const subscription = { endpoint: 'https://push.example/p', toJSON: () => ({ endpoint: 'https://push.example/p', keys: { p256dh: 'p', auth: 'a' } }) } as unknown as PushSubscription;
+  return {
+    permission: () => permission,
+    requestPermission: vi.fn(async () => (permission === 'denied' ? permission : (permission = 'granted'))),
+    subscription: async () => current,
+    subscribe: vi.fn(async () => (current = subscription)),
+    unsubscribe: vi.fn(async () => void (current = null)),
+  } satisfies WebPushClient;
+}
 
 const TEXT = {
   profile_title: 'Mi perfil',
@@ -20,8 +34,11 @@ describe('ProfilePage', () => {
   let page: any;
   let { feedback, nav, http, saved } = {} as PageFakes;
 
+  let browser: ReturnType<typeof fakeBrowser> | null;
+
   beforeEach(() => {
-    ({ feedback, nav, http, saved } = setUpPage({ text: TEXT }));
+    browser = null;
+    ({ feedback, nav, http, saved } = setUpPage({ text: TEXT, providers: [{ provide: WEB_PUSH, useValue: async () => browser }] }));
   });
 
   afterEach(() => http.verify());
@@ -179,6 +196,78 @@ describe('ProfilePage', () => {
       }
       expect(feedback.open).toBe(0);
       expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
+    });
+
+    describe('the order\'s pushes', () => {
+      const toggle = () => fixture.nativeElement.querySelector('.pushes ion-toggle') as HTMLIonToggleElement | null;
+
+      async function flip(checked: boolean) {
+        const element = toggle()!;
+        element.checked = checked;
+        element.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+        await settle();
+      }
+
+      it('has no toggle where the device cannot take pushes', async () => {
+        await enter();
+        expect(toggle()).toBeNull();
+      });
+
+      it('are turned on and off by the toggle, which shows what came of it', async () => {
+        browser = fakeBrowser('default');
+        await enter();
+        await render();
+        expect(toggle()!.checked).toBe(false);
+        expect(shown()).toContain('Notificaciones de mis pedidos');
+        await flip(true);
+        http.expectOne('/api/push/key').flush({ publicKey: 'BKey' });
+        await settle();
+        http.expectOne({ method: 'POST', url: '/api/push/subscribe' }).flush({ msg: 'done' });
+        await settle();
+        await render();
+        expect(browser.subscribe).toHaveBeenCalledWith('BKey');
+        expect(toggle()!.checked).toBe(true);
+        await flip(false);
+        const told = http.expectOne({ method: 'POST', url: '/api/push/unsubscribe' });
+        expect(told.request.body).toEqual({ user_id: '3', endpoint: 'https://push.example/p' });
+        told.flush({ msg: 'done' });
+        await settle();
+        await render();
+        expect(browser.unsubscribe).toHaveBeenCalledTimes(1);
+        expect(toggle()!.checked).toBe(false);
+        expect(feedback.messages()).toEqual(['Te avisaremos cuando tu pedido avance.', 'Ya no te enviaremos notificaciones en este dispositivo.']);
+      });
+
+      it('a failure to turn them on says so and leaves the toggle off', async () => {
+        browser = fakeBrowser('granted');
+        await enter();
+        await render();
+        await flip(true);
+        http.expectOne('/api/push/key').error(new ProgressEvent('offline'));
+        await settle();
+        await render();
+        expect(toggle()!.checked).toBe(false);
+        expect(feedback.messages()).toEqual(['No pudimos cambiar las notificaciones. Inténtalo de nuevo más tarde.']);
+      });
+
+      it('blocked in the browser, the toggle is off and says where to allow them', async () => {
+        browser = fakeBrowser('denied');
+        await enter();
+        await render();
+        expect(toggle()!.disabled).toBe(true);
+        expect(shown()).toContain('Las notificaciones están bloqueadas.');
+      });
+
+      it('end on this browser at logout', async () => {
+        browser = fakeBrowser('granted');
+        await browser.subscribe();
+        await enter();
+        for (const request of http.match('/api/push/subscribe')) request.flush({ msg: 'done' });
+        item('Salir').click();
+        http.expectOne('/api/logout').flush({ msg: 'done' });
+        await settle();
+        expect(browser.unsubscribe).toHaveBeenCalledTimes(1);
+      });
     });
   });
 });

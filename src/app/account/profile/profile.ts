@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,16 +17,19 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { build, cart, home, logOut, person } from 'ionicons/icons';
+import { build, cart, home, logOut, notifications, person } from 'ionicons/icons';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import type { CustomerRecord as Customer } from '../../../../protocol';
-import { TextPipe } from '../../services/app-texts';
+import { AppTexts, TextPipe } from '../../services/app-texts';
+import { StatusPushes } from '../../services/status-pushes';
 
 /** The customer record of `userInfo` as the form edits it. */
 export type CustomerRecord = Partial<Customer>;
@@ -40,7 +43,7 @@ type EditField = 'name' | 'email' | 'phone';
   imports: [TextPipe,
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader,
     IonCardTitle, IonCardSubtitle, IonCardContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonInput,
-    IonButton, IonFooter,
+    IonButton, IonFooter, IonToggle, IonNote,
   ],
 })
 export class ProfilePage implements OnInit {
@@ -48,19 +51,28 @@ export class ProfilePage implements OnInit {
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
+  private readonly texts = inject(AppTexts);
+  private readonly pushes = inject(StatusPushes);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   protected readonly data = signal<CustomerRecord | undefined>(undefined);
   protected readonly action = signal<number | undefined>(undefined);
   protected readonly password = signal('');
+  /** Whether this device takes the order's pushes (null until read). */
+  protected readonly pushState = this.pushes.state;
+  protected readonly pushShown = computed(() => this.pushState() !== null && this.pushState() !== 'unsupported');
+  protected readonly pushBusy = signal(false);
 
   constructor() {
-    addIcons({ cart, build, logOut, home, person });
+    addIcons({ cart, build, logOut, home, person, notifications });
   }
 
   ngOnInit() { this.readText(); }
 
-  ionViewWillEnter() { void this.loadData(); }
+  ionViewWillEnter() {
+    void this.loadData();
+    void this.pushes.read();
+  }
 
   private readText() {
     this.text.set(this.saved.getJson('app_text'));
@@ -101,9 +113,33 @@ export class ProfilePage implements OnInit {
     }
   }
 
+  /**
+   * The order's pushes on this device, on or off; the toggle shows what came of it (a refused
+   * permission leaves it off).
+   */
+  async togglePushes(toggle: { checked: boolean }, on: boolean) {
+    if (this.pushBusy()) return;
+    this.pushBusy.set(true);
+    try {
+      const state = on ? await this.pushes.enable() : await this.pushes.disable();
+      if (on && state === 'on') this.presentToast(this.texts.t('push_enabled'));
+      else if (!on && state === 'off') this.presentToast(this.texts.t('push_disabled'));
+      else if (state === 'blocked') this.presentToast(this.texts.t('push_blocked'));
+    } catch (error) {
+      console.warn('pushes not changed', error);
+      this.presentToast(this.texts.t('push_failed'));
+      await this.pushes.read().catch(() => undefined);
+    } finally {
+      this.pushBusy.set(false);
+      toggle.checked = this.pushState() === 'on';
+    }
+  }
+
   /** The back end is told to end the session; whatever it answers, the customer is logged out here. */
   logout() {
     this.server.logout(this.saved.get('token')).catch((error) => console.warn('logout not confirmed', error));
+    // The back end drops this browser's pushes with the session; the device forgets them too.
+    void this.pushes.forget();
     this.saved.set('user_id', null);
     this.saved.set('token', null);
     this.nav.navigateForward('/login');
