@@ -202,6 +202,17 @@ describe('writes under an idempotency key', () => {
     expect(await count(app, "SELECT COUNT(*) AS n FROM addresses WHERE customer_id = ? AND address = 'Calle Jerusalén 300'", demo.userId)).toBe(1);
   });
 
+  it('lets a claim go once the database answers again, when it could not as the server error was sent', async () => {
+    vi.spyOn(app.repos.orders, 'addAddress').mockRejectedValueOnce(new Error('the database went away'));
+    vi.spyOn(app.repos.keys, 'release').mockRejectedValueOnce(new Error('the database went away'));
+    const key = newKey();
+    const save = () => me.send({ method: 'POST', url: '/api/addAddress', payload: { city_id: '29', address: 'Calle Jerusalén 300', lat: -16.3879, lng: -71.5359, user_id: demo.userId } }, key);
+    expect((await save()).statusCode).toBe(500);
+    // Still claimed for a moment; then let go, well before the claim would go stale.
+    await vi.waitFor(async () => expect(await count(app, 'SELECT COUNT(*) AS n FROM idempotency_keys WHERE key = ?', key)).toBe(0), { timeout: 5000 });
+    expect((await save()).json().msg).toBe('done');
+  });
+
   it('keeps an order and its reply together: neither is written without the other', async () => {
     await me.add();
     const key = newKey();

@@ -125,17 +125,33 @@ export function keyed(app: FastifyInstance, guestScope?: GuestScope) {
       const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
       const final = text !== null && finalStatus(reply.statusCode);
       if (final && claim.inTransaction) return payload;
-      try {
-        // Both conditional on the claim being this request's and unfinished.
-        if (final) await keys.finish(claim, reply.statusCode, text, app.now());
+      const status = reply.statusCode;
+      // Both conditional on the claim being this request's and unfinished.
+      const settle = async () => {
+        if (final) await keys.finish(claim, status, text, app.now());
         else await keys.release(claim);
+      };
+      try {
+        await settle();
       } catch (error) {
-        // The reply still goes out; the claim is taken over once it has gone stale.
-        request.log.warn({ reason: (error as Error).message }, 'the reply of an idempotency key was not kept');
+        // The reply still goes out. The database is likely away for a moment: the claim is settled
+        // once it answers again, so that the app's retries need not wait until the claim goes stale.
+        request.log.warn({ reason: (error as Error).message }, 'the reply of an idempotency key was not kept yet');
+        settleLater(settle, SETTLE_TRIES);
       }
       return payload;
     },
   };
+}
+
+/** A claim that could not be settled when its reply was sent is tried again this often, this many times. */
+const SETTLE_EVERY_MS = 2_000;
+const SETTLE_TRIES = 15;
+
+function settleLater(settle: () => Promise<void>, tries: number): void {
+  setTimeout(() => void settle().catch(() => {
+    if (tries > 1) settleLater(settle, tries - 1);
+  }), SETTLE_EVERY_MS).unref();
 }
 
 /** Forgets the replies kept longer than a day. */
