@@ -24,11 +24,11 @@ const LIMA = { latitude: -12.0464, longitude: -77.0428 };
 const saved = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 /** A product row of the screen in front, by the product's name. */
-const row = (page: Page, name: string) =>
+export const row = (page: Page, name: string) =>
   screen(page).locator('app-product-row').filter({ has: page.locator('.name', { hasText: new RegExp(`^${name}$`) }) });
 
 /** Adds a product with a size and add-ons through the item options. */
-async function addProduct(page: Page, name: string, size: string, addons: string[]) {
+export async function addProduct(page: Page, name: string, size: string, addons: string[]) {
   await tap(row(page, name).getByRole('button', { name: 'Agregar' }));
   const modal = page.locator('ion-modal');
   await expect(modal.getByText('Personaliza tu pedido')).toBeVisible();

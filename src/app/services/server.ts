@@ -5,7 +5,7 @@ import { environment } from '../../environments/environment';
 import { SavedState } from './saved-state';
 import { newKey } from './idempotency';
 import type {
-  AddToCartBody, AddToCartReply, ApplyCoupenReply, CancelOrderReply, CartCountReply, ChargeBody, ChargeReply, CityReply, DeleteAddressReply,
+  AddToCartBody, AddToCartReply, ApplyCoupenReply, CancelOrderReply, CartCountReply, ChargeBody, ChargeReply, ChargeStatusReply, CityReply, DeleteAddressReply,
   DeliverysReply, ForgotBody, ForgotReply, FreeDeliveryReply, GetAddressReply, GetCartReply, GetOfferReply, GetStatusReply, HomepageReply,
   LangReply, LoginBody, LoginFbBody, LoginReply, LogoutReply, MyOrderReply, OrderBody, OrderProcessReply, OrderReply, PagesReply,
   PriceDeliveryBody, PriceDeliveryReply, RatingBody, RatingReply, RiderListReply, SaveAddressBody, SaveAddressReply, SignupBody, SignupReply,
@@ -56,14 +56,6 @@ export const workerBypass: HttpInterceptorFn = (request, next) => {
   if (!ours || !origin.startsWith('/')) return next(request);
   return next(request.clone({ setHeaders: { 'ngsw-bypass': 'true' } }));
 };
-
-/** Where a charge sent with a key stands: `id` the charge id once paid, `reply` the charge reply kept. */
-export interface ChargeStatusReply {
-  state: 'none' | 'pending' | 'paid' | 'refunded' | 'refund_pending' | 'failed';
-  id?: string;
-  order_id?: number;
-  reply?: ChargeReply;
-}
 
 /** The header that names one decision of the customer, sent with every try of it. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
