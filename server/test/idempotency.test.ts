@@ -4,7 +4,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY_KEPT_MS, KEY_STALE_MS } from '../src/lib/idempotency.js';
 import { RIDER_WAIT_MS } from '../src/lib/ordering.js';
-import { ABANDONED_AFTER_MS, CARD_ORDER_REFUSALS, REFUNDED } from '../src/lib/payments.js';
+import { ABANDONED_AFTER_MS, CARD_ORDER_REFUSALS, PENDING_LOST_MS, REFUNDED } from '../src/lib/payments.js';
 import { nearestRider } from '../../domain/riders.js';
 import { bearer, login, query, row, testApp } from './helpers.js';
 
@@ -384,6 +384,21 @@ describe('card charges under a key', () => {
     expect((await me.charge(await me.token(), key)).statusCode).toBe(422);
     expect(await count(app, 'SELECT COUNT(*) AS n FROM card_charges')).toBe(1);
     expect(await me.chargeStatus(key)).toEqual({ state: 'failed', reply: first.json() });
+  });
+
+  it('tells a charge that a stopped process left waiting for the gateway as failed, with the unknown outcome', async () => {
+    const key = newKey();
+    await me.charge(await me.token(), key);
+    // As left by a process that stopped while the gateway was asked.
+    await query(app, "UPDATE card_charges SET state = 'pending', gateway_id = NULL, reply = NULL, reply_status = NULL");
+    expect(await me.chargeStatus(key)).toEqual({ state: 'pending' });
+    clock.now += PENDING_LOST_MS - 1000;
+    await app.background.tick();
+    expect(await me.chargeStatus(key)).toEqual({ state: 'pending' });
+    clock.now += 15_000;
+    await app.background.tick();
+    const told = await me.chargeStatus(key);
+    expect(told).toMatchObject({ state: 'failed', reply: { user_message: expect.stringContaining('Revisa los movimientos de tu tarjeta') } });
   });
 
   it('gives back a paid charge that made no order within its short window', async () => {

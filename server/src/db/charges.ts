@@ -171,6 +171,17 @@ export class ChargeRepository {
     return [...unordered, ...owed];
   }
 
+  /**
+   * Records as `unreachable` (outcome unknown, as for a charge the gateway did not answer) the
+   * charges still waiting for the gateway since `before`: their request's process stopped. A
+   * request that does get its answer after all records it over this.
+   */
+  async abandonPending(before: number, now: number, answer: { status: number; reply: string }): Promise<number> {
+    const done = await this.db.updateTable('card_charges').set({ state: 'unreachable', reply_status: answer.status, reply: answer.reply, updated_at: now })
+      .where('state', '=', 'pending').where('updated_at', '<=', before).executeTakeFirst();
+    return Number(done.numUpdatedRows);
+  }
+
   /** Ends a refund: 'refunded' with the gateway's refund id, or 'refund_pending' (tried again later) without. */
   async refunded(id: number, refundId: string | null, now: number): Promise<void> {
     await this.db.updateTable('card_charges').set({ state: refundId ? 'refunded' : 'refund_pending', refund_id: refundId, updated_at: now })

@@ -55,6 +55,9 @@ export function gatewayError(user_message: string, extra: Record<string, unknown
   return { object: 'error', user_message, ...extra };
 }
 
+/** A charge still waiting for the gateway this long (its time limit is 20 s) was left by a stopped process. */
+export const PENDING_LOST_MS = 60_000;
+
 /** A refund refused or not answered is asked for again after this long. */
 export const REFUND_RETRY_MS = 5 * 60_000;
 /** A refund started this long ago that never ended (the process stopped meanwhile) is started again. */
@@ -105,13 +108,16 @@ export async function refundCancelledOrder(app: FastifyInstance, orderId: number
 
 /**
  * The sweep: gives back the paid charges that made no order in time (the app was closed after
- * paying), and asks again for the refunds owed that the gateway refused or did not answer (or that
- * a stopped process left half done). Safe on several instances at once: each refund is taken by
- * one conditional update.
+ * paying), ends the charges a stopped process left waiting for the gateway, and asks again for
+ * the refunds owed that the gateway refused or did not answer (or that a stopped process left
+ * half done). Safe on several instances at once: each refund is taken by one conditional update.
  */
 export async function refundDue(app: FastifyInstance): Promise<void> {
   const now = app.now();
   const { charges } = app.repos;
+  // A charge whose request never ended (its process stopped while the gateway was asked) has an
+  // unknown outcome, and says so, rather than being pending for good.
+  await charges.abandonPending(now - PENDING_LOST_MS, now, { status: 502, reply: JSON.stringify(gatewayError(CHARGE_REFUSALS.unreachable)) });
   const times = { retryBefore: now - REFUND_RETRY_MS, staleBefore: now - REFUND_STALE_MS };
   const due = await charges.dueForRefund({ unordered: now - ABANDONED_AFTER_MS, retry: times.retryBefore, stale: times.staleBefore });
   for (const charge of due) {

@@ -6,6 +6,7 @@ import { simulatedOrdersMigration } from './003-simulated-orders.js';
 import { cartLineIdentityMigration } from './004-cart-line-identity.js';
 import { pushesMigration } from './005-pushes.js';
 import { idempotencyKeysMigration } from './006-idempotency-keys.js';
+import { pendingChargesMigration } from './007-pending-charges.js';
 
 /**
  * The numbered migrations, in order; a new schema change is a new number, never an edit of one applied.
@@ -23,6 +24,7 @@ export function migrations(engine: Engine): MigrationProvider {
         '004-cart-line-identity': cartLineIdentityMigration(engine),
         '005-pushes': pushesMigration(engine),
         '006-idempotency-keys': idempotencyKeysMigration(engine),
+        '007-pending-charges': pendingChargesMigration(engine),
       };
     },
   };
