@@ -6,6 +6,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
+    // Worker threads: a file's worker ends as soon as its tests have, where a forked process left
+    // behind by a busy machine's PostgreSQL project could outlast the run's teardown time.
+    pool: 'threads',
     projects: [
       {
         extends: true,
