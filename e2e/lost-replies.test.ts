@@ -248,4 +248,57 @@ describe('lost replies', () => {
       await context.close();
     }
   });
+
+  it('home, offline: its retry card loads the stores by itself once the connection is back', async () => {
+    const session = await login(run.served);
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    try {
+      await step(page, 'offline-home', async () => {
+        await page.goto('/');
+        await waitForPath(page, '/home', 20000);
+        await expect(screen(page).getByText('Pollería El Misti')).toBeVisible();
+        await context.setOffline(true);
+        // The footer's home tab loads the directory again: no connection.
+        await tap(screen(page).locator('ion-footer button.tab').first());
+        await expect(screen(page).getByText('No pudimos conectar con Zarvello. Revisa tu conexión e inténtalo de nuevo.')).toBeVisible(30000);
+        await look(page, 'offline-home-retry');
+        const loaded = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/homepage/'));
+        await context.setOffline(false);
+        await loaded;
+        await expect(screen(page).getByText('Pollería El Misti')).toBeVisible();
+        await expect(screen(page).locator('app-retry')).toHaveCount(0);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the order reply lost on every try: the customer is asked, and the button sends the same order again: one order', async () => {
+    const session = await login(run.served);
+    const before = await orders(session);
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    const lost = loseFirst(3);
+    await page.route('**/api/order', lost.handler);
+    try {
+      await step(page, 'lost-order-asked', async () => {
+        await checkoutWithIncaKola(page, run.served, session, ADDRESS);
+        await payCash(page);
+        await toast(page, 'No pudimos confirmar tu pedido. Revisa tu conexión y vuelve a pulsar el botón: no se hará un pedido nuevo.');
+        await noLoading(page);
+        // The choices that went with it stay as they were.
+        assert(await screen(page).locator('ion-radio[aria-disabled="true"], ion-radio.radio-disabled').count()).toBeGreaterThan(0);
+        await look(page, 'lost-order-asked');
+        await tap(screen(page).locator('ion-button.order'));
+        await waitForPath(page, '/done', 30000);
+      });
+      assert(lost.seen).toHaveLength(4);
+      assert(new Set(lost.seen.map(keyOf)).size).toBe(1);
+      assert(new Set(lost.seen.map((r) => r.postData())).size).toBe(1);
+      const order = await theOneNewOrder(session, before);
+      assert(order).toMatchObject({ pay: 1, items: [{ item: 'Inca Kola 500 ml', qty: 1 }] });
+      await step(page, 'lost-order-asked-tracked', () => trackedToTheEnd(page, order.id));
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -396,6 +396,7 @@ describe('CheckoutPage', () => {
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     expect(orderButton().disabled).toBe(false);
     // While a lost order is open, its choices stay as they went.
+    expect(el().querySelector<HTMLIonTextareaElement>('ion-textarea')!.disabled).toBe(same);
     choose('addresses', 9);
     await pressOrder();
     const again = http.expectOne('/api/order');
