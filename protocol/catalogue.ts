@@ -86,6 +86,8 @@ export const StoreRecord = Fields({
   address: Type.String(),
   phone: Type.String(),
   rating: Type.Number(),
+  /** Minutes the store takes to prepare an order (the arrival estimate starts from it). */
+  prep_time: Type.Optional(Type.Number()),
   currency: Type.String(),
   images: Type.Array(Fields({ img: Type.String() })),
   ratings: Type.Array(StoreReview),

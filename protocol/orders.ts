@@ -56,6 +56,8 @@ export const StorePosition = Fields({
   address: Type.String(),
   phone: Type.String(),
   open: Id,
+  /** Minutes the store takes to prepare an order. */
+  prep_time: Type.Optional(Type.Number()),
 });
 export type StorePosition = Static<typeof StorePosition>;
 /** `data` null (with `msg` "error") for a store that is no more. */
@@ -185,9 +187,20 @@ export type OrderProcessReply = Outcome;
 
 export const RiderCard = Fields({ id: Id, name: Type.String(), phone: Type.String(), lat: Type.Number(), lng: Type.Number() });
 export type RiderCard = Static<typeof RiderCard>;
-/** `status` 0 to 5; `dboy` the rider once one is known. */
+/**
+ * `status` 0 to 5; `dboy` the rider once one is known. While the order is on its way, its arrival
+ * estimate: `arrival_minutes` left as of this reply (one decimal), shown as `arrival_low` to
+ * `arrival_high` minutes (the shared rule of domain/arrival).
+ */
 export const GetStatusReply = Fields({
-  data: Fields({ id: Id, status: Id, payment_state: Type.Optional(PaymentState) }),
+  data: Fields({
+    id: Id,
+    status: Id,
+    payment_state: Type.Optional(PaymentState),
+    arrival_minutes: Type.Optional(Type.Number()),
+    arrival_low: Type.Optional(Type.Number()),
+    arrival_high: Type.Optional(Type.Number()),
+  }),
   dboy: Nullable(RiderCard),
 });
 export type GetStatusReply = Static<typeof GetStatusReply>;

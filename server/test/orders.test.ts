@@ -161,12 +161,18 @@ describe('the road of an order', () => {
     const riders = await get('/api_extra/list-motorizados-city/1');
     expect(riders.status).toBe(200);
     expect(riders.data[0]).toEqual({ id: expect.any(Number), name: 'Jorge Mamani', latitud: expect.any(Number), longitud: expect.any(Number) });
-    expect(await get(`/api/getStatus/${order.id}`)).toEqual({ data: { id: order.id, status: 0 }, dboy: null });
+    // The pollería prepares for 25 minutes; the address is 0.1 km away: 20-30 minutes.
+    expect(await get(`/api/getStatus/${order.id}`)).toEqual({
+      data: { id: order.id, status: 0, arrival_minutes: 25.3, arrival_low: 20, arrival_high: 30 }, dboy: null,
+    });
 
     expect(await get(`/api/store/orderProcess?id=${order.id}&status=3&dboy=0`)).toEqual({ msg: 'error', error: 'Motorizado no disponible' });
     expect(await get(`/api/store/orderProcess?id=${order.id}&status=3&dboy=${riders.data[0].id}`)).toEqual({ msg: 'done' });
     const assigned = await get(`/api/getStatus/${order.id}`);
-    expect(assigned).toEqual({ data: { id: order.id, status: 3 }, dboy: { id: riders.data[0].id, name: 'Jorge Mamani', phone: '951000101', lat: expect.any(Number), lng: expect.any(Number) } });
+    expect(assigned).toEqual({
+      data: { id: order.id, status: 3, arrival_minutes: 25.3, arrival_low: 20, arrival_high: 30 },
+      dboy: { id: riders.data[0].id, name: 'Jorge Mamani', phone: '951000101', lat: expect.any(Number), lng: expect.any(Number) },
+    });
     expect(await post('/api/addPriceDelivery', { amount: '5', id_delivery: riders.data[0].id, id_order: order.id })).toEqual({ msg: 'done' });
     expect((await get(`/api/cancelOrder/${order.id}/${demo.userId}?lid=0`)).msg).toBe('error');
 
@@ -177,6 +183,42 @@ describe('the road of an order', () => {
     clock.now += 1;
     expect((await get(`/api/getStatus/${order.id}`)).data.status).toBe(5);
     expect(await post('/api/rate', { comment: '', user_id: demo.userId, star: 5, star_dboy: 5, oid: order.id })).toEqual({ msg: 'done' });
+  });
+
+  it('tells when the order arrives, by the kitchen, then the rider on the way to the store, then to the address', async () => {
+    const cartNo = 434343;
+    await query(app, 'UPDATE stores SET prep_time = ? WHERE id = 1', 4);
+    await post('/api/addToCart', { cart_no: cartNo, id: 4, price: 4, qtype: 1, type: 0, addon: [] });
+    // 2.2 km south of the store: 6.6 minutes at 20 km/h.
+    const address = await post('/api/addAddress', { city_id: 29, address: 'Av. Independencia 200', lat: -16.4067, lng: -71.5359, user_id: demo.userId });
+    const placed = await post('/api/order', {
+      user_id: demo.userId, payment: 2, address: address.data.id, cart_no: cartNo, otype: 1, notes: '', total_orden_delivery: '9.30', distancia: 5.3,
+    });
+    expect(placed.msg).toBe('done');
+    const id = placed.data.data.id;
+    const arrival = async () => {
+      const { data } = await get(`/api/getStatus/${id}`);
+      return [data.status, data.arrival_minutes, data.arrival_low, data.arrival_high];
+    };
+    // Placed: the kitchen's 4 minutes, then the ride; the nearest rider is 0.9 km (2.6 minutes) off the store.
+    expect(await arrival()).toEqual([0, 10.6, 8, 13]);
+    clock.now += 3 * 60_000;
+    // One minute of the kitchen left: the nearest rider decides.
+    expect(await arrival()).toEqual([0, 9.2, 7, 12]);
+    const [rider] = (await get('/api_extra/list-motorizados-city/1')).data;
+    await get(`/api/store/orderProcess?id=${id}&status=3&dboy=${rider.id}`);
+    // Assigned to the first rider, 1.05 km (3.2 minutes) off the store; the simulator's step is a
+    // minute, so the rider is halfway after 30 s.
+    expect(await arrival()).toEqual([3, 9.8, 7, 12]);
+    clock.now += 30_000;
+    expect(await arrival()).toEqual([3, 8.2, 6, 11]);
+    // Picked up: the ride from the store to the address alone, halfway after 30 s.
+    clock.now += 30_000;
+    expect(await arrival()).toEqual([4, 6.6, 4, 9]);
+    clock.now += 30_000;
+    expect(await arrival()).toEqual([4, 3.3, 1, 6]);
+    clock.now += 30_000;
+    expect(await arrival()).toEqual([5, undefined, undefined, undefined]);
   });
 
   it.each([

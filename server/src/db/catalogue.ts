@@ -38,6 +38,8 @@ export interface StoreRecord {
   lng: number;
   address: string;
   phone: string;
+  /** Minutes the store takes to prepare an order. */
+  prep_time: number;
   currency: string;
   images: { img: string }[];
   ratings: { user: string; date: string; star: number; comment: string }[];
@@ -45,13 +47,13 @@ export interface StoreRecord {
   distance?: number;
 }
 
-interface StoreRow { id: number; city_id: number; title: string; type: string; img: string; logo: string; open: number; rating: number; lat: number; lng: number; address: string; phone: string }
+interface StoreRow { id: number; city_id: number; title: string; type: string; img: string; logo: string; open: number; rating: number; lat: number; lng: number; address: string; phone: string; prep_time: number }
 interface ProductRow { id: number; category_id: number; store_id: number; name: string; description: string; img: string; price: number; s_price: number | null; m_price: number | null; l_price: number | null; count: number; status: number; nonveg: number }
 
 /** The stores of a selection with the rating each shows: the mean of its reviews to one decimal, else its own figure. */
 function storeColumns(db: Executor) {
   return db.selectFrom('stores as s').select([
-    's.id', 's.city_id', 's.title', 's.type', 's.img', 's.logo', 's.open', 's.lat', 's.lng', 's.address', 's.phone',
+    's.id', 's.city_id', 's.title', 's.type', 's.img', 's.logo', 's.open', 's.lat', 's.lng', 's.address', 's.phone', 's.prep_time',
     sql<number>`COALESCE((SELECT ROUND(AVG(r.star), 1) FROM ratings r WHERE r.store_id = s.id), s.rating)`.as('rating'),
   ]);
 }
@@ -208,7 +210,7 @@ export class CatalogueRepository {
 
   /** The store's card in the order screens. */
   async storeCard(storeId: number) {
-    return this.db.selectFrom('stores').select(['id', 'title as name', 'lat', 'lng', 'address', 'phone', 'open']).where('id', '=', storeId).executeTakeFirst();
+    return this.db.selectFrom('stores').select(['id', 'title as name', 'lat', 'lng', 'address', 'phone', 'open', 'prep_time']).where('id', '=', storeId).executeTakeFirst();
   }
 }
 

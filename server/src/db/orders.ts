@@ -32,7 +32,7 @@ export interface RiderRow { id: number; name: string; latitud: unknown; longitud
 export interface AddressRow { id: number; address: string; lat: number; lng: number }
 
 /** A cart line as an order takes it: the product, its price and quantity, and the add-ons chosen. */
-export interface OrderedLine { item_id: number; item: string; price: number; qty: number; store_id: number; addon: { name: string; price: number }[] }
+export interface OrderedLine { item_id: number; item: string; price: number; qty: number; qtype: number; store_id: number; addon: { id: number; name: string; price: number }[] }
 
 /** The cart an order is made of: its lines and figures, as the cart's summary gives them. */
 export interface OrderedCart { data: OrderedLine[]; item_total: number; discount: number; total: number }
@@ -134,7 +134,7 @@ const orderInsert = (db: Executor, v: OrderValues) => db.insertInto('orders').va
 const insertOrder = prepared(orderInsert);
 
 /** The lines of an order, column by column, in the order of the cart's lines. */
-interface LineColumns { productIds: number[]; items: string[]; qtys: number[]; prices: number[] }
+interface LineColumns { productIds: number[]; items: string[]; qtys: number[]; prices: number[]; qtypes: number[] }
 
 /**
  * An order written on PostgreSQL as one statement: the order, its lines (their ids in the order of
@@ -144,21 +144,22 @@ interface LineColumns { productIds: number[]; items: string[]; qtys: number[]; p
 const orderInOneStatement = prepared((db, v: OrderValues & LineColumns & { cartNo: number }) => sql<{ id: number; line_ids: (number | string)[] }>`
   WITH o AS (${orderInsert(db, v)}),
   l AS (
-    INSERT INTO order_lines (order_id, product_id, item, qty, price)
-    SELECT o.id, v.product_id, v.item, v.qty, v.price
-    FROM o, unnest(${v.productIds}::bigint[], ${v.items}::text[], ${v.qtys}::bigint[], ${v.prices}::float8[]) WITH ORDINALITY AS v(product_id, item, qty, price, n)
+    INSERT INTO order_lines (order_id, product_id, item, qty, price, qtype)
+    SELECT o.id, v.product_id, v.item, v.qty, v.price, v.qtype
+    FROM o, unnest(${v.productIds}::bigint[], ${v.items}::text[], ${v.qtys}::bigint[], ${v.prices}::float8[], ${v.qtypes}::bigint[])
+      WITH ORDINALITY AS v(product_id, item, qty, price, qtype, n)
     ORDER BY v.n
     RETURNING id),
   lines_gone AS (${db.deleteFrom('cart_lines').where('cart_no', '=', v.cartNo)}),
   cart_emptied AS (${emptyCartOf(db, v.cartNo)})
   SELECT o.id, ARRAY(SELECT l.id FROM l ORDER BY l.id) AS line_ids FROM o`);
 
-type LineValues = { product_id: number; item: string; qty: number; price: number };
+type LineValues = { product_id: number; item: string; qty: number; price: number; qtype: number };
 
 /** A line of the customer's newest order: in a transaction that holds the customer's row, the order it wrote. */
 const lineOfNewestOrder = prepared((db, v: LineValues & { customer_id: number }) => db.insertInto('order_lines').values({
   order_id: (eb) => eb.selectFrom('orders').select((e) => e.fn.max('id').as('id')).where('customer_id', '=', v.customer_id),
-  product_id: v.product_id, item: v.item, qty: v.qty, price: v.price,
+  product_id: v.product_id, item: v.item, qty: v.qty, price: v.price, qtype: v.qtype,
 }).returning('id'));
 
 /** An ordered cart holds no store and no coupon. */
@@ -201,6 +202,13 @@ export interface Leg {
   status: number; auto_advance: number; assigned_at: number | null; picked_at: number | null;
   rider_lat: unknown; rider_lng: unknown; store_lat: number; store_lng: number; lat: number | null; lng: number | null;
 }
+
+/** What the arrival estimate of an order starts from. */
+export interface ArrivalRow { created_at: number; lat: number | null; lng: number | null; store_lat: number; store_lng: number; prep_time: number }
+
+// Read by every status poll of an order under way.
+const arrivalQuery = prepared((db, v: { orderId: number }) => db.selectFrom('orders as o').innerJoin('stores as s', 's.id', 'o.store_id')
+  .select(['o.created_at', 'o.lat', 'o.lng', 's.lat as store_lat', 's.lng as store_lng', 's.prep_time']).where('o.id', '=', v.orderId));
 
 /** Orders with their lines, addresses, riders, ratings and the free-delivery promotion. */
 export class OrderRepository {
@@ -317,7 +325,7 @@ export class OrderRepository {
     if (this.database.engine === 'postgres') {
       const written = await orderInOneStatement.first(trx, {
         ...values, cartNo: order.cartNo, productIds: cart.data.map((l) => l.item_id), items: cart.data.map((l) => l.item),
-        qtys: cart.data.map((l) => l.qty), prices: cart.data.map((l) => l.price),
+        qtys: cart.data.map((l) => l.qty), prices: cart.data.map((l) => l.price), qtypes: cart.data.map((l) => l.qtype),
       });
       await this.addonsOf(trx, cart, written!.line_ids.map(Number));
       return Number(written!.id);
@@ -326,7 +334,7 @@ export class OrderRepository {
     const emptied = [clearCartLines.with(trx, { cartNo: order.cartNo }), emptyCart.with(trx, { cartNo: order.cartNo })] as const;
     // The lines name the order as the customer's newest: the customer's row is held by this
     // transaction, so no other order of theirs is written meanwhile.
-    const lines = cart.data.map((l) => lineOfNewestOrder.with(trx, { product_id: l.item_id, item: l.item, qty: l.qty, price: l.price, customer_id: order.customerId }));
+    const lines = cart.data.map((l) => lineOfNewestOrder.with(trx, { product_id: l.item_id, item: l.item, qty: l.qty, price: l.price, qtype: l.qtype, customer_id: order.customerId }));
     const [[{ id }], ...answers] = await together(trx, written, ...lines, ...emptied);
     // Their ids are given in the order of the lines.
     await this.addonsOf(trx, cart, answers.slice(0, cart.data.length).map(([l]) => Number((l as { id: number }).id)));
@@ -335,7 +343,7 @@ export class OrderRepository {
 
   /** Writes the add-ons of an order's lines, whose ids are `lineIds` in the order of the cart's lines. */
   private async addonsOf(trx: Executor, cart: OrderedCart, lineIds: number[]): Promise<void> {
-    const choices = cart.data.flatMap((l, i) => l.addon.map((a) => ({ line_id: lineIds[i], addon: a.name, price: a.price })));
+    const choices = cart.data.flatMap((l, i) => l.addon.map((a) => ({ line_id: lineIds[i], addon: a.name, price: a.price, addon_id: a.id })));
     if (choices.length) await trx.insertInto('order_line_addons').values(choices).execute();
   }
 
@@ -401,7 +409,7 @@ export class OrderRepository {
     .leftJoin('stores as s', 's.id', 'p.store_id')
     .leftJoin('promotions as pr', (join) => join.on((eb) => eb('pr.id', '=', eb.selectFrom('promotions as pp').select((e) => e.fn.min('pp.id').as('id'))
       .whereRef('pp.city_id', '=', 's.city_id').where('pp.active', '=', 1))))
-    .select(['l.id', 'l.product_id', 'l.price', 'l.qty', 'p.name as item', 'p.store_id', 'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price',
+    .select(['l.id', 'l.product_id', 'l.price', 'l.qty', 'l.qtype', 'p.name as item', 'p.store_id', 'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price',
       's.id as place_id', 's.title as place_title', 's.city_id as place_city', 's.lat as place_lat', 's.lng as place_lng', 's.open as place_open',
       'pr.name_promo', 'pr.max_orders'])
     .where('l.cart_no', '=', v.cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id'));
@@ -413,8 +421,8 @@ export class OrderRepository {
    */
   async cartOfOrder(trx: Executor, held: HeldCart, lines: HeldOrder['lines']): Promise<CartOfOrder> {
     const data: OrderedLine[] = linesWithAddons(lines,
-      (row) => ({ item_id: row.product_id, item: row.item, price: row.price, qty: row.qty, addon: [] as OrderedLine['addon'], store_id: row.store_id }),
-      (row) => ({ name: row.addon_name!, price: row.addon_price! }));
+      (row) => ({ item_id: row.product_id, item: row.item, price: row.price, qty: row.qty, qtype: row.qtype, addon: [] as OrderedLine['addon'], store_id: row.store_id }),
+      (row) => ({ id: row.addon_id!, name: row.addon_name!, price: row.addon_price! }));
     const offer = held.offer_id ? await trx.selectFrom('offers').select(OFFER_COLUMNS).where('id', '=', held.offer_id).executeTakeFirst() : undefined;
     const { item_total, discount, total } = cartTotals(data, offer, held.store_id);
     const first = lines[0];
@@ -512,6 +520,11 @@ export class OrderRepository {
     const completed = await this.db.updateTable('orders').set({ status: 5, completed_at: sql`picked_at + ${stepMs}` })
       .where('auto_advance', '=', 1).where('status', '=', 4).where(sql`picked_at + ${stepMs}`, '<=', now).returning('id').execute();
     return [...picked.map(({ id }) => ({ id: Number(id), status: 4 })), ...completed.map(({ id }) => ({ id: Number(id), status: 5 }))];
+  }
+
+  /** What the arrival estimate of an order starts from: when it was placed, where it goes, its store's place and preparation time. */
+  async arrivalOf(orderId: number): Promise<ArrivalRow | undefined> {
+    return arrivalQuery.first(this.db, { orderId });
   }
 
   async leg(orderId: number): Promise<Leg | undefined> {

@@ -59,6 +59,8 @@ export interface StoresTable {
   address: Generated<string>;
   phone: Generated<string>;
   position: Generated<number>;
+  /** Minutes the store takes to prepare an order. */
+  prep_time: Generated<number>;
 }
 
 export interface StoreImagesTable {
@@ -304,6 +306,8 @@ export interface OrderLinesTable {
   item: string;
   qty: number;
   price: number;
+  /** The size code; null in lines written before it was kept. */
+  qtype: number | null;
 }
 
 export interface OrderLineAddonsTable {
@@ -311,6 +315,8 @@ export interface OrderLineAddonsTable {
   line_id: number;
   addon: string;
   price: number;
+  /** The add-on's id in the catalogue; null in lines written before it was kept. */
+  addon_id: number | null;
 }
 
 export interface RatingsTable {

@@ -12,6 +12,7 @@ import { boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from 
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { schemaOf } from '../lib/schemas.js';
+import { orderArrival } from '../lib/arrival.js';
 
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
@@ -252,7 +253,8 @@ export async function orderRoutes(instance: FastifyInstance) {
     const row = moving ? await orders.status(order.id) : order;
     const rider = row.rider_id === null ? undefined : await orders.riderCard(row.rider_id);
     const dboy = rider ? { ...rider, ...(await app.simulator.riderPosition(row.id)) } : null;
-    return { data: { id: row.id, status: row.status, ...paymentStateField(row.charge_state) }, dboy };
+    const arrival = await orderArrival(app, order, row.status, dboy);
+    return { data: { id: row.id, status: row.status, ...paymentStateField(row.charge_state), ...arrival }, dboy };
   });
 
   app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: schemaOf('priceDelivery'), ...key }, async (request, reply) => {

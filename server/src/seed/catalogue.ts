@@ -50,6 +50,8 @@ export interface KindSeed {
   img: string;
   logo: string;
   open: boolean;
+  /** Minutes the store takes to prepare an order. */
+  prepTime: number;
   /** Offset from the city centre, degrees. */
   dLat: number;
   dLng: number;
@@ -59,7 +61,7 @@ export interface KindSeed {
 
 export const KINDS: KindSeed[] = [
   {
-    type: 'Pollería', img: 'assets/demo/store-polleria.svg', logo: 'assets/demo/logo-polleria.svg', open: true, dLat: 0.012, dLng: 0.001,
+    type: 'Pollería', img: 'assets/demo/store-polleria.svg', logo: 'assets/demo/logo-polleria.svg', open: true, prepTime: 25, dLat: 0.012, dLng: 0.001,
     images: ['assets/demo/interior-1.svg', 'assets/demo/interior-2.svg'],
     categories: [
       { name: 'Pollos a la brasa', products: [
@@ -79,7 +81,7 @@ export const KINDS: KindSeed[] = [
     ],
   },
   {
-    type: 'Pizzería', img: 'assets/demo/store-pizzeria.svg', logo: 'assets/demo/logo-pizzeria.svg', open: true, dLat: -0.004, dLng: -0.001,
+    type: 'Pizzería', img: 'assets/demo/store-pizzeria.svg', logo: 'assets/demo/logo-pizzeria.svg', open: true, prepTime: 20, dLat: -0.004, dLng: -0.001,
     images: ['assets/demo/interior-2.svg'],
     categories: [
       { name: 'Pizzas', products: [
@@ -100,7 +102,7 @@ export const KINDS: KindSeed[] = [
     ],
   },
   {
-    type: 'Jugos y sánguches', img: 'assets/demo/store-jugueria.svg', logo: 'assets/demo/logo-jugueria.svg', open: true, dLat: 0.0005, dLng: 0.006,
+    type: 'Jugos y sánguches', img: 'assets/demo/store-jugueria.svg', logo: 'assets/demo/logo-jugueria.svg', open: true, prepTime: 10, dLat: 0.0005, dLng: 0.006,
     images: [],
     categories: [
       { name: 'Jugos', products: [
@@ -120,7 +122,7 @@ export const KINDS: KindSeed[] = [
     ],
   },
   {
-    type: 'Comida china', img: 'assets/demo/store-chifa.svg', logo: 'assets/demo/logo-chifa.svg', open: false, dLat: -0.02, dLng: 0.002,
+    type: 'Comida china', img: 'assets/demo/store-chifa.svg', logo: 'assets/demo/logo-chifa.svg', open: false, prepTime: 20, dLat: -0.02, dLng: 0.002,
     images: [],
     categories: [
       { name: 'Platos', products: [

@@ -13,8 +13,8 @@ export async function scaleCatalogue(db: Executor, scale: number): Promise<void>
     for (const { id: from } of stores) {
       const offset = 0.0007 * copy;
       const to = await newId(sql<{ id: number }>`
-        INSERT INTO stores (city_id, title, type, img, logo, rating, open, lat, lng, address, phone, position)
-        SELECT city_id, title || ' ' || ${String(copy)}, type, img, logo, rating, open, lat + ${offset}, lng - ${offset}, address, phone, position + ${copy * 100}
+        INSERT INTO stores (city_id, title, type, img, logo, rating, open, lat, lng, address, phone, position, prep_time)
+        SELECT city_id, title || ' ' || ${String(copy)}, type, img, logo, rating, open, lat + ${offset}, lng - ${offset}, address, phone, position + ${copy * 100}, prep_time
         FROM stores WHERE id = ${from} RETURNING id`);
       await sql`INSERT INTO store_images (store_id, img, position) SELECT ${to}, img, position FROM store_images WHERE store_id = ${from}`.execute(db);
       await sql`INSERT INTO ratings (store_id, customer_id, rider_id, star, star_dboy, comment, created_at)

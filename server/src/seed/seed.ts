@@ -60,7 +60,7 @@ export async function seed(db: Executor, options: SeedOptions): Promise<void> {
     Number(customer.run(name, `cliente${i + 1}@example.pe`, null, null, 0, now - 90 * DAY).lastInsertRowid),
   );
 
-  const store = rows.table('stores', 'city_id, title, type, img, logo, rating, open, lat, lng, address, phone, position');
+  const store = rows.table('stores', 'city_id, title, type, img, logo, rating, open, lat, lng, address, phone, position, prep_time');
   const storeImage = rows.table('store_images', 'store_id, img, position');
   const category = rows.table('categories', 'store_id, cate_name, position');
   const product = rows.table('products', 'category_id, store_id, name, description, img, price, s_price, m_price, l_price, count, status, nonveg, position');
@@ -76,20 +76,20 @@ export async function seed(db: Executor, options: SeedOptions): Promise<void> {
   offer.run('VENCIDO', 'Cupón que ya no está vigente', 'amount', 10, 0, null, 0);
 
   // Per city: product ids by name of its first stores, used by the demo orders below.
-  const productsByCity = new Map<number, Map<string, { id: number; store: number; price: number; addons: { id: number; name: string; price: number }[] }>>();
+  const productsByCity = new Map<number, Map<string, { id: number; store: number; price: number; qtype: number; addons: { id: number; name: string; price: number }[] }>>();
   const storesByCity = new Map<number, number[]>();
   const ridersByCity = new Map<number, number[]>();
 
   CITIES.forEach((c, ci) => {
     if (!c.stores) return;
-    const products = new Map<string, { id: number; store: number; price: number; addons: { id: number; name: string; price: number }[] }>();
+    const products = new Map<string, { id: number; store: number; price: number; qtype: number; addons: { id: number; name: string; price: number }[] }>();
     const storeIds: number[] = [];
     KINDS.forEach((kind, ki) => {
       const lat = round6(c.lat + kind.dLat);
       const lng = round6(c.lng + kind.dLng);
       const storeId = Number(
         store.run(c.id, c.stores![ki], kind.type, kind.img, kind.logo, 4 + (ki % 2) * 0.5, kind.open ? 1 : 0, lat, lng,
-          `${c.street} ${120 + ki * 35}, ${c.name}`, `9${String(c.id).padStart(2, '0')}55${ki}${String(ci).padStart(3, '0')}`, ki).lastInsertRowid,
+          `${c.street} ${120 + ki * 35}, ${c.name}`, `9${String(c.id).padStart(2, '0')}55${ki}${String(ci).padStart(3, '0')}`, ki, kind.prepTime).lastInsertRowid,
       );
       storeIds.push(storeId);
       kind.images.forEach((img, i) => storeImage.run(storeId, img, i));
@@ -102,7 +102,7 @@ export async function seed(db: Executor, options: SeedOptions): Promise<void> {
               .lastInsertRowid,
           );
           const addons = (p.addons ?? []).map((a, ai) => ({ id: Number(addon.run(productId, a.name, a.price, ai).lastInsertRowid), ...a }));
-          if (!products.has(p.name)) products.set(p.name, { id: productId, store: storeId, price, addons });
+          if (!products.has(p.name)) products.set(p.name, { id: productId, store: storeId, price, qtype: p.s !== undefined ? 1 : p.m !== undefined ? 2 : 3, addons });
         });
       });
     });
@@ -138,8 +138,8 @@ export async function seed(db: Executor, options: SeedOptions): Promise<void> {
 
   // Demo orders (ids from 51) in every status.
   const orderRow = rows.table('orders', 'id, customer_id, store_id, address_id, address, lat, lng, payment, status, cancel_reason, notes, referencias, item_total, total, distancia, total_orden_delivery, rider_id, delivery_price, rated, created_at, assigned_at, picked_at, completed_at');
-  const line = rows.table('order_lines', 'order_id, product_id, item, qty, price');
-  const lineAddon = rows.table('order_line_addons', 'line_id, addon, price');
+  const line = rows.table('order_lines', 'order_id, product_id, item, qty, price, qtype');
+  const lineAddon = rows.table('order_line_addons', 'line_id, addon, price, addon_id');
   const aqp = productsByCity.get(29)!;
   const [aqpRider] = ridersByCity.get(29)!;
   type Pick = [name: string, qty: number, addonNames?: string[]];
@@ -172,8 +172,8 @@ export async function seed(db: Executor, options: SeedOptions): Promise<void> {
       o.status === 5 ? created + 35 * 60_000 : null,
     );
     for (const l of lines) {
-      const lineId = Number(line.run(o.id, l.p.id, l.name, l.qty, l.p.price).lastInsertRowid);
-      for (const a of l.addons) lineAddon.run(lineId, a.name, a.price);
+      const lineId = Number(line.run(o.id, l.p.id, l.name, l.qty, l.p.price, l.p.qtype).lastInsertRowid);
+      for (const a of l.addons) lineAddon.run(lineId, a.name, a.price, a.id);
     }
     if (o.rated) rating.run(o.id, storeId, demo, aqpRider, o.rated[0], o.rated[1], o.rated[2], created + DAY);
   }

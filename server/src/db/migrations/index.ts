@@ -7,6 +7,7 @@ import { cartLineIdentityMigration } from './004-cart-line-identity.js';
 import { pushesMigration } from './005-pushes.js';
 import { idempotencyKeysMigration } from './006-idempotency-keys.js';
 import { pendingChargesMigration } from './007-pending-charges.js';
+import { arrivalAndReorderMigration } from './008-arrival-and-reorder.js';
 
 /**
  * The numbered migrations, in order; a new schema change is a new number, never an edit of one applied.
@@ -25,6 +26,7 @@ export function migrations(engine: Engine): MigrationProvider {
         '005-pushes': pushesMigration(engine),
         '006-idempotency-keys': idempotencyKeysMigration(engine),
         '007-pending-charges': pendingChargesMigration(engine),
+        '008-arrival-and-reorder': arrivalAndReorderMigration(engine),
       };
     },
   };

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { arrivalRange, nearestRiderKm, orderArrivalMinutes, prepMinutes } from '../../../domain/arrival.js';
+
+/** The arrival fields of a status reply: the minutes left (one decimal) and the range shown. */
+export interface ArrivalFields { arrival_minutes?: number; arrival_low?: number; arrival_high?: number }
+
+/**
+ * The arrival estimate of an order in `status`, as the status reply carries it: nothing for an
+ * order that is not on its way. `rider` is where the rider is now; before a rider is assigned the
+ * estimate takes the nearest available rider of the store.
+ */
+export async function orderArrival(
+  app: FastifyInstance, order: { id: number; store_id: number }, status: number, rider: { lat: unknown; lng: unknown } | null,
+): Promise<ArrivalFields> {
+  if (![0, 1, 3, 4].includes(status)) return {};
+  const { orders } = app.repos;
+  const waiting = status === 0 || status === 1;
+  const [row, riders] = await Promise.all([orders.arrivalOf(order.id), waiting ? orders.storeRiders(order.store_id) : null]);
+  if (!row) return {};
+  const store = { lat: row.store_lat, lng: row.store_lng };
+  const minutes = orderArrivalMinutes({
+    status,
+    prepMin: prepMinutes(row.prep_time),
+    sincePlacedMin: (app.now() - row.created_at) / 60000,
+    store,
+    address: row.lat === null || row.lng === null ? null : { lat: row.lat, lng: row.lng },
+    rider: rider && typeof rider.lat === 'number' && typeof rider.lng === 'number' ? { lat: rider.lat, lng: rider.lng } : null,
+    nearestRiderKm: riders ? nearestRiderKm(riders, store) : undefined,
+  });
+  if (minutes === undefined) return {};
+  const { low, high } = arrivalRange(minutes);
+  return { arrival_minutes: Math.round(minutes * 10) / 10, arrival_low: low, arrival_high: high };
+}
