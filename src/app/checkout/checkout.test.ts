@@ -31,7 +31,10 @@ const SAVED = { user_id: '7', cart_no: '123', city_id: '11', city: JSON.stringif
 const GET_ADDRESS = '/api/getAddress/7?cart_no=123&lid=0&city_id=11';
 const GET_CART = '/api/getCart/123?lid=0';
 const STORE_INFO = '/api/store/userInfo/5';
-const STORE = { lat: 0, lng: 0 };
+const RIDERS = '/api_extra/list-motorizados-city/5';
+const STORE = { lat: 0, lng: 0, prep_time: 25 };
+/** A rider 1 km north of the store (3 minutes at a motorbike's city speed). */
+const RIDER_1KM = { id: 1, name: 'Jorge', latitud: 0.008983, longitud: 0 };
 const NO_PROMO = { city_validate: 0, cantidad: 0, valid: '-1', name_promo: '' };
 const PROMO = { city_validate: 1, cantidad: 3, valid: '2', name_promo: 'Delivery gratis' };
 
@@ -111,20 +114,21 @@ describe('CheckoutPage', () => {
   const answerPromotion = (reply: object = NO_PROMO) => http.expectOne({ method: 'POST', url: '/api/freedelivery' }).flush(reply);
   const answerAddresses = (address: AddressRecord[], total: number | string = 20) => http.expectOne(GET_ADDRESS).flush({ data: { address, total } });
 
-  async function answerStore() {
+  async function answerStore(store: object = STORE, riders: () => void = () => http.match(RIDERS).forEach((r) => r.flush({ status: 200, data: [RIDER_1KM] }))) {
     http.expectOne(GET_CART).flush({ data: { data: [{ id: 1, store_id: 5 }] } });
     await settle();
-    http.expectOne(STORE_INFO).flush({ data: STORE });
+    http.expectOne(STORE_INFO).flush({ data: store });
+    riders();
     await settle();
   }
 
   /** Opens the screen with every reply in. */
-  async function ready(address: AddressRecord[], options: { total?: number | string; promotion?: object } = {}) {
+  async function ready(address: AddressRecord[], options: { total?: number | string; promotion?: object; store?: object; riders?: () => void } = {}) {
     await create();
     await enter();
     answerPromotion(options.promotion);
     answerAddresses(address, options.total);
-    await answerStore();
+    await answerStore(options.store, options.riders);
     await render();
   }
 
@@ -238,6 +242,46 @@ describe('CheckoutPage', () => {
     expect(summary()).toContain('Cupon: Delivery gratis');
     expect(summary()).toContain('Monto total a pagar: S/. 20.00 soles');
     expect(orderButton().disabled).toBe(false);
+  });
+
+  describe('arrival time', () => {
+    const arrival = () => flat(el().querySelector('.summary .arrival'));
+    const riders = (reply: object, status = 200) => () => http.expectOne(RIDERS).flush(reply, { status, statusText: status === 200 ? 'OK' : 'Error' });
+
+    it.each([
+      // 3 km to the address is 9 minutes.
+      ['the kitchen takes longest', { ...STORE, prep_time: 25 }, riders({ status: 200, data: [RIDER_1KM] }), 'Llega en 29-39 min'],
+      ['the nearest of the riders takes longest', { ...STORE, prep_time: 5 }, riders({ status: 200, data: [{ ...RIDER_1KM, latitud: 0.05 }, { ...RIDER_1KM, id: 2, latitud: 0.035932 }] }), 'Llega en 16-26 min'],
+      ['no rider listed: the usual 10 minutes to the store', { ...STORE, prep_time: 5 }, riders({ status: 202, data: [] }), 'Llega en 17-22 min'],
+      ['the riders unknown: the same', { ...STORE, prep_time: 5 }, riders({ msg: 'error' }, 500), 'Llega en 17-22 min'],
+      ['a store without a preparation time: 15 minutes', { lat: 0, lng: 0 }, riders({ status: 200, data: [RIDER_1KM] }), 'Llega en 19-29 min'],
+    ])('beside the delivery price: %s', async (_, store, answerRiders, text) => {
+      await ready([at(8, 3)], { store, riders: answerRiders });
+      expect(arrival()).toBe('');
+      choose('addresses', 8);
+      expect(arrival()).toBe(text);
+    });
+
+    it('waits for the riders before it tells a time', async () => {
+      await ready([at(8, 3)], { riders: () => undefined });
+      choose('addresses', 8);
+      expect(summary()).toContain('Precio del delivery: S/. 6.5 soles');
+      expect(arrival()).toBe('');
+      http.expectOne(RIDERS).flush({ status: 200, data: [RIDER_1KM] });
+      await settle();
+      fixture.detectChanges();
+      expect(arrival()).toBe('Llega en 29-39 min');
+    });
+
+    it.each([
+      ['en', 'Arrives in 29-39 min'],
+      ['ar', 'يصل خلال \u206629-39\u2069 دقيقة'],
+    ])('in %s reads %j', async (lang, text) => {
+      saved.set('app_lang', lang);
+      await ready([at(8, 3)]);
+      choose('addresses', 8);
+      expect(arrival()).toBe(text);
+    });
   });
 
   it('offers the price retry when the store could not be reached', async () => {
@@ -372,7 +416,7 @@ describe('CheckoutPage', () => {
     http.expectOne('/api/order').flush({ msg: 'done', data: { data: { id: 41, status: 0 }, store_id: 5 } });
     await settle();
     expect(saved.getJson('order_data')).toEqual({ data: { id: 41, status: 0 }, store_id: 5 });
-    expect(riders.assign).toHaveBeenCalledWith(41, 5, STORE);
+    expect(riders.assign).toHaveBeenCalledWith(41, 5, { lat: STORE.lat, lng: STORE.lng });
     expect(feedback.open).toBe(0);
     expect(nav.navigateRoot).toHaveBeenCalledWith('done', { replaceUrl: true });
   });

@@ -22,6 +22,8 @@ import { addIcons } from 'ionicons';
 import { card, cash, map, phonePortrait, refresh, trash } from 'ionicons/icons';
 import type { LatLng } from '../../../domain/geometry';
 import { type DeliveryQuote, breakdownParts, deliveryPrice, orderTotal, promotionApplies, shortestDecimal } from '../../../domain/pricing';
+import { arrivalMinutes, arrivalRange, nearestRiderKm, prepMinutes } from '../../../domain/arrival';
+import type { RiderRecord } from '../../../domain/riders';
 import { EventBus } from '../services/event-bus';
 import { Feedback, LOAD_FAILED_MESSAGE, OFFLINE_MESSAGE } from '../services/feedback';
 import { newKey, outcomeUnknown } from '../services/idempotency';
@@ -123,6 +125,10 @@ export class CheckoutPage implements OnInit, OnDestroy {
   protected readonly cityCode = signal<string | null>(null);
   private readonly storeId = signal<Id | undefined>(undefined);
   private readonly store = signal<LatLng | undefined>(undefined);
+  /** The store's preparation time in minutes, once its record is in. */
+  private readonly prepMin = signal<number | undefined>(undefined);
+  /** The store's riders: undefined until they answer, null when they could not be fetched. */
+  private readonly storeRiders = signal<readonly RiderRecord[] | null | undefined>(undefined);
   /** Undefined until the free-delivery answer is known. */
   private readonly promotion = signal<{ applies: boolean; name: string } | undefined>(undefined);
   /** Set while the store position or the promotion could not be fetched. */
@@ -169,6 +175,16 @@ export class CheckoutPage implements OnInit, OnDestroy {
     if (!quote) return '';
     const p = breakdownParts(quote.km);
     return p.extraKm === undefined ? this.texts.t('breakdown_base', p.km, p.base, p.baseKm) : this.texts.t('breakdown_extra', p.km, p.base, p.perKm, p.extraKm);
+  });
+  /** When the order should arrive ("Llega en 35-45 min"), once the address is priced and the store and its riders are known. */
+  protected readonly arrival = computed(() => {
+    const quote = this.quote();
+    const prepMin = this.prepMin();
+    const riders = this.storeRiders();
+    const store = this.store();
+    if (!quote || !store || prepMin === undefined || riders === undefined) return undefined;
+    const riderKm = riders === null ? undefined : nearestRiderKm(riders, store);
+    return arrivalRange(arrivalMinutes({ stage: 'waiting', prepMin, sincePlacedMin: 0, storeToAddressKm: quote.km, riderKm }));
   });
   /** An address is chosen but its price still waits for the store position or the promotion. */
   protected readonly pricing = computed(() => this.chosenAddress() !== undefined && !this.quote() && !this.priceFailed());
@@ -243,6 +259,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
         return;
       }
       this.storeId.set(storeId);
+      void this.loadRiders(storeId);
       const store = await this.server.userInfotienda(storeId);
       const refusal = refusalText(store);
       if (refusal !== null || !store?.data) {
@@ -250,9 +267,24 @@ export class CheckoutPage implements OnInit, OnDestroy {
         return;
       }
       this.store.set(position(store.data));
+      this.prepMin.set(prepMinutes(store.data.prep_time));
       this.reprice();
     } catch (error) {
       this.pricingFailed(error);
+    }
+  }
+
+  /**
+   * The store's riders, for the time one needs to reach the store; without an answer the estimate
+   * takes the usual time.
+   */
+  private async loadRiders(storeId: Id) {
+    if (this.storeRiders()) return;
+    try {
+      const reply = await this.server.getMotoTienda(storeId);
+      this.storeRiders.set(Array.isArray(reply?.data) ? reply.data : []);
+    } catch {
+      this.storeRiders.set(null);
     }
   }
 

@@ -119,9 +119,9 @@ describe('DonePage', () => {
   const storeRequests = () => http.match({ method: 'GET', url: '/api/store/userInfo/1' });
 
   /** Answers the one pending status request. */
-  async function answer(status: number, dboy: object | null = null) {
+  async function answer(status: number, dboy: object | null = null, arrival: object = {}) {
     const [request] = statusRequests();
-    request.flush({ data: { id: 57, status }, dboy });
+    request.flush({ data: { id: 57, status, ...arrival }, dboy });
     await flush();
   }
 
@@ -322,6 +322,66 @@ describe('DonePage', () => {
       expect(text()).toContain('O al correo soporte@zarvello.pe');
       expect(text()).toContain('Gracias por tu pedido');
       expect(text()).toContain('Pollería Central');
+    });
+  });
+
+  describe('arrival time', () => {
+    const shown = () => el().querySelector('.status .arrival')?.textContent!.trim() ?? null;
+    const onMap = () => el().querySelector('.map-arrival')?.textContent!.trim() ?? null;
+    const eta = (minutes: number, low: number, high: number) => ({ arrival_minutes: minutes, arrival_low: low, arrival_high: high });
+
+    it('shows the estimate of the status reply and counts it down by the second', async () => {
+      await enter();
+      await answer(0, null, eta(25.3, 20, 30));
+      expect(shown()).toBe('Llega en 20-30 min');
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      fixture.detectChanges();
+      // 20.3 minutes left
+      expect(shown()).toBe('Llega en 15-25 min');
+      await vi.advanceTimersByTimeAsync(60_000);
+      fixture.detectChanges();
+      // 19.3 left: the range narrows under 20 minutes
+      expect(shown()).toBe('Llega en 17-22 min');
+      statusRequests();
+    });
+
+    it('takes each new estimate as the order moves, on the rider map too, and none once it is not on its way', async () => {
+      await enter();
+      await answer(3, RIDER, eta(12, 10, 15));
+      priceRequests()[0].flush({ msg: 'done' });
+      expect(shown()).toBe('Llega en 10-15 min');
+      expect(onMap()).toBeNull();
+
+      await vi.advanceTimersByTimeAsync(10000);
+      await answer(4, RIDER, eta(3.3, 1, 6));
+      storeRequests()[0].flush({ data: { ...STORE, name: 'Pollería Central' } });
+      await flush();
+      expect(shown()).toBe('Llega en 1-6 min');
+      expect(onMap()).toBe('Llega en 1-6 min');
+      // The estimate counts down to the rider at the door, and no further.
+      await vi.advanceTimersByTimeAsync(9000);
+      fixture.detectChanges();
+      expect(shown()).toBe('Llega en 1-6 min');
+
+      await vi.advanceTimersByTimeAsync(1000);
+      await answer(5, RIDER);
+      expect(shown()).toBeNull();
+    });
+
+    it.each([
+      [2, {}],
+      [0, { arrival_minutes: 'x' }],
+    ])('shows none for a status %i reply that carries %j', async (status, arrival) => {
+      await enter();
+      await answer(status, null, arrival);
+      expect(shown()).toBeNull();
+    });
+
+    it('reads in the chosen language', async () => {
+      saved.set('app_lang', 'en');
+      await enter();
+      await answer(1, null, eta(40, 35, 45));
+      expect(shown()).toBe('Arrives in 35-45 min');
     });
   });
 

@@ -29,6 +29,7 @@ import { StatusPushes } from '../services/status-pushes';
 import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
 import { ScreenTitle } from '../shared/screen-title';
 import type { CityRecord, GetStatusReply, Id, OrderRecord, RiderCard } from '../../../protocol';
+import { type ArrivalRange, arrivalRange, minutesLeft } from '../../../domain/arrival';
 
 /** The placed order as the done screen reads it: the order record of the order reply or the history. */
 export type PlacedOrder = OrderRecord;
@@ -164,6 +165,15 @@ export class DonePage implements OnInit, OnDestroy {
   /** The offer of the order's pushes, made once per device after an order. */
   protected readonly offerPushes = signal(false);
   protected readonly pushBusy = signal(false);
+  /** The back end's estimate of the last status reply, and when it came; null while none. */
+  private readonly estimate = signal<{ minutes: number; at: number } | null>(null);
+  /** The clock the estimate counts down on, moved on every second while the screen follows the order. */
+  private readonly clock = signal(Date.now());
+  /** When the order should arrive: the last estimate less the time since it came. */
+  protected readonly arrival = computed<ArrivalRange | null>(() => {
+    const estimate = this.estimate();
+    return estimate ? arrivalRange(minutesLeft(estimate.minutes, this.clock() - estimate.at)) : null;
+  });
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('riderMap');
 
   private links = { support: '', invoice: '' };
@@ -233,7 +243,12 @@ export class DonePage implements OnInit, OnDestroy {
     if (!this.order() || this.finished) return;
     void this.getStatus();
     if (this.poll === undefined) this.poll = setInterval(() => void this.getStatus(), POLL_MS);
-    if (this.ticker === undefined) this.ticker = setInterval(() => this.progress.update((value) => value + PROGRESS_STEP), PROGRESS_MS);
+    if (this.ticker === undefined) this.ticker = setInterval(() => this.tick(), PROGRESS_MS);
+  }
+
+  private tick() {
+    this.progress.update((value) => value + PROGRESS_STEP);
+    this.clock.set(Date.now());
   }
 
   /** Away from the screen the order is not followed; the next entry asks again at once. */
@@ -272,6 +287,10 @@ export class DonePage implements OnInit, OnDestroy {
     const status = Number(data.status);
     if (!Number.isFinite(status)) return;
     this.status.set(status);
+    const minutes = data.arrival_minutes;
+    const now = Date.now();
+    this.clock.set(now);
+    this.estimate.set(typeof minutes === 'number' && Number.isFinite(minutes) ? { minutes, at: now } : null);
     const rider: Rider | null = reply.dboy ?? null;
     this.rider.set(rider);
     this.riderPosition.set(status === 4 && rider ? positionOf(rider.lat, rider.lng) : null);

@@ -126,6 +126,7 @@ export const APP_TEXTS = {
   price_failed: { es: 'No pudimos calcular el precio del delivery.', en: 'We could not work out the delivery price.', ar: 'تعذّر حساب سعر التوصيل.' },
   breakdown_base: { es: '{0} km: {1} hasta {2} km', en: '{0} km: {1} up to {2} km', ar: '\u2066{0}\u2069 كم: \u2066{1}\u2069 حتى \u2066{2}\u2069 كم' },
   breakdown_extra: { es: '{0} km: {1} + {2} x {3} km', en: '{0} km: {1} + {2} x {3} km', ar: '\u2066{0}\u2069 كم: \u2066{1} + {2} × {3}\u2069 كم' },
+  arrival_in: { es: 'Llega en {0}-{1} min', en: 'Arrives in {0}-{1} min', ar: 'يصل خلال \u2066{0}-{1}\u2069 دقيقة' },
   amount_payable: { es: 'Monto total a pagar:', en: 'Total to pay:', ar: 'المبلغ الإجمالي للدفع:' },
   choose_payment: { es: 'Seleccionar forma de pago', en: 'Choose a payment method', ar: 'اختر طريقة الدفع' },
   pay_card: { es: 'Pagar a través de Tarjeta', en: 'Pay by card', ar: 'الدفع بالبطاقة' },
