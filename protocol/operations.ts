@@ -13,7 +13,7 @@ import {
   CancelOrderParams, CancelOrderReply, ChargeBody, ChargeReply, ChargeStatusParams, ChargeStatusReply, DeleteAddressReply, DeliverysBody, DeliverysReply, FreeDeliveryBody, FreeDeliveryReply,
   GetAddressParams, GetAddressQuery, GetAddressReply, GetStatusReply, IdParams, MyOrderParams, MyOrderReply, OrderBody, OrderProcessQuery,
   OrderProcessReply, OrderReply, PriceDeliveryBody, PriceDeliveryReply, RatingBody, RatingReply, RiderListReply, SaveAddressBody, SaveAddressReply,
-  StoreInfoReply, StripeQuery, StripeRefusal, StripeReply,
+  StoreInfoReply, StripeQuery, StripeRefusal, StripeReply, ReorderBody, ReorderReply,
 } from './orders';
 import { PushKeyReply, PushSubscribeBody, PushUnsubscribeBody } from './pushes';
 
@@ -128,6 +128,7 @@ export const operations = {
     params: CancelOrderParams, querystring: LangQuery, reply: CancelOrderReply,
   }),
   rating: op({ method: 'POST', url: '/api/rate', tag: 'orders', summary: 'Rate an order', body: RatingBody, reply: RatingReply }),
+  reorder: op({ method: 'POST', url: '/api/reorder', tag: 'orders', summary: 'Order a completed order again', body: ReorderBody, reply: ReorderReply }),
   makeStripePayment: op({
     method: 'GET', url: '/api/makeStripePayment', tag: 'orders', summary: 'Stand-in payment', querystring: StripeQuery, reply: StripeReply, failure: StripeRefusal,
   }),

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Body, Fields, Id, Nullable, Outcome, Text, Texts } from './common';
+import { CartLine } from './cart';
 
 /** Riders available in the city: the reply is the bare number. */
 export const DeliverysBody = Body({ city: Type.Optional(Nullable(Text)) });
@@ -239,3 +240,34 @@ export const StripeReply = Fields({ data: Type.String(), error: Type.Optional(Ty
 export type StripeReply = Static<typeof StripeReply>;
 /** A stand-in payment refused for want of a session. */
 export const StripeRefusal = Fields({ data: Type.String(), msg: Type.String(), error: Type.String() });
+
+/**
+ * Order again: the lines of a completed order of the customer (`order_id`) into the cart `cart_no`,
+ * at today's prices, in one write. `replace` true empties a cart that holds another store's lines.
+ */
+export const ReorderBody = Body({
+  user_id: Type.Optional(Nullable(Id)),
+  order_id: Type.Optional(Nullable(Id)),
+  cart_no: Type.Optional(Nullable(Id)),
+  replace: Type.Optional(Type.Boolean()),
+});
+export type ReorderBody = Static<typeof ReorderBody>;
+/** What could not be ordered again: a product (`item`, by its name in the order) or one of its add-ons (`addon`). */
+export const Unavailable = Fields({ item: Type.String(), addon: Type.Optional(Type.String()) });
+export type Unavailable = Static<typeof Unavailable>;
+/**
+ * "done": `added` lines went into the cart (`data`, the cart's short lines, when any did), and
+ * `unavailable` names what is no longer sold. "other_store": the cart holds lines of the store
+ * named, nothing was written. "closed": the order's store is closed now, nothing was written.
+ */
+export const ReorderReply = Type.Union([
+  Fields({
+    msg: Type.Literal('done'),
+    added: Type.Number(),
+    unavailable: Type.Array(Unavailable),
+    data: Type.Optional(Fields({ count: Type.Number(), cart: Type.Array(CartLine) })),
+  }),
+  Fields({ msg: Type.Literal('other_store'), store: Type.String() }),
+  Fields({ msg: Type.Literal('closed'), store: Type.String() }),
+]);
+export type ReorderReply = Static<typeof ReorderReply>;

@@ -15,6 +15,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { accountRoutes } from './routes/account.js';
 import { cartRoutes } from './routes/cart.js';
 import { orderRoutes } from './routes/orders.js';
+import { reorderRoutes } from './routes/reorder.js';
 import { chargeRoutes } from './routes/charges.js';
 import { pushRoutes } from './routes/pushes.js';
 import { standinRoutes } from './routes/standins.js';
@@ -183,6 +184,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(accountRoutes);
   await app.register(cartRoutes);
   await app.register(orderRoutes);
+  await app.register(reorderRoutes);
   await app.register(chargeRoutes);
   await app.register(pushRoutes);
   if (development) await app.register(standinRoutes, { prefix: '/standins' });

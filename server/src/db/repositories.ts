@@ -7,6 +7,7 @@ import { KeyRepository } from './keys.js';
 import { OperationsRepository } from './operations.js';
 import { OrderRepository } from './orders.js';
 import { PushRepository } from './pushes.js';
+import { ReorderRepository } from './reorder.js';
 import { StandinRepository } from './standins.js';
 
 /** Every query of the back end, one repository per group; routes call these and hold no SQL. */
@@ -15,6 +16,7 @@ export interface Repositories {
   cart: CartRepository;
   customers: CustomerRepository;
   orders: OrderRepository;
+  reorder: ReorderRepository;
   charges: ChargeRepository;
   standins: StandinRepository;
   operations: OperationsRepository;
@@ -28,6 +30,7 @@ export function repositories(database: Database): Repositories {
     cart: new CartRepository(database),
     customers: new CustomerRepository(database),
     orders: new OrderRepository(database),
+    reorder: new ReorderRepository(database),
     charges: new ChargeRepository(database),
     standins: new StandinRepository(database),
     operations: new OperationsRepository(database),

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { bearer, login, query, testApp } from './helpers.js';
+
+// Demo orders of demo@zarvello.pe (Arequipa): 51 completed at the pollería (Pollo a la brasa small
+// with Papas extra, two Inca Kola), 52 completed at the pizzería (Pizza Americana small with Queso
+// extra and Borde relleno), 59 placed.
+const POLLO = 1;
+const INCA = 4;
+const AMERICANA = 7;
+
+describe('ordering a completed order again', () => {
+  let app: FastifyInstance;
+  let demo: { userId: number; token: string };
+  beforeEach(async () => {
+    ({ app } = await testApp());
+    demo = await login(app);
+  });
+  afterEach(() => app.close());
+
+  const reorder = (body: Record<string, unknown>, token: string | null = demo.token) =>
+    app.inject({ method: 'POST', url: '/api/reorder', payload: { user_id: demo.userId, ...body }, headers: token ? bearer(token) : {} });
+  const again = async (orderId: number, cartNo: number, more: Record<string, unknown> = {}) =>
+    (await reorder({ order_id: orderId, cart_no: cartNo, ...more })).json();
+  const cart = async (cartNo: number) =>
+    (await app.inject({ url: `/api/getCart/${cartNo}`, headers: bearer(demo.token) })).json().data as {
+      store: { name: string }; total: number; data: { item_id: number; item: string; price: number; qty: number; qtype: number; addon: { name: string; price: number }[] }[];
+    };
+  const lines = async (cartNo: number) =>
+    (await cart(cartNo)).data.map((l) => [l.item, l.qtype, l.qty, l.price, l.addon.map((a) => `${a.name} ${a.price}`)]);
+
+  it('fills the cart with the same lines at today\'s prices', async () => {
+    await query(app, 'UPDATE products SET s_price = 18 WHERE id = ?', POLLO);
+    await query(app, "UPDATE addons SET price = 7 WHERE product_id = ? AND name = 'Papas extra'", POLLO);
+    const reply = await again(51, 700);
+    expect(reply).toEqual({ msg: 'done', added: 2, unavailable: [], data: { count: 2, cart: [{ item_id: POLLO, qty: 1 }, { item_id: INCA, qty: 2 }] } });
+    expect(await lines(700)).toEqual([
+      ['Pollo a la brasa', 1, 1, 18, ['Papas extra 7']],
+      ['Inca Kola 500 ml', 1, 2, 4, []],
+    ]);
+    expect((await cart(700)).total).toBe(33);
+  });
+
+  it('adds to a cart of the same store, one more of a line it has', async () => {
+    await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(demo.token), payload: { cart_no: 701, id: INCA, qtype: 1, type: 0, addon: [] } });
+    expect((await again(51, 701)).msg).toBe('done');
+    expect(await lines(701)).toEqual([
+      ['Inca Kola 500 ml', 1, 3, 4, []],
+      ['Pollo a la brasa', 1, 1, 16, ['Papas extra 6']],
+    ]);
+  });
+
+  it('names what is no longer sold and still adds the rest', async () => {
+    await query(app, 'UPDATE products SET nonveg = 2 WHERE id = ?', INCA);
+    await query(app, "DELETE FROM addons WHERE product_id = ? AND name = 'Papas extra'", POLLO);
+    const reply = await again(51, 702);
+    expect(reply).toMatchObject({ msg: 'done', added: 1, unavailable: [{ item: 'Pollo a la brasa', addon: 'Papas extra' }, { item: 'Inca Kola 500 ml' }] });
+    expect(await lines(702)).toEqual([['Pollo a la brasa', 1, 1, 16, []]]);
+  });
+
+  it('writes nothing when nothing is sold any more', async () => {
+    await query(app, 'UPDATE products SET s_price = NULL WHERE id = ?', AMERICANA);
+    expect(await again(52, 703)).toEqual({ msg: 'done', added: 0, unavailable: [{ item: 'Pizza Americana' }] });
+    expect((await cart(703)).data).toEqual([]);
+  });
+
+  it('matches a line written before sizes and add-on ids were kept by its price and add-on names', async () => {
+    await query(app, 'UPDATE order_lines SET qtype = NULL WHERE order_id = 52');
+    await query(app, 'UPDATE order_line_addons SET addon_id = NULL WHERE line_id IN (SELECT id FROM order_lines WHERE order_id = 52)');
+    await query(app, 'UPDATE order_lines SET price = 32 WHERE order_id = 52');
+    expect((await again(52, 704)).msg).toBe('done');
+    expect(await lines(704)).toEqual([['Pizza Americana', 2, 1, 32, ['Queso extra 4', 'Borde relleno 6']]]);
+  });
+
+  it('names a closed store and leaves the cart as it was', async () => {
+    await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(demo.token), payload: { cart_no: 705, id: AMERICANA, qtype: 1, type: 0, addon: [] } });
+    await query(app, 'UPDATE stores SET open = 0 WHERE id = 1');
+    expect(await again(51, 705)).toEqual({ msg: 'closed', store: 'Pollería El Misti' });
+    expect(await lines(705)).toEqual([['Pizza Americana', 1, 1, 22, []]]);
+  });
+
+  it('replaces a cart of another store only when told to', async () => {
+    await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(demo.token), payload: { cart_no: 706, id: AMERICANA, qtype: 1, type: 0, addon: [] } });
+    expect(await again(51, 706)).toEqual({ msg: 'other_store', store: 'Pizzería Yanahuara' });
+    expect(await again(51, 706, { replace: false })).toEqual({ msg: 'other_store', store: 'Pizzería Yanahuara' });
+    expect(await lines(706)).toEqual([['Pizza Americana', 1, 1, 22, []]]);
+    expect((await again(51, 706, { replace: true })).msg).toBe('done');
+    expect((await cart(706)).store.name).toBe('Pollería El Misti');
+    expect(await lines(706)).toEqual([
+      ['Pollo a la brasa', 1, 1, 16, ['Papas extra 6']],
+      ['Inca Kola 500 ml', 1, 2, 4, []],
+    ]);
+  });
+
+  it('takes a cart of no one, which is the customer\'s from then on', async () => {
+    await app.inject({ method: 'POST', url: '/api/addToCart', payload: { cart_no: 707, id: INCA, qtype: 1, type: 0, addon: [] } });
+    expect((await again(51, 707)).msg).toBe('done');
+    const other = await login(app, 'sincelular@zarvello.pe');
+    expect((await app.inject({ url: '/api/getCart/707', headers: bearer(other.token) })).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['without a session', {}, null, 401],
+    ['with the session of another customer than user_id', {}, 'other', 401],
+    ['for an order of someone else', { order_id: 51, user_id: 'other' }, 'other', 404],
+    ['for no such order', { order_id: 99999 }, 'demo', 404],
+    ['for an order not completed', { order_id: 59 }, 'demo', 400],
+    ['without a cart number', { cart_no: null }, 'demo', 400],
+  ])('refuses %s, writing nothing', async (_, body, who, status) => {
+    const other = await login(app, 'sincelular@zarvello.pe');
+    const token = who === null ? null : who === 'other' ? other.token : demo.token;
+    const payload = { order_id: 51, cart_no: 708, ...body, ...(body.user_id === 'other' ? { user_id: other.userId } : {}) };
+    const reply = await reorder(payload, token);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().msg).toBe('error');
+    expect((await cart(708)).data).toEqual([]);
+  });
+
+  it('refuses a cart of someone else', async () => {
+    const other = await login(app, 'sincelular@zarvello.pe');
+    await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(other.token), payload: { cart_no: 709, id: INCA, qtype: 1, type: 0, addon: [] } });
+    expect((await reorder({ order_id: 51, cart_no: 709 })).statusCode).toBe(403);
+    expect((await app.inject({ url: '/api/getCart/709', headers: bearer(other.token) })).json().data.data).toHaveLength(1);
+  });
+});
