@@ -265,6 +265,35 @@ export const APP_TEXTS = {
   cancel_header: { es: '¡Cancelar orden!', en: 'Cancel order!', ar: 'إلغاء الطلب!' },
   cancel_question: { es: '¿Estás seguro? ¿Quieres cancelar este pedido?', en: 'Are you sure? Do you want to cancel this order?', ar: 'هل أنت متأكد؟ هل تريد إلغاء هذا الطلب؟' },
   cancelled: { es: 'Pedido cancelado con éxito.', en: 'Order cancelled.', ar: 'تم إلغاء الطلب بنجاح.' },
+  reorder: { es: 'Pedir de nuevo', en: 'Order again', ar: 'اطلب مجددًا' },
+  reorder_of: { es: 'Pedir de nuevo el pedido {0}', en: 'Order again order {0}', ar: 'اطلب الطلب {0} مجددًا' },
+  reorder_unavailable: {
+    es: 'Ya no se vende: {0}. Agregamos lo demás a tu carrito.',
+    en: 'No longer sold: {0}. We added the rest to your cart.',
+    ar: 'لم يعد متوفرًا: {0}. أضفنا الباقي إلى سلتك.',
+  },
+  reorder_nothing: {
+    es: 'Ya no se vende nada de este pedido: {0}.',
+    en: 'Nothing of this order is sold any more: {0}.',
+    ar: 'لم يعد أي شيء من هذا الطلب متوفرًا: {0}.',
+  },
+  reorder_closed: {
+    es: '{0} está cerrada ahora. Vuelve a pedir cuando abra.',
+    en: '{0} is closed now. Order again when it opens.',
+    ar: '{0} مغلق الآن. اطلب مجددًا عندما يفتح.',
+  },
+  unavailable_addon: { es: '{0} ({1})', en: '{0} ({1})', ar: '{0} ({1})' },
+  list_separator: { es: ', ', en: ', ', ar: '، ' },
+  other_store_product: {
+    es: 'Tu carrito tiene productos de {0}. ¿Vaciarlo y agregar este producto?',
+    en: 'Your cart has products from {0}. Empty it and add this product?',
+    ar: 'تحتوي سلتك على منتجات من {0}. هل تريد إفراغها وإضافة هذا المنتج؟',
+  },
+  other_store_order: {
+    es: 'Tu carrito tiene productos de {0}. ¿Vaciarlo y agregar los productos de este pedido?',
+    en: 'Your cart has products from {0}. Empty it and add the products of this order?',
+    ar: 'تحتوي سلتك على منتجات من {0}. هل تريد إفراغها وإضافة منتجات هذا الطلب؟',
+  },
   // rating
   rate_store: { es: 'Calificar Negocio', en: 'Rate the store', ar: 'قيّم المتجر' },
   rate_rider: { es: 'Calificar Motorizado', en: 'Rate the rider', ar: 'قيّم السائق' },

@@ -8,7 +8,7 @@ import type {
   AddToCartBody, AddToCartReply, ApplyCoupenReply, CancelOrderReply, CartCountReply, ChargeBody, ChargeReply, ChargeStatusReply, CityReply, DeleteAddressReply,
   DeliverysReply, ForgotBody, ForgotReply, FreeDeliveryReply, GetAddressReply, GetCartReply, GetOfferReply, GetStatusReply, HomepageReply,
   LangReply, LoginBody, LoginFbBody, LoginReply, LogoutReply, MyOrderReply, OrderBody, OrderProcessReply, OrderReply, PagesReply,
-  PriceDeliveryBody, PriceDeliveryReply, RatingBody, RatingReply, RiderListReply, SaveAddressBody, SaveAddressReply, SignupBody, SignupReply,
+  PriceDeliveryBody, PriceDeliveryReply, RatingBody, RatingReply, ReorderBody, ReorderReply, RiderListReply, SaveAddressBody, SaveAddressReply, SignupBody, SignupReply,
   StoreInfoReply, StripeReply, UpdateCartLinesReply, UpdateCartSummaryReply, UpdateInfoBody, UpdateInfoReply, UpdatePasswordBody,
   UpdatePasswordReply, UserInfoReply, ValidateReply, VerifyBody, VerifyReply, VersionReply, WelcomeReply,
   Outcome, PushKeyReply, PushSubscribeBody, PushUnsubscribeBody,
@@ -303,6 +303,11 @@ export class ServerService {
 
   rating(body: RatingBody, key = newKey()) {
     return this.keyedPost<RatingReply>(MAIN_BASE + 'rate', body, key);
+  }
+
+  /** Order again: a completed order's lines into the cart, in one write (keyed: a repeat answers the first reply). */
+  reorder(body: ReorderBody, key = newKey()) {
+    return this.keyedPost<ReorderReply>(MAIN_BASE + 'reorder', body, key);
   }
 
   makeStripePayment(token: Value, amount: Value) {

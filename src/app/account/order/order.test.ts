@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, render as renderFixture, settle, setUpPage } from '../../../testing/page';
 import { OFFLINE_MESSAGE } from '../../services/feedback';
 import { OrderPage, type OrderRecord } from './order';
+import { singleTry } from '../../../testing/single-try';
 
 const TEXT = {
   history_date: 'Fecha',
@@ -48,7 +49,7 @@ describe('OrderPage', () => {
   let { feedback, nav, http, saved } = {} as PageFakes;
 
   beforeEach(() => {
-    ({ feedback, nav, http, saved } = setUpPage({ text: TEXT }));
+    ({ feedback, nav, http, saved } = setUpPage({ text: TEXT, providers: [singleTry] }));
   });
 
   afterEach(() => http.verify());
@@ -70,6 +71,117 @@ describe('OrderPage', () => {
   const buttons = (card: HTMLElement) => Array.from(card.querySelectorAll('.actions ion-button')).map((b) => b.textContent!.trim());
   const rows = (card: HTMLElement, kind: string) =>
     Array.from(card.querySelectorAll(`ion-row.${kind}`)).map((r) => Array.from(r.querySelectorAll('ion-col')).map((c) => c.textContent!.trim()));
+
+  describe('order again', () => {
+    beforeEach(() => {
+      saved.set('user_id', '3');
+      saved.set('cart_no', '777');
+      saved.set('city_name', 'Arequipa');
+    });
+
+    const reorderButton = (card = cards()[0]) => card.querySelector<HTMLElement>('ion-button.reorder');
+    const reorders = () => http.match({ method: 'POST', url: '/api/reorder' });
+
+    /** Taps "Pedir de nuevo" on the first card and answers its request (or leaves it to the test). */
+    async function orderAgain(answer?: (request: TestRequest) => void) {
+      reorderButton()!.click();
+      await settle();
+      const [request] = reorders();
+      answer?.(request);
+      await settle();
+      await render();
+      return request;
+    }
+
+    const done = (fields: object = {}) => (r: TestRequest) => r.flush({ msg: 'done', added: 2, unavailable: [], data: { count: 2, cart: [] }, ...fields });
+
+    it('fills the cart in one request under its own key, then opens the cart', async () => {
+      await enter([order({ id: 51 })]);
+      const request = await orderAgain(done());
+      expect(request.request.body).toEqual({ user_id: '3', order_id: 51, cart_no: '777' });
+      expect(request.request.headers.get('Idempotency-Key')).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+      expect(feedback.messages()).toEqual(['Agregado exitosamente']);
+      expect(feedback.open).toBe(0);
+      expect(saved.get('city_menu_item')).toBe('Arequipa');
+      expect(nav.navigateForward).toHaveBeenCalledWith('cart');
+    });
+
+    it('names what is no longer sold and opens the cart with the rest', async () => {
+      await enter([order({ id: 51 })]);
+      await orderAgain(done({ added: 1, unavailable: [{ item: 'Pollo a la brasa', addon: 'Papas extra' }, { item: 'Inca Kola 500 ml' }] }));
+      expect(feedback.toasts).toEqual([
+        { message: 'Ya no se vende: Pollo a la brasa (Papas extra), Inca Kola 500 ml. Agregamos lo demás a tu carrito.', preset: 'long' },
+      ]);
+      expect(nav.navigateForward).toHaveBeenCalledWith('cart');
+    });
+
+    it.each([
+      ['nothing is sold any more', { msg: 'done', added: 0, unavailable: [{ item: 'Pizza Americana' }] }, 'Ya no se vende nada de este pedido: Pizza Americana.'],
+      ['the store is closed', { msg: 'closed', store: 'Pollería El Misti' }, 'Pollería El Misti está cerrada ahora. Vuelve a pedir cuando abra.'],
+    ])('stays when %s, and says so', async (_, reply, message) => {
+      await enter([order({ id: 51 })]);
+      await orderAgain((r) => r.flush(reply));
+      expect(feedback.toasts).toEqual([{ message, preset: 'long' }]);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+    });
+
+    it('in English names them in English', async () => {
+      saved.set('app_lang', 'en');
+      await enter([order({ id: 51 })]);
+      await orderAgain(done({ added: 1, unavailable: [{ item: 'Inca Kola 500 ml' }] }));
+      expect(feedback.messages()).toEqual(['No longer sold: Inca Kola 500 ml. We added the rest to your cart.']);
+    });
+
+    it('keeps a cart of another store when the customer says no', async () => {
+      feedback.dialogAnswer = 'cancel';
+      await enter([order({ id: 51 })]);
+      await orderAgain((r) => r.flush({ msg: 'other_store', store: 'Pizzería Yanahuara' }));
+      expect(feedback.dialogs.map((d) => d.message)).toEqual(['Tu carrito tiene productos de Pizzería Yanahuara. ¿Vaciarlo y agregar los productos de este pedido?']);
+      expect(reorders()).toEqual([]);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+    });
+
+    it('replaces a cart of another store once the customer agrees, as a new request', async () => {
+      feedback.dialogAnswer = 'confirm';
+      await enter([order({ id: 51 })]);
+      const first = await orderAgain((r) => r.flush({ msg: 'other_store', store: 'Pizzería Yanahuara' }));
+      const [second] = reorders();
+      expect(second.request.body).toEqual({ user_id: '3', order_id: 51, cart_no: '777', replace: true });
+      expect(second.request.headers.get('Idempotency-Key')).not.toBe(first.request.headers.get('Idempotency-Key'));
+      done()(second);
+      await settle();
+      expect(nav.navigateForward).toHaveBeenCalledWith('cart');
+    });
+
+    it('sends a lost reply again under the same key, and closes the overlay on a failure', async () => {
+      await enter([order({ id: 51 })]);
+      const lost = await orderAgain((r) => r.error(new ProgressEvent('offline')));
+      expect(feedback.messages()).toEqual([OFFLINE_MESSAGE]);
+      expect(feedback.open).toBe(0);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      const again = await orderAgain(done());
+      expect(again.request.headers.get('Idempotency-Key')).toBe(lost.request.headers.get('Idempotency-Key'));
+      expect(nav.navigateForward).toHaveBeenCalledWith('cart');
+    });
+
+    it('goes on in a new cart when the saved one is another customer\'s', async () => {
+      await enter([order({ id: 51 })]);
+      await orderAgain((r) => r.flush({ msg: 'error', error: 'Este carrito pertenece a otra cuenta. Inicia sesión con ella para usarlo.' }, { status: 403, statusText: 'Forbidden' }));
+      const [renewed] = reorders();
+      expect(renewed.request.body.cart_no).not.toBe('777');
+      expect(String(renewed.request.body.cart_no)).toBe(saved.get('cart_no'));
+      done()(renewed);
+      await settle();
+      expect(nav.navigateForward).toHaveBeenCalledWith('cart');
+    });
+
+    it('makes a cart number when none is saved', async () => {
+      saved.set('cart_no', 'null');
+      await enter([order({ id: 51 })]);
+      const request = await orderAgain(done());
+      expect(request.request.body.cart_no).toBe(Number(saved.get('cart_no')));
+    });
+  });
 
   describe('logged in', () => {
     beforeEach(() => saved.set('user_id', '3'));
@@ -117,9 +229,9 @@ describe('OrderPage', () => {
       [2, 0, []],
       [3, 0, []],
       [4, 0, []],
-      [5, 0, ['Calificar']],
-      ['5', '0', ['Calificar']],
-      [5, 1, []],
+      [5, 0, ['Calificar', 'Pedir de nuevo']],
+      ['5', '0', ['Calificar', 'Pedir de nuevo']],
+      [5, 1, ['Pedir de nuevo']],
     ])('status code %s with hasRating %s shows %j', async (st, hasRating, shown) => {
       await enter([order({ st, hasRating })]);
       expect(buttons(cards()[0])).toEqual(shown);

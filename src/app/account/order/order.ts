@@ -15,15 +15,17 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { home } from 'ionicons/icons';
+import { home, repeat } from 'ionicons/icons';
 import { Retry } from '../../shared/retry';
 import { records } from '../../shared/product-index';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { AppTexts, SayPipe, TextPipe } from '../../services/app-texts';
 import { Decisions } from '../../services/idempotency';
-import { SayPipe, TextPipe } from '../../services/app-texts';
-import type { Id, OrderRecord } from '../../../../protocol';
+import { cartRefused, failureText } from '../../services/replies';
+import { replaceOtherStore } from '../../shared/other-store';
+import type { Id, OrderRecord, ReorderBody, ReorderReply, Unavailable } from '../../../../protocol';
 
 /** An order of the history, and one of its lines. */
 export type { OrderRecord } from '../../../../protocol';
@@ -60,6 +62,11 @@ export function canCancel(order: OrderRecord): boolean {
   return is(order.st, 0, 1);
 }
 
+/** A completed order can be ordered again. */
+export function canReorder(order: OrderRecord): boolean {
+  return is(order.st, 5);
+}
+
 @Component({
   selector: 'app-order',
   templateUrl: './order.html',
@@ -72,6 +79,7 @@ export class OrderPage implements OnInit {
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
+  private readonly texts = inject(AppTexts);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   protected readonly data = signal<OrderRecord[] | undefined>(undefined);
@@ -81,12 +89,15 @@ export class OrderPage implements OnInit {
   protected readonly lineAmount = lineAmount;
   protected readonly canRate = canRate;
   protected readonly canCancel = canCancel;
+  protected readonly canReorder = canReorder;
+  /** The order being ordered again, while it is. */
+  protected readonly reordering = signal<Id | null>(null);
   protected readonly refundNote = refundNote;
   /** A list the reply lacks shows nothing. */
   protected readonly records = records;
 
   constructor() {
-    addIcons({ home });
+    addIcons({ home, repeat });
   }
 
   ngOnInit() { this.readText(); }
@@ -135,11 +146,79 @@ export class OrderPage implements OnInit {
     this.presentToast('Pedido cancelado con éxito.');
   }
 
+  /**
+   * "Pedir de nuevo": the order's lines go into the customer's cart at today's prices, and the cart
+   * opens. A cart of another store is emptied only when the customer agrees; what is no longer
+   * sold, or a closed store, is named.
+   */
+  async orderAgain(order: OrderRecord) {
+    if (this.reordering() !== null) return;
+    this.reordering.set(order.id);
+    try {
+      await this.reorder(order);
+    } finally {
+      this.reordering.set(null);
+    }
+  }
+
+  private async reorder(order: OrderRecord) {
+    let reply = await this.sendReorder(order, false);
+    if (reply?.msg === 'other_store') {
+      if (!(await replaceOtherStore(this.feedback, this.texts, reply.store, 'order'))) return;
+      reply = await this.sendReorder(order, true);
+    }
+    if (!reply) return;
+    if (reply.msg === 'closed') return this.presentLong(this.texts.t('reorder_closed', reply.store));
+    if (reply.msg !== 'done') return;
+    const missing = this.namesOf(reply.unavailable ?? []);
+    if (!reply.added) return this.presentLong(this.texts.t('reorder_nothing', missing));
+    // The cart shortcut shows the cart of the city the customer is in.
+    this.saved.set('city_menu_item', this.saved.get('city_name'));
+    if (missing) this.presentLong(this.texts.t('reorder_unavailable', missing));
+    else void this.feedback.toast('Agregado exitosamente', 'top');
+    this.nav.navigateForward('cart');
+  }
+
+  /**
+   * One request (under its own idempotency key, kept for the retry of a lost reply) with the saved
+   * cart number; a cart number of another customer's cart is replaced by a new one, once. A
+   * failure is told and gives undefined.
+   */
+  private async sendReorder(order: OrderRecord, replace: boolean, renewed = false): Promise<ReorderReply | undefined> {
+    const body: ReorderBody = { user_id: this.saved.get('user_id'), order_id: order.id, cart_no: this.saved.cartNumber(), ...(replace ? { replace } : {}) };
+    const overlay = await this.feedback.loading({ message: 'Por favor espere...' });
+    try {
+      return await this.decisions.run('reorder', body, (key) => this.server.reorder(body, key));
+    } catch (error) {
+      if (!renewed && cartRefused(error)) {
+        this.saved.renewCartNumber();
+        await overlay.dismiss();
+        return this.sendReorder(order, replace, true);
+      }
+      const message = failureText(error);
+      if (message !== null) this.presentToast(message);
+      return undefined;
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  /** What is no longer sold, named: "Inca Kola 500 ml, Pollo a la brasa (Papas extra)". */
+  private namesOf(unavailable: Unavailable[]): string {
+    return unavailable
+      .map((u) => (u.addon ? this.texts.t('unavailable_addon', u.item, u.addon) : u.item))
+      .join(this.texts.t('list_separator'));
+  }
+
   rate(id: Id) { this.nav.navigateForward('/rate/' + id); }
 
   irhome() { this.nav.navigateRoot('home'); }
 
   presentToast(message: string) {
     void this.feedback.toast(message, 'dark-top');
+  }
+
+  private presentLong(message: string) {
+    void this.feedback.toast(message, 'long');
   }
 }
