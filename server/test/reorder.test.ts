@@ -116,6 +116,25 @@ describe('ordering a completed order again', () => {
     expect((await cart(708)).data).toEqual([]);
   });
 
+  it('runs once per idempotency key: a repeat answers the first reply and adds nothing more', async () => {
+    const send = (body: Record<string, unknown>) => app.inject({
+      method: 'POST', url: '/api/reorder', payload: { user_id: demo.userId, order_id: 51, cart_no: 710, ...body },
+      headers: { ...bearer(demo.token), 'idempotency-key': 'reorder-key-0001' },
+    });
+    const first = await send({});
+    const again = await send({});
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.json()).toEqual(first.json());
+    expect(await lines(710)).toEqual([
+      ['Pollo a la brasa', 1, 1, 16, ['Papas extra 6']],
+      ['Inca Kola 500 ml', 1, 2, 4, []],
+    ]);
+    expect((await send({ replace: true })).statusCode).toBe(422);
+    // A new decision, a new key: the lines once more.
+    await reorder({ order_id: 51, cart_no: 710 });
+    expect((await cart(710)).data.map((l) => l.qty)).toEqual([2, 4]);
+  });
+
   it('refuses a cart of someone else', async () => {
     const other = await login(app, 'sincelular@zarvello.pe');
     await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(other.token), payload: { cart_no: 709, id: INCA, qtype: 1, type: 0, addon: [] } });

@@ -41,7 +41,10 @@ export interface RefillLine {
   qty: number;
 }
 
-export type RefillOutcome = { done: true } | { refused: true } | { otherStore: string };
+/** The cart's lines in short form after the refill. */
+export interface ShortLine { item_id: number; qty: number }
+
+export type RefillOutcome = { done: ShortLine[] } | { refused: true } | { otherStore: string };
 
 /** Ordering a past order again: reading it and the catalogue of today, and refilling a cart in one write. */
 export class ReorderRepository {
@@ -85,22 +88,27 @@ export class ReorderRepository {
    * Puts the lines into the cart of `storeId`, in one transaction that holds the cart row: a line
    * the cart has already gets the quantity added (up to MAX_LINE_QTY). A cart of someone else is
    * left as it was (`refused`); a cart holding lines of another store is left as it was
-   * (`otherStore`, its store's name) unless `replace`, which empties it first.
+   * (`otherStore`, its store's name) unless `replace`, which empties it first. Answers the cart's
+   * lines after it; `keep` runs last in the transaction, with them (the reply of a keyed request is
+   * kept with what it wrote).
    */
-  async refill(now: number, cartNo: number, storeId: number, customerId: number, lines: RefillLine[], replace: boolean): Promise<RefillOutcome> {
+  async refill(
+    now: number, cartNo: number, storeId: number, customerId: number, lines: RefillLine[], replace: boolean,
+    keep?: (trx: Executor, cart: ShortLine[]) => Promise<void>,
+  ): Promise<RefillOutcome> {
     return this.db.transaction().execute(async (trx) => {
       await trx.insertInto('carts').values({ cart_no: cartNo, store_id: null, updated_at: now, customer_id: customerId })
         .onConflict((oc) => oc.column('cart_no').doNothing()).execute();
-      const cart = await trx.selectFrom('carts as c').leftJoin('stores as s', 's.id', 'c.store_id')
+      const row = await trx.selectFrom('carts as c').leftJoin('stores as s', 's.id', 'c.store_id')
         .select(['c.customer_id', 'c.store_id', 's.title'])
         .select((eb) => eb.selectFrom('cart_lines as l').select((e) => e.fn.countAll<number>().as('n')).whereRef('l.cart_no', '=', 'c.cart_no').as('lines'))
         .where('c.cart_no', '=', cartNo)
         .$if(this.database.locks, (q) => q.forUpdate('c'))
         .executeTakeFirstOrThrow();
-      if (cart.customer_id !== null && cart.customer_id !== customerId) return { refused: true };
-      const holdsOther = cart.store_id !== storeId && Number(cart.lines ?? 0) > 0;
-      if (holdsOther && !replace) return { otherStore: cart.title ?? '' };
-      if (cart.store_id !== storeId || Number(cart.lines ?? 0) === 0) {
+      if (row.customer_id !== null && row.customer_id !== customerId) return { refused: true };
+      const holdsOther = row.store_id !== storeId && Number(row.lines ?? 0) > 0;
+      if (holdsOther && !replace) return { otherStore: row.title ?? '' };
+      if (row.store_id !== storeId || Number(row.lines ?? 0) === 0) {
         // Its add-ons go with the lines (ON DELETE CASCADE); a coupon of the cart before goes too.
         await trx.deleteFrom('cart_lines').where('cart_no', '=', cartNo).execute();
         await trx.updateTable('carts').set({ store_id: storeId, offer_id: null, updated_at: now, customer_id: customerId }).where('cart_no', '=', cartNo).execute();
@@ -121,7 +129,9 @@ export class ReorderRepository {
           await trx.insertInto('cart_line_addons').values(line.addonIds.map((id) => ({ line_id: written.id, addon_id: id }))).execute();
         }
       }
-      return { done: true };
+      const cart = await trx.selectFrom('cart_lines').select(['product_id as item_id', 'qty']).where('cart_no', '=', cartNo).orderBy('id').execute();
+      await keep?.(trx, cart);
+      return { done: cart };
     });
   }
 }

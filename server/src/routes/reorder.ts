@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { PastLine, ProductNow, RefillLine } from '../db/reorder.js';
+import { keepReplyWith, keyed, keyOf } from '../lib/idempotency.js';
 import { CART_REFUSED, requireCustomer } from '../lib/session.js';
 import { toCartNo, toId } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
@@ -55,9 +56,11 @@ export function linesToday(lines: PastLine[], products: Map<number, ProductNow>,
 /** Order again: a completed order's lines into the customer's cart, at today's prices, in one write. */
 export async function reorderRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { reorder, cart: carts } = app.repos;
+  const { reorder } = app.repos;
+  // A customer may repeat it: a retry with the same key answers the first reply, kept with the cart it wrote.
+  const key = keyed(app);
 
-  app.post<{ Body: Body }>('/api/reorder', { schema: schemaOf('reorder') }, async (request, reply) => {
+  app.post<{ Body: Body }>('/api/reorder', { schema: schemaOf('reorder'), ...key }, async (request, reply) => {
     const body = request.body ?? {};
     const uid = await requireCustomer(app, request, reply, body['user_id']);
     if (uid === null) return reply;
@@ -72,10 +75,12 @@ export async function reorderRoutes(instance: FastifyInstance) {
     const ids = [...new Set(order.lines.map((l) => l.product_id).filter((id): id is number => id !== null))];
     const { lines, unavailable } = linesToday(order.lines, await reorder.products(ids), order.store.id);
     if (lines.length === 0) return { msg: 'done' as const, added: 0, unavailable };
-    const outcome = await reorder.refill(app.now(), cartNo, order.store.id, uid, lines, body['replace'] === true);
+    const done = (cart: { item_id: number; qty: number }[]) => ({ msg: 'done' as const, added: lines.length, unavailable, data: { count: cart.length, cart } });
+    const keep = keyOf(request) === null ? undefined : (trx: Parameters<typeof keepReplyWith>[2], cart: { item_id: number; qty: number }[]) =>
+      keepReplyWith(app, request, trx, 200, done(cart));
+    const outcome = await reorder.refill(app.now(), cartNo, order.store.id, uid, lines, body['replace'] === true, keep);
     if ('refused' in outcome) return reply.status(403).send(CART_REFUSED);
     if ('otherStore' in outcome) return { msg: 'other_store' as const, store: outcome.otherStore };
-    const cart = await carts.shortLines(cartNo);
-    return { msg: 'done' as const, added: lines.length, unavailable, data: { count: cart.length, cart } };
+    return done(outcome.done);
   });
 }
