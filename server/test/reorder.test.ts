@@ -41,6 +41,26 @@ describe('ordering a completed order again', () => {
     expect((await cart(700)).total).toBe(33);
   });
 
+  it('orders again an order placed today, in its sizes and with its add-ons', async () => {
+    const add = (payload: object) => app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(demo.token), payload: { cart_no: 720, type: 0, ...payload } });
+    await add({ id: POLLO, qtype: 2, addon: [3, 1] }); // medium, Cremas and Papas extra: 29 + 1.5 + 6
+    await add({ id: INCA, qtype: 1, addon: [] });
+    const placed = (await app.inject({
+      method: 'POST', url: '/api/order', headers: bearer(demo.token),
+      payload: { user_id: demo.userId, payment: 2, address: 1, cart_no: 720, otype: 1, notes: '', total_orden_delivery: '45.50', distancia: 5 },
+    })).json();
+    expect(placed.msg).toBe('done');
+    const id = placed.data.data.id;
+    expect(await query(app, 'SELECT l.qtype, a.addon_id FROM order_lines l LEFT JOIN order_line_addons a ON a.line_id = l.id WHERE l.order_id = ? ORDER BY l.id, a.id', id))
+      .toEqual([{ qtype: 2, addon_id: 1 }, { qtype: 2, addon_id: 3 }, { qtype: 1, addon_id: null }]);
+    await query(app, 'UPDATE orders SET status = 5 WHERE id = ?', id);
+    expect((await again(id, 721)).msg).toBe('done');
+    expect(await lines(721)).toEqual([
+      ['Pollo a la brasa', 2, 1, 29, ['Papas extra 6', 'Cremas 1.5']],
+      ['Inca Kola 500 ml', 1, 1, 4, []],
+    ]);
+  });
+
   it('adds to a cart of the same store, one more of a line it has', async () => {
     await app.inject({ method: 'POST', url: '/api/addToCart', headers: bearer(demo.token), payload: { cart_no: 701, id: INCA, qtype: 1, type: 0, addon: [] } });
     expect((await again(51, 701)).msg).toBe('done');
