@@ -186,6 +186,15 @@ describe('writes under an idempotency key', () => {
     expect(await query(app, 'SELECT cart_no, qty FROM cart_lines WHERE cart_no IN (7001, 7002, 7003) ORDER BY cart_no')).toEqual([
       { cart_no: 7001, qty: 1 }, { cart_no: 7002, qty: 1 }, { cart_no: 7003, qty: 1 },
     ]);
+
+    // A guest's "one less" of the cart line's last one: the line is gone, and the retry still gets its reply.
+    const line = (await row<{ line_key: string }>(app, 'SELECT line_key FROM cart_lines WHERE cart_no = 7001'))!.line_key;
+    const less = () => app.inject({ url: `/api/updateCart/${line}/0?lid=0`, headers: { 'idempotency-key': `${key}-less` } });
+    const removed = await less();
+    expect(removed.statusCode).toBe(200);
+    const retried = await less();
+    expect(retried.headers['idempotent-replayed']).toBe('true');
+    expect(retried.body).toBe(removed.body);
   });
 
   it('keeps no server error: a retry runs the request again', async () => {
