@@ -173,6 +173,29 @@ describe('ProfilePage', () => {
       expect(feedback.open).toBe(0);
     });
 
+    it('a record that could not be loaded offers a retry, which also runs when the connection comes back', async () => {
+      fixture = TestBed.createComponent(ProfilePage);
+      page = fixture.componentInstance;
+      await render();
+      const entry = page.ionViewWillEnter();
+      await settle();
+      http.expectOne('/api/userinfo/3').error(new ProgressEvent('offline'));
+      await entry;
+      await settle();
+      await render();
+      const retry = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('app-retry ion-button');
+      retry()!.click();
+      http.expectOne('/api/userinfo/3').error(new ProgressEvent('offline'));
+      await settle();
+      await render();
+      window.dispatchEvent(new Event('online'));
+      http.expectOne('/api/userinfo/3').flush({ data: { id: 3, name: 'Ana Ruiz', email: 'ana@correo.pe', phone: '9' } });
+      await settle();
+      await render();
+      expect(retry()).toBeNull();
+      expect(shown()).toContain('Ana Ruiz');
+    });
+
     it.each([
       ['userInfo', () => Promise.resolve()],
       ['updateInfo', async () => { page.takeAction(1); }],

@@ -30,6 +30,7 @@ import { ServerService } from '../../services/server';
 import type { CustomerRecord as Customer } from '../../../../protocol';
 import { AppTexts, TextPipe } from '../../services/app-texts';
 import { StatusPushes } from '../../services/status-pushes';
+import { Retry } from '../../shared/retry';
 
 /** The customer record of `userInfo` as the form edits it. */
 export type CustomerRecord = Partial<Customer>;
@@ -40,7 +41,7 @@ type EditField = 'name' | 'email' | 'phone';
   selector: 'app-profile',
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
-  imports: [TextPipe,
+  imports: [TextPipe, Retry,
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader,
     IonCardTitle, IonCardSubtitle, IonCardContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonInput,
     IonButton, IonFooter, IonToggle, IonNote,
@@ -62,6 +63,8 @@ export class ProfilePage implements OnInit {
   protected readonly pushState = this.pushes.state;
   protected readonly pushShown = computed(() => this.pushState() !== null && this.pushState() !== 'unsupported');
   protected readonly pushBusy = signal(false);
+  /** Set when the customer record could not be loaded: the retry shows. */
+  protected readonly failed = signal(false);
 
   constructor() {
     addIcons({ cart, build, logOut, home, person, notifications });
@@ -79,8 +82,10 @@ export class ProfilePage implements OnInit {
   }
 
   async loadData() {
+    this.failed.set(false);
     const reply = await this.feedback.whileLoading(this.server.userInfo(this.saved.get('user_id')), { message: 'Por favor espere...' });
     if (reply === undefined) {
+      this.failed.set(!this.data());
       this.presentToast(OFFLINE_MESSAGE);
       return;
     }
