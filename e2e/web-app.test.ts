@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { chromiumPath, expect, failOnPolicyViolations, phoneSettings, startServer, step, type Served } from './harness';
-import { CITY, atRest, login, screen, tap } from './steps';
+import { CITY, atRest, login, openRoute, screen, tap } from './steps';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,13 +52,18 @@ async function installedPhone(saved: Record<string, string> = CITY): Promise<{ c
   return { context, page };
 }
 
-/** Waits until the worker controls the page and holds every file of the build's table, the lazy screens too. */
+/**
+ * Waits until the worker controls the page and holds what it fetches at install, and every file of
+ * its lazy groups (screens, pictures) that this page has loaded.
+ */
 async function workerReady(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
   const missing = () =>
     page.evaluate(async () => {
       const table = await (await fetch('ngsw.json', { cache: 'no-store', headers: { 'ngsw-bypass': 'true' } })).json();
-      const urls: string[] = table.assetGroups.flatMap((group: { urls: string[] }) => group.urls);
+      const loaded = new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+      const urls: string[] = table.assetGroups.flatMap((group: { installMode: string; urls: string[] }) =>
+        group.installMode === 'prefetch' ? group.urls : group.urls.filter((url) => loaded.has(url)));
       const cached = await Promise.all(urls.map((url) => caches.match(url)));
       return urls.filter((_, i) => !cached[i]);
     });
@@ -79,6 +84,17 @@ function servedFiles(from: number): string[] {
 }
 
 const storeCards = (page: Page) => screen(page).locator('.store');
+
+/** Makes the page's browser ask to save data (navigator.connection.saveData, as Chromium's Lite mode sets it). */
+const saveData = () => Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true, effectiveType: '4g' }) });
+
+/** The script of a route's screen in the build, from the route table of its start-up script. */
+function routeScript(path: string): string {
+  const main = readFileSync(join(build, JSON.parse(readFileSync(join(build, 'ngsw.json'), 'utf8')).assetGroups[0].urls.find((url: string) => /\/main-.*\.js$/.test(url))), 'utf8');
+  const found = new RegExp(`path:\`${path}\`,loadComponent:\\(\\)=>import\\(\`\\./([^\`]+)\``).exec(main);
+  if (!found) throw new Error(`no script for the route ${path}`);
+  return '/' + found[1];
+}
 
 describe('the Content-Security-Policy', () => {
   it('blocks an inline script and an outside script, and the browser test that meets one fails', async () => {
@@ -129,13 +145,28 @@ describe('the installable web app', () => {
     }
   });
 
-  it('starts offline with its shell and the home screen\'s own "no connection" state; back online, the retry loads home', async () => {
-    const { context, page } = await installedPhone();
+  it('starts offline with its shell and the home screen\'s own "no connection" state; back online, the retry loads home; a store menu opened before starts offline too', async () => {
+    // A customer who is logged in: a guest is sent to the login screen.
+    const { context, page } = await installedPhone({ ...CITY, ...(await login(served)) });
     try {
       await step(page, 'offline', async () => {
         await page.goto('/');
         await waitForPath(page, '/home');
         await expect(storeCards(page)).toBeVisible(15000);
+        // The store menu, once: its screen and pictures are kept for an offline start.
+        await expect(page.locator('#boot-splash')).toHaveCount(0, 15000);
+        const store = (await storeCards(page).first().evaluate((card) => card.querySelector('.title')?.textContent))?.trim();
+        await tap(storeCards(page).first());
+        await waitForPath(page, '/item');
+        await atRest(page);
+        // The product pictures on screen, once some have loaded.
+        const products = await (await page.waitForFunction(() => {
+          const shown = (Array.from(Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1)?.querySelectorAll('img') ?? []) as HTMLImageElement[])
+            .filter((image) => image.complete && image.naturalWidth > 0).map((image) => image.currentSrc);
+          return shown.length > 0 && shown;
+        }, undefined, { timeout: 15000 })).jsonValue() as string[];
+        await page.goBack();
+        await waitForPath(page, '/home');
         await workerReady(page);
 
         await context.setOffline(true);
@@ -157,13 +188,29 @@ describe('the installable web app', () => {
         await tap(retry);
         await expect(storeCards(page)).toBeVisible(15000);
         await expect(retry).toBeHidden();
+
+        // Offline again: the store menu opened before starts too, from the saved store and the
+        // worker's cache (its code and its pictures).
+        await context.setOffline(true);
+        await page.reload();
+        await waitForPath(page, '/home');
+        await expect(page.getByTestId('splash')).toBeHidden(15000);
+        await openRoute(page, '/item');
+        if (store) await expect(screen(page).getByText(store, { exact: true }).first()).toBeVisible(15000);
+        await page.waitForFunction((wanted) => {
+          const shown = (Array.from(Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1)?.querySelectorAll('img') ?? []) as HTMLImageElement[])
+            .filter((image) => image.complete && image.naturalWidth > 0).map((image) => image.currentSrc);
+          return wanted.every((src) => shown.includes(src));
+        }, products, { timeout: 15000 });
+        await atRest(page);
+        await page.screenshot({ path: join(tmpdir(), 'zarvello-offline-item.png') });
       });
     } finally {
       await context.close();
     }
   });
 
-  it('loads no script, style or picture over the network on a repeat visit, nor for a screen not opened yet', async () => {
+  it('loads no script, style or picture over the network on a repeat visit, nor a script for the screen that comes next', async () => {
     const { context, page } = await installedPhone({ ...CITY, ...(await login(served)) });
     try {
       await step(page, 'repeat-visit', async () => {
@@ -171,18 +218,53 @@ describe('the installable web app', () => {
         await waitForPath(page, '/home');
         await workerReady(page);
 
+        // The repeat visit asks to save data: nothing is fetched ahead, so whatever comes is what
+        // the screens shown need.
+        await context.addInitScript(saveData);
         const from = served.output().length;
         await page.reload();
         await waitForPath(page, '/home');
         await expect(storeCards(page)).toBeVisible(15000);
         await expect(page.getByTestId('splash')).toBeHidden(15000);
-        // A store's menu: a lazy screen, never opened in this browser before.
+        await atRest(page);
+        assert(servedFiles(from)).toEqual([]);
+        // A store's menu: never opened in this browser before, its code loaded ahead from home on
+        // the first visit. Only the pictures of its products, never shown before, come over the network.
         await tap(storeCards(page).first());
         await waitForPath(page, '/item');
         await atRest(page);
-        assert(servedFiles(from)).toEqual([]);
+        // Ionic's page transition, loaded at the first animated navigation (this one: the first visit
+        // opened no screen), is kept by the worker from then on like every other loaded file.
+        const transition = (url: string) => url.endsWith('.js') && readFileSync(join(build, url)).length < 200 && /TransitionAnimation\b/.test(readFileSync(join(build, url), 'utf8'));
+        assert(servedFiles(from).filter((url) => !/\.(png|svg|gif)$/.test(url) && !transition(url))).toEqual([]);
         // The back end's operations still went to the network.
         assert(served.output().slice(from)).toMatch(/"url":"\/api\/homepage\//);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['fetches the code of the screens that come next while idle', false],
+    ['fetches nothing ahead when the browser asks to save data', true],
+  ])('on a first visit, %s', async (_, saving) => {
+    const { context, page } = await installedPhone({ ...CITY, ...(await login(served)) });
+    try {
+      await step(page, saving ? 'save-data' : 'ahead', async () => {
+        if (saving) await context.addInitScript(saveData);
+        const from = served.output().length;
+        await page.goto('/');
+        await waitForPath(page, '/home');
+        await expect(storeCards(page)).toBeVisible(15000);
+        await expect(page.getByTestId('splash')).toBeHidden(15000);
+        await workerReady(page);
+        await atRest(page);
+        const next = [routeScript('item'), routeScript('cart')];
+        const fetched = servedFiles(from);
+        for (const script of next) assert(fetched.includes(script), script).toBe(!saving);
+        // Nor any screen's code that home does not use: not the login nor the checkout.
+        for (const script of [routeScript('login'), routeScript('checkout')]) assert(fetched.includes(script), script).toBe(false);
       });
     } finally {
       await context.close();

@@ -8,7 +8,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import type { IonicConfig } from '@ionic/core';
@@ -19,6 +19,7 @@ import { SavedState } from './app/services/saved-state';
 import { sessionEnd } from './app/services/session-end';
 import { sessionToken, workerBypass } from './app/services/server';
 import { nextTask } from './app/services/tasks';
+import { NextScreens } from './app/services/next-screens';
 
 /**
  * Ionic's set-up, as `provideIonicAngular` does it but without its modal and popover controllers:
@@ -47,8 +48,9 @@ bootstrapApplication(App, {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
-    // The shell opens the first screen itself, whatever the address.
-    provideRouter(routes, withDisabledInitialNavigation()),
+    // The shell opens the first screen itself, whatever the address; the screens that usually come
+    // next are loaded ahead while the browser is idle.
+    provideRouter(routes, withDisabledInitialNavigation(), withPreloading(NextScreens)),
     provideHttpClient(withInterceptors([workerBypass, sessionToken, sessionEnd])),
     provideAppInitializer(async () => {
       await inject(SavedState).load();

@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { SwUpdate, type UnrecoverableStateEvent, type VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { Feedback } from './feedback';
-import { AppUpdates, NEW_BUILD_MESSAGE, PAGE_RELOAD, RELOAD_TEXT, UPDATE_CHECK_MS, UPDATE_TOAST_ID, warmScreens } from './web-app';
+import { AppUpdates, NEW_BUILD_MESSAGE, PAGE_RELOAD, RELOAD_TEXT, UPDATE_CHECK_MS, UPDATE_TOAST_ID, cacheLoaded } from './web-app';
 
 @Component({ template: '' })
 class Blank {}
@@ -196,13 +196,16 @@ describe('AppUpdates', () => {
   });
 });
 
-describe('warmScreens', () => {
+describe('cacheLoaded', () => {
   const TABLE = {
     assetGroups: [
       { name: 'shell', installMode: 'prefetch', urls: ['/index.html', '/main-A.js'] },
-      { name: 'screens', installMode: 'lazy', urls: ['/chunk-1.js', '/chunk-2.js', '/chunk-3.js'] },
+      { name: 'screens', installMode: 'lazy', urls: ['/chunk-1.js', '/chunk-2.js', '/chunk-3.js', '/chunk-4.js'] },
+      { name: 'pictures', installMode: 'lazy', urls: ['/assets/slide.svg'] },
     ],
   };
+  /** What this page loaded before the worker came: listed or not, cached or not, of this origin or another. */
+  const LOADED = ['/main-A.js', '/chunk-1.js', '/chunk-2.js', '/chunk-3.js', '/assets/slide.svg?v=1', '/api/welcome', 'https://elsewhere.example/chunk-3.js'];
   let fetched: string[];
   let cached: Set<string>;
 
@@ -226,16 +229,18 @@ describe('warmScreens', () => {
     target.controller = controller;
     return target as unknown as ServiceWorkerContainer;
   };
+  const loaded = () => LOADED.map((path) => new URL(path, location.href).href);
 
-  it('fetches the lazy scripts that are not cached yet, once the worker controls the page, past the worker for its table', async () => {
+  it('once the worker controls the page, passes it the loaded files of its lazy groups that it lacks, and nothing never loaded', async () => {
     const worker = container(null);
-    const done = warmScreens(worker);
+    const done = cacheLoaded(worker, loaded);
     await new Promise((resume) => setTimeout(resume));
     expect(fetched).toEqual([]);
     (worker as unknown as { controller: unknown }).controller = {};
     worker.dispatchEvent(new Event('controllerchange'));
     await done;
-    expect(fetched).toEqual(['ngsw.json', '/chunk-1.js', '/chunk-3.js']);
+    // Not the prefetched start-up script, the cached chunk, the operation, another origin's file, nor chunk 4.
+    expect(fetched).toEqual(['ngsw.json', '/chunk-1.js', '/chunk-3.js', '/assets/slide.svg']);
     const [, init] = vi.mocked(fetch).mock.calls[0] as [string, RequestInit];
     expect(init).toEqual({ cache: 'no-store', headers: { 'ngsw-bypass': 'true' } });
   });
@@ -247,8 +252,8 @@ describe('warmScreens', () => {
       if (url === 'ngsw.json') return new Response(JSON.stringify(TABLE));
       throw new TypeError('Failed to fetch');
     });
-    await expect(warmScreens(container({}))).resolves.toBeUndefined();
+    await expect(cacheLoaded(container({}), loaded)).resolves.toBeUndefined();
     expect(fetched).toEqual(['ngsw.json', '/chunk-1.js']);
-    expect(warn).toHaveBeenCalledWith('screens not cached', expect.any(TypeError));
+    expect(warn).toHaveBeenCalledWith('loaded files not cached', expect.any(TypeError));
   });
 });

@@ -120,24 +120,30 @@ function controlled(container: ServiceWorkerContainer): Promise<void> {
 }
 
 /**
- * Fetches, one per idle moment, the scripts that the worker otherwise caches only when first used
- * (the screens not opened yet), so that every screen opens without the network afterwards.
+ * Hands the worker, once it controls the page, the files of its table that this page loaded before
+ * (the first screen's scripts and pictures, fetched before the worker was there): the worker keeps
+ * those of its lazy groups only when they pass through it, and the browser's cache answers these
+ * requests, so they cost no download. Every later screen and picture passes through the worker on
+ * first use. So a screen the customer has opened starts again without the network; one never
+ * opened is not fetched for nothing.
  */
-export async function warmScreens(container: ServiceWorkerContainer = navigator.serviceWorker): Promise<void> {
-  if ((navigator as { connection?: { saveData?: boolean } }).connection?.saveData) return;
+export async function cacheLoaded(
+  container: ServiceWorkerContainer = navigator.serviceWorker,
+  loaded: () => string[] = () => performance.getEntriesByType('resource').map((entry) => entry.name),
+): Promise<void> {
   await controlled(container);
   try {
     const table = await (await fetch('ngsw.json', { cache: 'no-store', headers: { 'ngsw-bypass': 'true' } })).json();
-    const urls: string[] = (table?.assetGroups ?? []).filter((group: { installMode?: string }) => group.installMode === 'lazy').flatMap((group: { urls?: string[] }) => group.urls ?? []);
-    for (const url of urls) {
-      // Kept from an earlier start: nothing to do.
-      if (await caches.match(url)) continue;
+    const listed = new Set<string>((table?.assetGroups ?? []).filter((group: { installMode?: string }) => group.installMode === 'lazy').flatMap((group: { urls?: string[] }) => group.urls ?? []));
+    const paths = new Set(loaded().map((url) => new URL(url, location.href)).filter((url) => url.origin === location.origin).map((url) => url.pathname));
+    for (const path of paths) {
+      if (!listed.has(path) || (await caches.match(path))) continue;
       await idle();
-      await (await fetch(url)).blob();
+      await (await fetch(path)).blob();
     }
   } catch (error) {
-    // Offline, or the build changed meanwhile: the next start tries again.
-    console.warn('screens not cached', error);
+    // Offline, or the build changed meanwhile: these are kept at their next use.
+    console.warn('loaded files not cached', error);
   }
 }
 
@@ -166,5 +172,5 @@ export async function startWebApp(parent: EnvironmentInjector): Promise<void> {
     return;
   }
   injector.get(AppUpdates);
-  await warmScreens();
+  await cacheLoaded();
 }
