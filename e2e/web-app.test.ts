@@ -185,7 +185,9 @@ describe('the installable web app', () => {
         await page.screenshot({ path: join(tmpdir(), 'zarvello-offline-home.png') });
 
         await context.setOffline(false);
-        await tap(retry);
+        // Back online, home loads again: by itself once the browser reports the connection back,
+        // or from "Reintentar" when that comes first.
+        await retry.tap({ timeout: 2000 }).catch(() => undefined);
         await expect(storeCards(page)).toBeVisible(15000);
         await expect(retry).toBeHidden();
 
