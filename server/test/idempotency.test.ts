@@ -222,18 +222,25 @@ describe('writes under an idempotency key', () => {
     expect((await save()).json().msg).toBe('done');
   });
 
-  it('keeps an order and its reply together: neither is written without the other', async () => {
-    await me.add();
+  it.each([
+    ['an order', async () => {
+      await me.add();
+      return (key: string) => me.order(key);
+    }, () => count(app, 'SELECT COUNT(*) AS n FROM orders WHERE cart_no = ?', CART)],
+    ['an address', async () => (key: string) => me.send({ method: 'POST', url: '/api/addAddress', payload: { city_id: '29', address: 'Calle Jerusalén 300', lat: -16.3879, lng: -71.5359, user_id: demo.userId } }, key),
+      () => count(app, "SELECT COUNT(*) AS n FROM addresses WHERE address = 'Calle Jerusalén 300'")],
+  ])('keeps %s and its reply together: neither is written without the other', async (_, prepare, written) => {
+    const send = await prepare();
     const key = newKey();
-    // The reply cannot be kept: the order is undone with it, and the retry places it.
+    // The reply cannot be kept: what the request wrote is undone with it, and the retry writes it once.
     vi.spyOn(app.repos.keys, 'finish').mockRejectedValueOnce(new Error('the database went away'));
-    expect((await me.order(key)).statusCode).toBe(500);
-    expect(await count(app, 'SELECT COUNT(*) AS n FROM orders WHERE cart_no = ?', CART)).toBe(0);
-    expect(await count(app, 'SELECT COUNT(*) AS n FROM cart_lines WHERE cart_no = ?', CART)).toBe(1);
-    const placed = await me.order(key);
-    expect(placed.json().msg).toBe('done');
+    expect((await send(key)).statusCode).toBe(500);
+    expect(await written()).toBe(0);
+    const done = await send(key);
+    expect(done.json().msg).toBe('done');
+    expect(await written()).toBe(1);
     const kept = await row<{ status: number; reply: string }>(app, 'SELECT status, reply FROM idempotency_keys WHERE key = ?', key);
-    expect(kept).toEqual({ status: 200, reply: placed.body });
+    expect(kept).toEqual({ status: 200, reply: done.body });
   });
 
   it('answers 409 while the first request of a key is being worked on, and takes over one its process left', async () => {

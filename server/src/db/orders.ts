@@ -477,8 +477,8 @@ export class OrderRepository {
       .where('id', '=', addressId).where('customer_id', '=', customerId).where('deleted', '=', 0).executeTakeFirst();
   }
 
-  async addAddress(customerId: number, cityId: number, address: string, lat: number, lng: number): Promise<number> {
-    const row = await this.db.insertInto('addresses').values({ customer_id: customerId, city_id: cityId, address, lat, lng }).returning('id').executeTakeFirstOrThrow();
+  async addAddress(customerId: number, cityId: number, address: string, lat: number, lng: number, db: Executor = this.db): Promise<number> {
+    const row = await db.insertInto('addresses').values({ customer_id: customerId, city_id: cityId, address, lat, lng }).returning('id').executeTakeFirstOrThrow();
     return Number(row.id);
   }
 

@@ -164,8 +164,14 @@ export async function orderRoutes(instance: FastifyInstance) {
     const area = coverageFor(cityId);
     if (!area) return { msg: 'error', error: REFUSALS.noCoverage };
     if (!containsLocation({ lat, lng }, area)) return { msg: 'error', error: REFUSALS.outOfCoverage };
-    const id = await orders.addAddress(uid, cityId, address, lat, lng);
-    return { msg: 'done', data: { id, address, lat, lng, city_id: cityId } };
+    const saved = (id: number) => ({ msg: 'done', data: { id, address, lat, lng, city_id: cityId } });
+    if (keyOf(request) === null) return saved(await orders.addAddress(uid, cityId, address, lat, lng));
+    // Under a key, the address and its reply are kept together: a retry never saves it twice.
+    return app.db.db.transaction().execute(async (trx) => {
+      const answer = saved(await orders.addAddress(uid, cityId, address, lat, lng, trx));
+      await keepReplyWith(app, request, trx, 200, answer);
+      return answer;
+    });
   });
 
   app.get<{ Params: { id: string } }>('/api_extra/delete-address/:id', { schema: schemaOf('deleteAddress'), ...key }, async (request, reply) => {
