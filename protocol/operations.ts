@@ -1,4 +1,5 @@
 import type { TSchema } from 'typebox';
+import { paths } from './paths';
 import { LangQuery, Outcome, Refusal } from './common';
 import { CityReply, HomepageParams, HomepageQuery, HomepageReply, LangReply, PagesReply, VersionParams, VersionReply, WelcomeReply } from './catalogue';
 import {
@@ -37,100 +38,100 @@ const op = <T extends Operation>(operation: T) => operation;
 
 /** Every operation, named as the app's client names it. */
 export const operations = {
-  welcome: op({ method: 'GET', url: '/api/welcome', tag: 'catalogue', summary: 'Welcome slides', reply: WelcomeReply }),
-  lang: op({ method: 'GET', url: '/api/lang', tag: 'catalogue', summary: 'Languages', reply: LangReply }),
-  city: op({ method: 'GET', url: '/api/city', tag: 'catalogue', summary: 'Cities and the app text table', querystring: LangQuery, reply: CityReply }),
+  welcome: op({ method: 'GET', url: paths.welcome, tag: 'catalogue', summary: 'Welcome slides', reply: WelcomeReply }),
+  lang: op({ method: 'GET', url: paths.lang, tag: 'catalogue', summary: 'Languages', reply: LangReply }),
+  city: op({ method: 'GET', url: paths.city, tag: 'catalogue', summary: 'Cities and the app text table', querystring: LangQuery, reply: CityReply }),
   homepage: op({
-    method: 'GET', url: '/api/homepage/:city', tag: 'catalogue', summary: 'Store directory of a city',
+    method: 'GET', url: paths.homepage, tag: 'catalogue', summary: 'Store directory of a city',
     params: HomepageParams, querystring: HomepageQuery, reply: HomepageReply,
   }),
-  pages: op({ method: 'GET', url: '/api/pages', tag: 'catalogue', summary: 'Content pages', querystring: LangQuery, reply: PagesReply }),
+  pages: op({ method: 'GET', url: paths.pages, tag: 'catalogue', summary: 'Content pages', querystring: LangQuery, reply: PagesReply }),
   getVersion: op({
-    method: 'GET', url: '/api_extra/view-version/user_ZRVL/:platform', tag: 'catalogue', summary: 'Published app version',
+    method: 'GET', url: paths.getVersion, tag: 'catalogue', summary: 'Published app version',
     params: VersionParams, reply: VersionReply,
   }),
 
-  signup: op({ method: 'POST', url: '/api/signup', tag: 'account', summary: 'Sign-up', body: SignupBody, reply: SignupReply }),
-  login: op({ method: 'POST', url: '/api/login', tag: 'account', summary: 'Login', body: LoginBody, reply: LoginReply }),
-  loginFb: op({ method: 'POST', url: '/api/loginFb', tag: 'account', summary: 'Login through Facebook', body: LoginFbBody, reply: LoginReply }),
-  forgot: op({ method: 'POST', url: '/api/forgot', tag: 'account', summary: 'Send a one-time code', body: ForgotBody, reply: ForgotReply }),
-  verify: op({ method: 'POST', url: '/api/verify', tag: 'account', summary: 'Check the one-time code', body: VerifyBody, reply: VerifyReply }),
+  signup: op({ method: 'POST', url: paths.signup, tag: 'account', summary: 'Sign-up', body: SignupBody, reply: SignupReply }),
+  login: op({ method: 'POST', url: paths.login, tag: 'account', summary: 'Login', body: LoginBody, reply: LoginReply }),
+  loginFb: op({ method: 'POST', url: paths.loginFb, tag: 'account', summary: 'Login through Facebook', body: LoginFbBody, reply: LoginReply }),
+  forgot: op({ method: 'POST', url: paths.forgot, tag: 'account', summary: 'Send a one-time code', body: ForgotBody, reply: ForgotReply }),
+  verify: op({ method: 'POST', url: paths.verify, tag: 'account', summary: 'Check the one-time code', body: VerifyBody, reply: VerifyReply }),
   updatePassword: op({
-    method: 'POST', url: '/api/updatePassword', tag: 'account', summary: 'Change the password after a code', body: UpdatePasswordBody, reply: UpdatePasswordReply,
+    method: 'POST', url: paths.updatePassword, tag: 'account', summary: 'Change the password after a code', body: UpdatePasswordBody, reply: UpdatePasswordReply,
   }),
-  logout: op({ method: 'POST', url: '/api/logout', tag: 'account', summary: 'End the session (any body, or none)', reply: LogoutReply }),
-  userInfo: op({ method: 'GET', url: '/api/userinfo/:id', tag: 'account', summary: 'Customer record', params: CustomerParams, reply: UserInfoReply }),
+  logout: op({ method: 'POST', url: paths.logout, tag: 'account', summary: 'End the session (any body, or none)', reply: LogoutReply }),
+  userInfo: op({ method: 'GET', url: paths.userInfo, tag: 'account', summary: 'Customer record', params: CustomerParams, reply: UserInfoReply }),
   updateInfo: op({
-    method: 'POST', url: '/api/updateInfo/:id', tag: 'account', summary: 'Update the customer record',
+    method: 'POST', url: paths.updateInfo, tag: 'account', summary: 'Update the customer record',
     params: CustomerParams, body: UpdateInfoBody, reply: UpdateInfoReply,
   }),
-  pushKey: op({ method: 'GET', url: '/api/push/key', tag: 'account', summary: 'The Web Push public key', reply: PushKeyReply }),
+  pushKey: op({ method: 'GET', url: paths.pushKey, tag: 'account', summary: 'The Web Push public key', reply: PushKeyReply }),
   pushSubscribe: op({
-    method: 'POST', url: '/api/push/subscribe', tag: 'account', summary: "Take the order's pushes in this browser", body: PushSubscribeBody, reply: Outcome,
+    method: 'POST', url: paths.pushSubscribe, tag: 'account', summary: "Take the order's pushes in this browser", body: PushSubscribeBody, reply: Outcome,
   }),
   pushUnsubscribe: op({
-    method: 'POST', url: '/api/push/unsubscribe', tag: 'account', summary: 'No more pushes in this browser', body: PushUnsubscribeBody, reply: Outcome,
+    method: 'POST', url: paths.pushUnsubscribe, tag: 'account', summary: 'No more pushes in this browser', body: PushUnsubscribeBody, reply: Outcome,
   }),
-  validateStatus: op({ method: 'GET', url: '/api/validate', tag: 'account', summary: 'Account check', querystring: ValidateQuery, reply: ValidateReply }),
+  validateStatus: op({ method: 'GET', url: paths.validateStatus, tag: 'account', summary: 'Account check', querystring: ValidateQuery, reply: ValidateReply }),
 
   cartCount: op({
-    method: 'GET', url: '/api/cartCount/:no', tag: 'cart', summary: 'Cart lines (and an order to follow)',
+    method: 'GET', url: paths.cartCount, tag: 'cart', summary: 'Cart lines (and an order to follow)',
     params: CartParams, querystring: CartCountQuery, reply: CartCountReply,
   }),
-  addToCart: op({ method: 'POST', url: '/api/addToCart', tag: 'cart', summary: 'Add a product', body: AddToCartBody, reply: AddToCartReply }),
+  addToCart: op({ method: 'POST', url: paths.addToCart, tag: 'cart', summary: 'Add a product', body: AddToCartBody, reply: AddToCartReply }),
   updateCart: op({
-    method: 'GET', url: '/api/updateCart/:id/:change', tag: 'cart', summary: 'One more or one less',
+    method: 'GET', url: paths.updateCart, tag: 'cart', summary: 'One more or one less',
     params: UpdateCartParams, querystring: UpdateCartQuery, reply: UpdateCartReply,
   }),
-  getCart: op({ method: 'GET', url: '/api/getCart/:no', tag: 'cart', summary: 'Cart summary', params: CartParams, querystring: LangQuery, reply: GetCartReply }),
-  getOffer: op({ method: 'GET', url: '/api/getOffer/:no', tag: 'cart', summary: 'Coupons of a cart', params: CartParams, reply: GetOfferReply }),
+  getCart: op({ method: 'GET', url: paths.getCart, tag: 'cart', summary: 'Cart summary', params: CartParams, querystring: LangQuery, reply: GetCartReply }),
+  getOffer: op({ method: 'GET', url: paths.getOffer, tag: 'cart', summary: 'Coupons of a cart', params: CartParams, reply: GetOfferReply }),
   applyCoupen: op({
-    method: 'GET', url: '/api/applyCoupen/:offer/:no', tag: 'cart', summary: 'Apply a coupon',
+    method: 'GET', url: paths.applyCoupen, tag: 'cart', summary: 'Apply a coupon',
     params: ApplyCoupenParams, querystring: LangQuery, reply: ApplyCoupenReply,
   }),
 
-  getdelivery: op({ method: 'POST', url: '/api/deliverys', tag: 'orders', summary: 'Riders available in a city', body: DeliverysBody, reply: DeliverysReply }),
+  getdelivery: op({ method: 'POST', url: paths.getdelivery, tag: 'orders', summary: 'Riders available in a city', body: DeliverysBody, reply: DeliverysReply }),
   cantOrder: op({
-    method: 'POST', url: '/api/freedelivery', tag: 'orders', summary: 'Free-delivery promotion', body: FreeDeliveryBody, reply: FreeDeliveryReply,
+    method: 'POST', url: paths.cantOrder, tag: 'orders', summary: 'Free-delivery promotion', body: FreeDeliveryBody, reply: FreeDeliveryReply,
   }),
   getAddress: op({
-    method: 'GET', url: '/api/getAddress/:uid', tag: 'orders', summary: 'Saved addresses and the amount payable',
+    method: 'GET', url: paths.getAddress, tag: 'orders', summary: 'Saved addresses and the amount payable',
     params: GetAddressParams, querystring: GetAddressQuery, reply: GetAddressReply,
   }),
-  saveAddress: op({ method: 'POST', url: '/api/addAddress', tag: 'orders', summary: 'Save an address', body: SaveAddressBody, reply: SaveAddressReply }),
+  saveAddress: op({ method: 'POST', url: paths.saveAddress, tag: 'orders', summary: 'Save an address', body: SaveAddressBody, reply: SaveAddressReply }),
   deleteAddress: op({
-    method: 'GET', url: '/api_extra/delete-address/:id', tag: 'orders', summary: 'Delete an address', params: IdParams, reply: DeleteAddressReply,
+    method: 'GET', url: paths.deleteAddress, tag: 'orders', summary: 'Delete an address', params: IdParams, reply: DeleteAddressReply,
   }),
-  userInfotienda: op({ method: 'GET', url: '/api/store/userInfo/:id', tag: 'orders', summary: 'Store position', params: IdParams, reply: StoreInfoReply }),
-  order: op({ method: 'POST', url: '/api/order', tag: 'orders', summary: 'Place the order', body: OrderBody, reply: OrderReply }),
+  userInfotienda: op({ method: 'GET', url: paths.userInfotienda, tag: 'orders', summary: 'Store position', params: IdParams, reply: StoreInfoReply }),
+  order: op({ method: 'POST', url: paths.order, tag: 'orders', summary: 'Place the order', body: OrderBody, reply: OrderReply }),
   charge: op({
-    method: 'POST', url: '/api/culqi/charges', tag: 'orders', summary: 'Charge a card token', body: ChargeBody, reply: ChargeReply, failure: ChargeReply,
+    method: 'POST', url: paths.charge, tag: 'orders', summary: 'Charge a card token', body: ChargeBody, reply: ChargeReply, failure: ChargeReply,
   }),
   chargeStatus: op({
-    method: 'GET', url: '/api/culqi/charges/:key', tag: 'orders', summary: 'What became of a card charge, by its idempotency key',
+    method: 'GET', url: paths.chargeStatus, tag: 'orders', summary: 'What became of a card charge, by its idempotency key',
     params: ChargeStatusParams, reply: ChargeStatusReply,
   }),
   getMotoTienda: op({
-    method: 'GET', url: '/api_extra/list-motorizados-city/:id', tag: 'orders', summary: 'Riders of a store', params: IdParams, reply: RiderListReply,
+    method: 'GET', url: paths.getMotoTienda, tag: 'orders', summary: 'Riders of a store', params: IdParams, reply: RiderListReply,
   }),
   orderProcess: op({
-    method: 'GET', url: '/api/store/orderProcess', tag: 'orders', summary: 'Assign a rider or cancel', querystring: OrderProcessQuery, reply: OrderProcessReply,
+    method: 'GET', url: paths.orderProcess, tag: 'orders', summary: 'Assign a rider or cancel', querystring: OrderProcessQuery, reply: OrderProcessReply,
   }),
-  getStatus: op({ method: 'GET', url: '/api/getStatus/:id', tag: 'orders', summary: 'Order status and rider', params: IdParams, reply: GetStatusReply }),
+  getStatus: op({ method: 'GET', url: paths.getStatus, tag: 'orders', summary: 'Order status and rider', params: IdParams, reply: GetStatusReply }),
   priceDelivery: op({
-    method: 'POST', url: '/api/addPriceDelivery', tag: 'orders', summary: 'Report the delivery price', body: PriceDeliveryBody, reply: PriceDeliveryReply,
+    method: 'POST', url: paths.priceDelivery, tag: 'orders', summary: 'Report the delivery price', body: PriceDeliveryBody, reply: PriceDeliveryReply,
   }),
   myOrder: op({
-    method: 'GET', url: '/api/myOrder/:uid', tag: 'orders', summary: 'Order history', params: MyOrderParams, querystring: LangQuery, reply: MyOrderReply,
+    method: 'GET', url: paths.myOrder, tag: 'orders', summary: 'Order history', params: MyOrderParams, querystring: LangQuery, reply: MyOrderReply,
   }),
   cancelOrder: op({
-    method: 'GET', url: '/api/cancelOrder/:oid/:uid', tag: 'orders', summary: 'Cancel an order',
+    method: 'GET', url: paths.cancelOrder, tag: 'orders', summary: 'Cancel an order',
     params: CancelOrderParams, querystring: LangQuery, reply: CancelOrderReply,
   }),
-  rating: op({ method: 'POST', url: '/api/rate', tag: 'orders', summary: 'Rate an order', body: RatingBody, reply: RatingReply }),
-  reorder: op({ method: 'POST', url: '/api/reorder', tag: 'orders', summary: 'Order a completed order again', body: ReorderBody, reply: ReorderReply }),
+  rating: op({ method: 'POST', url: paths.rating, tag: 'orders', summary: 'Rate an order', body: RatingBody, reply: RatingReply }),
+  reorder: op({ method: 'POST', url: paths.reorder, tag: 'orders', summary: 'Order a completed order again', body: ReorderBody, reply: ReorderReply }),
   makeStripePayment: op({
-    method: 'GET', url: '/api/makeStripePayment', tag: 'orders', summary: 'Stand-in payment', querystring: StripeQuery, reply: StripeReply, failure: StripeRefusal,
+    method: 'GET', url: paths.makeStripePayment, tag: 'orders', summary: 'Stand-in payment', querystring: StripeQuery, reply: StripeReply, failure: StripeRefusal,
   }),
 };
 

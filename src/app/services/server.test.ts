@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { SavedState } from './saved-state';
-import { IDEMPOTENCY_HEADER, RETRIES, RETRY_POLICY, ServerService, sessionToken, workerBypass } from './server';
+import { IDEMPOTENCY_HEADER, RETRIES, RETRY_POLICY, ServerService, route, sessionToken, workerBypass } from './server';
 
 type Row = [string, (server: ServerService, saved: SavedState) => Promise<unknown>, 'GET' | 'POST', string, unknown?];
 
@@ -401,5 +401,21 @@ describe('ServerService over the network', () => {
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideHttpClient(withFetch())] });
     await expect(TestBed.inject(ServerService).welcome()).rejects.toMatchObject({ name: 'HttpErrorResponse' });
     vi.restoreAllMocks();
+  });
+});
+
+describe('the address of an operation', () => {
+  it.each([
+    ['cartCount', [17], [], '/api/cartCount/17'],
+    ['applyCoupen', ['a/b', null], [['lid', '1']], '/api/applyCoupen/a%2Fb/null?lid=1'],
+    ['orderProcess', [], [['id', 5], ['status', 3], ['dboy', 'x&y']], '/api/store/orderProcess?id=5&status=3&dboy=x%26y'],
+    ['getVersion', ['ios'], [], '/api_extra/view-version/user_ZRVL/ios'],
+  ] as const)('%s with its pieces in their places, each encoded', (name, pieces, pairs, url) => {
+    expect(route(name, [...pieces], pairs.map(([k, v]) => [k, v] as [string, string | number]))).toBe(url);
+  });
+
+  it('refuses a wrong number of path pieces', () => {
+    expect(() => route('cancelOrder', [1])).toThrow(/2 path pieces/);
+    expect(() => route('login', ['x'])).toThrow(/0 path pieces/);
   });
 });

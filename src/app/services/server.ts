@@ -4,6 +4,7 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { SavedState } from './saved-state';
 import { newKey } from './idempotency';
+import { paths, type PathName } from '../../../protocol/paths';
 import type {
   AddToCartBody, AddToCartReply, ApplyCoupenReply, CancelOrderReply, CartCountReply, ChargeBody, ChargeReply, ChargeStatusReply, CityReply, DeleteAddressReply,
   DeliverysReply, ForgotBody, ForgotReply, FreeDeliveryReply, GetAddressReply, GetCartReply, GetOfferReply, GetStatusReply, HomepageReply,
@@ -33,9 +34,19 @@ function path(...pieces: Value[]): string {
   return pieces.map(piece).join('/');
 }
 
+/**
+ * The address of a back-end operation: its route from the protocol, each `:name` filled with the
+ * next of `pieces`, then the query pairs in their order.
+ */
+export function route(name: PathName, pieces: Value[] = [], pairs: QueryPairs = []): string {
+  let next = 0;
+  const filled = paths[name].replace(/:\w+/g, () => piece(pieces[next++]));
+  if (next !== pieces.length) throw new Error(`${name} takes ${next} path pieces, not ${pieces.length}`);
+  return origin + filled.slice(1) + query(pairs);
+}
+
 const origin = environment.apiOrigin.endsWith('/') ? environment.apiOrigin : environment.apiOrigin + '/';
 export const MAIN_BASE = origin + 'api/';
-export const STORE_BASE = MAIN_BASE + 'store/';
 export const EXTRA_BASE = origin + 'api_extra/';
 
 /** Sends the session token, while the app has one, on every request to the back end. */
@@ -166,153 +177,153 @@ export class ServerService {
 
   // Catalogue and start-up
 
-  welcome() { return this.get<WelcomeReply>(MAIN_BASE + 'welcome'); }
+  welcome() { return this.get<WelcomeReply>(route('welcome')); }
 
-  lang() { return this.get<LangReply>(MAIN_BASE + 'lang'); }
+  lang() { return this.get<LangReply>(route('lang')); }
 
   /** Sends the stored language id unchanged ("null" when none is stored). */
-  city() { return this.get<CityReply>(MAIN_BASE + 'city' + query([['lid', this.saved.get('lid')]])); }
+  city() { return this.get<CityReply>(route('city', [], [['lid', this.saved.get('lid')]])); }
 
   homepage(cityId: Value, pairs: QueryPairs) {
-    return this.get<HomepageReply>(MAIN_BASE + 'homepage/' + path(cityId) + query(pairs));
+    return this.get<HomepageReply>(route('homepage', [cityId], pairs));
   }
 
   /** Sends the stored language id unchanged ("null" when none is stored). */
-  pages() { return this.get<PagesReply>(MAIN_BASE + 'pages' + query([['lid', this.saved.get('lid')]])); }
+  pages() { return this.get<PagesReply>(route('pages', [], [['lid', this.saved.get('lid')]])); }
 
   getVersion(platform: 'android' | 'ios') {
-    return this.get<VersionReply>(EXTRA_BASE + 'view-version/user_ZRVL/' + path(platform));
+    return this.get<VersionReply>(route('getVersion', [platform]));
   }
 
   // Account
 
-  signup(body: SignupBody) { return this.post<SignupReply>(MAIN_BASE + 'signup', body); }
+  signup(body: SignupBody) { return this.post<SignupReply>(route('signup'), body); }
 
-  login(body: LoginBody) { return this.post<LoginReply>(MAIN_BASE + 'login', body); }
+  login(body: LoginBody) { return this.post<LoginReply>(route('login'), body); }
 
-  loginFb(body: LoginFbBody) { return this.post<LoginReply>(MAIN_BASE + 'loginFb', body); }
+  loginFb(body: LoginFbBody) { return this.post<LoginReply>(route('loginFb'), body); }
 
-  forgot(body: ForgotBody) { return this.post<ForgotReply>(MAIN_BASE + 'forgot', body); }
+  forgot(body: ForgotBody) { return this.post<ForgotReply>(route('forgot'), body); }
 
-  verify(body: VerifyBody) { return this.post<VerifyReply>(MAIN_BASE + 'verify', body); }
+  verify(body: VerifyBody) { return this.post<VerifyReply>(route('verify'), body); }
 
   /** `reset_token` is the single-use token of the accepted `verify` reply. */
-  updatePassword(body: UpdatePasswordBody) { return this.post<UpdatePasswordReply>(MAIN_BASE + 'updatePassword', body); }
+  updatePassword(body: UpdatePasswordBody) { return this.post<UpdatePasswordReply>(route('updatePassword'), body); }
 
   /** Ends the session of `token` on the back end (the saved token may be cleared before this goes out). */
   logout(token: Value) {
     const headers = token && token !== 'null' ? { Authorization: `Bearer ${token}` } : undefined;
-    return firstValueFrom(this.http.post<LogoutReply>(MAIN_BASE + 'logout', {}, { headers }).pipe(timeout(environment.requestTimeoutMs)));
+    return firstValueFrom(this.http.post<LogoutReply>(route('logout'), {}, { headers }).pipe(timeout(environment.requestTimeoutMs)));
   }
 
-  userInfo(userId: Value) { return this.get<UserInfoReply>(MAIN_BASE + 'userinfo/' + path(userId)); }
+  userInfo(userId: Value) { return this.get<UserInfoReply>(route('userInfo', [userId])); }
 
-  updateInfo(userId: Value, body: UpdateInfoBody) { return this.post<UpdateInfoReply>(MAIN_BASE + 'updateInfo/' + path(userId), body); }
+  updateInfo(userId: Value, body: UpdateInfoBody) { return this.post<UpdateInfoReply>(route('updateInfo', [userId]), body); }
 
   /** The key browsers subscribe to status pushes with (null while the back end sends none). */
-  pushKey() { return this.get<PushKeyReply>(MAIN_BASE + 'push/key'); }
+  pushKey() { return this.get<PushKeyReply>(route('pushKey')); }
 
   /** This browser takes the customer's status pushes (idempotent by the endpoint: sent again, the same subscription). */
-  pushSubscribe(body: PushSubscribeBody, key = newKey()) { return this.keyedPost<Outcome>(MAIN_BASE + 'push/subscribe', body, key); }
+  pushSubscribe(body: PushSubscribeBody, key = newKey()) { return this.keyedPost<Outcome>(route('pushSubscribe'), body, key); }
 
   /** This browser takes no more pushes (idempotent by the endpoint). */
-  pushUnsubscribe(body: PushUnsubscribeBody, key = newKey()) { return this.keyedPost<Outcome>(MAIN_BASE + 'push/unsubscribe', body, key); }
+  pushUnsubscribe(body: PushUnsubscribeBody, key = newKey()) { return this.keyedPost<Outcome>(route('pushUnsubscribe'), body, key); }
 
-  validateStatus(userId: Value) { return this.get<ValidateReply>(MAIN_BASE + 'validate' + query([['id', userId]])); }
+  validateStatus(userId: Value) { return this.get<ValidateReply>(route('validateStatus', [], [['id', userId]])); }
 
   // Cart
 
   /** First form: the cart number alone. With `user_id` given (even null), the second form. */
   cartCount(cartNo: Value, user?: { user_id: Value }) {
-    return this.get<CartCountReply>(MAIN_BASE + 'cartCount/' + path(cartNo) + (user ? query([['user_id', user.user_id]]) : ''));
+    return this.get<CartCountReply>(route('cartCount', [cartNo], user ? [['user_id', user.user_id]] : []));
   }
 
   addToCart(body: AddToCartBody & { type: 0 }, key = newKey()) {
-    return this.keyedPost<AddToCartReply>(MAIN_BASE + 'addToCart', body, key);
+    return this.keyedPost<AddToCartReply>(route('addToCart'), body, key);
   }
 
   /** From the directory and menu: product id, change 0, cart_no and lid; from the cart: line id, 1 or 0, lid. */
   updateCart(id: Value, change: 0 | 1, pairs: [['cart_no', Value], ['lid', Value]], key?: string): Promise<UpdateCartLinesReply>;
   updateCart(id: Value, change: 0 | 1, pairs: [['lid', Value]], key?: string): Promise<UpdateCartSummaryReply>;
   updateCart(id: Value, change: 0 | 1, pairs: QueryPairs, key = newKey()): Promise<UpdateCartLinesReply | UpdateCartSummaryReply> {
-    return this.keyedGet<UpdateCartLinesReply | UpdateCartSummaryReply>(MAIN_BASE + 'updateCart/' + path(id, change) + query(pairs), key);
+    return this.keyedGet<UpdateCartLinesReply | UpdateCartSummaryReply>(route('updateCart', [id, change], pairs), key);
   }
 
-  getCart(cartNo: Value, lid: Value) { return this.get<GetCartReply>(MAIN_BASE + 'getCart/' + path(cartNo) + query([['lid', lid]])); }
+  getCart(cartNo: Value, lid: Value) { return this.get<GetCartReply>(route('getCart', [cartNo], [['lid', lid]])); }
 
-  getOffer(cartNo: Value) { return this.get<GetOfferReply>(MAIN_BASE + 'getOffer/' + path(cartNo)); }
+  getOffer(cartNo: Value) { return this.get<GetOfferReply>(route('getOffer', [cartNo])); }
 
   applyCoupen(offerId: Value, cartNo: Value, lid: Value) {
-    return this.get<ApplyCoupenReply>(MAIN_BASE + 'applyCoupen/' + path(offerId, cartNo) + query([['lid', lid]]));
+    return this.get<ApplyCoupenReply>(route('applyCoupen', [offerId, cartNo], [['lid', lid]]));
   }
 
   // Checkout, orders and riders
 
   /** Replies with a bare number: the riders available in the city. A read, though a POST. */
-  getdelivery(cityName: Value) { return this.send<DeliverysReply>({ method: 'POST', url: MAIN_BASE + 'deliverys', body: { city: cityName }, read: true }); }
+  getdelivery(cityName: Value) { return this.send<DeliverysReply>({ method: 'POST', url: route('getdelivery'), body: { city: cityName }, read: true }); }
 
   /** A read, though a POST: tried again like the other reads. */
   cantOrder(cityId: Value, userId: Value) {
-    return this.send<FreeDeliveryReply>({ method: 'POST', url: MAIN_BASE + 'freedelivery', body: { city: cityId, id: userId }, read: true });
+    return this.send<FreeDeliveryReply>({ method: 'POST', url: route('cantOrder'), body: { city: cityId, id: userId }, read: true });
   }
 
   getAddress(userId: Value, cartNo: Value, lid: Value, cityId: Value) {
-    return this.get<GetAddressReply>(MAIN_BASE + 'getAddress/' + path(userId) + query([['cart_no', cartNo], ['lid', lid], ['city_id', cityId]]));
+    return this.get<GetAddressReply>(route('getAddress', [userId], [['cart_no', cartNo], ['lid', lid], ['city_id', cityId]]));
   }
 
   saveAddress(body: SaveAddressBody, key = newKey()) {
-    return this.keyedPost<SaveAddressReply>(MAIN_BASE + 'addAddress', body, key);
+    return this.keyedPost<SaveAddressReply>(route('saveAddress'), body, key);
   }
 
   deleteAddress(addressId: Value, key = newKey()) {
-    return this.keyedGet<DeleteAddressReply>(EXTRA_BASE + 'delete-address/' + path(addressId), key);
+    return this.keyedGet<DeleteAddressReply>(route('deleteAddress', [addressId]), key);
   }
 
-  userInfotienda(storeId: Value) { return this.get<StoreInfoReply>(STORE_BASE + 'userInfo/' + path(storeId)); }
+  userInfotienda(storeId: Value) { return this.get<StoreInfoReply>(route('userInfotienda', [storeId])); }
 
-  order(body: OrderBody, key = newKey()) { return this.keyedPost<OrderReply>(MAIN_BASE + 'order', body, key); }
+  order(body: OrderBody, key = newKey()) { return this.keyedPost<OrderReply>(route('order'), body, key); }
 
   /** The card charge, made by the back end (which alone holds the gateway's secret key). */
   charge(body: ChargeBody & { amount: number; currency_code: 'PEN' }, key = newKey()) {
-    return this.keyedPost<ChargeReply>(MAIN_BASE + 'culqi/charges', body, key);
+    return this.keyedPost<ChargeReply>(route('charge'), body, key);
   }
 
   /** What became of the charge sent with this key (the customer's own keys only). */
-  chargeStatus(key: string) { return this.get<ChargeStatusReply>(MAIN_BASE + 'culqi/charges/' + path(key)); }
+  chargeStatus(key: string) { return this.get<ChargeStatusReply>(route('chargeStatus', [key])); }
 
-  getMotoTienda(storeId: Value) { return this.get<RiderListReply>(EXTRA_BASE + 'list-motorizados-city/' + path(storeId)); }
+  getMotoTienda(storeId: Value) { return this.get<RiderListReply>(route('getMotoTienda', [storeId])); }
 
   /** Status 3 with the rider id (sent as the pair dboy after the status), or 2 for no rider. */
   orderProcess(orderId: Value, status: 2 | 3, riderId?: Value, key = newKey()) {
     const pairs: QueryPairs = [['id', orderId], ['status', status]];
     if (status === 3) pairs.push(['dboy', riderId]);
-    return this.keyedGet<OrderProcessReply>(STORE_BASE + 'orderProcess' + query(pairs), key);
+    return this.keyedGet<OrderProcessReply>(route('orderProcess', [], pairs), key);
   }
 
-  getStatus(orderId: Value) { return this.get<GetStatusReply>(MAIN_BASE + 'getStatus/' + path(orderId)); }
+  getStatus(orderId: Value) { return this.get<GetStatusReply>(route('getStatus', [orderId])); }
 
   priceDelivery(body: PriceDeliveryBody, key = newKey()) {
-    return this.keyedPost<PriceDeliveryReply>(MAIN_BASE + 'addPriceDelivery', body, key);
+    return this.keyedPost<PriceDeliveryReply>(route('priceDelivery'), body, key);
   }
 
-  myOrder(userId: Value, lid: Value) { return this.get<MyOrderReply>(MAIN_BASE + 'myOrder/' + path(userId) + query([['lid', lid]])); }
+  myOrder(userId: Value, lid: Value) { return this.get<MyOrderReply>(route('myOrder', [userId], [['lid', lid]])); }
 
   cancelOrder(orderId: Value, userId: Value, lid: Value, key = newKey()) {
-    return this.keyedGet<CancelOrderReply>(MAIN_BASE + 'cancelOrder/' + path(orderId, userId) + query([['lid', lid]]), key);
+    return this.keyedGet<CancelOrderReply>(route('cancelOrder', [orderId, userId], [['lid', lid]]), key);
   }
 
   rating(body: RatingBody, key = newKey()) {
-    return this.keyedPost<RatingReply>(MAIN_BASE + 'rate', body, key);
+    return this.keyedPost<RatingReply>(route('rating'), body, key);
   }
 
   /** Order again: a completed order's lines into the cart, in one write (keyed: a repeat answers the first reply). */
   reorder(body: ReorderBody, key = newKey()) {
-    return this.keyedPost<ReorderReply>(MAIN_BASE + 'reorder', body, key);
+    return this.keyedPost<ReorderReply>(route('reorder'), body, key);
   }
 
   makeStripePayment(token: Value, amount: Value) {
     // A payment without a key: never repeated by the client.
-    return this.send<StripeReply>({ method: 'GET', url: MAIN_BASE + 'makeStripePayment' + query([['token', token], ['amount', amount]]) });
+    return this.send<StripeReply>({ method: 'GET', url: route('makeStripePayment', [], [['token', token], ['amount', amount]]) });
   }
 
   // Operations that no screen calls (the reference back end has none of them)

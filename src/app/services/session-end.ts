@@ -5,13 +5,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { catchError, throwError } from 'rxjs';
 import { Feedback } from './feedback';
 import { SavedState } from './saved-state';
-import { EXTRA_BASE, MAIN_BASE } from './server';
+import { EXTRA_BASE, MAIN_BASE, route } from './server';
 
 /**
  * Requests that open a session or work without one: the back end answers their refusals in the
  * reply (a wrong password is not an ended session), so a 401 there is left to the screen.
  */
-const WITHOUT_SESSION = ['signup', 'login', 'loginFb', 'forgot', 'verify', 'updatePassword'].map((name) => MAIN_BASE + name);
+const WITHOUT_SESSION = (['signup', 'login', 'loginFb', 'forgot', 'verify', 'updatePassword'] as const).map((name) => route(name));
 
 function ours(url: string): boolean {
   const path = url.split(/[?#]/)[0];
