@@ -28,6 +28,8 @@ export async function orderArrival(
     nearestRiderKm: riders ? nearestRiderKm(riders, store) : undefined,
   });
   if (minutes === undefined) return {};
-  const { low, high } = arrivalRange(minutes);
-  return { arrival_minutes: Math.round(minutes * 10) / 10, arrival_low: low, arrival_high: high };
+  // The range of the minutes as sent: the app, counting down from them, shows the same range at first.
+  const sent = Math.round(minutes * 10) / 10;
+  const { low, high } = arrivalRange(sent);
+  return { arrival_minutes: sent, arrival_low: low, arrival_high: high };
 }
