@@ -1,6 +1,15 @@
 import { Type, type Static } from 'typebox';
 import { Body, Fields, Id, Nullable, Outcome, Text, Texts } from './common';
 
+/**
+ * What a login or sign-up tells of the customer's open cart: its number, and what the customer
+ * should know of a guest's cart that joined it (a quantity cut to the bound, a cart replaced).
+ */
+const CartFollows = {
+  cart_no: Type.Optional(Type.Number()),
+  cart_msg: Type.Optional(Type.String()),
+};
+
 /** The customer record (never the password). */
 export const CustomerRecord = Fields({
   id: Id,
@@ -18,6 +27,8 @@ export const SignupBody = Body({
   phone: Type.Optional(Nullable(Text)),
   password: Type.Optional(Text),
   access_token: Type.Optional(Nullable(Type.String())),
+  /** The cart the phone holds: a guest's cart comes along into the customer's. */
+  cart_no: Type.Optional(Nullable(Text)),
 });
 export type SignupBody = Static<typeof SignupBody>;
 
@@ -27,14 +38,28 @@ export const SignupReply = Fields({
   user_id: Type.Optional(Id),
   token: Type.Optional(Type.String()),
   data: Type.Optional(CustomerRecord),
+  ...CartFollows,
 });
 export type SignupReply = Static<typeof SignupReply>;
 
-export const LoginBody = Body({ email: Type.Optional(Text), password: Type.Optional(Text) });
+export const LoginBody = Body({
+  email: Type.Optional(Text),
+  password: Type.Optional(Text),
+  cart_no: Type.Optional(Nullable(Text)),
+  /** The signed token this device got at an earlier login to the account (device cookie). */
+  device_token: Type.Optional(Nullable(Type.String())),
+});
 export type LoginBody = Static<typeof LoginBody>;
 
 /** `msg` "done" with the customer and the session token, or the refusal text itself. */
-export const LoginReply = Fields({ msg: Type.String(), user_id: Type.Optional(Id), token: Type.Optional(Type.String()) });
+export const LoginReply = Fields({
+  msg: Type.String(),
+  user_id: Type.Optional(Id),
+  token: Type.Optional(Type.String()),
+  /** Kept by the device and sent with its next logins, recovery requests and checks of this account. */
+  device_token: Type.Optional(Type.String()),
+  ...CartFollows,
+});
 export type LoginReply = Static<typeof LoginReply>;
 
 export const LoginFbBody = Body({
@@ -43,17 +68,18 @@ export const LoginFbBody = Body({
   phone: Type.Optional(Nullable(Text)),
   password: Type.Optional(Text),
   access_token: Type.Optional(Nullable(Type.String())),
+  cart_no: Type.Optional(Nullable(Text)),
 });
 export type LoginFbBody = Static<typeof LoginFbBody>;
 
-export const ForgotBody = Body({ email: Type.Optional(Text) });
+export const ForgotBody = Body({ email: Type.Optional(Text), device_token: Type.Optional(Nullable(Type.String())) });
 export type ForgotBody = Static<typeof ForgotBody>;
 
 /** `msg` "error" with `error`, otherwise success with the account the code was sent for. */
 export const ForgotReply = Fields({ msg: Type.String(), error: Type.Optional(Type.String()), user_id: Type.Optional(Id) });
 export type ForgotReply = Static<typeof ForgotReply>;
 
-export const VerifyBody = Body({ otp: Type.Optional(Text), user_id: Type.Optional(Nullable(Id)) });
+export const VerifyBody = Body({ otp: Type.Optional(Text), user_id: Type.Optional(Nullable(Id)), device_token: Type.Optional(Nullable(Type.String())) });
 export type VerifyBody = Static<typeof VerifyBody>;
 
 /** On success the single-use `reset_token` that allows one password change. */

@@ -48,11 +48,21 @@ export const AddToCartBody = Body({
   qtype: Id,
   type: Type.Optional(Id),
   addon: Type.Optional(Type.Array(Id)),
+  /** True: a cart of another store is emptied for this product; otherwise the add is refused with `other_store`. */
+  replace: Type.Optional(Type.Boolean()),
 });
 export type AddToCartBody = Static<typeof AddToCartBody>;
 
-export const AddToCartReply = Fields({ data: Fields({ count: Type.Number(), cart: Type.Array(CartLine) }) });
+export const AddToCartDone = Fields({ data: Fields({ count: Type.Number(), cart: Type.Array(CartLine) }) });
+/** Nothing was added: the cart holds products of another store, named in `store`. */
+export const OtherStoreReply = Fields({ msg: Type.Literal('other_store'), store: Type.String() });
+export type OtherStoreReply = Static<typeof OtherStoreReply>;
+export const AddToCartReply = Type.Union([AddToCartDone, OtherStoreReply]);
 export type AddToCartReply = Static<typeof AddToCartReply>;
+
+/** The customer's open cart (made when the customer has none). */
+export const MyCartReply = Fields({ data: Fields({ cart_no: Type.Number() }) });
+export type MyCartReply = Static<typeof MyCartReply>;
 
 export const UpdateCartParams = Texts({ id: Type.String(), change: Type.String() });
 export const UpdateCartQuery = Texts({ cart_no: Type.Optional(Type.String()), lid: Type.Optional(Type.String()) });

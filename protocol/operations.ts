@@ -7,7 +7,7 @@ import {
   UpdateInfoBody, UpdateInfoReply, UpdatePasswordBody, UpdatePasswordReply, UserInfoReply, ValidateQuery, ValidateReply, VerifyBody, VerifyReply,
 } from './account';
 import {
-  AddToCartBody, AddToCartReply, ApplyCoupenParams, ApplyCoupenReply, CartCountQuery, CartCountReply, CartParams, GetCartReply, GetOfferReply,
+  AddToCartBody, AddToCartReply, MyCartReply, ApplyCoupenParams, ApplyCoupenReply, CartCountQuery, CartCountReply, CartParams, GetCartReply, GetOfferReply,
   UpdateCartParams, UpdateCartQuery, UpdateCartReply,
 } from './cart';
 import {
@@ -83,6 +83,7 @@ export const operations = {
     method: 'GET', url: paths.updateCart, tag: 'cart', summary: 'One more or one less',
     params: UpdateCartParams, querystring: UpdateCartQuery, reply: UpdateCartReply,
   }),
+  myCart: op({ method: 'GET', url: paths.myCart, tag: 'cart', summary: "The customer's open cart (session required)", reply: MyCartReply }),
   getCart: op({ method: 'GET', url: paths.getCart, tag: 'cart', summary: 'Cart summary', params: CartParams, querystring: LangQuery, reply: GetCartReply }),
   getOffer: op({ method: 'GET', url: paths.getOffer, tag: 'cart', summary: 'Coupons of a cart', params: CartParams, reply: GetOfferReply }),
   applyCoupen: op({

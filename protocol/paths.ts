@@ -25,6 +25,7 @@ export const paths = {
   cartCount: '/api/cartCount/:no',
   addToCart: '/api/addToCart',
   updateCart: '/api/updateCart/:id/:change',
+  myCart: '/api/myCart',
   getCart: '/api/getCart/:no',
   getOffer: '/api/getOffer/:no',
   applyCoupen: '/api/applyCoupen/:offer/:no',

@@ -50,6 +50,8 @@ export interface Settings {
   oneSignalAppId: string;
   oneSignalRestKey: string;
   oneSignalApiUrl: string;
+  /** Signs the device tokens of logins; empty: a secret made once and kept in the database. */
+  deviceTokenSecret: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -80,6 +82,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     oneSignalAppId: env['ONESIGNAL_APP_ID'] ?? environment.oneSignalAppId,
     oneSignalRestKey: env['ONESIGNAL_REST_API_KEY'] || '',
     oneSignalApiUrl: env['ONESIGNAL_API_URL'] || 'https://api.onesignal.com/',
+    deviceTokenSecret: env['DEVICE_TOKEN_SECRET'] || '',
   };
 }
 

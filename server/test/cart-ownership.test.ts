@@ -171,7 +171,7 @@ describe('a database file of an earlier start', () => {
 
     // Take the file back to the tables of the first release.
     const old = new BetterSqlite3(file);
-    old.exec('DROP INDEX cart_lines_key; DROP INDEX sessions_customer; DROP INDEX sessions_last_use');
+    old.exec('DROP INDEX cart_lines_key; DROP INDEX sessions_customer; DROP INDEX sessions_last_use; DROP INDEX carts_customer');
     old.exec('ALTER TABLE cart_lines DROP COLUMN line_key; ALTER TABLE carts DROP COLUMN customer_id; ALTER TABLE sessions DROP COLUMN last_used_at');
     old.exec('ALTER TABLE payments DROP COLUMN customer_id');
     old.close();

@@ -77,11 +77,32 @@ describe('cart', () => {
     expect(await count(9)).toEqual({ data: 0, cart: [] });
   });
 
-  it('starts the cart afresh when a product of another store comes in', async () => {
-    await add({ cart_no: 31, id: BRASA, qtype: 1 });
-    const reply = await add({ cart_no: 31, id: AMERICANA, qtype: 1 });
-    expect(reply.json().data).toEqual({ count: 1, cart: [{ item_id: AMERICANA, qty: 1 }] });
-    expect((await cart(31)).store.name).toBe('Pizzería Yanahuara');
+  it.each([
+    ['a product', { id: AMERICANA, qtype: 1 }],
+    ['a product with add-ons', { id: BRASA, qtype: 1, addon: [1] }],
+  ])('asks first before %s of another store empties the cart, and keeps it on no', async (_, other) => {
+    // The cart holds the store other than the one of the product that comes in, with a coupon.
+    const first = other.id === AMERICANA ? { id: BRASA, qtype: 2 } : { id: AMERICANA, qtype: 1 };
+    await add({ cart_no: 31, ...first });
+    const offers = (await app.inject({ url: '/api/getOffer/31' })).json().data;
+    const welcome = offers.find((o: { code: string }) => o.code === 'BIENVENIDO').id;
+    expect((await app.inject({ url: `/api/applyCoupen/${welcome}/31?lid=null` })).json().msg).toBe('done');
+    const before = await cart(31);
+
+    const asked = await add({ cart_no: 31, ...other });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.json()).toEqual({ msg: 'other_store', store: before.store.name });
+    expect(await cart(31)).toEqual(before);
+    // `replace` other than true asks again.
+    expect((await add({ cart_no: 31, ...other, replace: false })).json().msg).toBe('other_store');
+
+    const replaced = await add({ cart_no: 31, ...other, replace: true });
+    expect(replaced.json().data).toEqual({ count: 1, cart: [{ item_id: other.id, qty: 1 }] });
+    const after = await cart(31);
+    expect(after.store.id).not.toBe(before.store.id);
+    expect(after).toMatchObject({ discount: 0, coupon: null });
+    // The same store again adds without asking, `replace` or not.
+    expect((await add({ cart_no: 31, ...other, replace: true })).json().data.cart).toEqual([{ item_id: other.id, qty: 2 }]);
   });
 
   it.each([
@@ -92,7 +113,7 @@ describe('cart', () => {
     }],
   ])('puts a line with its add-ons into %s, which takes the line\'s store', async (_, before) => {
     await before(33);
-    const reply = await add({ cart_no: 33, id: BRASA, qtype: 1, addon: [1] });
+    const reply = await add({ cart_no: 33, id: BRASA, qtype: 1, addon: [1], replace: true });
     expect(reply.json().data).toEqual({ count: 1, cart: [{ item_id: BRASA, qty: 1 }] });
     const summary = await cart(33);
     expect(summary.store.id).toBe(1);

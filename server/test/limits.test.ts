@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { Database } from '../src/db/database.js';
 import { OperationsRepository } from '../src/db/operations.js';
 import { settingsFromEnv } from '../src/settings.js';
-import { DEMO, ENGINE, PASSWORD, freshPostgres, testApp, query, row } from './helpers.js';
+import { DEMO, ENGINE, PASSWORD, freshPostgres, login, testApp, query, row } from './helpers.js';
 
 const TOO_MANY = 'Demasiados intentos. Inténtalo de nuevo en 1 minuto.';
 
@@ -24,17 +24,40 @@ describe('rate limits', () => {
     ['forgot', (n) => ({ email: `cliente${n}@example.pe` }), { msg: 'error', error: TOO_MANY }],
     ['verify', (n) => ({ otp: '000000', user_id: n }), { msg: 'error', error: TOO_MANY }],
   ];
+  const signup = routes.slice(0, 1);
 
   const send = (route: string, payload: Record<string, unknown>, remoteAddress = '10.0.0.1') =>
     app.inject({ method: 'POST', url: `/api/${route}`, payload, remoteAddress });
 
-  it.each(routes)('%s: at most 3 tries per account, and the next is refused readably', async (route, body, refusal) => {
+  it.each(signup)('%s: at most 3 tries per account, and the next is refused readably', async (route, body, refusal) => {
     for (let i = 0; i < 3; i++) expect((await send(route, body(1))).statusCode).not.toBe(429);
     const refused = await send(route, body(1), '10.0.0.2'); // another address does not help
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual(refusal);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await send(route, body(2))).statusCode).not.toBe(429); // other accounts go on
+  });
+
+  it.each([
+    ['forgot', () => ({ email: DEMO })],
+    ['verify', async () => ({ otp: '000000', user_id: (await login(app)).userId })],
+  ])('%s: 3 tries per account from one address, 5 from all, and a device that logged in before goes on', async (route, made) => {
+    const body = await made();
+    const device = (await app.inject({ method: 'POST', url: '/api/login', payload: { email: DEMO, password: PASSWORD }, remoteAddress: '10.0.9.9' })).json().device_token;
+    for (let i = 0; i < 3; i++) expect((await send(route, body, '10.0.0.1')).statusCode).not.toBe(429);
+    const refused = await send(route, body, '10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ msg: 'error', error: TOO_MANY });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Another address goes on until the account's tries from all addresses are spent (the refused one counted).
+    expect((await send(route, body, '10.0.0.2')).statusCode).not.toBe(429);
+    expect((await send(route, body, '10.0.0.3')).statusCode).toBe(429);
+    // The owner's phone, known by its token, is counted apart: by the device, 3 tries.
+    const known = { ...body, device_token: device };
+    for (let i = 0; i < 3; i++) expect((await send(route, known, '10.0.0.3')).statusCode).not.toBe(429);
+    expect((await send(route, known, '10.0.0.3')).statusCode).toBe(429);
+    // A token altered, or of another account, is no known device.
+    expect((await send(route, { ...body, device_token: device.slice(0, -2) + 'xx' }, '10.0.0.4')).statusCode).toBe(429);
   });
 
   it.each(routes)('%s: at most 6 tries per client address, whatever the account', async (route, body, refusal) => {
@@ -135,6 +158,28 @@ describe('failed logins', () => {
     expect((await wrong('10.0.1.99', 'otra@example.pe')).statusCode).toBe(200); // other accounts go on
     clock.now += 60_000;
     expect((await right('10.0.1.99')).statusCode).toBe(200);
+  });
+
+  it('let the owner in from a device that logged in before while the account is locked for every other', async () => {
+    const known = (await right('10.0.5.5')).json().device_token as string;
+    expect(known).toMatch(/^[\w-]+\.[\w-]+$/);
+    const second = (await right('10.0.5.6')).json().device_token as string;
+    for (const address of ['10.0.1.1', '10.0.1.2', '10.0.1.3']) for (let i = 0; i < 2; i++) await wrong(address);
+    expect((await right('10.0.1.99')).statusCode).toBe(429);
+    const withDevice = (device: string, password: string, address = '10.0.1.1') =>
+      app.inject({ method: 'POST', url: '/api/login', payload: { email: DEMO, password, device_token: device }, remoteAddress: address });
+    expect((await withDevice(known, PASSWORD)).json()).toMatchObject({ msg: 'done', device_token: expect.any(String) });
+    // A known device's own wrong passwords lock that device alone.
+    for (let i = 0; i < 3; i++) expect((await withDevice(known, 'mal')).statusCode).toBe(200);
+    expect((await withDevice(known, PASSWORD)).statusCode).toBe(429);
+    expect((await withDevice(second, PASSWORD)).statusCode).toBe(200);
+    // A token made up, altered, or of another account counts for nothing.
+    const other = await app.inject({ method: 'POST', url: '/api/signup', payload: { name: 'Otra', email: 'otra@example.pe', phone: '', password: 'clave' } });
+    const theirs = (await app.inject({ method: 'POST', url: '/api/login', payload: { email: 'otra@example.pe', password: 'clave' } })).json().device_token;
+    expect(other.json().msg).toBe('done');
+    for (const token of ['x.y', second.slice(0, -2) + (second.endsWith('AA') ? 'BB' : 'AA'), theirs]) {
+      expect((await withDevice(token, PASSWORD, '10.0.2.1')).statusCode, token).toBe(429);
+    }
   });
 
   it('count a refused Facebook login the same way, apart from password logins', async () => {

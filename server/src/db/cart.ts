@@ -13,6 +13,20 @@ interface OfferRow { id: number; code: string; desc: string; kind: 'percent' | '
 
 export class CartRefusal extends Error {}
 
+/** An add refused because the cart holds lines of another store (`store`, its name). */
+class OtherStore extends Error {
+  constructor(readonly store: string) {
+    super('the cart holds another store');
+  }
+}
+
+export type AddOutcome = 'added' | 'full' | 'refused' | { otherStore: string };
+
+/** Said when a guest's cart took the place of the customer's cart of another store. */
+export function cartReplacedText(store: string): string {
+  return `Tu carrito de ${store} se reemplazó por los productos que elegiste antes de iniciar sesión.`;
+}
+
 /** A coupon's columns, named: a column added later changes no statement that reads coupons. */
 export const OFFER_COLUMNS = ['id', 'code', 'desc', 'kind', 'value', 'min_total', 'store_id', 'active'] as const;
 
@@ -22,6 +36,8 @@ export interface CartItem { productId: number; storeId: number; qtype: number; p
 /** The most of one product (in one size, with one choice of add-ons) that a cart line holds. */
 export const MAX_LINE_QTY = 99;
 export const LINE_FULL = `Puedes pedir hasta ${MAX_LINE_QTY} unidades de un mismo producto.`;
+/** Said when a guest's lines joined a line of the customer's cart beyond the bound. */
+export const LINES_CUT = `Algunos productos quedaron en ${MAX_LINE_QTY} unidades, lo más que admite tu carrito.`;
 
 /** A cart line's public id: random, so that one line id tells nothing of any other line or cart. */
 function newLineKey(): string {
@@ -180,14 +196,15 @@ export class CartRepository {
   }
 
   /**
-   * Adds one of an item (see `item`) to a cart; a product of another store starts the cart afresh.
-   * The cart must be the adding customer's (`customerId`, null for a guest) or no one's, as
-   * `mayUseCart` answers for a write: a cart made here, or a cart of no one, is the logged-in
-   * customer's from then on (also when the line is full: the customer wrote to it); a cart of anyone
-   * else is left as it was (`refused`). `full`: the line already holds MAX_LINE_QTY, and nothing was
-   * added.
+   * Adds one of an item (see `item`) to a cart. A cart that holds lines of another store is left as
+   * it was and answers that store's name, unless `replace` is true: then its lines (and coupon) go
+   * and the line goes into the cart afresh. The cart must be the adding customer's (`customerId`,
+   * null for a guest) or no one's, as `mayUseCart` answers for a write: a cart made here, or a cart
+   * of no one, is the logged-in customer's from then on (also when the line is full: the customer
+   * wrote to it); a cart of anyone else is left as it was (`refused`). `full`: the line already
+   * holds MAX_LINE_QTY, and nothing was added.
    */
-  async add(now: number, cartNo: number, item: CartItem, customerId: number | null): Promise<'added' | 'full' | 'refused'> {
+  async add(now: number, cartNo: number, item: CartItem, customerId: number | null, replace = false): Promise<AddOutcome> {
     const { productId, storeId, qtype, price, addonIds } = item;
     const lineKey = newLineKey();
     const values = { cartNo, storeId, now, customerId };
@@ -198,27 +215,106 @@ export class CartRepository {
       if (!done) return 'refused';
       if (done.store_id === storeId) return done.id === null ? 'full' : 'added';
     }
-    return this.db.transaction().execute(async (trx) => {
-      const writeLine = upsertLine.with(trx, lineValues);
-      // The cart and the line in one step: the line is written only when the cart answers the item's store.
-      const [[cart], lines] = await together(trx, upsertCart.with(trx, values), writeLine);
-      if (!cart) return 'refused';
-      let [line] = lines;
-      if (cart.store_id !== storeId) {
-        // A cart of another store (or of none): its lines go, and the line goes into the cart afresh.
-        const [, , again] = await together(trx,
-          clearCartLines.with(trx, { cartNo }),
-          trx.updateTable('carts').set({ store_id: storeId, offer_id: null, updated_at: now }).where('cart_no', '=', cartNo),
-          writeLine);
-        [line] = again;
+    try {
+      return await this.db.transaction().execute(async (trx): Promise<AddOutcome> => {
+        const writeLine = upsertLine.with(trx, lineValues);
+        // The cart and the line in one step: the line is written only when the cart answers the item's store.
+        const [[cart], lines] = await together(trx, upsertCart.with(trx, values), writeLine);
+        if (!cart) return 'refused';
+        let [line] = lines;
+        if (cart.store_id !== storeId) {
+          // A cart of another store (or of none): asked first when it holds lines, then emptied.
+          if (cart.store_id !== null && !replace) {
+            const held = await trx.selectFrom('cart_lines').select('id').where('cart_no', '=', cartNo).limit(1).executeTakeFirst();
+            if (held) {
+              const store = await trx.selectFrom('stores').select('title').where('id', '=', cart.store_id).executeTakeFirst();
+              // Nothing of this add stays: the transaction is rolled back.
+              throw new OtherStore(store?.title ?? '');
+            }
+          }
+          const [, , again] = await together(trx,
+            clearCartLines.with(trx, { cartNo }),
+            trx.updateTable('carts').set({ store_id: storeId, offer_id: null, updated_at: now }).where('cart_no', '=', cartNo),
+            writeLine);
+          [line] = again;
+        }
+        if (!line) return 'full';
+        if (line.line_key === lineKey && addonIds.length) {
+          const lineId = line.id;
+          await trx.insertInto('cart_line_addons').values(addonIds.map((id) => ({ line_id: lineId, addon_id: id }))).execute();
+        }
+        return 'added';
+      });
+    } catch (error) {
+      if (error instanceof OtherStore) return { otherStore: error.store };
+      throw error;
+    }
+  }
+
+  /**
+   * The customer's open cart: the newest of the carts the customer owns, or a new empty one of the
+   * customer's when there is none. With `guestNo`, the cart a guest filled on this phone before
+   * logging in (or signing up) comes along: a cart of no one with lines becomes the customer's
+   * open cart when the customer has none; otherwise its lines join the customer's cart (the same
+   * product, size and add-ons: quantities add, up to MAX_LINE_QTY) and the guest's cart is left
+   * empty, still of no one. A guest cart of another store replaces the lines of the customer's
+   * cart. `told` says what the customer should know: a quantity cut to the bound, a cart replaced.
+   */
+  async customerCart(now: number, customerId: number, guestNo: number | null = null): Promise<{ cartNo: number; told: string | null }> {
+    const found = await this.db.transaction().execute(async (trx) => {
+      const own = await trx.selectFrom('carts').select(['cart_no', 'store_id', 'offer_id']).where('customer_id', '=', customerId)
+        .orderBy('updated_at', 'desc').orderBy('cart_no', 'desc').limit(1)
+        .$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
+      const guest = guestNo === null || guestNo === own?.cart_no ? undefined : await trx.selectFrom('carts')
+        .select(['cart_no', 'store_id', 'offer_id', 'customer_id']).where('cart_no', '=', guestNo)
+        .$if(this.database.locks, (q) => q.forUpdate()).executeTakeFirst();
+      const guestLines = guest && guest.customer_id === null
+        ? await trx.selectFrom('cart_lines').select(['id', 'product_id', 'qtype', 'addon_key', 'qty']).where('cart_no', '=', guest.cart_no).orderBy('id').execute()
+        : [];
+      if (guest && guestLines.length > 0 && !own) {
+        await trx.updateTable('carts').set({ customer_id: customerId, updated_at: now }).where('cart_no', '=', guest.cart_no).where('customer_id', 'is', null).execute();
+        return { cartNo: guest.cart_no, told: null };
       }
-      if (!line) return 'full';
-      if (line.line_key === lineKey && addonIds.length) {
-        const lineId = line.id;
-        await trx.insertInto('cart_line_addons').values(addonIds.map((id) => ({ line_id: lineId, addon_id: id }))).execute();
+      if (!own) return null;
+      if (!guest || guestLines.length === 0) return { cartNo: own.cart_no, told: null };
+      let told: string | null = null;
+      const ownLines = await trx.selectFrom('cart_lines').select(['id', 'product_id', 'qtype', 'addon_key', 'qty']).where('cart_no', '=', own.cart_no).execute();
+      let kept = ownLines;
+      if (own.store_id !== null && own.store_id !== guest.store_id && ownLines.length > 0) {
+        const store = await trx.selectFrom('stores').select('title').where('id', '=', own.store_id).executeTakeFirst();
+        told = cartReplacedText(store?.title ?? '');
+        await clearCartLines.run(trx, { cartNo: own.cart_no });
+        kept = [];
       }
-      return 'added';
+      const same = (a: { product_id: number; qtype: number; addon_key: string }, b: typeof a) => a.product_id === b.product_id && a.qtype === b.qtype && a.addon_key === b.addon_key;
+      for (const line of guestLines) {
+        const match = kept.find((mine) => same(mine, line));
+        if (!match) {
+          // The line itself moves, with its add-ons and public id.
+          await trx.updateTable('cart_lines').set({ cart_no: own.cart_no }).where('id', '=', line.id).execute();
+          continue;
+        }
+        const qty = Math.min(MAX_LINE_QTY, match.qty + line.qty);
+        if (qty < match.qty + line.qty) told ??= LINES_CUT;
+        await trx.updateTable('cart_lines').set({ qty }).where('id', '=', match.id).execute();
+        await trx.deleteFrom('cart_lines').where('id', '=', line.id).execute();
+      }
+      await trx.updateTable('carts').set({ store_id: guest.store_id, offer_id: kept.length > 0 ? (own.offer_id ?? guest.offer_id) : guest.offer_id, updated_at: now })
+        .where('cart_no', '=', own.cart_no).execute();
+      await trx.updateTable('carts').set({ store_id: null, offer_id: null }).where('cart_no', '=', guest.cart_no).execute();
+      return { cartNo: own.cart_no, told };
     });
+    return found ?? { cartNo: await this.newCart(now, customerId), told: null };
+  }
+
+  /** A new empty cart of the customer's, under a random number no cart has yet. */
+  private async newCart(now: number, customerId: number): Promise<number> {
+    for (;;) {
+      const cartNo = randomBytes(4).readUInt32BE() % 2_000_000_000 + 1;
+      const made = await this.db.insertInto('carts').values({ cart_no: cartNo, store_id: null, updated_at: now, customer_id: customerId })
+        .onConflict((oc) => oc.column('cart_no').doNothing()).returning('cart_no').executeTakeFirst();
+      if (made) return cartNo;
+    }
   }
 
   /**

@@ -395,6 +395,12 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+/** Secrets the back end made for itself (no setting gave one), shared by every instance. */
+export interface AppSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface LeasesTable {
   name: string;
   holder: string;
@@ -490,4 +496,5 @@ export interface Database {
   push_keys: PushKeysTable;
   push_outbox: PushOutboxTable;
   idempotency_keys: IdempotencyKeysTable;
+  app_secrets: AppSecretsTable;
 }

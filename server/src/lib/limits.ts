@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { requestDevice } from './device-tokens.js';
 import { normaliseEmail, toId } from '../values.js';
 
 /**
@@ -56,6 +57,52 @@ export function limited(app: FastifyInstance, name: string, accountOf: AccountOf
         .status(429)
         .header('retry-after', String(seconds))
         .send(typeof form === 'function' ? form(text) : form === 'msg' ? { msg: text } : { msg: 'error', error: text });
+    },
+  };
+}
+
+/** The customer a limited request is for, by its account (see `AccountOf`), or null. */
+export type CustomerOf = (app: FastifyInstance, account: string) => Promise<number | null>;
+
+export const customerByEmail: CustomerOf = async (app, email) => (await app.repos.customers.byEmail(email))?.id ?? null;
+export const customerById: CustomerOf = async (_app, id) => Number(id);
+
+/**
+ * The limits of password recovery (`forgot`, `verify`), counted as logins are, so that a stranger
+ * cannot block an owner's recovery: per client address (`perAddress`); for a request from a device
+ * that logged in to the account before (a valid `device_token` of that customer), per that device
+ * (`perAccount`) and nothing else; for any other request, per account from its address
+ * (`perAccount`) and per account from all addresses together (`loginPerAccount`). Over a limit:
+ * 429 with the readable text in `error` and a `retry-after` header.
+ */
+export function recoveryLimited(app: FastifyInstance, name: string, accountOf: AccountOf, customerOf: CustomerOf): { preHandler: preHandlerAsyncHookHandler } {
+  const { windowMs, perAddress, perAccount, loginPerAccount } = app.settings.rateLimit;
+  const limit = (max: number, key: (request: FastifyRequest) => string) => app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key });
+  const byAddress = limit(perAddress, (request) => `${name}|ip|${request.ip}`);
+  const byDevice = limit(perAccount, (request) => `${name}|device|${deviceOf.get(request)}`);
+  const byAccountAndAddress = limit(perAccount, (request) => `${name}|account-ip|${accountOf(request)}|${request.ip}`);
+  const byAccount = limit(loginPerAccount, (request) => `${name}|account|${accountOf(request)}`);
+  const deviceOf = new WeakMap<FastifyRequest, string>();
+  return {
+    async preHandler(request: FastifyRequest, reply: FastifyReply) {
+      const account = accountOf(request);
+      const checks = [byAddress];
+      if (account !== null) {
+        const known = await requestDevice(app, request);
+        if (known && known.customerId === (await customerOf(app, account))) {
+          deviceOf.set(request, known.device);
+          checks.push(byDevice);
+        } else {
+          checks.push(byAccountAndAddress, byAccount);
+        }
+      }
+      const results = [];
+      for (const check of checks) results.push(await check(request));
+      const over = results.filter((r) => !r.isAllowed && r.isExceeded);
+      if (over.length === 0) return;
+      const seconds = Math.max(...over.map((r) => ('ttlInSeconds' in r ? r.ttlInSeconds : 1)));
+      request.log.warn({ route: name }, 'rate limit reached');
+      await reply.status(429).header('retry-after', String(seconds)).send({ msg: 'error', error: tooManyText(seconds) });
     },
   };
 }

@@ -4,8 +4,9 @@ import { customerRecord } from '../db/customers.js';
 import { checkPassword, hashPassword, hashPasswordAsync, newCode, newToken, sha256 } from '../lib/secrets.js';
 import { deleteExpiredSessions, endSession, openSession, sessionToken, requireCustomer, sessionCustomer } from '../lib/session.js';
 import { loginLimited, loginRefused } from '../lib/login-failures.js';
-import { accountByEmail, accountByUserId, limited } from '../lib/limits.js';
-import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toId } from '../values.js';
+import { accountByEmail, accountByUserId, customerByEmail, customerById, limited, recoveryLimited } from '../lib/limits.js';
+import { deviceTokens } from '../lib/device-tokens.js';
+import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toCartNo, toId } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
 
 type Body = Record<string, unknown>;
@@ -56,7 +57,17 @@ const SESSION_SWEEP_EVERY_MS = 60 * 60_000;
 /** Sign-up, login (also through Facebook), password recovery, profile and the account check. */
 export async function accountRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { customers } = app.repos;
+  const { customers, cart: carts } = app.repos;
+
+  /**
+   * What a login or sign-up answers of the customer's open cart: its number, with the guest's cart
+   * of the request's `cart_no` brought into it, and what the customer should know of that.
+   */
+  async function cartOf(customerId: number, body: Body): Promise<{ cart_no: number; cart_msg?: string }> {
+    const { cartNo, told } = await carts.customerCart(app.now(), customerId, toCartNo(body['cart_no']));
+    return told === null ? { cart_no: cartNo } : { cart_no: cartNo, cart_msg: told };
+  }
+
   const sweep = setInterval(() => {
     deleteExpiredSessions(app).catch((error) => app.log.warn({ reason: (error as Error).message }, 'session sweep stopped'));
   }, SESSION_SWEEP_EVERY_MS);
@@ -85,7 +96,7 @@ export async function accountRoutes(instance: FastifyInstance) {
     // Taken while the hash was made, here or on another instance: the database keeps e-mails unique.
     const id = await customers.create(name, email, phone || null, passwordHash, app.now());
     if (id === null) return { msg: MESSAGES.emailTaken };
-    return { msg: 'done', user_id: id, token: await openSession(app, id), data: customerRecord((await customers.byId(id))!) };
+    return { msg: 'done', user_id: id, token: await openSession(app, id), data: customerRecord((await customers.byId(id))!), ...(await cartOf(id, body)) };
   });
 
   app.post<{ Body: Body }>('/api/login', { ...loginLimited(app, 'login'), schema: schemaOf('login') }, async (request) => {
@@ -100,7 +111,8 @@ export async function accountRoutes(instance: FastifyInstance) {
     const customer = await customers.byEmail(email);
     const ok = (await checkPassword(password, customer?.password_hash ?? DUMMY_HASH)) && !!customer?.password_hash;
     if (!customer || !ok) return refuse();
-    return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id) };
+    const [token, device, cart] = await Promise.all([openSession(app, customer.id), deviceTokens(app).issue(customer.id), cartOf(customer.id, body)]);
+    return { msg: 'done', user_id: customer.id, token, device_token: device, ...cart };
   });
 
   app.post<{ Body: Body }>('/api/loginFb', { ...loginLimited(app, 'loginFb'), schema: schemaOf('loginFb') }, async (request) => {
@@ -112,10 +124,10 @@ export async function accountRoutes(instance: FastifyInstance) {
     }
     const customer = (await customers.byEmail(email));
     if (!customer) return { msg: MESSAGES.noAccount };
-    return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id) };
+    return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id), ...(await cartOf(customer.id, body)) };
   });
 
-  app.post<{ Body: Body }>('/api/forgot', { ...limited(app, 'forgot', accountByEmail, 'error'), schema: schemaOf('forgot') }, async (request) => {
+  app.post<{ Body: Body }>('/api/forgot', { ...recoveryLimited(app, 'forgot', accountByEmail, customerByEmail), schema: schemaOf('forgot') }, async (request) => {
     const email = normaliseEmail((request.body ?? {})['email']);
     const customer = email && email.length <= MAX_EMAIL ? await customers.byEmail(email) : null;
     if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
@@ -131,7 +143,7 @@ export async function accountRoutes(instance: FastifyInstance) {
   });
 
 
-  app.post<{ Body: Body }>('/api/verify', { ...limited(app, 'verify', accountByUserId, 'error'), schema: schemaOf('verify') }, async (request) => {
+  app.post<{ Body: Body }>('/api/verify', { ...recoveryLimited(app, 'verify', accountByUserId, customerById), schema: schemaOf('verify') }, async (request) => {
     const body = request.body ?? {};
     const id = toId(body['user_id']);
     const code = id === null ? undefined : await customers.latestCode(id);

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CartRefusal, LINE_FULL } from '../db/cart.js';
 import { cartReadLimited } from '../lib/limits.js';
-import { CART_REFUSED, mayReadCart, mayUseCart, sessionCustomer } from '../lib/session.js';
+import { CART_REFUSED, SESSION_REFUSED, mayReadCart, mayUseCart, sessionCustomer } from '../lib/session.js';
 import { decimalIn, toCartNo, toId, toInt } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
 import { keyed } from '../lib/idempotency.js';
@@ -78,9 +78,10 @@ export async function cartRoutes(instance: FastifyInstance) {
         if (!(await mayUseCart(app, request, cartNo, 'write'))) return reply.status(403).send(CART_REFUSED);
         throw new CartRefusal(item);
       }
-      const added = await carts.add(app.now(), cartNo, item, viewer);
+      const added = await carts.add(app.now(), cartNo, item, viewer, body['replace'] === true);
       if (added === 'refused') return reply.status(403).send(CART_REFUSED);
       if (added === 'full') throw new CartRefusal(LINE_FULL);
+      if (typeof added === 'object') return { msg: 'other_store' as const, store: added.otherStore };
     } catch (error) {
       if (error instanceof CartRefusal) return refuse(reply, 400, error.message);
       throw error;
@@ -134,6 +135,13 @@ export async function cartRoutes(instance: FastifyInstance) {
     }
     return cartNo;
   }
+
+  app.get('/api/myCart', { schema: schemaOf('myCart') }, async (request, reply) => {
+    const customer = await sessionCustomer(app, request);
+    if (customer === null) return reply.status(401).send(SESSION_REFUSED);
+    const { cartNo } = await carts.customerCart(app.now(), customer);
+    return { data: { cart_no: cartNo } };
+  });
 
   app.get<{ Params: { no: string } }>('/api/getCart/:no', { ...readLimit, schema: schemaOf('getCart') }, async (request, reply) => {
     const cartNo = toCartNo(request.params.no);

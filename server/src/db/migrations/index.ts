@@ -8,6 +8,7 @@ import { pushesMigration } from './005-pushes.js';
 import { idempotencyKeysMigration } from './006-idempotency-keys.js';
 import { pendingChargesMigration } from './007-pending-charges.js';
 import { arrivalAndReorderMigration } from './008-arrival-and-reorder.js';
+import { customerCartsMigration } from './009-customer-carts.js';
 
 /**
  * The numbered migrations, in order; a new schema change is a new number, never an edit of one applied.
@@ -27,6 +28,7 @@ export function migrations(engine: Engine): MigrationProvider {
         '006-idempotency-keys': idempotencyKeysMigration(engine),
         '007-pending-charges': pendingChargesMigration(engine),
         '008-arrival-and-reorder': arrivalAndReorderMigration(engine),
+        '009-customer-carts': customerCartsMigration(engine),
       };
     },
   };
