@@ -429,23 +429,48 @@ describe('CartPage', () => {
       vi.restoreAllMocks();
     });
 
-    it("another customer's cart gives this customer a new cart number and its empty cart", async () => {
+    it("another customer's cart: a logged-in customer goes on with their own, as the back end names it", async () => {
       const refused = { msg: 'error', error: 'Este carrito pertenece a otra cuenta. Inicia sesión con ella para usarlo.' };
       await open(null, '9');
-      vi.spyOn(Math, 'random').mockReturnValue(0.25);
       http.expectOne('/api/getCart/55?lid=0').flush(refused, { status: 403, statusText: 'Forbidden' });
       await repaint(fixture);
-      expect(saved.get('cart_no')).toBe('500000001');
-      http.expectOne('/api/getCart/500000001?lid=0').flush({ data: { data: [], total: 0 } });
+      http.expectOne('/api/myCart').flush({ data: { cart_no: 808 } });
+      await repaint(fixture);
+      expect(saved.get('cart_no')).toBe('808');
+      http.expectOne('/api/getCart/808?lid=0').flush({ data: record() });
       await repaint(fixture);
       expect(el().querySelector('.retry')).toBeNull();
       expect(feedback.messages()).toEqual([]);
+    });
+
+    it.each([
+      ['its guest cart', '321', '321'],
+      ['a new guest cart when it has none', null, '500000001'],
+    ])("another customer's cart: a guest goes on with %s, quietly", async (_, guest, expected) => {
+      const refused = { msg: 'error', error: 'Este carrito pertenece a otra cuenta. Inicia sesión con ella para usarlo.' };
+      if (guest) saved.set('guest_cart_no', guest);
+      saved.set('user_id', null);
+      vi.spyOn(Math, 'random').mockReturnValue(0.25);
+      fixture = TestBed.createComponent(CartPage);
+      page = fixture.componentInstance;
+      await render(fixture);
+      const warn = vi.spyOn(console, 'warn');
+      http.expectOne('/api/getCart/55?lid=0').flush(refused, { status: 403, statusText: 'Forbidden' });
+      await repaint(fixture);
+      expect([saved.get('cart_no'), saved.get('guest_cart_no')]).toEqual([expected, expected]);
+      http.expectOne(`/api/getCart/${expected}?lid=0`).flush({ data: { data: [], total: 0 } });
+      await repaint(fixture);
+      expect(el().querySelector('.retry')).toBeNull();
+      expect(feedback.messages()).toEqual([]);
+      expect(warn).not.toHaveBeenCalled();
     });
 
     it('a new cart that is refused too shows the reason and the retry, and renews nothing more', async () => {
       const refused = { msg: 'error', error: 'Este carrito pertenece a otra cuenta. Inicia sesión con ella para usarlo.' };
       await open(null, '9');
       http.expectOne('/api/getCart/55?lid=0').flush(refused, { status: 403, statusText: 'Forbidden' });
+      await repaint(fixture);
+      http.expectOne('/api/myCart').flush({ data: { cart_no: 808 } });
       await repaint(fixture);
       const renewed = saved.get('cart_no');
       http.expectOne(`/api/getCart/${renewed}?lid=0`).flush(refused, { status: 403, statusText: 'Forbidden' });

@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, cloudOffline, remove } from 'ionicons/icons';
+import { CustomerCart } from '../services/customer-cart';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { LoadingService } from '../services/loading';
 import { SavedState } from '../services/saved-state';
@@ -76,6 +77,7 @@ export class CartPage implements OnInit {
   private readonly focus = inject(FocusReturn);
   private readonly decisions = inject(Decisions);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly customerCart = inject(CustomerCart);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   /** Absent until the first reply; each later reply replaces it whole. */
@@ -98,10 +100,34 @@ export class CartPage implements OnInit {
 
   ngOnInit() { this.created(); }
 
+  ionViewWillEnter() { this.entered(); }
+
+  /** The customer and cart number the screen last loaded for. */
+  private loadedFor = '';
+
   private created(): void {
     this.text.set(this.saved.getJson('app_text'));
+    // A note typed before (say, before logging in on the way to checkout) is still there.
+    this.notes.set(this.saved.get('cart_notes') ?? '');
+    this.loadedFor = this.whose();
     void this.userInfo();
     void this.loadData();
+  }
+
+  /**
+   * Coming back to the cart shows it as it was, unless someone logged in or out meanwhile: the
+   * cart (the customer's own now, with the guest's lines) and the phone are fetched again.
+   */
+  private entered(): void {
+    if (this.whose() === this.loadedFor) return;
+    this.loadedFor = this.whose();
+    this.phone = undefined;
+    void this.userInfo();
+    void this.loadData();
+  }
+
+  private whose(): string {
+    return `${this.saved.get('user_id')}|${this.saved.get('cart_no')}`;
   }
 
   /** The phone check value. A guest has no record to ask for: the phone then counts as missing. */
@@ -126,7 +152,7 @@ export class CartPage implements OnInit {
       // The saved number names another customer's cart (one who used this phone before): that cart
       // stays theirs, and this customer goes on with a new, empty one.
       if (cartRefused(error) && !renewed) {
-        this.saved.renewCartNumber();
+        await this.customerCart.refused(this.saved.get('cart_no') ?? '');
         return this.loadData(true);
       }
       // a refused session is reported app-wide; the retry stays offered under it
@@ -228,6 +254,7 @@ export class CartPage implements OnInit {
 
   protected setNotes(value: string | null | undefined): void {
     this.notes.set(value ?? '');
+    this.saved.set('cart_notes', this.notes());
   }
 
   /** The buy button: the note, then the phone check, then the riders of the city. */

@@ -1,3 +1,4 @@
+import { PendingPhone } from './pending-phone';
 import { Component, ViewEncapsulation, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -49,9 +50,10 @@ export class CelularPage {
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
+  private readonly pendingPhone = inject(PendingPhone);
 
   /** The typed phone number. */
-  protected readonly phone = signal<number | null>(null);
+  protected readonly phone = signal<number | null>(typedNumber(inject(PendingPhone).get()));
   protected readonly canSave = computed(() => { const n = this.phone(); return n !== null && n !== 0; });
   private saving = false;
 
@@ -68,6 +70,8 @@ export class CelularPage {
     const phone = this.phone();
     if (phone === null || phone === 0 || this.saving) return;
     if (!this.saved.isLoggedIn()) {
+      // Kept through login or sign-up, which then go on to checkout with it.
+      this.pendingPhone.keep(phone);
       this.presentToast(LOGIN_FIRST);
       await this.close();
       void this.nav.navigateForward('login');

@@ -546,6 +546,8 @@ export class CheckoutPage implements OnInit, OnDestroy {
       return this.presentToast(refusal ?? OFFLINE_MESSAGE);
     }
     this.saved.setJson('order_data', reply.data);
+    // The note went with the order: the next cart starts without it.
+    this.saved.set('cart_notes', '');
     const store = this.store();
     if (store) void this.riders.assign(order.id, this.storeId(), store);
     await overlay.dismiss();

@@ -4,6 +4,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { PageFakes, setUpPage } from '../../testing/page';
 import { OptionPage } from '../option/option';
 import { Announcer } from '../services/announcer';
+import { CustomerCart } from '../services/customer-cart';
 import { EventBus } from '../services/event-bus';
 import { VersionGate } from '../version-gate';
 import { ADD_FAILED, REMOVE_FAILED } from '../shared/cart-state';
@@ -35,6 +36,7 @@ describe('HomePage', () => {
   let published: [string, unknown][];
   /** The screen's parts waiting for the next frame. */
   let frames: (() => void)[];
+  let sync: ReturnType<typeof vi.spyOn>;
 
   /** Lets replies reach their handlers, then repaints. */
   async function repaint() {
@@ -83,6 +85,8 @@ describe('HomePage', () => {
         { provide: NEXT_FRAME, useValue: nextFrame },
       ],
     }));
+    // The customer's cart as the back end knows it is the saved one, unless a test says otherwise.
+    sync = vi.spyOn(TestBed.inject(CustomerCart), 'sync').mockResolvedValue(false);
     return saved.load().then(() => {
       published = [];
       const bus = TestBed.inject(EventBus);
@@ -521,6 +525,10 @@ describe('HomePage', () => {
       refuse(http.expectOne('/api/cartCount/555?user_id=7'));
       await settle();
       expect(saved.get('cart_no')).toBe('500000001');
+      expect(saved.get('guest_cart_no')).toBe('500000001');
+      // The cart the phone goes on with is counted, once.
+      http.expectOne('/api/cartCount/500000001').flush({ data: 0, cart: [] });
+      await settle();
       expect(page['cart'].count()).toBe(0);
       http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
       await settle();
@@ -531,6 +539,53 @@ describe('HomePage', () => {
       http.expectOne('/api/addToCart').flush({ data: { count: 1, cart: [{ item_id: 100, qty: 1 }] } });
       await settle();
       expect(feedback.toasts).toEqual([{ message: 'Agregado exitosamente', preset: 'top' }]);
+    });
+
+    it.each([
+      ['yes empties it: the add goes again with replace', 'confirm', true],
+      ['no keeps it: nothing more is sent', 'cancel', false],
+      ['a dialog closed otherwise keeps it', undefined, false],
+    ])('a cart of another store asks first; %s', async (_, answer, replaced) => {
+      await searching();
+      feedback.modalResult = result;
+      feedback.dialogAnswer = answer;
+      page['cart'].lines.set([{ item_id: 9, qty: 2 }]);
+      void page['cart'].showOption(product({ id: 100, name: 'Pollo a la Brasa' }), 'S/');
+      await until(() => feedback.modals.length > 0);
+      await settle();
+      const first = http.expectOne('/api/addToCart');
+      expect(first.request.body.replace).toBeUndefined();
+      first.flush({ msg: 'other_store', store: 'Pizzería Yanahuara' });
+      await settle();
+      expect(feedback.dialogs.map((d) => d.message)).toEqual(['Tu carrito tiene productos de Pizzería Yanahuara. ¿Vaciarlo y agregar este producto?']);
+      if (replaced) {
+        const again = http.expectOne('/api/addToCart');
+        expect(again.request.body).toEqual({ ...first.request.body, replace: true });
+        again.flush({ data: { count: 1, cart: [{ item_id: 100, qty: 1 }] } });
+        await settle();
+        expect(feedback.toasts).toEqual([{ message: 'Agregado exitosamente', preset: 'top' }]);
+        expect(page['cart'].lines()).toEqual([{ item_id: 100, qty: 1 }]);
+      } else {
+        expect(feedback.toasts).toEqual([]);
+        expect(page['cart'].lines()).toEqual([{ item_id: 9, qty: 2 }]);
+      }
+    });
+
+    it('at start, a cart of the customer other than the saved one is taken and counted', async () => {
+      await open();
+      expect(sync).toHaveBeenCalledTimes(1);
+      http.expectOne((r) => r.url.startsWith('/api/homepage')).flush(directory());
+      // As the back end answers at start: the customer's open cart is another one.
+      sync.mockImplementation(async () => {
+        saved.set('cart_no', '777');
+        return true;
+      });
+      await page['learnCart']();
+      await settle();
+      http.expectOne('/api/cartCount/777').flush({ data: 1, cart: [{ item_id: 100, qty: 3 }] });
+      http.expectOne('/api/cartCount/777?user_id=7').flush({ data: 1, order: 0 });
+      await settle();
+      expect(page['cart'].lines()).toEqual([{ item_id: 100, qty: 3 }]);
     });
 
     it("an add refused because the cart is another customer's goes on in a new cart, and tells the customer nothing else", async () => {

@@ -14,6 +14,7 @@ import { home, location, menu, person } from 'ionicons/icons';
 import { MENU_ID } from '../app';
 import { EventBus } from '../services/event-bus';
 import { Feedback, LOAD_FAILED_MESSAGE, OFFLINE_MESSAGE } from '../services/feedback';
+import { CustomerCart } from '../services/customer-cart';
 import { SavedState } from '../services/saved-state';
 import { QueryPairs, ServerService } from '../services/server';
 import { VersionGate } from '../version-gate';
@@ -73,6 +74,7 @@ async function definePullToRefresh(): Promise<void> {
 export class HomePage {
   private readonly server = inject(ServerService);
   private readonly saved = inject(SavedState);
+  private readonly customerCart = inject(CustomerCart);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
@@ -117,7 +119,15 @@ export class HomePage {
   private created(): void {
     this.text.set(this.saved.getJson('app_text'));
     void this.validateStatus();
+    void this.learnCart();
     this.drawLater();
+  }
+
+  /** At start the back end says which cart is the logged-in customer's; another than the saved one is counted afresh. */
+  private async learnCart(): Promise<void> {
+    if (!(await this.customerCart.sync())) return;
+    this.cart.enter();
+    void this.cart.cartCountWithOrder();
   }
 
   /**
@@ -190,6 +200,8 @@ export class HomePage {
   }
 
   private toLogin(): void {
+    // An account gone or disabled: its cart stays its own, and the phone goes back to the guest cart.
+    if (this.saved.isLoggedIn()) this.customerCart.loggedOut();
     this.saved.set('user_id', null);
     void this.nav.navigateForward('login');
   }

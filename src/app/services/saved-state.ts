@@ -23,7 +23,10 @@ export type SavedKey =
   | 'order_data'
   | 'current_lat'
   | 'current_lng'
-  | 'push_offered';
+  | 'push_offered'
+  | 'guest_cart_no'
+  | 'pending_phone'
+  | 'device_tokens';
 
 /** The records kept as JSON, by key, as the back end sent them. */
 export interface SavedRecords {

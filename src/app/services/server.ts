@@ -6,7 +6,7 @@ import { SavedState } from './saved-state';
 import { newKey } from './idempotency';
 import { paths, type PathName } from '../../../protocol/paths';
 import type {
-  AddToCartBody, AddToCartReply, ApplyCoupenReply, CancelOrderReply, CartCountReply, ChargeBody, ChargeReply, ChargeStatusReply, CityReply, DeleteAddressReply,
+  AddToCartBody, AddToCartReply, MyCartReply, ApplyCoupenReply, CancelOrderReply, CartCountReply, ChargeBody, ChargeReply, ChargeStatusReply, CityReply, DeleteAddressReply,
   DeliverysReply, ForgotBody, ForgotReply, FreeDeliveryReply, GetAddressReply, GetCartReply, GetOfferReply, GetStatusReply, HomepageReply,
   LangReply, LoginBody, LoginFbBody, LoginReply, LogoutReply, MyOrderReply, OrderBody, OrderProcessReply, OrderReply, PagesReply,
   PriceDeliveryBody, PriceDeliveryReply, RatingBody, RatingReply, ReorderBody, ReorderReply, RiderListReply, SaveAddressBody, SaveAddressReply, SignupBody, SignupReply,
@@ -237,6 +237,9 @@ export class ServerService {
   cartCount(cartNo: Value, user?: { user_id: Value }) {
     return this.get<CartCountReply>(route('cartCount', [cartNo], user ? [['user_id', user.user_id]] : []));
   }
+
+  /** The logged-in customer's open cart (the session says whose). */
+  myCart() { return this.get<MyCartReply>(MAIN_BASE + 'myCart'); }
 
   addToCart(body: AddToCartBody & { type: 0 }, key = newKey()) {
     return this.keyedPost<AddToCartReply>(route('addToCart'), body, key);

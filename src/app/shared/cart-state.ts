@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Announcer } from '../services/announcer';
 import { AppTexts } from '../services/app-texts';
+import { CustomerCart } from '../services/customer-cart';
 import { Feedback } from '../services/feedback';
 import { FocusReturn } from '../services/focus-return';
 import { SavedState } from '../services/saved-state';
@@ -14,6 +15,11 @@ import type { OptionResult } from '../option/option';
 
 export const ADD_FAILED = 'No se pudo agregar el producto. Inténtalo de nuevo.';
 export const REMOVE_FAILED = 'No se pudo quitar el producto. Inténtalo de nuevo.';
+
+/** Asked before a product of another store empties the cart. */
+export function otherStoreQuestion(store: string): string {
+  return `Tu carrito tiene productos de ${store}. ¿Vaciarlo y agregar este producto?`;
+}
 
 /** Short form of a cart line. */
 export type { CartLine } from '../../../protocol';
@@ -34,6 +40,7 @@ export class CartState {
   private readonly announcer = inject(Announcer);
   private readonly focus = inject(FocusReturn);
   private readonly decisions = inject(Decisions);
+  private readonly customerCart = inject(CustomerCart);
 
   /** A number when created during this entry, else the saved text. */
   cartNo: string | number = '';
@@ -52,28 +59,27 @@ export class CartState {
     void this.cartCount();
   }
 
-  async cartCount(): Promise<void> {
+  async cartCount(retry = true): Promise<void> {
     const cartNo = this.cartNo;
     try {
       const reply = await this.server.cartCount(cartNo);
       this.count.set(reply.data);
       this.lines.set(reply.cart ?? []);
     } catch (error) {
-      if (cartRefused(error)) return this.newCart(cartNo);
+      if (cartRefused(error)) return this.newCart(cartNo, retry);
       console.warn('cartCount failed', error);
     }
   }
 
   /**
    * The saved cart number names another customer's cart (one who used this phone before): that cart
-   * stays theirs, and this customer goes on with a new, empty one.
+   * stays theirs, and this customer goes on with their own (see CustomerCart), counted afresh.
    */
-  private newCart(refused: string | number): void {
-    // A refusal of a number already replaced (two requests of one moment) needs no second one.
-    if (String(refused) === this.saved.get('cart_no')) this.cartNo = this.saved.renewCartNumber();
-    else this.cartNo = this.saved.get('cart_no') ?? this.cartNo;
+  private async newCart(refused: string | number, recount = true): Promise<void> {
     this.count.set(0);
     this.lines.set([]);
+    this.cartNo = await this.customerCart.refused(refused);
+    if (recount && String(this.cartNo) !== String(refused)) await this.cartCount(false);
   }
 
   /** Second form: the saved cart number with the customer id as stored; sets the count and the order indicator. */
@@ -84,7 +90,7 @@ export class CartState {
       this.count.set(reply.data);
       this.order.set(reply.order ?? 0);
     } catch (error) {
-      if (cartRefused(error)) return this.newCart(cartNo ?? '');
+      if (cartRefused(error)) return this.newCart(cartNo ?? '', false);
       console.warn('cartCount failed', error);
     }
   }
@@ -117,16 +123,24 @@ export class CartState {
    * Adds the choice to the cart. The success toast waits for the back end's reply: a refused or
    * failed add says so instead. Resolves to whether the product went in.
    */
-  async addToCart(result: OptionResult, renewed = false): Promise<boolean> {
+  async addToCart(result: OptionResult, renewed = false, replace = false): Promise<boolean> {
     const cityName = this.cityName();
     this.saved.set('city_menu_item', cityName);
     this.cityMenuItem.set(cityName);
     const cartNo = this.cartNo;
     try {
-      const body = { cart_no: cartNo, id: result.id!, price: result.price, qtype: result.type!, type: 0 as const, addon: result.addonData ?? [] };
+      const body = {
+        cart_no: cartNo, id: result.id!, price: result.price, qtype: result.type!, type: 0 as const, addon: result.addonData ?? [],
+        ...(replace ? { replace: true } : {}),
+      };
       // The same choice again after a lost reply is a retry of that add: the back end adds it once.
       const reply = await this.decisions.run('addToCart', body, (key) => this.server.addToCart(body, key));
-      if (!Array.isArray(reply?.data?.cart)) throw new Error('addToCart answered without a cart');
+      if (reply && 'msg' in reply && reply.msg === 'other_store') {
+        // The cart holds another store's products: emptied only when the customer says so.
+        if (!(await this.askReplace(reply.store))) return false;
+        return this.addToCart(result, renewed, true);
+      }
+      if (!reply || !('data' in reply) || !Array.isArray(reply.data?.cart)) throw new Error('addToCart answered without a cart');
       this.count.set(reply.data.count ?? reply.data.cart.length);
       this.lines.set(reply.data.cart);
       void this.feedback.toast('Agregado exitosamente', 'top');
@@ -134,13 +148,23 @@ export class CartState {
     } catch (error) {
       // Once: the add goes on in a new cart of this customer's own.
       if (!renewed && cartRefused(error)) {
-        this.newCart(cartNo);
-        return this.addToCart(result, true);
+        await this.newCart(cartNo, false);
+        return this.addToCart(result, true, replace);
       }
       console.warn('addToCart failed', error);
       this.failed(error, ADD_FAILED);
       return false;
     }
+  }
+
+  /** Asks whether the cart of another store may be emptied for the product: true on "Sí". */
+  private async askReplace(store: string): Promise<boolean> {
+    const role = await this.feedback.dialog({
+      message: otherStoreQuestion(store),
+      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Sí, vaciar', role: 'confirm' }],
+      backdropDismiss: false,
+    });
+    return role === 'confirm';
   }
 
   /** The minus button: one less of the product; the success toast waits for the reply, too. */

@@ -108,6 +108,56 @@ describe('LoginPage', () => {
       expect(feedback.open).toBe(0);
     });
 
+    it("brings the guest's cart and the device's token, then uses the customer's cart, keeps the guest's for later and tells what joined", async () => {
+      saved.set('cart_no', '321');
+      saved.setJson('device_tokens', { 'ana@correo.pe': 'tok.sig', 'otra@correo.pe': 'x.y' });
+      page.email.set(' Ana@Correo.pe');
+      page.password.set('clave');
+      const done = page.login();
+      await settle();
+      const req = http.expectOne('/api/login');
+      expect(req.request.body).toEqual({ email: ' Ana@Correo.pe', password: 'clave', cart_no: '321', device_token: 'tok.sig' });
+      req.flush({ msg: 'done', user_id: '12', token: 'tok12', device_token: 'new.sig', cart_no: 654, cart_msg: 'Algunos productos quedaron en 99 unidades.' });
+      await done;
+      expect([saved.get('cart_no'), saved.get('guest_cart_no')]).toEqual(['654', '321']);
+      expect(saved.getJson('device_tokens')).toEqual({ 'ana@correo.pe': 'new.sig', 'otra@correo.pe': 'x.y' });
+      expect(feedback.messages()).toEqual(['Algunos productos quedaron en 99 unidades.']);
+      expect(nav.navigateBack).toHaveBeenCalledWith('/home');
+    });
+
+    it('a guest cart that became the customer\'s is no guest cart any more', async () => {
+      saved.set('cart_no', '321');
+      saved.set('guest_cart_no', '321');
+      page.email.set('ana@correo.pe');
+      page.password.set('clave');
+      const done = page.login();
+      await settle();
+      http.expectOne('/api/login').flush({ msg: 'done', user_id: '12', token: 'tok12', cart_no: 321 });
+      await done;
+      expect([saved.get('cart_no'), saved.get('guest_cart_no')]).toEqual(['321', 'null']);
+    });
+
+    it('on the way to checkout, saves the phone typed in the phone capture on the record and goes on to checkout', async () => {
+      saved.set('cart_no', '321');
+      saved.set('pending_phone', '987654321');
+      page.email.set('ana@correo.pe');
+      page.password.set('clave');
+      const done = page.login();
+      await settle();
+      http.expectOne('/api/login').flush({ msg: 'done', user_id: '12', token: 'tok12', cart_no: 321 });
+      await settle();
+      http.expectOne('/api/userinfo/12').flush({ data: { id: 12, name: 'Ana', email: 'ana@correo.pe', phone: null, status_user: 0 } });
+      await settle();
+      const update = http.expectOne('/api/updateInfo/12');
+      expect(update.request.body).toEqual({ id: 12, name: 'Ana', email: 'ana@correo.pe', phone: 987654321, status_user: 0 });
+      update.flush({ msg: 'done' });
+      await done;
+      expect(saved.get('pending_phone')).toBe('null');
+      expect(nav.navigateBack).toHaveBeenCalledWith('/cart');
+      expect(nav.navigateForward).toHaveBeenCalledWith('checkout');
+      expect(feedback.open).toBe(0);
+    });
+
     it.each([
       ['a server error', (r: TestRequest) => r.flush({}, { status: 500, statusText: 'x' }), OFFLINE_MESSAGE],
       ['no connection', (r: TestRequest) => r.error(new ProgressEvent('offline')), OFFLINE_MESSAGE],
@@ -134,16 +184,19 @@ describe('LoginPage', () => {
       fb.profile.mockResolvedValue({ id: 'fb77', name: 'Rosa Fb', email: 'rosa@fb.pe', picture: {} });
     });
 
+    /** The cart the phone holds goes with the request, when it holds one. */
+    const phoneCart = () => (saved.get('cart_no') ? { cart_no: saved.get('cart_no') } : {});
+
     async function answerLoginFb(reply: object) {
       const req = http.expectOne({ method: 'POST', url: '/api/loginFb' });
-      expect(req.request.body).toEqual({ email: 'rosa@fb.pe', name: '', phone: '', password: '', access_token: 'fbtok' });
+      expect(req.request.body).toEqual({ email: 'rosa@fb.pe', name: '', phone: '', password: '', access_token: 'fbtok', ...phoneCart() });
       req.flush(reply);
       await settle();
     }
 
     async function answerSignup(reply: object) {
       const req = http.expectOne({ method: 'POST', url: '/api/signup' });
-      expect(req.request.body).toEqual({ email: 'rosa@fb.pe', name: 'Rosa Fb', phone: '', password: '', access_token: 'fbtok' });
+      expect(req.request.body).toEqual({ email: 'rosa@fb.pe', name: 'Rosa Fb', phone: '', password: '', access_token: 'fbtok', ...phoneCart() });
       req.flush(reply);
       await settle();
     }

@@ -15,6 +15,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, logoFacebook, mail, personAdd } from 'ionicons/icons';
+import { PendingPhone } from '../../celular/pending-phone';
+import { CustomerCart } from '../../services/customer-cart';
+import { DeviceTokens } from '../../services/device-tokens';
 import { EventBus } from '../../services/event-bus';
 import { FacebookProfile, FacebookService } from '../../services/facebook';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
@@ -33,6 +36,11 @@ function refusalText(reply: unknown): string | undefined {
   const { msg, error } = reply as { msg?: unknown; error?: unknown };
   if (msg === 'error' && typeof error === 'string' && error.trim()) return error;
   return typeof msg === 'string' && msg.trim() && msg !== 'done' ? msg : undefined;
+}
+
+/** The fields that have a value (the others are left out of a request body). */
+export function present<T extends Record<string, unknown>>(fields: T): Partial<T> {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== null && value !== undefined)) as Partial<T>;
 }
 
 interface FbBody {
@@ -55,6 +63,9 @@ export class LoginPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly events = inject(EventBus);
   private readonly fb = inject(FacebookService);
+  private readonly customerCart = inject(CustomerCart);
+  private readonly devices = inject(DeviceTokens);
+  private readonly pendingPhone = inject(PendingPhone);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   protected readonly email = signal('');
@@ -93,12 +104,15 @@ export class LoginPage implements OnInit {
       return;
     }
     try {
-      const reply = await this.server.login({ email: this.email(), password: this.password() });
+      const brought = this.customerCart.cartToBring();
+      const device = this.devices.of(this.email());
+      const reply = await this.server.login({ email: this.email(), password: this.password(), ...present({ cart_no: brought, device_token: device }) });
       if (reply?.msg !== 'done') {
         this.presentToast(refusalText(reply) ?? LOGIN_FAILED);
       } else {
-        this.keepSession(reply);
-        this.goShopping();
+        this.devices.keep(this.email(), reply.device_token);
+        this.keepSession(reply, brought);
+        await this.goShopping();
       }
     } catch (error) {
       // A refusal sent with an error status (too many tries, say) still reads as the back end wrote it.
@@ -124,13 +138,13 @@ export class LoginPage implements OnInit {
     this.fbBody.email = this.profile.email;
     let reply: LoginReply;
     try {
-      reply = await this.server.loginFb({ ...this.fbBody, access_token: accessToken });
+      reply = await this.server.loginFb({ ...this.fbBody, access_token: accessToken, ...present({ cart_no: this.customerCart.cartToBring() }) });
     } catch (error) {
       this.presentToast(failureText(error) ?? OFFLINE_MESSAGE);
       return;
     }
     if (reply.msg === 'done') {
-      this.keepSession(reply);
+      this.keepSession(reply, this.customerCart.cartToBring());
       if (this.hasCart()) {
         this.nav.navigateBack('/home');
       } else {
@@ -145,14 +159,14 @@ export class LoginPage implements OnInit {
   private async fbSignup(accessToken: string) {
     let reply: SignupReply;
     try {
-      reply = await this.server.signup({ ...this.fbBody, access_token: accessToken });
+      reply = await this.server.signup({ ...this.fbBody, access_token: accessToken, ...present({ cart_no: this.customerCart.cartToBring() }) });
     } catch (error) {
       // A refusal sent with an error status (too many tries, say) reads as the back end wrote it.
       this.presentToast(failureText(error) ?? OFFLINE_MESSAGE);
       return;
     }
     if (reply.msg !== 'done') return;
-    this.keepSession(reply);
+    this.keepSession(reply, this.customerCart.cartToBring());
     this.presentToast('Cuenta creada con éxito.');
     this.nav.navigateRoot('/city');
   }
@@ -165,10 +179,14 @@ export class LoginPage implements OnInit {
     void this.feedback.toast(message, 'dark-top');
   }
 
-  /** Saves the customer id and the session token of a "done" reply and tells the shell. */
-  private keepSession(reply: LoginReply) {
+  /**
+   * Saves the customer id and the session token of a "done" reply, takes the customer's cart (into
+   * which the guest's cart `brought` came) and tells the shell.
+   */
+  private keepSession(reply: LoginReply, brought: string | null) {
     this.saved.set('user_id', reply.user_id);
     this.saved.set('token', reply.token);
+    this.customerCart.loggedIn(reply, brought);
     this.events.publish('user_login', reply.user_id);
   }
 
@@ -176,7 +194,16 @@ export class LoginPage implements OnInit {
     return this.saved.has('cart_no') && this.saved.get('cart_no') !== '';
   }
 
-  private goShopping() {
+  /**
+   * Back to shopping; a guest who was on the way to checkout (the phone typed in the phone capture,
+   * now saved on the record) goes on to checkout from the cart.
+   */
+  private async goShopping() {
+    if (await this.pendingPhone.saveOnRecord()) {
+      await this.nav.navigateBack('/cart');
+      void this.nav.navigateForward('checkout');
+      return;
+    }
     if (this.hasCart()) this.nav.navigateBack('/home');
     else this.nav.navigateRoot('/city');
   }

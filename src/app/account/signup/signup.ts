@@ -13,6 +13,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { present } from '../login/login';
+import { PendingPhone } from '../../celular/pending-phone';
+import { CustomerCart } from '../../services/customer-cart';
 import { EventBus } from '../../services/event-bus';
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { refusalAsReply } from '../../services/replies';
@@ -48,6 +51,8 @@ export class SignupPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
   private readonly events = inject(EventBus);
+  private readonly customerCart = inject(CustomerCart);
+  private readonly pendingPhone = inject(PendingPhone);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   protected readonly loginForm = {
@@ -62,6 +67,8 @@ export class SignupPage implements OnInit {
 
   private readText() {
     this.text.set(this.saved.getJson('app_text'));
+    // The phone a guest typed in the phone capture on the way here.
+    this.loginForm.userPhone.set(this.pendingPhone.get() ?? '');
   }
 
   /** Walks the checks in order and stops at the first that fails; a passing check clears only its own slot. */
@@ -104,6 +111,7 @@ export class SignupPage implements OnInit {
       email: this.loginForm.userEmail(),
       phone: this.loginForm.userPhone(),
       password: this.loginForm.userPassword(),
+      ...present({ cart_no: this.customerCart.cartToBring() }),
     };
     const reply = await this.feedback.whileLoading(refusalAsReply(this.server.signup(body)), { message: 'Por favor espera...' });
     if (reply === undefined) {
@@ -117,9 +125,15 @@ export class SignupPage implements OnInit {
     }
     this.saved.set('user_id', reply.user_id);
     this.saved.set('token', reply.token);
+    this.customerCart.loggedIn(reply, body.cart_no ?? null);
     this.events.publish('user_login', reply.user_id);
     this.presentToast('Cuenta creada con éxito. Continúe');
-    if (this.saved.has('cart_no') && this.saved.get('cart_no') !== '') this.nav.navigateBack('/home');
+    if (this.pendingPhone.get() !== null) {
+      // On the way to checkout: the phone typed in the phone capture went with the new account.
+      this.pendingPhone.clear();
+      await this.nav.navigateBack('/cart');
+      void this.nav.navigateForward('checkout');
+    } else if (this.saved.has('cart_no') && this.saved.get('cart_no') !== '') this.nav.navigateBack('/home');
     else this.nav.navigateRoot('/city');
   }
 

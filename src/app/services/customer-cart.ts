@@ -1,0 +1,86 @@
+import { Injectable, inject } from '@angular/core';
+import { Feedback } from './feedback';
+import { SavedState, isCartNumber } from './saved-state';
+import { ServerService } from './server';
+
+/** What a login or sign-up reply tells of the customer's open cart. */
+export interface CartFollows {
+  cart_no?: number;
+  cart_msg?: string;
+}
+
+/**
+ * Which cart the phone uses: the logged-in customer's own open cart (the back end knows it, and
+ * tells it at login, sign-up and start), or, while nobody is logged in, the phone's guest cart
+ * (`guest_cart_no`), which a login brings into the customer's cart. Switching customers takes no
+ * new cart number: each finds their own again, and the guest theirs.
+ */
+@Injectable({ providedIn: 'root' })
+export class CustomerCart {
+  private readonly saved = inject(SavedState);
+  private readonly server = inject(ServerService);
+  private readonly feedback = inject(Feedback);
+
+  /** The cart number to send with a login or sign-up: the guest's cart, whose lines come along. */
+  cartToBring(): string | null {
+    const cartNo = this.saved.get('cart_no');
+    return isCartNumber(cartNo) ? cartNo : null;
+  }
+
+  /**
+   * After a login or sign-up: the phone now uses the customer's cart. The guest's number is kept
+   * for the next guest, unless the guest's cart became the customer's. What the customer should
+   * know of the guest's lines that joined their cart is told.
+   */
+  loggedIn(reply: CartFollows, brought: string | null): void {
+    if (reply.cart_no === undefined || !isCartNumber(String(reply.cart_no))) return;
+    if (brought !== null) this.saved.set('guest_cart_no', String(reply.cart_no) === brought ? null : brought);
+    this.saved.set('cart_no', reply.cart_no);
+    if (reply.cart_msg) void this.feedback.toast(reply.cart_msg, 'dark-top');
+  }
+
+  /** At logout (or when the account is gone): the phone goes back to its guest cart, made once when it has none. */
+  loggedOut(): void {
+    const guest = this.saved.get('guest_cart_no');
+    if (isCartNumber(guest)) {
+      this.saved.set('cart_no', guest);
+    } else {
+      this.saved.set('guest_cart_no', String(this.saved.renewCartNumber()));
+    }
+  }
+
+  /**
+   * The saved cart number was refused as another customer's: a logged-in customer asks for their
+   * own, a guest goes on with the guest cart (a new one only when that is the refused one too).
+   * Resolves to the number to use.
+   */
+  async refused(cartNo: string | number): Promise<string | number> {
+    if (String(cartNo) !== this.saved.get('cart_no')) return this.saved.get('cart_no') ?? cartNo;
+    if (this.saved.isLoggedIn() && (await this.sync())) return this.saved.get('cart_no')!;
+    // Another refusal of the same moment may have replaced it meanwhile.
+    if (String(cartNo) !== this.saved.get('cart_no')) return this.saved.get('cart_no') ?? cartNo;
+    const guest = this.saved.get('guest_cart_no');
+    if (isCartNumber(guest) && guest !== String(cartNo)) {
+      this.saved.set('cart_no', guest);
+      return guest!;
+    }
+    const fresh = this.saved.renewCartNumber();
+    this.saved.set('guest_cart_no', String(fresh));
+    return fresh;
+  }
+
+  /** Asks the back end for the logged-in customer's open cart; resolves to whether the saved number changed. */
+  async sync(): Promise<boolean> {
+    if (!this.saved.isLoggedIn()) return false;
+    try {
+      const reply = await this.server.myCart();
+      const cartNo = reply?.data?.cart_no;
+      if (cartNo === undefined || !isCartNumber(String(cartNo)) || String(cartNo) === this.saved.get('cart_no')) return false;
+      this.saved.set('cart_no', cartNo);
+      return true;
+    } catch (error) {
+      console.warn('myCart failed', error);
+      return false;
+    }
+  }
+}
