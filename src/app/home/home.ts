@@ -200,8 +200,6 @@ export class HomePage {
   }
 
   private toLogin(): void {
-    // An account gone or disabled: its cart stays its own, and the phone goes back to the guest cart.
-    if (this.saved.isLoggedIn()) this.customerCart.loggedOut();
     this.saved.set('user_id', null);
     void this.nav.navigateForward('login');
   }

@@ -11,9 +11,10 @@ export interface CartFollows {
 
 /**
  * Which cart the phone uses: the logged-in customer's own open cart (the back end knows it, and
- * tells it at login, sign-up and start), or, while nobody is logged in, the phone's guest cart
- * (`guest_cart_no`), which a login brings into the customer's cart. Switching customers takes no
- * new cart number: each finds their own again, and the guest theirs.
+ * tells it at login, sign-up and start). Logging out keeps the number; a guest who comes next is
+ * refused that cart and goes on, quietly, with the phone's guest cart (`guest_cart_no`), which a
+ * login brings into the customer's cart. Switching customers takes no new cart number: each finds
+ * their own again, and the guest theirs.
  */
 @Injectable({ providedIn: 'root' })
 export class CustomerCart {
@@ -28,25 +29,15 @@ export class CustomerCart {
   }
 
   /**
-   * After a login or sign-up: the phone now uses the customer's cart. The guest's number is kept
-   * for the next guest, unless the guest's cart became the customer's. What the customer should
-   * know of the guest's lines that joined their cart is told.
+   * After a login or sign-up: the phone now uses the customer's cart. A guest cart of the phone
+   * that became the customer's is the guest's no more. What the customer should know of the
+   * guest's lines that joined their cart is told.
    */
-  loggedIn(reply: CartFollows, brought: string | null): void {
+  loggedIn(reply: CartFollows): void {
     if (reply.cart_no === undefined || !isCartNumber(String(reply.cart_no))) return;
-    if (brought !== null) this.saved.set('guest_cart_no', String(reply.cart_no) === brought ? null : brought);
+    if (String(reply.cart_no) === this.saved.get('guest_cart_no')) this.saved.set('guest_cart_no', null);
     this.saved.set('cart_no', reply.cart_no);
     if (reply.cart_msg) void this.feedback.toast(reply.cart_msg, 'dark-top');
-  }
-
-  /** At logout (or when the account is gone): the phone goes back to its guest cart, made once when it has none. */
-  loggedOut(): void {
-    const guest = this.saved.get('guest_cart_no');
-    if (isCartNumber(guest)) {
-      this.saved.set('cart_no', guest);
-    } else {
-      this.saved.set('guest_cart_no', String(this.saved.renewCartNumber()));
-    }
   }
 
   /**

@@ -108,7 +108,7 @@ describe('LoginPage', () => {
       expect(feedback.open).toBe(0);
     });
 
-    it("brings the guest's cart and the device's token, then uses the customer's cart, keeps the guest's for later and tells what joined", async () => {
+    it("brings the phone's cart and the device's token, then uses the customer's cart and tells what joined", async () => {
       saved.set('cart_no', '321');
       saved.setJson('device_tokens', { 'ana@correo.pe': 'tok.sig', 'otra@correo.pe': 'x.y' });
       page.email.set(' Ana@Correo.pe');
@@ -119,7 +119,7 @@ describe('LoginPage', () => {
       expect(req.request.body).toEqual({ email: ' Ana@Correo.pe', password: 'clave', cart_no: '321', device_token: 'tok.sig' });
       req.flush({ msg: 'done', user_id: '12', token: 'tok12', device_token: 'new.sig', cart_no: 654, cart_msg: 'Algunos productos quedaron en 99 unidades.' });
       await done;
-      expect([saved.get('cart_no'), saved.get('guest_cart_no')]).toEqual(['654', '321']);
+      expect([saved.get('cart_no'), saved.get('guest_cart_no')]).toEqual(['654', null]);
       expect(saved.getJson('device_tokens')).toEqual({ 'ana@correo.pe': 'new.sig', 'otra@correo.pe': 'x.y' });
       expect(feedback.messages()).toEqual(['Algunos productos quedaron en 99 unidades.']);
       expect(nav.navigateBack).toHaveBeenCalledWith('/home');

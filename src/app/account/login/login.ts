@@ -111,7 +111,7 @@ export class LoginPage implements OnInit {
         this.presentToast(refusalText(reply) ?? LOGIN_FAILED);
       } else {
         this.devices.keep(this.email(), reply.device_token);
-        this.keepSession(reply, brought);
+        this.keepSession(reply);
         await this.goShopping();
       }
     } catch (error) {
@@ -144,7 +144,7 @@ export class LoginPage implements OnInit {
       return;
     }
     if (reply.msg === 'done') {
-      this.keepSession(reply, this.customerCart.cartToBring());
+      this.keepSession(reply);
       if (this.hasCart()) {
         this.nav.navigateBack('/home');
       } else {
@@ -166,7 +166,7 @@ export class LoginPage implements OnInit {
       return;
     }
     if (reply.msg !== 'done') return;
-    this.keepSession(reply, this.customerCart.cartToBring());
+    this.keepSession(reply);
     this.presentToast('Cuenta creada con éxito.');
     this.nav.navigateRoot('/city');
   }
@@ -181,12 +181,12 @@ export class LoginPage implements OnInit {
 
   /**
    * Saves the customer id and the session token of a "done" reply, takes the customer's cart (into
-   * which the guest's cart `brought` came) and tells the shell.
+   * which the cart the phone held came, when it was a guest's) and tells the shell.
    */
-  private keepSession(reply: LoginReply, brought: string | null) {
+  private keepSession(reply: LoginReply) {
     this.saved.set('user_id', reply.user_id);
     this.saved.set('token', reply.token);
-    this.customerCart.loggedIn(reply, brought);
+    this.customerCart.loggedIn(reply);
     this.events.publish('user_login', reply.user_id);
   }
 

@@ -137,23 +137,18 @@ describe('ProfilePage', () => {
       expect(fixture.nativeElement.querySelector('form')).not.toBeNull();
     });
 
-    it.each([
-      ['the guest cart of the phone', '321', { cart_no: '321' }],
-      ['a new guest cart, made once, when the phone has none', null, { cart_no: '500000001', guest_cart_no: '500000001' }],
-    ])('logout writes null to user_id and token, goes back to %s and leaves every other key', async (_, guest, cart) => {
+    it('logout writes null to user_id and token and leaves every other key', async () => {
       saved.set('cart_no', '777');
-      if (guest) saved.set('guest_cart_no', guest);
       saved.set('city_id', '29');
       saved.set('city_name', 'Arequipa');
       saved.set('lid', '1');
       saved.setJson('admin', { fb: 'x' });
       await enter();
-      vi.spyOn(Math, 'random').mockReturnValue(0.25);
       const before = { ...localStorage };
       item('Salir').click();
       expect(saved.get('user_id')).toBe('null');
       expect(saved.get('token')).toBe('null');
-      expect({ ...localStorage }).toEqual({ ...before, user_id: 'null', token: 'null', ...cart });
+      expect({ ...localStorage }).toEqual({ ...before, user_id: 'null', token: 'null' });
       expect(nav.navigateForward).toHaveBeenCalledWith('/login');
       http.expectOne({ method: 'POST', url: '/api/logout' }).flush({ msg: 'done' });
     });

@@ -27,7 +27,6 @@ import { build, cart, home, logOut, notifications, person } from 'ionicons/icons
 import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
-import { CustomerCart } from '../../services/customer-cart';
 import type { CustomerRecord as Customer } from '../../../../protocol';
 import { AppTexts, TextPipe } from '../../services/app-texts';
 import { StatusPushes } from '../../services/status-pushes';
@@ -52,7 +51,6 @@ export class ProfilePage implements OnInit {
   private readonly server = inject(ServerService);
   private readonly saved = inject(SavedState);
   private readonly feedback = inject(Feedback);
-  private readonly customerCart = inject(CustomerCart);
   private readonly nav = inject(NavController);
   private readonly texts = inject(AppTexts);
   private readonly pushes = inject(StatusPushes);
@@ -149,7 +147,6 @@ export class ProfilePage implements OnInit {
     void this.pushes.forget();
     this.saved.set('user_id', null);
     this.saved.set('token', null);
-    this.customerCart.loggedOut();
     this.nav.navigateForward('/login');
   }
 

@@ -125,7 +125,7 @@ export class SignupPage implements OnInit {
     }
     this.saved.set('user_id', reply.user_id);
     this.saved.set('token', reply.token);
-    this.customerCart.loggedIn(reply, body.cart_no ?? null);
+    this.customerCart.loggedIn(reply);
     this.events.publish('user_login', reply.user_id);
     this.presentToast('Cuenta creada con éxito. Continúe');
     if (this.pendingPhone.get() !== null) {
