@@ -239,7 +239,7 @@ export class ServerService {
   }
 
   /** The logged-in customer's open cart (the session says whose). */
-  myCart() { return this.get<MyCartReply>(MAIN_BASE + 'myCart'); }
+  myCart() { return this.get<MyCartReply>(route('myCart')); }
 
   addToCart(body: AddToCartBody & { type: 0 }, key = newKey()) {
     return this.keyedPost<AddToCartReply>(route('addToCart'), body, key);
