@@ -14,7 +14,7 @@
 //   SQLITE=0 npm run bench:load          # without the SQLite back end
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -259,7 +259,40 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
 
 // ---- The run ----
 
-interface BackEnd { base: string; socket?: string; stop(): Promise<void> }
+interface BackEnd {
+  base: string; socket?: string; stop(): Promise<void>;
+  /** The back ends' processes, and whether a PostgreSQL server's own count too. */
+  pids: number[]; database: boolean;
+}
+
+/** CPU seconds (user and system) a process has used so far, from /proc (Linux); 0 where it cannot be read. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    // utime and stime, the 14th and 15th fields of the line, in clock ticks (100 a second).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes of a PostgreSQL server: its postmaster and every process it started (one per connection). */
+function serverProcesses(dataDir: string | null): number[] {
+  if (!dataDir) return [];
+  try {
+    const postmaster = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
+      try {
+        return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    });
+    return [postmaster, ...children];
+  } catch {
+    return [];
+  }
+}
 
 async function startBackEnd(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
@@ -322,7 +355,11 @@ async function makeCustomers(base: string, count: number): Promise<Customer[]> {
   return made;
 }
 
-interface Figures { orders: number; ordersPerSecond: number; p99: Record<Operation, number>; requests: number; errors: number; firstError: string | null }
+interface Figures {
+  orders: number; ordersPerSecond: number; p99: Record<Operation, number>; requests: number; errors: number; firstError: string | null;
+  /** CPU milliseconds per order over the measured time: of the back ends, and of the PostgreSQL server. */
+  backEndCpuMs: number; databaseCpuMs: number;
+}
 
 const median = (values: number[]) => percentile(values, 50);
 
@@ -332,12 +369,17 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
-async function measure({ base, socket }: BackEnd, settings: { customers: number; loaders: number; warmupMs: number; durationMs: number }): Promise<Figures> {
+async function measure({ base, socket, pids, database }: BackEnd, settings: { customers: number; loaders: number; warmupMs: number; durationMs: number }, dataDir: string | null): Promise<Figures> {
   const customers = await makeCustomers(base, settings.customers);
   const store = (await (await fetch(`${base}/api/store/userInfo/1`)).json()).data;
   const quote = quoteDelivery({ lat: Number(store.lat), lng: Number(store.lng) }, HOME, '4', false);
   const order = { total: quote.total, distancia: quote.charged };
   const shares = Array.from({ length: settings.loaders }, (_, k) => customers.filter((_, i) => i % settings.loaders === k));
+  // What the back ends and the database server spend over the measured time.
+  const spent = () => ({ backEnds: pids.reduce((t, pid) => t + cpuSeconds(pid), 0), database: database ? serverProcesses(dataDir).reduce((t, pid) => t + cpuSeconds(pid), 0) : 0 });
+  let before = spent();
+  let after = before;
+  const marks = [setTimeout(() => (before = spent()), settings.warmupMs), setTimeout(() => (after = spent()), settings.warmupMs + settings.durationMs)];
   const results = await Promise.all(shares.map((share) => new Promise<LoadResult>((done, fail) => {
     const child = fork(here, ['load'], { execArgv: ['--import', 'tsx'] });
     child.once('message', (result) => {
@@ -349,7 +391,10 @@ async function measure({ base, socket }: BackEnd, settings: { customers: number;
   })));
   const all = Object.fromEntries(OPERATIONS.map((o) => [o, results.flatMap((r) => r.latencies[o])])) as Record<Operation, number[]>;
   const orders = results.reduce((n, r) => n + r.orders, 0);
+  marks.forEach(clearTimeout);
   return {
+    backEndCpuMs: (1000 * (after.backEnds - before.backEnds)) / orders,
+    databaseCpuMs: (1000 * (after.database - before.database)) / orders,
     orders,
     ordersPerSecond: orders / (settings.durationMs / 1000),
     p99: Object.fromEntries(OPERATIONS.map((o) => [o, percentile(all[o], 99)])) as Record<Operation, number>,
@@ -407,15 +452,16 @@ async function main() {
       const first = await startBackEnd({ ...common, DATABASE_URL: url });
       const others = await Promise.all(Array.from({ length: n - 1 }, () => startBackEnd({ ...common, DATABASE_URL: url })));
       const all = [first, ...others];
-      if (n === 1) return { base: `http://127.0.0.1:${first.port}`, stop: () => stopped(first.child) };
+      const pids = all.map((i) => i.child.pid!);
+      if (n === 1) return { base: `http://127.0.0.1:${first.port}`, stop: () => stopped(first.child), pids, database: true };
       const socket = join(folder, `proxy-${n}-${round}.sock`);
       const proxy = await startProxy(all.map((i) => i.port), socket);
-      return { base: `http://127.0.0.1:${proxy.port}`, socket, stop: async () => { await stopped(proxy.child); await Promise.all(all.map((i) => stopped(i.child))); } };
+      return { base: `http://127.0.0.1:${proxy.port}`, socket, stop: async () => { await stopped(proxy.child); await Promise.all(all.map((i) => stopped(i.child))); }, pids, database: true };
     };
     const scenarios: [string, (round: number) => Promise<BackEnd>][] = [
       ...(process.env['SQLITE'] === '0' ? [] : [[SQLITE, async (round: number) => {
         const one = await startBackEnd({ ...common, DATABASE: join(folder, `load-${round}.sqlite`) });
-        return { base: `http://127.0.0.1:${one.port}`, stop: () => stopped(one.child) };
+        return { base: `http://127.0.0.1:${one.port}`, stop: () => stopped(one.child), pids: [one.child.pid!], database: false };
       }] as [string, (round: number) => Promise<BackEnd>]]),
       ...counts.map((n) => [postgres(n), several(n)] as [string, (round: number) => Promise<BackEnd>]),
     ];
@@ -425,7 +471,7 @@ async function main() {
         const backEnd = await start(round);
         let f: Figures;
         try {
-          f = await measure(backEnd, settings);
+          f = await measure(backEnd, settings, server?.dataDir ?? null);
         } finally {
           await backEnd.stop();
         }
@@ -433,6 +479,7 @@ async function main() {
         console.log(`  ${name.padEnd(30)} ${f.ordersPerSecond.toFixed(1).padStart(7)} orders/s  ${String(f.requests).padStart(7)} requests` +
           (f.errors ? `  ${f.errors} errors (first: ${f.firstError})` : ''));
         console.log('    p99 ms: ' + OPERATIONS.map((o) => `${o} ${f.p99[o].toFixed(1)}`).join(', '));
+        console.log(`    CPU ms per order: back ends ${f.backEndCpuMs.toFixed(2)}` + (f.databaseCpuMs ? `, PostgreSQL server ${f.databaseCpuMs.toFixed(2)}` : ''));
       }
     }
   } finally {
@@ -444,6 +491,8 @@ async function main() {
   for (const [name, runs] of Object.entries(figures)) {
     console.log(`${name.padEnd(30)} ${median(runs.map((f) => f.ordersPerSecond)).toFixed(1).padStart(7)} orders/s`);
     console.log('  p99 ms: ' + OPERATIONS.map((o) => `${o} ${median(runs.map((f) => f.p99[o])).toFixed(1)}`).join(', '));
+    console.log(`  CPU ms per order: back ends ${median(runs.map((f) => f.backEndCpuMs)).toFixed(2)}` +
+      (runs[0].databaseCpuMs ? `, PostgreSQL server ${median(runs.map((f) => f.databaseCpuMs)).toFixed(2)}` : ''));
   }
   // A ratio is the median of the rounds' ratios, each of scenarios run one after the other.
   const ratio = (x: Figures[], y: Figures[], of: (f: Figures) => number) => median(x.map((f, i) => of(f) / of(y[i])));

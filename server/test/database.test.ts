@@ -137,18 +137,37 @@ describe('prepared', () => {
 });
 
 describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL connections', () => {
-  it('leave no prepared statement behind on the server, whatever the shapes of the statements', async () => {
-    // One connection, so that the statements below and the count run on the same server session.
+  /** A database of one connection, so that what a test runs and what it counts meet on the same server session. */
+  async function single(): Promise<Kysely<Items>> {
     const database = Database.connect({ url: await freshPostgres(), poolSize: 1 });
     opened.push(database);
     const db = database.db as unknown as Kysely<Items>;
     await sql`CREATE TABLE items (id INTEGER PRIMARY KEY, qty INTEGER NOT NULL)`.execute(db);
-    for (let n = 1; n <= 300; n += 7) {
+    await sql`INSERT INTO items VALUES (1, 1), (2, 2)`.execute(db);
+    return db;
+  }
+  const preparedOnServer = async (db: Kysely<Items>) => (await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM pg_prepared_statements`.execute(db)).rows[0].n;
+
+  it('keeps a bounded number of prepared statements on the server, however many sizes an in-list takes', async () => {
+    const db = await single();
+    for (let run = 0; run < 3; run++) await db.selectFrom('items').select('qty').where('id', '=', 1).execute();
+    // One statement text, run again and again: prepared once.
+    expect(await preparedOnServer(db)).toBe(1);
+    for (let n = 1; n <= 2000; n += 13) {
       const ids = Array.from({ length: n }, (_, i) => i + 1);
-      await db.selectFrom('items').select('id').where('id', 'in', ids).execute();
+      expect(await db.selectFrom('items').select('id').where('id', 'in', ids).orderBy('id').execute()).toEqual(n === 1 ? [{ id: 1 }] : [{ id: 1 }, { id: 2 }]);
     }
-    const { rows } = await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM pg_prepared_statements`.execute(db);
-    expect(rows).toEqual([{ n: 0 }]);
+    // Only the few sizes with a handful of parameters are kept.
+    expect(await preparedOnServer(db)).toBeLessThanOrEqual(1 + 4);
+  });
+
+  it('answers a statement prepared before a migration changed its result type, and others beside it', async () => {
+    const db = await single();
+    const all = () => sql<Record<string, unknown>>`SELECT * FROM items WHERE id = ${1}`.execute(db);
+    expect((await all()).rows).toEqual([{ id: 1, qty: 1 }]);
+    await sql`ALTER TABLE items ADD COLUMN note TEXT NOT NULL DEFAULT 'x'`.execute(db);
+    expect((await all()).rows).toEqual([{ id: 1, qty: 1, note: 'x' }]);
+    expect(await db.selectFrom('items').select('qty').where('id', '=', 2).execute()).toEqual([{ qty: 2 }]);
   });
 
   it('refuse a statement that runs past the time limit, and the connection serves the next one', async () => {

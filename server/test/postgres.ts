@@ -24,6 +24,8 @@ export interface TestServer {
   url: string;
   /** The same through the server's Unix socket (no TCP stack between a back end and the server). */
   socketUrl: string;
+  /** The server's data folder. */
+  dataDir: string;
   /** Shuts the server down (`pg_ctl stop`, fast: the connections are ended), keeping its data. */
   halt(): Promise<void>;
   /** Starts it again after `halt`, on the same port and data. */
@@ -62,6 +64,7 @@ export async function startPostgres(options: { durable?: boolean; maxConnections
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     socketUrl: `postgres://postgres@localhost:${port}/postgres?host=${encodeURIComponent(folder)}`,
+    dataDir: data,
     halt: () => runAside('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
     resume: () => runAside('pg_ctl', startArgs),
     stop() {

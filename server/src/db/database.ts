@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, type Compilable, type CompiledQuery, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Compilable, type CompiledQuery, type MigrationProvider,
+  type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Engine, Executor } from './engine.js';
 import { migrations } from './migrations/index.js';
@@ -37,6 +38,70 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
+
+/**
+ * Statements with at most this many parameters are prepared by name on each connection, up to
+ * `NAMED_PER_CONNECTION` of them: the back end's statements are a few hundred texts, and an
+ * in-list of many sizes (a parameter per id) makes one text per size, which is not kept.
+ */
+const NAMED_PARAMETERS = 40;
+const NAMED_PER_CONNECTION = 500;
+
+/** The names of a connection's prepared statements by text, and how many it has made. */
+interface Named { names: Map<string, string>; made: number }
+
+/**
+ * `pg`'s pool as Kysely's dialect takes a pool (its `PostgresPool`): each statement with parameters
+ * goes as a named prepared statement of its connection (pg's own `name` option), which the server
+ * parses and plans once per connection instead of on every run; the rest unnamed. A migration that
+ * changes a statement's result type (`0A000 cached plan must not change result type`) costs no
+ * request outside a transaction: the statement is prepared again under a new name and run once
+ * more. Inside a transaction the transaction has failed already: its connection is dropped when
+ * released, and the request answers 503 (see isDatabaseUnavailable), a retry then preparing afresh.
+ */
+function namedStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const named = new WeakMap<pg.PoolClient, Named>();
+  const stale = new WeakSet<pg.PoolClient>();
+  const nameOf = (client: pg.PoolClient, text: string, parameters: number): string | null => {
+    if (parameters === 0 || parameters > NAMED_PARAMETERS) return null;
+    let kept = named.get(client);
+    if (!kept) named.set(client, (kept = { names: new Map(), made: 0 }));
+    let name = kept.names.get(text);
+    if (!name && kept.made < NAMED_PER_CONNECTION) kept.names.set(text, (name = `z${++kept.made}`));
+    return name ?? null;
+  };
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: (async (text: string, parameters: readonly unknown[]) => {
+      const values = parameters as unknown[];
+      const name = nameOf(client, text, values.length);
+      if (!name) return client.query(text, values);
+      try {
+        return await client.query({ text, values, name });
+      } catch (error) {
+        if ((error as { code?: string }).code !== '0A000') throw error;
+        named.get(client)!.names.delete(text);
+        if (client.getTransactionStatus() !== 'I') {
+          stale.add(client);
+          throw error;
+        }
+        await client.query(`DEALLOCATE ${name}`);
+        const again = nameOf(client, text, values.length);
+        return again ? client.query({ text, values, name: again }) : client.query(text, values);
+      }
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy || stale.has(client)),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
 
 /**
  * A pool of connections to PostgreSQL that outlives its server: an error of a connection (the
@@ -83,8 +148,8 @@ export class Database {
       const pool = postgresPool(options, POOL_NAME, size);
       // The counts' commits do not wait for the disk (see `counters`).
       const counters = postgresPool(options, COUNTER_NAME, Math.max(2, Math.ceil(size / 10)), { options: '-c synchronous_commit=off' } as pg.PoolConfig);
-      return new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), null,
-        new Kysely<Tables>({ dialect: new PostgresDialect({ pool: counters }) }));
+      return new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) }), null,
+        new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(counters) }) }));
     }
     const file = new BetterSqlite3(options.file ?? ':memory:');
     file.pragma('journal_mode = WAL');
@@ -186,7 +251,8 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     const code = typeof e.code === 'string' ? e.code : '';
     if (/^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOENT|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN|SQLITE_BUSY)$/.test(code)) return true;
     // SQLSTATE: connection exceptions (08), too many connections, shutdown and start-up, a statement cancelled by its time limit.
-    if (/^(08...|53300|57P01|57P02|57P03|57014)$/.test(code)) return true;
+    // A plan that a migration changed under a transaction (see namedStatements): a retry prepares it afresh.
+    if (/^(08...|53300|57P01|57P02|57P03|57014|0A000)$/.test(code)) return true;
     if (!code && typeof e.message === 'string'
       && /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Postgres connection has been discarded)/.test(e.message)) return true;
   }
