@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { threadId } from 'node:worker_threads';
 import { build, type AppOptions } from '../src/app.js';
 import type { Engine } from '../src/db/database.js';
 
@@ -21,7 +22,8 @@ let databases = 0;
 /** A new, empty database on the run's PostgreSQL server; answers its address. */
 export async function freshPostgres(): Promise<string> {
   const admin = new URL(inject('postgresUrl'));
-  const name = `t_${process.pid}_${Date.now().toString(36)}_${++databases}`;
+  // Test files run side by side in threads of one process: the thread's id keeps their names apart.
+  const name = `t_${process.pid}_${threadId}_${Date.now().toString(36)}_${++databases}`;
   const client = new pg.Client({ connectionString: admin.href });
   await client.connect();
   try {
