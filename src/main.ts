@@ -17,7 +17,7 @@ import { App } from './app/app';
 import { routes } from './app/app.routes';
 import { SavedState } from './app/services/saved-state';
 import { sessionEnd } from './app/services/session-end';
-import { sessionToken, workerBypass } from './app/services/server';
+import { appLanguage, sessionToken, workerBypass } from './app/services/server';
 import { nextTask } from './app/services/tasks';
 import { NextScreens } from './app/services/next-screens';
 
@@ -51,7 +51,7 @@ bootstrapApplication(App, {
     // The shell opens the first screen itself, whatever the address; the screens that usually come
     // next are loaded ahead while the browser is idle.
     provideRouter(routes, withDisabledInitialNavigation(), withPreloading(NextScreens)),
-    provideHttpClient(withInterceptors([workerBypass, sessionToken, sessionEnd])),
+    provideHttpClient(withInterceptors([workerBypass, sessionToken, appLanguage, sessionEnd])),
     provideAppInitializer(async () => {
       await inject(SavedState).load();
       // Hand the main thread back to the browser between loading the code and the first render,

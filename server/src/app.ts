@@ -28,6 +28,7 @@ import { BackgroundWork } from './lib/background.js';
 import { Pushes } from './lib/pushes.js';
 import { databaseRateStore } from './lib/rate-store.js';
 import { checkReplies } from './lib/reply-check.js';
+import { replyLanguage } from './lib/language.js';
 
 export interface AppOptions {
   /** SQLite file path, or ":memory:" for a fresh seeded database. */
@@ -139,6 +140,8 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
     return reply.status(status).send({ msg: 'error', error: message });
   });
 
+  // Every customer text of a reply in the customer's language (before the check of replies sees them).
+  replyLanguage(app);
   if (options.checkReplies) checkReplies(app);
 
   // No text of a request may hold a NUL character: PostgreSQL stores none, and no field has a use for one.

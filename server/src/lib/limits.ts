@@ -27,7 +27,7 @@ export const accountByUserId: AccountOf = (request) => {
 
 export function tooManyText(seconds: number): string {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
-  return `Demasiados intentos. Inténtalo de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
+  return minutes === 1 ? 'Demasiados intentos. Inténtalo de nuevo en 1 minuto.' : `Demasiados intentos. Inténtalo de nuevo en ${minutes} minutos.`;
 }
 
 /**

@@ -8,6 +8,7 @@ import { accountByEmail, accountByUserId, customerByEmail, customerById, limited
 import { deviceTokens } from '../lib/device-tokens.js';
 import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toCartNo, toId } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
+import { inLanguageOf } from '../lib/language.js';
 
 type Body = Record<string, unknown>;
 
@@ -135,8 +136,8 @@ export async function accountRoutes(instance: FastifyInstance) {
     await customers.newCode(customer.id, codeHash(customer.id, code), app.now());
     await app.mailer.send(
       customer.email,
-      'Tu código de Zarvello',
-      `Hola ${customer.name}, tu código para cambiar la contraseña es ${code}. Vence en 10 minutos.`,
+      await inLanguageOf(app, request, 'Tu código de Zarvello'),
+      await inLanguageOf(app, request, `Hola ${customer.name}, tu código para cambiar la contraseña es ${code}. Vence en 10 minutos.`),
       code,
     );
     return { msg: 'done', user_id: customer.id };

@@ -5,7 +5,8 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { SavedState } from './saved-state';
-import { IDEMPOTENCY_HEADER, RETRIES, RETRY_POLICY, ServerService, route, sessionToken, workerBypass } from './server';
+import { IDEMPOTENCY_HEADER, RETRIES, RETRY_POLICY, ServerService, appLanguage, route, sessionToken, workerBypass } from './server';
+import { AppTexts } from './app-texts';
 
 type Row = [string, (server: ServerService, saved: SavedState) => Promise<unknown>, 'GET' | 'POST', string, unknown?];
 
@@ -390,6 +391,26 @@ describe('back-end requests and the service worker', () => {
     void firstValueFrom(TestBed.inject(HttpClient).get(url)).catch(() => undefined);
     const req = http.expectOne(url);
     expect(req.request.headers.get('ngsw-bypass')).toBe(expected);
+    req.flush({});
+    http.verify();
+  });
+});
+
+describe('the language of back-end requests', () => {
+  it.each([
+    ['/api/addToCart', 'en', 'en'],
+    ['/api_extra/delete-address/8', 'ar', 'ar'],
+    ['/api/getCart/5?lid=1', null, 'es'],
+    ['https://maps.example.com/api/geocode', 'ar', null],
+  ])('%s names the language shown (%s): %s', async (url, chosen, expected) => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideHttpClient(withInterceptors([appLanguage])), provideHttpClientTesting()],
+    });
+    if (chosen) TestBed.inject(AppTexts).choose({ code: chosen });
+    const http = TestBed.inject(HttpTestingController);
+    void firstValueFrom(TestBed.inject(HttpClient).get(url)).catch(() => undefined);
+    const req = http.expectOne(url);
+    expect(req.request.headers.get('Zarvello-Lang')).toBe(expected);
     req.flush({});
     http.verify();
   });

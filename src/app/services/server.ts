@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpInterceptorFn } from '@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { AppTexts } from './app-texts';
 import { SavedState } from './saved-state';
 import { newKey } from './idempotency';
 import { paths, type PathName } from '../../../protocol/paths';
@@ -55,6 +56,16 @@ export const sessionToken: HttpInterceptorFn = (request, next) => {
   const ours = request.url.startsWith(MAIN_BASE) || request.url.startsWith(EXTRA_BASE);
   if (!ours || !token || token === 'null') return next(request);
   return next(request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
+};
+
+/**
+ * Names the language the app shows on every request to the back end, which writes its refusals
+ * and other texts for the customer in it.
+ */
+export const appLanguage: HttpInterceptorFn = (request, next) => {
+  const ours = request.url.startsWith(MAIN_BASE) || request.url.startsWith(EXTRA_BASE);
+  if (!ours) return next(request);
+  return next(request.clone({ setHeaders: { 'Zarvello-Lang': inject(AppTexts).lang() } }));
 };
 
 /**
