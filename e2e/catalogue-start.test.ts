@@ -171,7 +171,8 @@ describe('the language screen', () => {
         await look(page, 'catalogue-lang');
         await tap(lang.getByText('العربية'));
         await tap(lang.getByRole('button', { name: 'Actualizar' }));
-        await expect(page.getByText('Idioma actualizado con éxito')).toBeVisible();
+        // the confirmation reads in the language just chosen
+        await expect(page.getByText('تم تحديث اللغة بنجاح')).toBeVisible();
         await waitForPath(page, '/home');
         await expect(page.locator('ion-app[dir=rtl]')).toBeVisible();
         assert(await page.evaluate(() => [localStorage.getItem('lid'), localStorage.getItem('app_type')])).toEqual(['3', '1']);

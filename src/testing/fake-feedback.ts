@@ -1,4 +1,5 @@
 import { Type } from '@angular/core';
+import type { LangCode } from '../app/services/app-texts';
 import type { DialogOptions, LoadingOptions, ModalOptions, PromptAnswer, PromptOptions, ToastPreset } from '../app/services/feedback';
 
 /**
@@ -6,7 +7,8 @@ import type { DialogOptions, LoadingOptions, ModalOptions, PromptAnswer, PromptO
  * modals with `modalResult`.
  */
 export class FakeFeedback {
-  toasts: { message: string; preset: ToastPreset }[] = [];
+  /** Each toast shown, with the language it was forced into when one was given. */
+  toasts: { message: string; preset: ToastPreset; lang?: LangCode }[] = [];
   loadings: LoadingOptions[] = [];
   /** Loading overlays open right now. */
   open = 0;
@@ -18,8 +20,8 @@ export class FakeFeedback {
   modalResult: unknown = undefined;
   dismissed: unknown[] = [];
 
-  async toast(message: string, preset: ToastPreset): Promise<void> {
-    this.toasts.push({ message, preset });
+  async toast(message: string, preset: ToastPreset, lang?: LangCode): Promise<void> {
+    this.toasts.push(lang ? { message, preset, lang } : { message, preset });
   }
 
   /** How many times the session-ended notice was asked for. */

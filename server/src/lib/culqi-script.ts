@@ -38,6 +38,33 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
     '.cq-note{margin:.75rem 0 0;text-align:center;font-size:.75rem;color:#5c5c6b}'
   ].join('');
 
+  // The form's texts in the page's language (Spanish, English or Arabic), and the gateway's
+  // refusals, which come in Spanish, in that language too.
+  var TEXTS = {
+    en: {
+      'Pago con tarjeta': 'Card payment', 'Cerrar el pago con tarjeta': 'Close the card payment', 'Compra segura': 'Secure purchase',
+      'Número de tarjeta': 'Card number', 'Vence (MM/AA)': 'Expires (MM/YY)', 'MM/AA': 'MM/YY', 'Correo electrónico': 'E-mail',
+      'tu@correo.pe': 'you@mail.pe', 'Pagar': 'Pay', 'Total': 'Total', 'Entorno de pruebas: no se cobra ninguna tarjeta real.': 'Test environment: no real card is charged.',
+      'Completa todos los datos de la tarjeta.': 'Fill in every card detail.', 'La tarjeta no es válida.': 'The card is not valid.',
+      'Sin conexión. Vuelve a intentarlo.': 'No connection. Please try again.',
+      'El número de tarjeta no es válido.': 'The card number is not valid.', 'La fecha de vencimiento no es válida.': 'The expiry date is not valid.',
+      'El CVV no es válido.': 'The CVV is not valid.', 'El correo electrónico no es válido.': 'The e-mail address is not valid.',
+      'Llave pública no válida.': 'Invalid public key.'
+    },
+    ar: {
+      'Pago con tarjeta': 'الدفع بالبطاقة', 'Cerrar el pago con tarjeta': 'إغلاق الدفع بالبطاقة', 'Compra segura': 'شراء آمن',
+      'Número de tarjeta': 'رقم البطاقة', 'Vence (MM/AA)': 'تاريخ الانتهاء (MM/YY)', 'MM/AA': 'MM/YY', 'Correo electrónico': 'البريد الإلكتروني',
+      'tu@correo.pe': 'you@mail.pe', 'Pagar': 'ادفع', 'Total': 'الإجمالي', 'Entorno de pruebas: no se cobra ninguna tarjeta real.': 'بيئة اختبار: لا يتم الخصم من أي بطاقة حقيقية.',
+      'Completa todos los datos de la tarjeta.': 'أكمل جميع بيانات البطاقة.', 'La tarjeta no es válida.': 'البطاقة غير صالحة.',
+      'Sin conexión. Vuelve a intentarlo.': 'لا يوجد اتصال. حاول مرة أخرى.',
+      'El número de tarjeta no es válido.': 'رقم البطاقة غير صالح.', 'La fecha de vencimiento no es válida.': 'تاريخ الانتهاء غير صالح.',
+      'El CVV no es válido.': 'رمز CVV غير صالح.', 'El correo electrónico no es válido.': 'البريد الإلكتروني غير صالح.',
+      'Llave pública no válida.': 'مفتاح عام غير صالح.'
+    }
+  };
+  var lang = 'es';
+  function say(text) { return (TEXTS[lang] && TEXTS[lang][text]) || text; }
+
   var dialog = null;
   var opener = null;
   var bodyOverflow = '';
@@ -49,6 +76,8 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
     return node;
   }
   function money(cents) { return 'S/ ' + (Number(cents || 0) / 100).toFixed(2); }
+  // an amount inside a sentence keeps its own direction
+  function amount(cents) { var node = el('bdi', {}, money(cents)); return node; }
   function focusables() {
     return Array.prototype.filter.call(dialog.querySelectorAll('button, input, [href], [tabindex]:not([tabindex="-1"])'),
       function (node) { return !node.disabled; });
@@ -98,10 +127,12 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
         document.head.appendChild(style);
       }
       opener = document.activeElement;
+      var page = (document.documentElement.lang || 'es').toLowerCase().split('-')[0];
+      lang = TEXTS[page] ? page : 'es';
       var settings = self._settings;
       var logo = self._options && self._options.style && self._options.style.logo;
 
-      dialog = el('div', { id: 'culqi-standin', 'class': 'cq-backdrop' });
+      dialog = el('div', { id: 'culqi-standin', 'class': 'cq-backdrop', lang: lang, dir: lang === 'ar' ? 'rtl' : 'ltr' });
       // named by its title and what it is for: "Zarvello Pago con tarjeta"
       var box = el('div', { 'class': 'cq-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': settings.title ? 'cq-title cq-kind' : 'cq-title', 'aria-describedby': 'cq-desc' });
       var card = el('form', { novalidate: 'novalidate' });
@@ -112,15 +143,17 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
         picture.onerror = function () { picture.remove(); };
         brand.appendChild(picture);
       }
-      brand.appendChild(el('h2', { id: 'cq-title', 'class': 'cq-title' }, settings.title || 'Pago con tarjeta'));
+      brand.appendChild(el('h2', { id: 'cq-title', 'class': 'cq-title' }, settings.title || say('Pago con tarjeta')));
       head.appendChild(brand);
-      var x = el('button', { type: 'button', 'class': 'cq-close', 'aria-label': 'Cerrar el pago con tarjeta' }, '×');
+      var x = el('button', { type: 'button', 'class': 'cq-close', 'aria-label': say('Cerrar el pago con tarjeta') }, '×');
       x.onclick = function () { self.close(); };
       head.appendChild(x);
       card.appendChild(head);
-      if (settings.title) card.appendChild(el('p', { id: 'cq-kind', 'class': 'cq-kind' }, 'Pago con tarjeta'));
-      var desc = el('p', { id: 'cq-desc', 'class': 'cq-desc' }, (settings.description || 'Pago con tarjeta') + ' · Total ');
-      desc.appendChild(el('span', { 'class': 'cq-amount' }, money(settings.amount)));
+      if (settings.title) card.appendChild(el('p', { id: 'cq-kind', 'class': 'cq-kind' }, say('Pago con tarjeta')));
+      var desc = el('p', { id: 'cq-desc', 'class': 'cq-desc' }, say(settings.description || 'Pago con tarjeta') + ' · ' + say('Total') + ' ');
+      var total = el('span', { 'class': 'cq-amount' });
+      total.appendChild(amount(settings.amount));
+      desc.appendChild(total);
       card.appendChild(desc);
 
       function field(parent, id, label, attrs) {
@@ -131,17 +164,18 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
         parent.appendChild(wrap);
         return input;
       }
-      var number = field(card, 'cq-number', 'Número de tarjeta', { dir: 'ltr', inputmode: 'numeric', autocomplete: 'cc-number', placeholder: '4111 1111 1111 1111', maxlength: '23' });
+      var number = field(card, 'cq-number', say('Número de tarjeta'), { dir: 'ltr', inputmode: 'numeric', autocomplete: 'cc-number', placeholder: '4111 1111 1111 1111', maxlength: '23' });
       var row = el('div', { 'class': 'cq-row' });
-      var expiry = field(row, 'cq-expiry', 'Vence (MM/AA)', { dir: 'ltr', inputmode: 'numeric', autocomplete: 'cc-exp', placeholder: 'MM/AA', maxlength: '5' });
+      var expiry = field(row, 'cq-expiry', say('Vence (MM/AA)'), { dir: 'ltr', inputmode: 'numeric', autocomplete: 'cc-exp', placeholder: say('MM/AA'), maxlength: '5' });
       var cvv = field(row, 'cq-cvv', 'CVV', { dir: 'ltr', inputmode: 'numeric', autocomplete: 'cc-csc', placeholder: '123', maxlength: '4' });
       card.appendChild(row);
-      var email = field(card, 'cq-email', 'Correo electrónico', { type: 'email', inputmode: 'email', autocomplete: 'email', placeholder: 'tu@correo.pe' });
+      var email = field(card, 'cq-email', say('Correo electrónico'), { type: 'email', inputmode: 'email', autocomplete: 'email', placeholder: say('tu@correo.pe'), dir: 'ltr' });
       var message = el('p', { id: 'cq-message', 'class': 'cq-message', role: 'alert' });
       card.appendChild(message);
-      var pay = el('button', { type: 'submit', 'class': 'cq-pay' }, 'Pagar ' + money(settings.amount));
+      var pay = el('button', { type: 'submit', 'class': 'cq-pay' }, say('Pagar') + ' ');
+      pay.appendChild(amount(settings.amount));
       card.appendChild(pay);
-      card.appendChild(el('p', { 'class': 'cq-note' }, 'Entorno de pruebas: no se cobra ninguna tarjeta real.'));
+      card.appendChild(el('p', { 'class': 'cq-note' }, say('Entorno de pruebas: no se cobra ninguna tarjeta real.')));
 
       number.addEventListener('input', function () {
         var digits = number.value.replace(/\D/g, '').slice(0, 19);
@@ -156,7 +190,7 @@ export const CULQI_CHECKOUT_SCRIPT = String.raw`(function () {
       function fail(text, input) {
         [number, expiry, cvv, email].forEach(function (node) { node.removeAttribute('aria-invalid'); });
         if (input) { input.setAttribute('aria-invalid', 'true'); input.focus(); }
-        message.textContent = text;
+        message.textContent = say(text);
       }
       function invalidField(text) {
         if (/tarjeta/i.test(text)) return number;

@@ -89,13 +89,12 @@ export class LangPage {
     // The app's own texts and the document's language follow the chosen row; a stored language
     // that is not listed keeps them as they are.
     const row = this.data().find((entry) => sameId(entry.id, this.lid()));
-    // The confirmation reads in the language the customer pressed the button in.
-    const pressedIn = this.texts.lang();
     if (row) this.texts.choose(row);
     this.events.publish('lang_change', type);
     this.saved.set('lid', this.lid());
     this.saved.set('app_type', type);
-    void this.feedback.toast('Idioma actualizado con éxito', 'bottom', pressedIn);
+    // The confirmation reads in the language just chosen.
+    void this.feedback.toast('Idioma actualizado con éxito', 'bottom');
     void this.nav.navigateRoot('home');
   }
 

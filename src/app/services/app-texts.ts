@@ -135,6 +135,7 @@ export const APP_TEXTS = {
   pay_with: { es: 'Pagare con (S/.):', en: 'I will pay with (S/.):', ar: 'سأدفع بمبلغ (\u2066S/.\u2069):' },
   login_to_order: { es: 'Inicia sesión para continuar.', en: 'Log in to continue.', ar: 'سجّل الدخول للمتابعة.' },
   address_deleted: { es: 'Dirección eliminada !!', en: 'Address deleted!', ar: 'تم حذف العنوان!' },
+  card_declined: { es: 'error en el pago transacción rechazada', en: 'Payment error: the transaction was declined', ar: 'خطأ في الدفع: تم رفض العملية' },
   card_form_failed: {
     es: 'No pudimos abrir el pago con tarjeta. Revisa tu conexión e inténtalo de nuevo.',
     en: 'We could not open the card payment. Check your connection and try again.',

@@ -7,7 +7,7 @@ import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { Slides } from './slides';
-import { TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/app-texts';
 import type { Slide } from '../../../protocol';
 import { ConnectionBack } from '../services/connection';
 
@@ -21,7 +21,7 @@ type Load = 'loading' | 'shown' | 'failed' | 'empty';
   selector: 'app-welcome',
   templateUrl: './welcome.html',
   styleUrl: './welcome.scss',
-  imports: [TextPipe, IonContent, IonButton, Slides],
+  imports: [TextPipe, ServerText, IonContent, IonButton, Slides],
 })
 export class WelcomePage {
   private readonly server = inject(ServerService);
