@@ -20,6 +20,7 @@ import { sessionEnd } from './app/services/session-end';
 import { appLanguage, sessionToken, workerBypass } from './app/services/server';
 import { nextTask } from './app/services/tasks';
 import { NextScreens } from './app/services/next-screens';
+import { reducedMotion } from './app/services/motion';
 
 /**
  * Ionic's set-up, as `provideIonicAngular` does it but without its modal and popover controllers:
@@ -47,7 +48,8 @@ bootstrapApplication(App, {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonic({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
+    // Screens, menu and overlays come and go without animation when the customer asked for less motion.
+    provideIonic({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: true, animated: !reducedMotion() }),
     // The shell opens the first screen itself, whatever the address; the screens that usually come
     // next are loaded ahead while the browser is idle.
     provideRouter(routes, withDisabledInitialNavigation(), withPreloading(NextScreens)),

@@ -20,6 +20,7 @@ import { call, location, star, starOutline } from 'ionicons/icons';
 import { type StoreRecord, type StoreReview, records, savedStore } from '../shared/product-index';
 import { SavedState } from '../services/saved-state';
 import { ServerText, TextPipe } from '../services/app-texts';
+import { glide } from '../services/motion';
 
 /** The slide show advances by itself this often. */
 export const SLIDE_INTERVAL = 3000;
@@ -102,7 +103,7 @@ export class InfoPage {
     const strip = this.strip()?.nativeElement;
     if (!strip) return;
     const rtl = getComputedStyle(strip).direction === 'rtl';
-    strip.scrollTo?.({ left: slideOffset(index, strip.clientWidth, rtl), behavior: 'smooth' });
+    strip.scrollTo?.({ left: slideOffset(index, strip.clientWidth, rtl), behavior: glide() });
   }
 
   /** Keeps the page dots in step with a swipe. */

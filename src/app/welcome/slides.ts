@@ -18,6 +18,7 @@ import {
   viewChildren,
 } from '@angular/core';
 import { TextPipe } from '../services/app-texts';
+import { glide } from '../services/motion';
 
 /** What a slide template receives: the item as `$implicit`, and its position in the list. */
 export interface SlideContext<T> {
@@ -233,7 +234,7 @@ export class Slides<T = unknown> {
     return this.looping() ? (this.position - 1 + count) % count : Math.min(this.position, count - 1);
   }
 
-  /** Moves to the item at `index`, with a smooth scroll. */
+  /** Moves to the item at `index`, with a smooth scroll (a jump under reduced motion). */
   slideTo(index: number): void {
     const count = this.items().length;
     if (!count) return;
@@ -295,7 +296,8 @@ export class Slides<T = unknown> {
     const sign = rightToLeft(element) ? -1 : 1;
     const left = sign * position * width;
     if (Math.abs(element.scrollLeft - left) < 1) return;
-    if (behavior === 'smooth' && typeof element.scrollTo === 'function') return element.scrollTo({ left, behavior });
+    // (a jump under reduced motion, which ends as a glide does, with its scroll events)
+    if (behavior === 'smooth' && typeof element.scrollTo === 'function') return element.scrollTo({ left, behavior: glide() });
     element.scrollLeft = left;
     this.placing = true;
     afterFrames(2, () => (this.placing = false));
