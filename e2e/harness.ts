@@ -115,12 +115,17 @@ export interface PhoneOptions {
   /** Saved-state keys to put in localStorage before the app starts. */
   saved?: Record<string, string>;
   geolocation?: { latitude: number; longitude: number };
+  /** Another screen width (a narrow phone); the height stays. */
+  width?: number;
+  /** The system's setting for less motion. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /** The settings of a phone-sized browser context (390x844, touch) on the served app. */
 export function phoneSettings(served: Served, options: PhoneOptions = {}) {
   return {
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: 844 },
+    reducedMotion: options.reducedMotion ?? 'no-preference',
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -23,6 +23,8 @@ import { watchOverlayRoot } from './services/overlay-root';
 import { nextRender, nextTask } from './services/tasks';
 import { SideMenu, type AppText, type MenuEntry } from './side-menu';
 import type { AdminRecord } from '../../protocol';
+import { trapFocus } from './services/focus-trap';
+import { watchScreens } from './services/screen-focus';
 
 /** The parts of the shell, in the order start-up adds them. */
 export enum Shell {
@@ -77,6 +79,8 @@ export class App {
   private readonly focus = inject(FocusReturn);
   /** The control that opened the side menu, which focus goes back to once it closes. */
   private menuOpener: HTMLElement | null = null;
+  /** Ends the focus trap of the open side menu. */
+  private endMenuTrap: (() => void) | null = null;
 
   readonly dir = signal<'ltr' | 'rtl'>('ltr');
   readonly appPages = signal<MenuEntry[]>([]);
@@ -124,6 +128,8 @@ export class App {
 
     // The screens are exposed to screen readers again whenever the last overlay closes.
     watchOverlayRoot(this.document);
+    // Each new screen names the document and takes focus to its title.
+    watchScreens(this.document);
     // Ionic's back buttons and search fields are named in the chosen language, and renamed with it.
     const names = nameControls(this.document, {
       back: () => this.texts.t('back'),
@@ -284,6 +290,9 @@ export class App {
 
   protected menuOpening(): void {
     this.menuOpener = this.focus.opener();
+    // Tab and Shift+Tab stay in the open menu; Escape closes it wherever focus is.
+    this.endMenuTrap?.();
+    this.endMenuTrap = trapFocus(this.document, () => this.document.getElementById('side-menu'), () => void this.menu.close(MENU_ID));
   }
 
   /**
@@ -291,6 +300,8 @@ export class App {
    * screen's title.
    */
   protected menuClosed(): void {
+    this.endMenuTrap?.();
+    this.endMenuTrap = null;
     const opener = this.menuOpener;
     this.menuOpener = null;
     // a screen opened from the menu comes in a moment later

@@ -3,7 +3,6 @@ import { Component, ViewEncapsulation, computed, inject, signal } from '@angular
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -42,7 +41,7 @@ export const CELULAR_TITLE_ID = 'celular-title';
   styleUrl: './celular.scss',
   // the styles also size the modal that holds the screen
   encapsulation: ViewEncapsulation.None,
-  imports: [TextPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonIcon],
+  imports: [TextPipe, IonHeader, IonToolbar, IonTitle, IonCard, IonCardContent, IonInput, IonButton, IonIcon],
 })
 export class CelularPage {
   protected readonly titleId = CELULAR_TITLE_ID;

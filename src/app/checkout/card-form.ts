@@ -48,7 +48,14 @@ export class CardForm {
     const body = this.win.document.body;
     const before = new Set(Array.from(body.children));
     culqi.open();
-    if (closed) this.whenGone(Array.from(body.children).filter((child) => !before.has(child)), closed);
+    const form = Array.from(body.children).filter((child) => !before.has(child));
+    // The app behind the form is out of reach (and of the accessibility tree) while it is open.
+    const app = this.win.document.querySelector('ion-app');
+    if (app && form.length) app.inert = true;
+    this.whenGone(form, () => {
+      if (app) app.inert = false;
+      closed?.();
+    });
   }
 
   /** Calls `closed` once every one of the form's elements has been taken out of the page or hidden. */

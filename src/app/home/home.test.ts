@@ -746,7 +746,7 @@ describe('HomePage', () => {
 
       it.each([
         ['one less', [{ item_id: 100, qty: 1 }], 'Pollo a la Brasa: cantidad 1.', 'Quitar uno: Pollo a la Brasa'],
-        ['the last one out: focus goes to the add button that took its place', [], 'Pollo a la Brasa quitado del carrito.', null],
+        ['the last one out: focus goes to the add button that took its place, named by what it adds', [], 'Pollo a la Brasa quitado del carrito.', `${TEXT.item_add_button}: Pollo a la Brasa`],
       ])('the minus button announces %s', async (_, reply, message, focused) => {
         await searchingWith([{ item_id: 100, qty: 2 }]);
         (row().querySelector('ion-button') as HTMLElement).click();
@@ -756,7 +756,7 @@ describe('HomePage', () => {
         await new Promise((done) => setTimeout(done));
         expect(focusedRowButton()?.closest('app-product-row')).toBe(row());
         expect(name(focusedRowButton())).toBe(focused);
-        if (!focused) expect(focusedRowButton()!.textContent!.trim()).toBe(TEXT.item_add_button);
+        if (!focused.startsWith('Quitar')) expect(focusedRowButton()!.textContent!.trim()).toBe(TEXT.item_add_button);
       });
 
       it('an add through the options announces the new quantity and keeps focus on the row, on its +', async () => {

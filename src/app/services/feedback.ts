@@ -6,6 +6,7 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertInput, ToastOptions } from '@ionic/core/components';
 import { AppTexts, LangCode } from './app-texts';
 import { FocusReturn } from './focus-return';
+import { trapFocus } from './focus-trap';
 
 /** The toast settings of the app, by name. */
 export const TOAST_PRESETS = {
@@ -109,13 +110,18 @@ export class Feedback {
    * "swipe", or the one `withdraw` gave).
    */
   async offer(message: string, action: string, id: string): Promise<string | undefined> {
+    // Above the screen's bottom bar (the home screen's tabs) rather than over it.
+    const bar = document.querySelector<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-footer');
     const toast = await (await this.toasts()).create({
       id,
       message: this.texts.say(message),
       position: 'bottom',
+      ...(bar ? { positionAnchor: bar } : {}),
       mode: 'ios',
       color: 'dark',
       swipeGesture: 'vertical',
+      // Ionic gives the toast tabindex -1, which keeps its buttons out of the Tab order.
+      htmlAttributes: { tabindex: undefined },
       buttons: [
         { text: this.texts.say(action), role: 'action' },
         { text: this.texts.say(CLOSE_TEXT), role: 'cancel' },
@@ -233,14 +239,16 @@ export class Feedback {
     // wherever focus is (a tap leaves it on the page beneath), while this screen is the overlay on top
     const escape = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
-      const open = Array.from(document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover')).filter((o) => !o.classList.contains('overlay-hidden'));
-      if (open[open.length - 1] !== modal) return;
+      if (topOverlay() !== modal) return;
       event.preventDefault();
       void modal.dismiss(options.escapeResult, 'cancel');
     };
     if (!backdropDismiss && canDismiss) document.addEventListener('keydown', escape);
+    // Tab and Shift+Tab go round the screen's controls while it is the overlay on top.
+    const endTrap = trapFocus(document, () => (topOverlay() === modal ? modal : null));
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();
+    endTrap();
     document.removeEventListener('keydown', escape);
     unname();
     this.focus.restore(opener);
@@ -292,3 +300,9 @@ export const SESSION_ENDED_MESSAGE = 'Tu sesión ha terminado. Inicia sesión de
 
 /** Shown over a screen whose content could not be loaded, beside a button that tries again. */
 export const LOAD_FAILED_MESSAGE = 'No pudimos cargar esta información.';
+
+/** The overlay shown on top of every other, if any. */
+function topOverlay(): Element | undefined {
+  const open = Array.from(document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover')).filter((o) => !o.classList.contains('overlay-hidden'));
+  return open[open.length - 1];
+}

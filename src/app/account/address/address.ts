@@ -24,7 +24,7 @@ import { Position } from '../../services/position';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { Decisions } from '../../services/idempotency';
-import { SayPipe, TextPipe } from '../../services/app-texts';
+import { AppTexts, SayPipe, TextPipe } from '../../services/app-texts';
 
 export const OUT_OF_COVERAGE = 'Te encuentras fuera de Cobertura.';
 export const ADDRESS_UNAVAILABLE = 'Direccion no disponible!';
@@ -62,6 +62,7 @@ export class AddressPage implements OnInit, OnDestroy {
   private readonly position = inject(Position);
   private readonly geocoder = inject(Geocoder);
   private readonly decisions = inject(Decisions);
+  private readonly texts = inject(AppTexts);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
   /** The stored `city_id`, parsed. */
@@ -131,6 +132,9 @@ export class AddressPage implements OnInit, OnDestroy {
     // Each map gets its own canvas, so the old one stays on screen until the new one is ready.
     const canvas = document.createElement('div');
     canvas.className = 'map-canvas';
+    // The map takes Tab (its arrow keys move it): named as what it places.
+    canvas.setAttribute('role', 'application');
+    canvas.setAttribute('aria-label', this.texts.t('address_map'));
     this.mapElement().nativeElement.append(canvas);
     let map: MapView;
     try {
