@@ -28,7 +28,7 @@ import { BackgroundWork } from './lib/background.js';
 import { Pushes } from './lib/pushes.js';
 import { databaseRateStore } from './lib/rate-store.js';
 import { checkReplies } from './lib/reply-check.js';
-import { replyLanguage } from './lib/language.js';
+import { replyLanguage } from './lib/reply-language.js';
 
 export interface AppOptions {
   /** SQLite file path, or ":memory:" for a fresh seeded database. */

@@ -5,16 +5,17 @@ import type { FastifyInstance } from 'fastify';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE, translate } from '../src/lib/translations.js';
-import { translateReply } from '../src/lib/language.js';
+import { translateReply } from '../src/lib/reply-language.js';
 import { SESSION_REFUSED } from '../src/lib/session.js';
 import { bearer, login, query, testApp } from './helpers.js';
 
 const SOURCES = fileURLToPath(new URL('../src', import.meta.url));
 /**
  * Not texts of replies: the demo data, the card form script (a browser page with texts of its own),
- * the catalogue itself, SQL, the database drivers, and the operator's messages at start-up.
+ * the catalogue itself, SQL, the database drivers, the operator's messages at start-up, and the
+ * pushes (written in each language by a table of their own).
  */
-const NOT_SCANNED = ['seed', join('lib', 'culqi-script.ts'), join('lib', 'translations.ts'), join('db', 'migrations'), join('db', 'postgres-dialect.ts'), join('db', 'sqlite-dialect.ts'), 'main.ts', 'settings.ts'];
+const NOT_SCANNED = ['seed', join('lib', 'culqi-script.ts'), join('lib', 'translations.ts'), join('db', 'migrations'), join('db', 'postgres-dialect.ts'), join('db', 'sqlite-dialect.ts'), 'main.ts', 'settings.ts', join('lib', 'push-texts.ts')];
 /** Texts of the sources that no customer reads. */
 const NOT_FOR_CUSTOMERS = new Set([
   'Zarvello back end',
@@ -44,7 +45,9 @@ function sentences(): { text: string; where: string }[] {
       else if (ts.isTemplateExpression(node)) text = node.head.text + node.templateSpans.map((span) => '7' + span.literal.text).join('');
       // an Error's message is for the log: the error handler answers a 500 with a text of its own
       const thrown = node.parent && ts.isNewExpression(node.parent);
-      if (text !== null && !thrown && /^[¡¿A-ZÁÉÍÓÚÑ][^\n]* [^\n]*[a-záéíóúñ]/.test(text) && !/^(SELECT|UPDATE|INSERT|DELETE|CREATE|ALTER|DROP|CASE|COALESCE|WITH)\b/.test(text) && !/^Bearer /.test(text)) {
+      // nor is a line of the log
+      const logged = node.parent && ts.isCallExpression(node.parent) && /(^console|\.log)\.\w+$/.test(node.parent.expression.getText());
+      if (text !== null && !thrown && !logged && /^[¡¿A-ZÁÉÍÓÚÑ][^\n]* [^\n]*[a-záéíóúñ]/.test(text) && !/^(SELECT|UPDATE|INSERT|DELETE|CREATE|ALTER|DROP|CASE|COALESCE|WITH)\b/.test(text) && !/^Bearer /.test(text)) {
         const { line } = source.getLineAndCharacterOfPosition(node.getStart());
         found.push({ text, where: `${relative(SOURCES, file)}:${line + 1}` });
       }

@@ -19,6 +19,13 @@ export const CATALOGUE: Record<string, { en: string; ar: string }> = {
     en: 'This cart belongs to another account. Log in with it to use this cart.',
     ar: 'هذه السلة تخص حسابًا آخر. سجّل الدخول به لاستخدامها.',
   },
+  'El servicio no está disponible en este momento. Vuelve a intentarlo en unos segundos.': {
+    en: 'The service is not available right now. Try again in a few seconds.',
+    ar: 'الخدمة غير متاحة حاليًا. حاول مرة أخرى بعد بضع ثوانٍ.',
+  },
+  'Esta solicitud ya se hizo con otros datos.': { en: 'This request was already made with other details.', ar: 'سبق تقديم هذا الطلب ببيانات أخرى.' },
+  'Tu solicitud anterior aún se está procesando.': { en: 'Your previous request is still being processed.', ar: 'لا يزال طلبك السابق قيد المعالجة.' },
+  'Suscripción no válida': { en: 'Invalid subscription', ar: 'اشتراك غير صالح' },
   'Demasiados intentos. Inténtalo de nuevo en 1 minuto.': { en: 'Too many tries. Try again in 1 minute.', ar: 'محاولات كثيرة جدًا. حاول مرة أخرى بعد دقيقة واحدة.' },
   'Demasiados intentos. Inténtalo de nuevo en {0} minutos.': { en: 'Too many tries. Try again in {0} minutes.', ar: `محاولات كثيرة جدًا. حاول مرة أخرى بعد ${ltr(0)} دقائق.` },
 
@@ -99,6 +106,11 @@ export const CATALOGUE: Record<string, { en: string; ar: string }> = {
   'Seleccione cualquier calificación para continuar.': { en: 'Choose a rating to continue.', ar: 'اختر تقييمًا للمتابعة.' },
   'Calificación del motorizado no válida': { en: 'Invalid rider rating', ar: 'تقييم السائق غير صالح' },
   'El pedido ya fue procesado': { en: 'The order has already been processed', ar: 'تمت معالجة الطلب من قبل' },
+  'Tu pedido ya tiene un motorizado asignado.': { en: 'Your order already has a rider assigned.', ar: 'طلبك لديه سائق معيّن بالفعل.' },
+  'Tu pedido fue cancelado porque no había motorizado disponible.': {
+    en: 'Your order was cancelled because no rider was available.',
+    ar: 'تم إلغاء طلبك لعدم توفر سائق.',
+  },
   'Motorizado no disponible': { en: 'Rider not available', ar: 'السائق غير متاح' },
   'Estado no válido': { en: 'Invalid status', ar: 'حالة غير صالحة' },
   'Monto no válido': { en: 'Invalid amount', ar: 'مبلغ غير صالح' },

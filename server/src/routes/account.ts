@@ -8,7 +8,7 @@ import { accountByEmail, accountByUserId, customerByEmail, customerById, limited
 import { deviceTokens } from '../lib/device-tokens.js';
 import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toCartNo, toId } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
-import { inLanguageOf } from '../lib/language.js';
+import { inLanguageOf } from '../lib/reply-language.js';
 
 type Body = Record<string, unknown>;
 
