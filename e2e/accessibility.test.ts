@@ -629,6 +629,101 @@ describe('the order road by screen reader, keyboard and large text', () => {
     }
   });
 
+  it.each([390, 320])('at 200 %% text and %i px the store menu rows, the coupon codes and the phone capture keep their words and buttons', async (width) => {
+    const session = await login(run.served, 'sincelular@zarvello.pe');
+    const cart_no = String(100000 + Math.floor(Math.random() * 800000));
+    await fetch(run.served.url + 'api/addToCart', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ cart_no, id: 4, qtype: 1, type: 0, addon: [] }),
+    });
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session, cart_no, lid: '1', app_type: '0' }, width });
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
+    });
+    const found: string[] = [];
+    const check = async (name: string, where: 'screen' | 'modal' = 'screen') => {
+      await look(page, `a11y-200-${width}-${name}`);
+      found.push(...(await cutOrCovered(page, where)).map((f) => `${name}: ${f}`));
+    };
+    /** Words of the texts in `selector` that are broken over two lines. */
+    const brokenWords = (selector: string) =>
+      page.locator(selector).evaluateAll((nodes) =>
+        nodes.flatMap((node) => {
+          const words: string[] = [];
+          const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+          for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+            for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
+              const range = document.createRange();
+              range.setStart(text, match.index!);
+              range.setEnd(text, match.index! + match[0].length);
+              const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+              if (tops.size > 1) words.push(match[0]);
+            }
+          }
+          return words;
+        }),
+      );
+    try {
+      await step(page, `narrow-${width}-store`, async () => {
+        await started(page);
+        await waitForPath(page, '/home', 15000);
+        await tap(screen(page).locator('.store', { hasText: STORE }));
+        await waitForPath(page, '/item');
+        await expect(screen(page).locator('app-product-row').first()).toBeVisible();
+        await check('store-menu');
+        // every product's name keeps its words whole beside or above its AGREGAR, inside the card
+        assert(await brokenWords('.ion-page:not(.ion-page-hidden) app-product-row .name')).toEqual([]);
+        const rows = await screen(page).locator('app-product-row').evaluateAll((nodes) =>
+          nodes.map((row) => {
+            const card = row.closest('ion-card')!.getBoundingClientRect();
+            const name = row.querySelector('.name')!.getBoundingClientRect();
+            const button = row.querySelector('.controls ion-button')?.getBoundingClientRect();
+            return { name: row.querySelector('.name')!.textContent!.trim(), wide: name.width >= 120, inside: !button || (button.left >= card.left && button.right <= card.right) };
+          }),
+        );
+        assert(rows.filter((r) => !r.wide || !r.inside)).toEqual([]);
+        const badge = await screen(page).locator('ion-card.menu ion-badge').evaluate((b) => {
+          const card = b.closest('ion-card')!.getBoundingClientRect();
+          const box = b.getBoundingClientRect();
+          return box.left >= card.left && box.right <= card.right && b.scrollWidth <= b.clientWidth + 1;
+        });
+        assert(badge).toBe(true);
+      });
+      await step(page, `narrow-${width}-coupons`, async () => {
+        await openRoute(page, '/cart');
+        await expect(screen(page).locator('ion-button.buy')).toBeVisible();
+        await tap(screen(page).locator('button.link'));
+        await expect(modal(page).locator('li.coupon').first()).toBeVisible();
+        await noLoading(page);
+        await check('coupons', 'modal');
+        assert(await brokenWords('ion-modal li.coupon .code')).toEqual([]);
+        await page.keyboard.press('Escape');
+        await expect(page.locator('ion-modal')).toHaveCount(0);
+      });
+      await step(page, `narrow-${width}-phone`, async () => {
+        await noLoading(page);
+        await tap(screen(page).locator('ion-button.buy'));
+        const sheet = modal(page);
+        await expect(sheet.locator('ion-input.phone')).toBeVisible();
+        await atRest(page);
+        await check('phone', 'modal');
+        // the field and GUARDAR on screen together, inside the sheet
+        const shown = await sheet.evaluate((m) => {
+          const wrapper = m.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+          return ['ion-input.phone', 'ion-button.save'].map((selector) => {
+            const box = m.querySelector(selector)!.getBoundingClientRect();
+            return box.top >= wrapper.top && box.bottom <= wrapper.bottom && box.bottom <= innerHeight;
+          });
+        });
+        assert(shown).toEqual([true, true]);
+      });
+    } finally {
+      await context.close();
+    }
+    assert(found).toEqual([]);
+  });
+
   it('at 200 % text no control of the order road is cut or covered', async () => {
     const { context, page } = await customerWithCart({ lid: '1', app_type: '0' });
     // text twice as large, as a phone's largest text setting makes it

@@ -296,7 +296,29 @@ describe('the installable web app', () => {
         await page.screenshot({ path: join(tmpdir(), 'zarvello-update-toast.png') });
         assert(await page.content()).not.toContain('build 2');
 
-        await tap(banner.getByRole('button', { name: 'Recargar' }));
+        // above the tab bar, not over it
+        const [toastBottom, barTop] = await page.evaluate(() => [
+          document.querySelector('ion-toast#app-update')!.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom,
+          document.querySelector('.ion-page:not(.ion-page-hidden) ion-footer')!.getBoundingClientRect().top,
+        ]);
+        assert(toastBottom).toBeLessThanOrEqual(barTop);
+        // its buttons come in the Tab order, after the screen's controls
+        const focusedText = () => page.evaluate(() => {
+          let e: Element | null = document.activeElement;
+          while (e?.shadowRoot?.activeElement) e = e.shadowRoot.activeElement;
+          return e?.closest('ion-toast') || (e?.getRootNode() as ShadowRoot)?.host?.matches('ion-toast') ? (e as HTMLElement).innerText.trim() : null;
+        });
+        const reached: string[] = [];
+        for (let i = 0; i < 60 && reached.length < 2; i++) {
+          await page.keyboard.press('Tab');
+          const text = await focusedText();
+          if (text) reached.push(text);
+        }
+        assert(reached.map((t) => t.toLowerCase())).toEqual(['recargar', 'cerrar']);
+        await page.keyboard.press('Shift+Tab');
+        assert((await focusedText())?.toLowerCase()).toBe('recargar');
+
+        await page.keyboard.press('Enter');
         await page.waitForFunction(() => document.documentElement.outerHTML.includes('build 2'), undefined, { timeout: 30000 });
         await waitForPath(page, '/home');
         await expect(storeCards(page)).toBeVisible(15000);

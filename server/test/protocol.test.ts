@@ -5,6 +5,8 @@ import type { TSchema } from 'typebox';
 import { failureOf, operations, type Operation } from '../../protocol/operations.js';
 import { replyFaults } from '../src/lib/reply-check.js';
 import { schemaOf } from '../src/lib/schemas.js';
+import { translate } from '../src/lib/translations.js';
+import { toId } from '../src/values.js';
 import { bearer, login, testApp, ENGINE, query } from './helpers.js';
 import { invalidBody, valid } from './schema-arbitrary.js';
 
@@ -68,7 +70,9 @@ describe('every operation against generated requests', () => {
       fc.asyncProperty(invalidBody(operation.body!), async (body) => {
         const reply = await app.inject(request(operation, {}, {}, body, token));
         expect(reply.statusCode, reply.body).toBe(400);
-        expect(reply.json()).toEqual({ msg: 'error', error: 'Solicitud no válida' });
+        // in the language of the body's own lid, when it names one (2 English, 3 Arabic in the demo data)
+        const lid = body && typeof body === 'object' && !Array.isArray(body) ? toId((body as Record<string, unknown>)['lid']) : null;
+        expect(reply.json()).toEqual({ msg: 'error', error: translate('Solicitud no válida', lid === 2 ? 'en' : lid === 3 ? 'ar' : 'es') });
         expect(readable(reply.json().error)).toBe(true);
       }),
       { numRuns: 25 },

@@ -1,0 +1,93 @@
+// A customer who reads Arabic or English: the back end's refusals, the card form and the refused card
+// in that language, with the card form's writing direction.
+import { describe, expect as assert, it } from 'vitest';
+import { waitForPath } from './expect';
+import { appAndBrowser, expect, phone, step } from './harness';
+import { CITY, atRest, login, look, noLoading, openRoute, screen, started, tap } from './steps';
+
+const run = appAndBrowser();
+
+const CASES = [
+  {
+    name: 'ar',
+    saved: { lid: '3', app_type: '1', app_lang: 'ar' },
+    dir: 'rtl',
+    // "El pedido mínimo para este cupón es S/. 30"
+    minimum: /^الحد الأدنى للطلب لهذه القسيمة هو \u2066S\/\. 30\u2069$/,
+    pay: 'الدفع بالبطاقة',
+    number: 'رقم البطاقة',
+    expiry: 'تاريخ الانتهاء (MM/YY)',
+    email: 'البريد الإلكتروني',
+    declined: 'خطأ في الدفع: تم رفض العملية',
+    order: 'ادفع',
+  },
+  {
+    name: 'en',
+    saved: { lid: '2', app_type: '0', app_lang: 'en' },
+    dir: 'ltr',
+    minimum: /^The minimum order for this coupon is S\/\. 30$/,
+    pay: 'Card payment',
+    number: 'Card number',
+    expiry: 'Expires (MM/YY)',
+    email: 'E-mail',
+    declined: 'Payment error: the transaction was declined',
+    order: 'Pay',
+  },
+] as const;
+
+describe('in the customer language', () => {
+  it.each(CASES)('in $name: a refusal of the back end, the card form and a refused card', async (c) => {
+    const session = await login(run.served);
+    const cart_no = String(100000 + Math.floor(Math.random() * 800000));
+    // one Inca Kola (S/. 4): under the S/. 30 a coupon asks for
+    const added = await fetch(run.served.url + 'api/addToCart', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ cart_no, id: 4, qtype: 1, type: 0, addon: [] }),
+    });
+    assert(added.ok).toBe(true);
+    const { context, page } = await phone(run.browser, run.served, {
+      saved: { ...CITY, ...session, cart_no, ...c.saved },
+      geolocation: { latitude: -16.3989, longitude: -71.5369 },
+    });
+    try {
+      await step(page, `lang-${c.name}-refusal`, async () => {
+        await started(page);
+        await waitForPath(page, '/home', 15000);
+        await openRoute(page, '/cart');
+        await noLoading(page);
+        await tap(screen(page).locator('button.link'));
+        const coupon = page.locator('ion-modal li.coupon', { hasText: 'ZARVELLO5' });
+        await expect(coupon).toBeVisible();
+        await noLoading(page);
+        await tap(coupon.locator('ion-button'));
+        await expect(page.locator('ion-toast').getByText(c.minimum)).toBeVisible();
+        await look(page, `lang-${c.name}-refusal`);
+      });
+      await step(page, `lang-${c.name}-card-form`, async () => {
+        await openRoute(page, '/checkout');
+        await noLoading(page);
+        await tap(screen(page).locator('ion-card.addresses ion-radio').first());
+        await tap(screen(page).locator('ion-card.payments ion-radio').first());
+        await noLoading(page);
+        await tap(screen(page).locator('ion-button.order'));
+        const form = page.locator('#culqi-standin');
+        await expect(form.getByRole('dialog')).toBeVisible();
+        await noLoading(page);
+        assert([await form.getAttribute('lang'), await form.getAttribute('dir')]).toEqual([c.name, c.dir]);
+        await expect(form.getByText(c.pay, { exact: true })).toBeVisible();
+        await atRest(page);
+        await look(page, `lang-${c.name}-card-form`);
+        await form.getByLabel(c.number).fill('4000 0000 0000 0002');
+        await form.getByLabel(c.expiry).fill('09/31');
+        await form.getByLabel('CVV').fill('123');
+        await form.getByLabel(c.email).fill('ana@example.pe');
+        await form.getByRole('button', { name: new RegExp(`^${c.order} `) }).click();
+        await expect(page.locator('ion-toast').getByText(c.declined, { exact: true })).toBeVisible(15000);
+        await look(page, `lang-${c.name}-declined`);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
