@@ -274,7 +274,8 @@ describe('the installable web app', () => {
   });
 
   it('tells an open page that a newer build is out, and reloads into it on "Recargar"', async () => {
-    const { context, page } = await installedPhone();
+    // logged in: the home screen has its tab bar
+    const { context, page } = await installedPhone({ ...CITY, ...(await login(served)) });
     try {
       await step(page, 'update', async () => {
         await page.goto('/');
@@ -299,7 +300,7 @@ describe('the installable web app', () => {
         // above the tab bar, not over it
         const [toastBottom, barTop] = await page.evaluate(() => [
           document.querySelector('ion-toast#app-update')!.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom,
-          document.querySelector('.ion-page:not(.ion-page-hidden) ion-footer')!.getBoundingClientRect().top,
+          document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-footer')!.getBoundingClientRect().top,
         ]);
         assert(toastBottom).toBeLessThanOrEqual(barTop);
         // its buttons come in the Tab order, after the screen's controls
