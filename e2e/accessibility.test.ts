@@ -629,7 +629,7 @@ describe('the order road by screen reader, keyboard and large text', () => {
     }
   });
 
-  it.each([390, 320])('at 200 %% text and %i px the store menu rows, the coupon codes and the phone capture keep their words and buttons', async (width) => {
+  it.each([390, 320])('at %i px and 200 % text the store menu rows, the coupon codes and the phone capture keep their words and buttons', async (width) => {
     const session = await login(run.served, 'sincelular@zarvello.pe');
     const cart_no = String(100000 + Math.floor(Math.random() * 800000));
     await fetch(run.served.url + 'api/addToCart', {

@@ -146,6 +146,14 @@ describe('by keyboard and screen reader', () => {
         assert(last.text).not.toBe('Cerrar');
         await page.keyboard.press('Tab');
         assert((await focused(page)).text).toBe('Cerrar');
+        // the size row takes focus next: its ring is drawn inside the row, whole, not cut by it
+        await page.keyboard.press('Tab');
+        const ring = await modal(page).locator('ion-item.ion-focused').first().evaluate((item) => {
+          const inner = getComputedStyle(item.shadowRoot!.querySelector('.item-native')!);
+          return [inner.outlineStyle, parseFloat(inner.outlineWidth) >= 2, parseFloat(inner.outlineOffset) <= -parseFloat(inner.outlineWidth)];
+        });
+        assert(ring).toEqual(['solid', true, true]);
+        await page.keyboard.press('Shift+Tab');
         await page.keyboard.press('Escape');
         await expect(page.locator('ion-modal')).toHaveCount(0);
       });
