@@ -101,6 +101,7 @@ export const CATALOGUE: Record<string, { en: string; ar: string }> = {
   'Pago no válido': { en: 'Invalid payment', ar: 'دفعة غير صالحة' },
   'Pedido no encontrado': { en: 'Order not found', ar: 'الطلب غير موجود' },
   'Este pedido ya no se puede cancelar': { en: 'This order can no longer be cancelled', ar: 'لم يعد بالإمكان إلغاء هذا الطلب' },
+  'Solo se puede volver a pedir un pedido completado': { en: 'Only a completed order can be ordered again', ar: 'لا يمكن إعادة طلب إلا طلب مكتمل' },
   'Solo se puede calificar un pedido completado': { en: 'Only a completed order can be rated', ar: 'لا يمكن تقييم إلا طلب مكتمل' },
   'Este pedido ya fue calificado': { en: 'This order has already been rated', ar: 'تم تقييم هذا الطلب من قبل' },
   'Seleccione cualquier calificación para continuar.': { en: 'Choose a rating to continue.', ar: 'اختر تقييمًا للمتابعة.' },
