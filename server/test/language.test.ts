@@ -83,11 +83,12 @@ describe('customer texts in the customer language', () => {
   });
 
   it('changes only the customer fields of a reply, and never the object it was given', () => {
-    const reply = { msg: 'error', error: SESSION_REFUSED.error, data: { name: 'Tu carrito está vacío', outcome: { user_message: 'Su compra ha sido exitosa.' } }, list: ['Pedido no encontrado'] };
+    const reply = { msg: 'error', error: SESSION_REFUSED.error, cart_msg: 'Tu carrito está vacío', data: { name: 'Tu carrito está vacío', outcome: { user_message: 'Su compra ha sido exitosa.' } }, list: ['Pedido no encontrado'] };
     const copy = structuredClone(reply);
     expect(translateReply(reply, 'en')).toEqual({
       msg: 'error',
       error: 'Your session is not valid. Please log in again.',
+      cart_msg: 'Your cart is empty',
       data: { name: 'Tu carrito está vacío', outcome: { user_message: 'Your purchase was successful.' } },
       list: ['Pedido no encontrado'],
     });

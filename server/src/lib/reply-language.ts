@@ -6,8 +6,9 @@ import { DEFAULT_LANGUAGE } from '../db/language.js';
 /** The header in which the app names the language it shows ("es", "en" or "ar"). */
 export const LANGUAGE_HEADER = 'zarvello-lang';
 
-/** The reply fields that hold a text for the customer. */
-const CUSTOMER_FIELDS = new Set(['error', 'msg', 'message', 'user_message']);
+/** The reply fields that hold a text for the customer (and any other named `..._msg` or `..._message`). */
+const FIELDS = new Set(['error', 'msg', 'message', 'user_message']);
+const CUSTOMER_FIELDS = { has: (key: string) => FIELDS.has(key) || /_(msg|message)$/.test(key) };
 /** How deep in a reply such a field is looked for (a charge's `outcome.user_message` is at 1). */
 const DEPTH = 3;
 

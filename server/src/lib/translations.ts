@@ -60,6 +60,14 @@ export const CATALOGUE: Record<string, { en: string; ar: string }> = {
   'Precio no válido': { en: 'Invalid price', ar: 'سعر غير صالح' },
   'Adicional no disponible': { en: 'Add-on not available', ar: 'الإضافة غير متاحة' },
   'Puedes pedir hasta {0} unidades de un mismo producto.': { en: 'You can order up to {0} of one product.', ar: `يمكنك طلب ${ltr(0)} وحدة كحد أقصى من المنتج نفسه.` },
+  'Tu carrito de {0} se reemplazó por los productos que elegiste antes de iniciar sesión.': {
+    en: 'Your cart from {0} was replaced by the products you chose before logging in.',
+    ar: 'تم استبدال سلتك من {0} بالمنتجات التي اخترتها قبل تسجيل الدخول.',
+  },
+  'Algunos productos quedaron en {0} unidades, lo más que admite tu carrito.': {
+    en: 'Some products were left at {0}, the most your cart takes.',
+    ar: `بقيت بعض المنتجات عند ${ltr(0)} وحدة، وهو الحد الأقصى الذي تقبله سلتك.`,
+  },
   'Cupón no válido': { en: 'Invalid coupon', ar: 'قسيمة غير صالحة' },
   'Este cupón ya no está vigente': { en: 'This coupon is no longer valid', ar: 'هذه القسيمة لم تعد سارية' },
   'Este cupón no es válido para esta tienda': { en: 'This coupon is not valid for this store', ar: 'هذه القسيمة غير صالحة لهذا المتجر' },
