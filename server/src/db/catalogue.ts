@@ -137,13 +137,13 @@ export class CatalogueRepository {
     }));
   }
 
-  async cityRecord(cityId: number): Promise<Record<string, unknown> | null> {
+  async cityRecord(cityId: number) {
     return (await this.db.selectFrom('cities')
       .select(['id', 'name', 'status', 'num_support', 'num_finanzas', 'email_support', 'lat', 'lng'])
       .where('id', '=', cityId).executeTakeFirst()) ?? null;
   }
 
-  async adminRecord(): Promise<Record<string, string>> {
+  async adminRecord() {
     return this.db.selectFrom('admin')
       .select(['name', 'email', 'currency', 'fb', 'insta', 'youtube', 'twitter', 'paypal_client_id', 'stripe_client_id'])
       .where('id', '=', 1).executeTakeFirstOrThrow();

@@ -1,10 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CURRENCY, type StoreRecord } from '../db/catalogue.js';
 import { haversineKm, toId, toNumber } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
-
-type Query = Record<string, string | undefined>;
 
 /** Start-up and catalogue: slides, languages, cities, the home directory, pages, versions. */
 export async function catalogueRoutes(instance: FastifyInstance) {
@@ -15,7 +13,7 @@ export async function catalogueRoutes(instance: FastifyInstance) {
 
   app.get('/api/lang', { schema: schemaOf('lang') }, async () => ({ data: await catalogue.languages() }));
 
-  app.get<{ Querystring: Query }>('/api/city', { schema: schemaOf('city') }, async (request) => {
+  app.get('/api/city', { schema: schemaOf('city') }, async (request) => {
     const lid = await catalogue.languageOf(request.query.lid);
     return { data: await catalogue.cities(), text: await catalogue.textTable(lid) };
   });
@@ -54,7 +52,7 @@ export async function catalogueRoutes(instance: FastifyInstance) {
     return new ReadyDirectory(version, stores, rest);
   }
 
-  app.get<{ Params: { city: string }; Querystring: Query }>('/api/homepage/:city', { schema: schemaOf('homepage') }, async (request, reply) => {
+  app.get('/api/homepage/:city', { schema: schemaOf('homepage') }, async (request, reply) => {
     const q = request.query;
     const cityId = toId(request.params.city);
     const bannerId = q.banner !== undefined ? toId(q.banner) : null;
@@ -70,18 +68,23 @@ export async function catalogueRoutes(instance: FastifyInstance) {
     const lat = toNumber(q.lat);
     const lng = toNumber(q.lng);
     const nearBy = q.banner === undefined && lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
-    return reply.type('application/json; charset=utf-8').send(nearBy ? found.byDistance(lat, lng) : found.json);
+    return sendJson(reply, nearBy ? found.byDistance(lat, lng) : found.json);
   });
 
-  app.get<{ Querystring: Query }>('/api/pages', { schema: schemaOf('pages') }, async (request) => ({ data: await catalogue.page(await catalogue.languageOf(request.query.lid)) }));
+  app.get('/api/pages', { schema: schemaOf('pages') }, async (request) => ({ data: await catalogue.page(await catalogue.languageOf(request.query.lid)) }));
 
-  app.get<{ Params: { platform: string } }>('/api_extra/view-version/user_ZRVL/:platform', { schema: schemaOf('getVersion') }, async (request) => {
+  app.get('/api_extra/view-version/user_ZRVL/:platform', { schema: schemaOf('getVersion') }, async (request) => {
     const platform = request.params.platform;
     if (platform !== 'android' && platform !== 'ios') return { data: null };
     const configured = app.settings.publishedVersions[platform];
     if (configured !== undefined) return { data: configured ? { number_version: configured } : null };
     return { data: await catalogue.publishedVersion(platform) };
   });
+}
+
+/** Sends a reply kept as JSON text: it goes out as it is, not through the reply's serialiser. */
+function sendJson(reply: FastifyReply, json: Buffer) {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 /** One form of the directory reply, as JSON text, with each store's text kept for the near-by order. */
