@@ -157,8 +157,8 @@ export const ChargeReply = Type.Object(
 );
 export type ChargeReply = Static<typeof ChargeReply>;
 
-/** The idempotency key the charge request carried. */
-export const ChargeStatusParams = Texts({ key: Type.String() });
+/** The idempotency key the charge request carried: 16 to 64 of A-Z a-z 0-9 _ -, as the header takes it. */
+export const ChargeStatusParams = Texts({ key: Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) });
 export type ChargeStatusParams = Static<typeof ChargeStatusParams>;
 /**
  * What became of the customer's charge request under a key: `none` (it made no charge), `pending`,

@@ -358,6 +358,19 @@ describe('card charges under a key', () => {
     expect((await me.send({ url: '/api/culqi/charges/short' })).statusCode).toBe(400);
   });
 
+  it.each([
+    ['16 characters', 'a'.repeat(16), 200],
+    ['64 characters', `${'Z9_-'.repeat(16)}`, 200],
+    ['15 characters', 'a'.repeat(15), 400],
+    ['65 characters', 'a'.repeat(65), 400],
+    ['a character outside the key alphabet', `${'a'.repeat(15)}.`, 400],
+    ['a letter outside ASCII', `${'a'.repeat(15)}ñ`, 400],
+  ])('asks about a key of %s with status %i', async (_, key, status) => {
+    const reply = await me.send({ url: `/api/culqi/charges/${encodeURIComponent(key)}` });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual(status === 200 ? { state: 'none' } : { msg: 'error', error: 'Solicitud no válida' });
+  });
+
   it('charges once for a charge sent twice at once, and says it is pending meanwhile', async () => {
     const gateway = await heldGateway();
     const { app: held } = await testApp({ settings: { culqiSecretKey: 'sk_test_held', culqiApiUrl: gateway.url } });

@@ -6,8 +6,10 @@ import { OrderRefused, priceCart, type OrderPayment } from './ordering.js';
 import { SESSION_REFUSED, sessionCustomer } from './session.js';
 import { customerScope, KEY_REFUSALS, keyOf } from './idempotency.js';
 import { AMOUNT_TOO_LARGE, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../values.js';
+import type { RequestOf } from './schemas.js';
 
-type Body = Record<string, unknown>;
+/** A body as it arrives, before the route's schema has checked it (a validation-time hook's). */
+type Unchecked = Record<string, unknown>;
 
 /** The payment code of a card order. */
 export const CARD = 3;
@@ -147,9 +149,9 @@ export function startSweep(app: FastifyInstance): Promise<void> {
  * the session, the token and the amount against the order this cart would make, records the charge
  * (one per token, whichever instance gets it) and asks the gateway.
  */
-export async function charge(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-  const body = (request.body ?? {}) as Body;
-  const customerId = toId(body['user_id']);
+export async function charge(app: FastifyInstance, request: RequestOf<'charge'>, reply: FastifyReply) {
+  const { body } = request;
+  const customerId = toId(body.user_id);
   if (customerId === null || (await sessionCustomer(app, request)) !== customerId) {
     return reply.status(401).send({ ...SESSION_REFUSED, ...gatewayError(SESSION_REFUSED.error) });
   }
@@ -158,16 +160,16 @@ export async function charge(app: FastifyInstance, request: FastifyRequest, repl
   if (!culqi.secretKey) return reply.status(503).send(gatewayError(CHARGE_REFUSALS.unavailable));
   void startSweep(app);
 
-  const sourceId = text(body['source_id']);
-  const amount = body['amount'];
+  const sourceId = text(body.source_id);
+  const { amount } = body;
   if (!GATEWAY_ID.test(sourceId)) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badToken));
-  if (body['currency_code'] !== 'PEN') return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badCurrency));
+  if (body.currency_code !== 'PEN') return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badCurrency));
   if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.badAmount));
   // No order may cost more: such an amount is refused before the gateway is asked.
   if (amount > 100 * MAX_AMOUNT) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.tooLarge));
 
-  const cartNo = toCartNo(body['cart_no']);
-  const addressId = toId(body['address']);
+  const cartNo = toCartNo(body.cart_no);
+  const addressId = toId(body.address);
   const quote = await priceCart(app, request, customerId, cartNo, addressId);
   if ('refusal' in quote) return reply.status(quote.status ?? 400).send(gatewayError(quote.refusal));
   if (Math.round(100 * Number(quote.total)) > 100 * MAX_AMOUNT) return reply.status(400).send(gatewayError(CHARGE_REFUSALS.tooLarge));
@@ -245,9 +247,10 @@ const cardOrders = new WeakMap<FastifyRequest, ChargeRow>();
 export function cardOrderHooks(app: FastifyInstance) {
   const { charges } = app.repos;
   return {
-    // A validation-time hook, so that a route's own preHandler (a rate limit) does not replace it.
+    // A validation-time hook, so that a route's own preHandler (a rate limit) does not replace it;
+    // it sees the body before the schema has checked it.
     async preValidation(request: FastifyRequest, reply: FastifyReply) {
-      const body = (request.body ?? {}) as Body;
+      const body = (request.body ?? {}) as Unchecked;
       if (toInt(body['payment']) !== CARD) return;
       const paymentId = text(body['payment_id']);
       const charge = GATEWAY_ID.test(paymentId) ? await charges.byGatewayId(paymentId) : undefined;
@@ -279,7 +282,8 @@ export function cardOrderHooks(app: FastifyInstance) {
       // A server error is no answer: the app sends the order again (under its key), and the charge waits for it.
       if (made !== null || charge.order_id !== null || reply.statusCode >= 500) return payload;
       // An order of another cart named the charge: refused, and the charge stays for its own cart's order.
-      if (toId(((request.body ?? {}) as Body)['cart_no']) !== charge.cart_no) return payload;
+      // (A body the schema refused is answered too: it is read as it came.)
+      if (toId(((request.body ?? {}) as Unchecked)['cart_no']) !== charge.cart_no) return payload;
       // The order was refused: the money goes back at once, and the refusal says so.
       let back: boolean;
       if (charge.state === 'paid') back = await refund(app, charge, (c) => c.takeUnorderedForRefund(charge.id, app.now()));
@@ -298,7 +302,7 @@ export function cardOrderHooks(app: FastifyInstance) {
  * has made no order yet.
  */
 async function cardPaymentRefusal(
-  app: FastifyInstance, trx: Executor, order: { request: FastifyRequest; payment: number; paymentId: string | null; total: number | string },
+  app: FastifyInstance, trx: Executor, order: { request: FastifyRequest; cartNo: number; payment: number; paymentId: string | null; total: number | string },
 ): Promise<string | null> {
   if (order.payment !== CARD) return null;
   const { request } = order;
@@ -310,7 +314,7 @@ async function cardPaymentRefusal(
   if (charge.state !== 'paid') return CARD_ORDER_REFUSALS.notPaid;
   // The charge's gateway id is the order's payment id (checked above), and is never changed once set.
   if (charge.order_id !== null || charge.made !== null) return CARD_ORDER_REFUSALS.used;
-  if (charge.cart_no !== toId(((request.body ?? {}) as Body)['cart_no'])) return CARD_ORDER_REFUSALS.otherCart;
+  if (charge.cart_no !== order.cartNo) return CARD_ORDER_REFUSALS.otherCart;
   if (charge.amount !== Math.round(100 * Number(order.total))) return CARD_ORDER_REFUSALS.otherAmount;
   return null;
 }
@@ -323,7 +327,7 @@ async function cardPaymentRefusal(
  */
 export function orderPayment(app: FastifyInstance, request: FastifyRequest): OrderPayment {
   return {
-    refusal: (trx, plan) => cardPaymentRefusal(app, trx, { request, payment: plan.payment, paymentId: plan.paymentId, total: plan.total }),
+    refusal: (trx, plan) => cardPaymentRefusal(app, trx, { request, cartNo: plan.cartNo, payment: plan.payment, paymentId: plan.paymentId, total: plan.total }),
     async take(trx, plan, orderId) {
       if (plan.payment !== CARD) return null;
       const { id } = cardOrders.get(request)!;

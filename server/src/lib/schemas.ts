@@ -1,4 +1,6 @@
-import type { FastifySchema } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyRequest, FastifySchema, RawServerDefault, RouteGenericInterface } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { Refusal } from '../../../protocol/common.js';
 import { failureOf, operations, type OperationName } from '../../../protocol/operations.js';
 
@@ -25,3 +27,8 @@ export function schemaOf<N extends OperationName>(name: N) {
     response: { '2xx': Of<N>['reply']; '4xx': Failure<Of<N>>; '5xx': Failure<Of<N>> };
   };
 }
+
+/** The request of an operation's route, its parts typed by the operation's schemas: for the helpers a handler hands it to. */
+export type RequestOf<N extends OperationName> = FastifyRequest<
+  RouteGenericInterface, RawServerDefault, IncomingMessage, ReturnType<typeof schemaOf<N>>, TypeBoxTypeProvider
+>;

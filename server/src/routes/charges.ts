@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { KEY_FORMAT, KEY_REFUSALS, keyed } from '../lib/idempotency.js';
+import { keyed } from '../lib/idempotency.js';
 import { accountByUserId, limited } from '../lib/limits.js';
 import { charge, chargeStatus, gatewayError } from '../lib/payments.js';
 import { schemaOf } from '../lib/schemas.js';
@@ -25,10 +25,9 @@ export async function chargeRoutes(instance: FastifyInstance) {
   // What became of a charge whose reply the app did not get, by the key it sent the charge with;
   // the charge's reply in it as the gateway gave it.
   const statusRoute = { schema: schemaOf('chargeStatus'), serializerCompiler: chargeRoute.serializerCompiler };
-  app.get<{ Params: { key: string } }>('/api/culqi/charges/:key', statusRoute, async (request, reply) => {
+  app.get('/api/culqi/charges/:key', statusRoute, async (request, reply) => {
     const customerId = await sessionCustomer(app, request, { disabled: 'allow' });
     if (customerId === null) return reply.status(401).send(SESSION_REFUSED);
-    if (!KEY_FORMAT.test(request.params.key)) return reply.status(400).send({ msg: 'error', error: KEY_REFUSALS.badKey });
     return chargeStatus(app, customerId, request.params.key);
   });
 }
