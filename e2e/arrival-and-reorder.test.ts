@@ -158,7 +158,7 @@ describe('arrival time and ordering again', () => {
         await noLoading(page);
         await tap(card.getByRole('button', { name: 'Pedir de nuevo el pedido 51' }));
         const replacing = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/reorder' && r.postDataJSON()?.replace === true);
-        await tap(page.locator('ion-alert').getByRole('button', { name: 'Si' }));
+        await tap(page.locator('ion-alert').getByRole('button', { name: 'Sí, vaciar' }));
         assert((await replacing).postDataJSON()).toMatchObject({ order_id: 51, replace: true });
       });
 

@@ -292,6 +292,7 @@ export const APP_TEXTS = {
   },
   unavailable_addon: { es: '{0} ({1})', en: '{0} ({1})', ar: '{0} ({1})' },
   list_separator: { es: ', ', en: ', ', ar: '، ' },
+  empty_cart_yes: { es: 'Sí, vaciar', en: 'Yes, empty it', ar: 'نعم، أفرغها' },
   other_store_product: {
     es: 'Tu carrito tiene productos de {0}. ¿Vaciarlo y agregar este producto?',
     en: 'Your cart has products from {0}. Empty it and add this product?',

@@ -11,15 +11,11 @@ import { cartRefused } from '../services/replies';
 import { Decisions } from '../services/idempotency';
 import type { CartLine, ProductRecord } from '../../../protocol';
 import { hasCart } from './product-row';
+import { replaceOtherStore } from './other-store';
 import type { OptionResult } from '../option/option';
 
 export const ADD_FAILED = 'No se pudo agregar el producto. Inténtalo de nuevo.';
 export const REMOVE_FAILED = 'No se pudo quitar el producto. Inténtalo de nuevo.';
-
-/** Asked before a product of another store empties the cart. */
-export function otherStoreQuestion(store: string): string {
-  return `Tu carrito tiene productos de ${store}. ¿Vaciarlo y agregar este producto?`;
-}
 
 /** Short form of a cart line. */
 export type { CartLine } from '../../../protocol';
@@ -157,14 +153,9 @@ export class CartState {
     }
   }
 
-  /** Asks whether the cart of another store may be emptied for the product: true on "Sí". */
-  private async askReplace(store: string): Promise<boolean> {
-    const role = await this.feedback.dialog({
-      message: otherStoreQuestion(store),
-      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Sí, vaciar', role: 'confirm' }],
-      backdropDismiss: false,
-    });
-    return role === 'confirm';
+  /** Asks whether the cart of another store may be emptied for the product (in the chosen language): true on "Sí, vaciar". */
+  private askReplace(store: string): Promise<boolean> {
+    return replaceOtherStore(this.feedback, this.texts, store, 'product');
   }
 
   /** The minus button: one less of the product; the success toast waits for the reply, too. */

@@ -14,7 +14,7 @@ export async function replaceOtherStore(feedback: Feedback, texts: AppTexts, sto
     message: texts.t(what === 'product' ? 'other_store_product' : 'other_store_order', store),
     buttons: [
       { text: 'No', role: 'cancel' },
-      { text: 'Si', role: 'confirm' },
+      { text: 'Sí, vaciar', role: 'confirm' },
     ],
     backdropDismiss: false,
   });
