@@ -274,7 +274,7 @@ export const APP_TEXTS = {
   cancel_question: { es: '¿Estás seguro? ¿Quieres cancelar este pedido?', en: 'Are you sure? Do you want to cancel this order?', ar: 'هل أنت متأكد؟ هل تريد إلغاء هذا الطلب؟' },
   cancelled: { es: 'Pedido cancelado con éxito.', en: 'Order cancelled.', ar: 'تم إلغاء الطلب بنجاح.' },
   reorder: { es: 'Pedir de nuevo', en: 'Order again', ar: 'اطلب مجددًا' },
-  reorder_of: { es: 'Pedir de nuevo el pedido {0}', en: 'Order again order {0}', ar: 'اطلب الطلب {0} مجددًا' },
+  reorder_of: { es: 'Pedir de nuevo el pedido {0}', en: 'Order again: order {0}', ar: 'اطلب مجددًا: الطلب {0}' },
   reorder_unavailable: {
     es: 'Ya no se vende: {0}. Agregamos lo demás a tu carrito.',
     en: 'No longer sold: {0}. We added the rest to your cart.',
