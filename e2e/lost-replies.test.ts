@@ -185,12 +185,15 @@ describe('lost replies', () => {
     const session = await login(run.served);
     const before = await orders(session);
     const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
-    // More lost than the client's own tries: the assignment's next round asks again.
+    // More lost than the client's own tries: the assignment's next round asks again. Lost from the
+    // order on: the checkout's own rider list (for the arrival estimate) has come by then.
     const lost = loseFirst(4, neverArrived);
-    await page.route('**/api_extra/list-motorizados-city/*', lost.handler);
     try {
       await step(page, 'lost-rider-list', async () => {
+        const riders = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api_extra/list-motorizados-city/'));
         await checkoutWithIncaKola(page, run.served, session, ADDRESS);
+        await riders;
+        await page.route('**/api_extra/list-motorizados-city/*', lost.handler);
         await payCash(page);
         await waitForPath(page, '/done', 30000);
       });
