@@ -116,6 +116,21 @@ describe('refusals as the customer reads them', () => {
     expect(reply.json().msg).toBe(error);
   });
 
+  it("by the language the session's app last named, for a request that names none", async () => {
+    const { userId, token } = await login(app);
+    const other = await login(app);
+    const coupon = (headers: Record<string, string>) => app.inject({ url: '/api/applyCoupen/999999/71', headers });
+    // before the app names one: Spanish
+    expect((await coupon(bearer(token))).json().msg).toBe('Cupón no válido');
+    await app.inject({ url: `/api/userinfo/${userId}`, headers: { ...bearer(token), 'zarvello-lang': 'ar' } });
+    expect((await coupon(bearer(token))).json().msg).toBe('قسيمة غير صالحة');
+    // a change of language follows; the lid a request carries comes first; another session keeps its own
+    await app.inject({ url: `/api/userinfo/${userId}`, headers: { ...bearer(token), 'zarvello-lang': 'en' } });
+    expect((await coupon(bearer(token))).json().msg).toBe('Invalid coupon');
+    expect((await app.inject({ url: '/api/applyCoupen/999999/71?lid=1', headers: bearer(token) })).json().msg).toBe('Cupón no válido');
+    expect((await app.inject({ url: '/api/applyCoupen/999999/72', headers: bearer(other.token) })).json().msg).toBe('Cupón no válido');
+  });
+
   it('in the error handler, a shared refusal and a charge', async () => {
     const ar = { 'zarvello-lang': 'ar' };
     // a body that is no JSON

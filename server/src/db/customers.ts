@@ -19,13 +19,13 @@ export function customerRecord(row: CustomerRow) {
 /** The columns a customer is read by, named: a column added later changes no statement that reads customers. */
 const CUSTOMER_COLUMNS = ['id', 'name', 'email', 'phone', 'password_hash', 'status_user'] as const;
 
-export interface SessionRow { customer_id: number; last_used_at: number | null; created_at: number; status_user: number }
+export interface SessionRow { customer_id: number; last_used_at: number | null; created_at: number; status_user: number; lang: string | null }
 export interface CodeRow { id: number; code_hash: string; created_at: number; tries: number; verified_at: number | null }
 
 // Every signed-in request reads its session.
 const sessionByHash = prepared((db, v: { tokenHash: string }) => db.selectFrom('sessions as s')
   .innerJoin('customers as c', 'c.id', 's.customer_id')
-  .select(['s.customer_id', 's.last_used_at', 's.created_at', 'c.status_user'])
+  .select(['s.customer_id', 's.last_used_at', 's.created_at', 'c.status_user', 's.lang'])
   .where('s.token_hash', '=', v.tokenHash));
 
 /** Customers, their sessions, one-time codes and password resets. */
@@ -98,6 +98,11 @@ export class CustomerRepository {
 
   async touchSession(tokenHash: string, now: number): Promise<void> {
     await this.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Keeps the language a session's app names, for the requests of the session that name none. */
+  async setSessionLanguage(tokenHash: string, lang: string): Promise<void> {
+    await this.db.updateTable('sessions').set({ lang }).where('token_hash', '=', tokenHash).execute();
   }
 
   async endSession(tokenHash: string): Promise<void> {

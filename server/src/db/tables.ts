@@ -168,6 +168,8 @@ export interface SessionsTable {
   customer_id: number;
   created_at: number;
   last_used_at: number | null;
+  /** The language the session's app last named; null until it names one. */
+  lang: Generated<string | null>;
 }
 
 export interface OneTimeCodesTable {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { translate, type Locale } from './translations.js';
 import { toId } from '../values.js';
 import { DEFAULT_LANGUAGE } from '../db/language.js';
+import { keepSessionLanguage, sessionLanguage } from './session.js';
 
 /** The header in which the app names the language it shows ("es", "en" or "ar"). */
 export const LANGUAGE_HEADER = 'zarvello-lang';
@@ -44,7 +45,7 @@ const LIST_LIFETIME_MS = 60_000;
 
 /**
  * The language of the customer texts of a request: the one the app names in its header, else the
- * one of the `lid` the request carries, else Spanish.
+ * one of the `lid` the request carries, else the one its session's app last named, else Spanish.
  */
 export function customerLocales(app: FastifyInstance): (request: FastifyRequest) => Promise<Locale> {
   const made = resolvers.get(app);
@@ -70,7 +71,8 @@ export function customerLocales(app: FastifyInstance): (request: FastifyRequest)
     const named = localeOfHeader(request.headers[LANGUAGE_HEADER]);
     if (named) return named;
     const lid = requestLid(request);
-    return lid === null ? 'es' : ofLid(lid);
+    if (lid !== null) return ofLid(lid);
+    return localeOfHeader((await sessionLanguage(app, request)) ?? undefined) ?? 'es';
   };
   resolvers.set(app, localeOf);
   return localeOf;
@@ -107,6 +109,13 @@ export function replyLanguage(app: FastifyInstance): void {
   app.addHook('preSerialization', async (request, _reply, payload) => {
     if (!hasCustomerText(payload)) return payload;
     return translateReply(payload, await localeOf(request));
+  });
+  // The session keeps the language its app names, for its requests that name none (before the
+  // reply goes, so that the next request finds it).
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const named = localeOfHeader(request.headers[LANGUAGE_HEADER]);
+    if (named) await keepSessionLanguage(app, request, named).catch((error: Error) => request.log.warn({ reason: error.message }, 'session language not kept'));
+    return payload;
   });
 }
 

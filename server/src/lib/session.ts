@@ -73,6 +73,32 @@ async function lookUpSession(app: FastifyInstance, request: FastifyRequest): Pro
 }
 
 /**
+ * The language kept with the request's session (see `keepSessionLanguage`), or null: none kept,
+ * no session, or the database away.
+ */
+export async function sessionLanguage(app: FastifyInstance, request: FastifyRequest): Promise<string | null> {
+  if (sessionToken(request) === null) return null;
+  try {
+    return (await liveSession(app, request))?.lang ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps `lang` with the request's session when it differs from the one kept. Only for a request
+ * whose session was already looked up (no read of its own), so it costs a write only on a change.
+ */
+export async function keepSessionLanguage(app: FastifyInstance, request: FastifyRequest, lang: string): Promise<void> {
+  const looked = sessions.get(request);
+  const token = sessionToken(request);
+  if (!looked || token === null) return;
+  const session = await looked.catch(() => null);
+  if (!session || session.lang === lang) return;
+  await app.repos.customers.setSessionLanguage(sha256(token), lang);
+}
+
+/**
  * The customer whose session token the request carries, or null. A disabled customer's session
  * counts as none, so it can change nothing; only the account check (`disabled: 'allow'`) sees it.
  */

@@ -9,6 +9,7 @@ import { idempotencyKeysMigration } from './006-idempotency-keys.js';
 import { pendingChargesMigration } from './007-pending-charges.js';
 import { arrivalAndReorderMigration } from './008-arrival-and-reorder.js';
 import { customerCartsMigration } from './009-customer-carts.js';
+import { sessionLanguageMigration } from './010-session-language.js';
 
 /**
  * The numbered migrations, in order; a new schema change is a new number, never an edit of one applied.
@@ -29,6 +30,7 @@ export function migrations(engine: Engine): MigrationProvider {
         '007-pending-charges': pendingChargesMigration(engine),
         '008-arrival-and-reorder': arrivalAndReorderMigration(engine),
         '009-customer-carts': customerCartsMigration(engine),
+        '010-session-language': sessionLanguageMigration(engine),
       };
     },
   };
