@@ -8,9 +8,8 @@ import { accountByEmail, accountByUserId, customerByEmail, customerById, limited
 import { deviceTokens } from '../lib/device-tokens.js';
 import { EMAIL, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, normaliseEmail, phoneText, text, toCartNo, toId } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
+import type { Text } from '../../../protocol/common.js';
 import { inLanguageOf } from '../lib/reply-language.js';
-
-type Body = Record<string, unknown>;
 
 const CODE_LIFETIME_MS = 10 * 60_000;
 const CODE_TRIES = 5;
@@ -64,8 +63,8 @@ export async function accountRoutes(instance: FastifyInstance) {
    * What a login or sign-up answers of the customer's open cart: its number, with the guest's cart
    * of the request's `cart_no` brought into it, and what the customer should know of that.
    */
-  async function cartOf(customerId: number, body: Body): Promise<{ cart_no: number; cart_msg?: string }> {
-    const { cartNo, told } = await carts.customerCart(app.now(), customerId, toCartNo(body['cart_no']));
+  async function cartOf(customerId: number, body: { cart_no?: Text | null }): Promise<{ cart_no: number; cart_msg?: string }> {
+    const { cartNo, told } = await carts.customerCart(app.now(), customerId, toCartNo(body.cart_no));
     return told === null ? { cart_no: cartNo } : { cart_no: cartNo, cart_msg: told };
   }
 
@@ -76,23 +75,23 @@ export async function accountRoutes(instance: FastifyInstance) {
   app.addHook('onClose', async () => clearInterval(sweep));
 
   /** True when the Facebook token is valid and its account's e-mail is `email`. */
-  async function facebookOwns(accessToken: unknown, email: string): Promise<boolean> {
-    if (typeof accessToken !== 'string' || !accessToken || !email) return false;
+  async function facebookOwns(accessToken: string | null | undefined, email: string): Promise<boolean> {
+    if (!accessToken || !email) return false;
     const identity = await app.facebook.check(accessToken);
     return !!identity?.email && normaliseEmail(identity.email) === email;
   }
 
-  app.post<{ Body: Body }>('/api/signup', { ...limited(app, 'signup', accountByEmail, 'msg'), schema: schemaOf('signup') }, async (request) => {
-    const body = request.body ?? {};
-    const name = text(body['name']).trim();
-    const email = normaliseEmail(body['email']);
-    const phone = phoneText(body['phone']);
-    const password = text(body['password']);
+  app.post('/api/signup', { ...limited(app, 'signup', accountByEmail, 'msg'), schema: schemaOf('signup') }, async (request) => {
+    const { body } = request;
+    const name = text(body.name).trim();
+    const email = normaliseEmail(body.email);
+    const phone = phoneText(body.phone);
+    const password = text(body.password);
     const refusal = accountRefusal(name, email, phone, password);
     if (refusal) return { msg: refusal };
     if ((await customers.byEmail(email))) return { msg: MESSAGES.emailTaken };
     // Without a password, only a Facebook token of this very e-mail opens an account (with no password).
-    if (password === '' && !(await facebookOwns(body['access_token'], email))) return { msg: MESSAGES.passwordRequired };
+    if (password === '' && !(await facebookOwns(body.access_token, email))) return { msg: MESSAGES.passwordRequired };
     const passwordHash = password === '' ? null : await hashPasswordAsync(password);
     // Taken while the hash was made, here or on another instance: the database keeps e-mails unique.
     const id = await customers.create(name, email, phone || null, passwordHash, app.now());
@@ -100,10 +99,10 @@ export async function accountRoutes(instance: FastifyInstance) {
     return { msg: 'done', user_id: id, token: await openSession(app, id), data: customerRecord((await customers.byId(id))!), ...(await cartOf(id, body)) };
   });
 
-  app.post<{ Body: Body }>('/api/login', { ...loginLimited(app, 'login'), schema: schemaOf('login') }, async (request) => {
-    const body = request.body ?? {};
-    const email = normaliseEmail(body['email']);
-    const password = text(body['password']);
+  app.post('/api/login', { ...loginLimited(app, 'login'), schema: schemaOf('login') }, async (request) => {
+    const { body } = request;
+    const email = normaliseEmail(body.email);
+    const password = text(body.password);
     const refuse = async () => {
       await loginRefused(app, 'login', request);
       return { msg: MESSAGES.wrongLogin };
@@ -116,10 +115,10 @@ export async function accountRoutes(instance: FastifyInstance) {
     return { msg: 'done', user_id: customer.id, token, device_token: device, ...cart };
   });
 
-  app.post<{ Body: Body }>('/api/loginFb', { ...loginLimited(app, 'loginFb'), schema: schemaOf('loginFb') }, async (request) => {
-    const body = request.body ?? {};
-    const email = normaliseEmail(body['email']);
-    if (!(await facebookOwns(body['access_token'], email))) {
+  app.post('/api/loginFb', { ...loginLimited(app, 'loginFb'), schema: schemaOf('loginFb') }, async (request) => {
+    const { body } = request;
+    const email = normaliseEmail(body.email);
+    if (!(await facebookOwns(body.access_token, email))) {
       await loginRefused(app, 'loginFb', request);
       return { msg: MESSAGES.facebookRefused };
     }
@@ -128,8 +127,8 @@ export async function accountRoutes(instance: FastifyInstance) {
     return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id), ...(await cartOf(customer.id, body)) };
   });
 
-  app.post<{ Body: Body }>('/api/forgot', { ...recoveryLimited(app, 'forgot', accountByEmail, customerByEmail), schema: schemaOf('forgot') }, async (request) => {
-    const email = normaliseEmail((request.body ?? {})['email']);
+  app.post('/api/forgot', { ...recoveryLimited(app, 'forgot', accountByEmail, customerByEmail), schema: schemaOf('forgot') }, async (request) => {
+    const email = normaliseEmail(request.body.email);
     const customer = email && email.length <= MAX_EMAIL ? await customers.byEmail(email) : null;
     if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
     const code = newCode();
@@ -144,14 +143,14 @@ export async function accountRoutes(instance: FastifyInstance) {
   });
 
 
-  app.post<{ Body: Body }>('/api/verify', { ...recoveryLimited(app, 'verify', accountByUserId, customerById), schema: schemaOf('verify') }, async (request) => {
-    const body = request.body ?? {};
-    const id = toId(body['user_id']);
+  app.post('/api/verify', { ...recoveryLimited(app, 'verify', accountByUserId, customerById), schema: schemaOf('verify') }, async (request) => {
+    const { body } = request;
+    const id = toId(body.user_id);
     const code = id === null ? undefined : await customers.latestCode(id);
     if (id === null || !code) return { msg: 'error', error: MESSAGES.codeMissing };
     if (code.tries >= CODE_TRIES) return { msg: 'error', error: MESSAGES.codeTries };
     if (app.now() - code.created_at > CODE_LIFETIME_MS) return { msg: 'error', error: MESSAGES.codeExpired };
-    if (codeHash(id, text(body['otp']).trim()) !== code.code_hash) {
+    if (codeHash(id, text(body.otp).trim()) !== code.code_hash) {
       await customers.codeMissed(code.id);
       return { msg: 'error', error: MESSAGES.codeWrong };
     }
@@ -161,11 +160,11 @@ export async function accountRoutes(instance: FastifyInstance) {
     return { msg: 'done', user_id: id, reset_token: resetToken };
   });
 
-  app.post<{ Body: Body }>('/api/updatePassword', { schema: schemaOf('updatePassword') }, async (request) => {
-    const body = request.body ?? {};
-    const id = toId(body['user_id']);
-    const password = text(body['password']);
-    const token = text(body['reset_token']);
+  app.post('/api/updatePassword', { schema: schemaOf('updatePassword') }, async (request) => {
+    const { body } = request;
+    const id = toId(body.user_id);
+    const password = text(body.password);
+    const token = text(body.reset_token);
     const reset = id === null || token === '' ? undefined : await customers.openReset(sha256(token), id);
     if (id === null || !reset || app.now() - reset.created_at > CODE_LIFETIME_MS) {
       return { msg: 'error', error: MESSAGES.notVerified };
@@ -178,23 +177,23 @@ export async function accountRoutes(instance: FastifyInstance) {
     return { msg: 'done' };
   });
 
-  app.get<{ Params: { id: string } }>('/api/userinfo/:id', { schema: schemaOf('userInfo') }, async (request, reply) => {
+  app.get('/api/userinfo/:id', { schema: schemaOf('userInfo') }, async (request, reply) => {
     const id = await requireCustomer(app, request, reply, request.params.id);
     if (id === null) return reply;
     const customer = (await customers.byId(id));
     return { data: customer ? customerRecord(customer) : null };
   });
 
-  app.post<{ Params: { id: string }; Body: Body }>('/api/updateInfo/:id', { schema: schemaOf('updateInfo') }, async (request, reply) => {
+  app.post('/api/updateInfo/:id', { schema: schemaOf('updateInfo') }, async (request, reply) => {
     const id = await requireCustomer(app, request, reply, request.params.id);
     if (id === null) return reply;
     const customer = (await customers.byId(id));
     if (!customer) return { msg: 'error', error: MESSAGES.noAccount };
-    const body = request.body ?? {};
-    const name = 'name' in body ? text(body['name']).trim() : customer.name;
-    const email = 'email' in body ? normaliseEmail(body['email']) : customer.email;
-    const phone = 'phone' in body ? phoneText(body['phone']) : (customer.phone ?? '');
-    const password = text(body['password']);
+    const { body } = request;
+    const name = 'name' in body ? text(body.name).trim() : customer.name;
+    const email = 'email' in body ? normaliseEmail(body.email) : customer.email;
+    const phone = 'phone' in body ? phoneText(body.phone) : (customer.phone ?? '');
+    const password = text(body.password);
     const refusal = accountRefusal(name, email, phone, password);
     if (refusal) return { msg: 'error', error: refusal };
     const hash = password === '' ? null : await hashPasswordAsync(password);
@@ -216,7 +215,7 @@ export async function accountRoutes(instance: FastifyInstance) {
     return { msg: 'done' };
   });
 
-  app.get<{ Querystring: { id?: string } }>('/api/validate', { schema: schemaOf('validateStatus') }, async (request) => {
+  app.get('/api/validate', { schema: schemaOf('validateStatus') }, async (request) => {
     const id = toId(request.query.id);
     if (id === null || (await sessionCustomer(app, request, { disabled: 'allow' })) !== id) return { data: null };
     const customer = (await customers.byId(id));
