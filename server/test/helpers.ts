@@ -5,7 +5,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { threadId } from 'node:worker_threads';
 import { build, type AppOptions } from '../src/app.js';
-import type { Engine } from '../src/db/database.js';
+import type { Engine } from '../src/db/engine.js';
 
 // The suites log in far more often than a customer could; the limits themselves are tested on their own.
 process.env['RATE_LIMIT_PER_ADDRESS'] ??= '100000';

@@ -9,7 +9,7 @@ import { FakeFeedback } from '../testing/fake-feedback';
 import { App, MENU_ID, SPLASH_MS, trackingLink } from './app';
 import { EventBus } from './services/event-bus';
 import { Feedback } from './services/feedback';
-import { AppTexts } from './services/app-texts';
+import { AppTexts } from './services/app-language';
 import { PlatformInfo } from './services/platform-info';
 import { Position } from './services/position';
 import { Push } from './services/push';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { together, type Database, type Executor } from './database.js';
+import { together, type Database } from './database.js';
+import { type Executor } from './engine.js';
 import { prepared } from './prepared.js';
 import type { Database as Tables } from './tables.js';
 import { CURRENCY } from './catalogue.js';

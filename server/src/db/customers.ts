@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { type Database, type Executor, isUniqueViolation } from './database.js';
+import { type Database, isUniqueViolation } from './database.js';
+import { type Executor } from './engine.js';
 import { prepared } from './prepared.js';
 
 export interface CustomerRow {

@@ -9,8 +9,6 @@ import type { Database as Tables } from './tables.js';
 import { seed, type SeedOptions } from '../seed/seed.js';
 import { scaleCatalogue } from '../seed/scale.js';
 
-export type { Engine, Executor } from './engine.js';
-
 export interface DatabaseOptions {
   /** PostgreSQL connection address (postgres://...); when set, `file` is not used. */
   url?: string;

@@ -1,4 +1,5 @@
-import type { Database, Executor } from './database.js';
+import type { Database } from './database.js';
+import type { Executor } from './engine.js';
 
 /** A request's claim of its key: the row it owns while it works. */
 export interface KeyClaim { scope: string; key: string; owner: string }

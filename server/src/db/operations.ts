@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Database, Executor } from './database.js';
+import type { Database } from './database.js';
+import type { Executor } from './engine.js';
 import { prepared } from './prepared.js';
 
 interface HitBatch {

@@ -1,5 +1,6 @@
 import { sql, type Compilable, type CompiledQuery, type Insertable } from 'kysely';
-import { together, type Database, type Executor } from './database.js';
+import { together, type Database } from './database.js';
+import { type Executor } from './engine.js';
 import { prepared } from './prepared.js';
 import type { OrdersTable } from './tables.js';
 import { CURRENCY } from './catalogue.js';

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, DialectAdapter, QueryResult, RawBuilder } from 'kysely';
-import type { Executor } from './database.js';
+import type { Executor } from './engine.js';
 
 /** Where a value of a prepared query goes: built into the query in place of the value. */
 class Slot {

@@ -1,4 +1,5 @@
-import type { Database, Executor } from './database.js';
+import type { Database } from './database.js';
+import type { Executor } from './engine.js';
 
 export interface PushSubscriptionRow { id: number; endpoint: string; p256dh: string; auth: string }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Database, Executor } from './database.js';
+import type { Database } from './database.js';
+import type { Executor } from './engine.js';
 import { MAX_LINE_QTY } from './cart.js';
 
 /** An order as ordering it again reads it: whose it is, its status, its store now, and its lines. */

@@ -1,4 +1,5 @@
-import type { Database, Executor } from './database.js';
+import type { Database } from './database.js';
+import type { Executor } from './engine.js';
 
 export type FacebookAccount = { user_id: string; name: string; email: string | null; picture: string };
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Executor } from '../db/database.js';
+import type { Executor } from '../db/engine.js';
 import type { KeyClaim } from '../db/keys.js';
 import { sha256 } from './secrets.js';
 import { sessionCustomer } from './session.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ChargeState } from '../db/charges.js';
-import type { Executor } from '../db/database.js';
+import type { Executor } from '../db/engine.js';
 import { placedRecord, type AddressRow, type CartOfOrder, type NewOrder, type OrderedCart, type StorePlace } from '../db/orders.js';
 import { CART_REFUSED, mayUseCart } from './session.js';
 import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, toCartNo, toId, toInt } from '../values.js';

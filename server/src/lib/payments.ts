@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChargeRepository, ChargeRow, ChargeState } from '../db/charges.js';
-import type { Executor } from '../db/database.js';
+import type { Executor } from '../db/engine.js';
 import { culqiPost, GatewayUnreachable } from './culqi.js';
 import { OrderRefused, priceCart, type OrderPayment } from './ordering.js';
 import { SESSION_REFUSED, sessionCustomer } from './session.js';

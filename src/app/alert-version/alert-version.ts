@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TextPipe } from '../services/app-texts';
+import { TextPipe } from '../services/text-pipes';
 
 /** An empty screen reached only by its route; its back button leads home. */
 @Component({

@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { PlatformInfo } from '../services/platform-info';
-import { SayPipe, TextPipe } from '../services/app-texts';
+import { SayPipe, TextPipe } from '../services/text-pipes';
 
 export const UPDATE_MESSAGE =
   'Hola tenemos una nueva version de Zarvello APP con mejoras. La actual ya no esta disponible. Porfavor actualiza la nueva version. Muchas Gracias.';

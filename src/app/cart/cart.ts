@@ -24,7 +24,8 @@ import type { ApplyCoupenReply, CartEntry, CartRecord, UpdateCartSummaryReply } 
 import { cartRefused, failureText, refusalText } from '../services/replies';
 import { Decisions } from '../services/idempotency';
 import { ConnectionBack } from '../services/connection';
-import { AppTexts, SayPipe, ServerText, TextPipe } from '../services/app-texts';
+import { AppTexts } from '../services/app-language';
+import { SayPipe, ServerText, TextPipe } from '../services/text-pipes';
 import { Announcer } from '../services/announcer';
 import { FocusReturn } from '../services/focus-return';
 import { ScreenTitle } from '../shared/screen-title';

@@ -15,7 +15,7 @@ import { failureText, refusalText } from '../services/replies';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
-import { TextPipe } from '../services/app-texts';
+import { TextPipe } from '../services/text-pipes';
 import { LOGIN_FIRST } from '../shared/logged-in';
 
 /** The modal's class: a card-sized dialog, so that a tap beside it reaches the backdrop. */

@@ -35,7 +35,8 @@ import { FocusReturn } from '../services/focus-return';
 import { CardForm } from './card-form';
 import { failureText, refusalText } from '../services/replies';
 import { RiderAssignment } from './rider-assignment';
-import { AppTexts, SayPipe, TextPipe } from '../services/app-texts';
+import { AppTexts } from '../services/app-language';
+import { SayPipe, TextPipe } from '../services/text-pipes';
 import type { ChargeReply, GetAddressReply, Id, OrderBody, OrderReply } from '../../../protocol';
 import { ConnectionBack } from '../services/connection';
 

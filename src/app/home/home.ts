@@ -25,7 +25,7 @@ import { NEXT_FRAME } from './next-frame';
 import { ProductRow } from '../shared/product-row';
 import { Retry } from '../shared/retry';
 import { SearchField } from '../shared/search-field';
-import { ServerText, TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/text-pipes';
 import type { HomepageData, HomepageReply, ValidateReply } from '../../../protocol';
 
 /** The `data` of a `homepage` reply. */

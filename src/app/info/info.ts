@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { call, location, star, starOutline } from 'ionicons/icons';
 import { type StoreRecord, type StoreReview, records, savedStore } from '../shared/product-index';
 import { SavedState } from '../services/saved-state';
-import { ServerText, TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/text-pipes';
 import { glide } from '../services/motion';
 
 /** The slide show advances by itself this often. */

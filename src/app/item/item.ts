@@ -18,7 +18,7 @@ import { type CategoryRecord, type IndexedProduct, type ProductRecord, type Stor
 import { ProductRow } from '../shared/product-row';
 import { SearchField } from '../shared/search-field';
 import { SavedState } from '../services/saved-state';
-import { ServerText, TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/text-pipes';
 import { ScreenTitle } from '../shared/screen-title';
 
 /** Only vegetarian (0) and non-vegetarian (1) products are ever shown. */

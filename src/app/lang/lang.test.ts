@@ -1,7 +1,7 @@
 import { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, radioList, repaint, SavedEntries, seedSaved, setUpPage } from '../../testing/page';
-import { AppTexts } from '../services/app-texts';
+import { AppTexts } from '../services/app-language';
 import { EventBus } from '../services/event-bus';
 import { OFFLINE_MESSAGE, WAIT_MESSAGE } from '../services/feedback';
 import { LangPage } from './lang';

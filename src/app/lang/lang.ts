@@ -11,14 +11,14 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AppTexts } from '../services/app-texts';
+import { AppTexts } from '../services/app-language';
 import { EventBus } from '../services/event-bus';
 import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { Retry } from '../shared/retry';
 import { narrow, sameId } from './choice-list';
-import { TextPipe } from '../services/app-texts';
+import { TextPipe } from '../services/text-pipes';
 import type { Id, Language } from '../../../protocol';
 
 /** A language as the back end lists it; `type` 1 writes right to left. */

@@ -13,7 +13,7 @@ import { failureText, refusalText } from '../services/replies';
 import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
-import { SayPipe, ServerText, TextPipe } from '../services/app-texts';
+import { SayPipe, ServerText, TextPipe } from '../services/text-pipes';
 import type { Offer } from '../../../protocol';
 import { ConnectionBack } from '../services/connection';
 

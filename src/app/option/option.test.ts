@@ -6,7 +6,7 @@ import { FakeFeedback } from '../../testing/fake-feedback';
 import { FakeNav, fakeNav } from '../../testing/page';
 import { TEXT, product as catalogueProduct } from '../../testing/catalogue-fixtures';
 import type { ProductRecord } from '../shared/product-index';
-import { AppTexts } from '../services/app-texts';
+import { AppTexts } from '../services/app-language';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { OptionPage, SizeCode, sizeChoices } from './option';

@@ -20,7 +20,7 @@ import { close } from 'ionicons/icons';
 import { type AddonRecord, type ProductRecord, records } from '../shared/product-index';
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
-import { ServerText, TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/text-pipes';
 
 /** What the item-options modal hands back when a size was chosen. */
 export interface OptionResult {

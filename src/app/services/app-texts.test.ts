@@ -1,6 +1,8 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { APP_TEXTS, AppTextKey, AppTexts, ServerText, appLang, keyOfSpanish, langCodeOf, lookup } from './app-texts';
+import { APP_TEXTS, AppTextKey, keyOfSpanish, lookup } from './app-texts';
+import { AppTexts, appLang, langCodeOf } from './app-language';
+import { ServerText } from './text-pipes';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
 import type { Language } from '../../../protocol';

@@ -4,7 +4,8 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertInput, ToastOptions } from '@ionic/core/components';
-import { AppTexts, LangCode } from './app-texts';
+import { LangCode } from './app-texts';
+import { AppTexts } from './app-language';
 import { FocusReturn } from './focus-return';
 import { trapFocus } from './focus-trap';
 

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import { AppTexts } from './app-texts';
+import { AppTexts } from './app-language';
 import { WAIT_MESSAGE } from './feedback';
 
 /**

@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { SavedState } from './saved-state';
 import { IDEMPOTENCY_HEADER, RETRIES, RETRY_POLICY, ServerService, appLanguage, route, sessionToken, workerBypass } from './server';
-import { AppTexts } from './app-texts';
+import { AppTexts } from './app-language';
 
 type Row = [string, (server: ServerService, saved: SavedState) => Promise<unknown>, 'GET' | 'POST', string, unknown?];
 

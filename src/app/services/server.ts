@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpInterceptorFn } from '@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { AppTexts } from './app-texts';
+import { AppTexts } from './app-language';
 import { SavedState } from './saved-state';
 import { newKey } from './idempotency';
 import { paths, type PathName } from '../../../protocol/paths';

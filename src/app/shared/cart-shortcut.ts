@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
-import { TextPipe } from '../services/app-texts';
+import { TextPipe } from '../services/text-pipes';
 
 /** Cart shortcut: a cart filled in the current city. */
 export function showsCart(count: number, cityMenuItem: string | null, cityName: string | null): boolean {

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Announcer } from '../services/announcer';
-import { AppTexts } from '../services/app-texts';
+import { AppTexts } from '../services/app-language';
 import { CustomerCart } from '../services/customer-cart';
 import { Feedback } from '../services/feedback';
 import { FocusReturn } from '../services/focus-return';

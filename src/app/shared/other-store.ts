@@ -1,4 +1,4 @@
-import type { AppTexts } from '../services/app-texts';
+import type { AppTexts } from '../services/app-language';
 import type { Feedback } from '../services/feedback';
 
 /** What goes into the cart in place of another store's lines: a product, or the lines of an order. */

@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { cartOutline } from 'ionicons/icons';
 import type { CartLine } from '../../../protocol';
 import type { ProductRecord } from './product-index';
-import { ServerText, TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/text-pipes';
 
 /** Most of one product the controls offer to put in the cart. */
 export const MAX_QTY = 4;

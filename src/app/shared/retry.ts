@@ -2,7 +2,7 @@ import { Component, inject, input, output } from '@angular/core';
 import { ConnectionBack } from '../services/connection';
 import { IonButton } from '@ionic/angular/ion-button';
 import { LOAD_FAILED_MESSAGE } from '../services/feedback';
-import { SayPipe, TextPipe } from '../services/app-texts';
+import { SayPipe, TextPipe } from '../services/text-pipes';
 
 /**
  * Stands where a screen's content could not be loaded: a short message and a button that tries

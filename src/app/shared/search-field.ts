@@ -2,7 +2,7 @@ import { Component, ElementRef, input, output, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { closeCircle, search } from 'ionicons/icons';
-import { TextPipe } from '../services/app-texts';
+import { TextPipe } from '../services/text-pipes';
 
 /** The product search field of the directory and the store menu, with its clear control. */
 @Component({

@@ -17,7 +17,7 @@ import {
   viewChild,
   viewChildren,
 } from '@angular/core';
-import { TextPipe } from '../services/app-texts';
+import { TextPipe } from '../services/text-pipes';
 import { glide } from '../services/motion';
 
 /** What a slide template receives: the item as `$implicit`, and its position in the list. */

@@ -7,7 +7,7 @@ import { Feedback, OFFLINE_MESSAGE } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { Slides } from './slides';
-import { ServerText, TextPipe } from '../services/app-texts';
+import { ServerText, TextPipe } from '../services/text-pipes';
 import type { Slide } from '../../../protocol';
 import { ConnectionBack } from '../services/connection';
 

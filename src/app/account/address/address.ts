@@ -24,7 +24,8 @@ import { Position } from '../../services/position';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { Decisions } from '../../services/idempotency';
-import { AppTexts, SayPipe, TextPipe } from '../../services/app-texts';
+import { AppTexts } from '../../services/app-language';
+import { SayPipe, TextPipe } from '../../services/text-pipes';
 
 export const OUT_OF_COVERAGE = 'Te encuentras fuera de Cobertura.';
 export const ADDRESS_UNAVAILABLE = 'Direccion no disponible!';

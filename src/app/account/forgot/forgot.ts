@@ -22,7 +22,7 @@ import { Feedback, LoadingOptions, OFFLINE_MESSAGE } from '../../services/feedba
 import { refusalAsReply } from '../../services/replies';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
-import { TextPipe } from '../../services/app-texts';
+import { TextPipe } from '../../services/text-pipes';
 import type { Id } from '../../../../protocol';
 
 type AccountId = Id | null | undefined;

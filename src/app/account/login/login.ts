@@ -25,7 +25,7 @@ import { failureText } from '../../services/replies';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import type { LoginReply, SignupReply } from '../../../../protocol';
-import { TextPipe } from '../../services/app-texts';
+import { TextPipe } from '../../services/text-pipes';
 
 /** Shown when the login reply carries no message of its own. */
 export const LOGIN_FAILED = 'No pudimos iniciar sesión. Inténtalo de nuevo.';

@@ -28,7 +28,8 @@ import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import type { CustomerRecord as Customer } from '../../../../protocol';
-import { AppTexts, TextPipe } from '../../services/app-texts';
+import { AppTexts } from '../../services/app-language';
+import { TextPipe } from '../../services/text-pipes';
 import { StatusPushes } from '../../services/status-pushes';
 import { Retry } from '../../shared/retry';
 

@@ -16,7 +16,7 @@ import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { Decisions } from '../../services/idempotency';
-import { TextPipe } from '../../services/app-texts';
+import { TextPipe } from '../../services/text-pipes';
 
 @Component({
   selector: 'app-rate',

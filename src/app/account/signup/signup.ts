@@ -21,7 +21,7 @@ import { Feedback, OFFLINE_MESSAGE } from '../../services/feedback';
 import { refusalAsReply } from '../../services/replies';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
-import { SayPipe, TextPipe } from '../../services/app-texts';
+import { SayPipe, TextPipe } from '../../services/text-pipes';
 
 /** A local part, an at sign and a domain name with a top-level part. */
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/;
