@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Engine } from '../database.js';
+import type { Engine } from '../engine.js';
 
 /** The language a session's app last named ("es", "en", "ar"): the back end's texts for its requests that name none. */
 export function sessionLanguageMigration(engine: Engine) {
