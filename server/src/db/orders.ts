@@ -205,11 +205,18 @@ export interface Leg {
 }
 
 /** What the arrival estimate of an order starts from. */
-export interface ArrivalRow { created_at: number; lat: number | null; lng: number | null; store_lat: number; store_lng: number; prep_time: number }
+export interface ArrivalRow {
+  created_at: number; lat: number | null; lng: number | null; store_lat: number; store_lng: number; prep_time: number;
+  /** While the order waits for a rider (placed, confirmed): the available riders of its store's city. */
+  riders: { id: number; latitud: unknown; longitud: unknown }[];
+}
 
-// Read by every status poll of an order under way.
+// Read by every status poll of an order under way, in one statement: a row per available rider of
+// the store's city while the order waits for one, else the one row of the order.
 const arrivalQuery = prepared((db, v: { orderId: number }) => db.selectFrom('orders as o').innerJoin('stores as s', 's.id', 'o.store_id')
-  .select(['o.created_at', 'o.lat', 'o.lng', 's.lat as store_lat', 's.lng as store_lng', 's.prep_time']).where('o.id', '=', v.orderId));
+  .leftJoin('riders as r', (join) => join.onRef('r.city_id', '=', 's.city_id').on('r.available', '=', 1).on('o.status', 'in', [0, 1]))
+  .select(['o.created_at', 'o.lat', 'o.lng', 's.lat as store_lat', 's.lng as store_lng', 's.prep_time', 'r.id as rider_id', 'r.lat as latitud', 'r.lng as longitud'])
+  .where('o.id', '=', v.orderId).orderBy('r.id'));
 
 /** Orders with their lines, addresses, riders, ratings and the free-delivery promotion. */
 export class OrderRepository {
@@ -525,7 +532,11 @@ export class OrderRepository {
 
   /** What the arrival estimate of an order starts from: when it was placed, where it goes, its store's place and preparation time. */
   async arrivalOf(orderId: number): Promise<ArrivalRow | undefined> {
-    return arrivalQuery.first(this.db, { orderId });
+    const rows = await arrivalQuery.all(this.db, { orderId });
+    if (rows.length === 0) return undefined;
+    const { created_at, lat, lng, store_lat, store_lng, prep_time } = rows[0];
+    const riders = rows.filter((r) => r.rider_id !== null).map((r) => ({ id: r.rider_id!, latitud: r.latitud, longitud: r.longitud }));
+    return { created_at, lat, lng, store_lat, store_lng, prep_time, riders };
   }
 
   async leg(orderId: number): Promise<Leg | undefined> {

@@ -9,13 +9,9 @@ export interface ArrivalFields { arrival_minutes?: number; arrival_low?: number;
  * order that is not on its way. `rider` is where the rider is now; before a rider is assigned the
  * estimate takes the nearest available rider of the store.
  */
-export async function orderArrival(
-  app: FastifyInstance, order: { id: number; store_id: number }, status: number, rider: { lat: unknown; lng: unknown } | null,
-): Promise<ArrivalFields> {
+export async function orderArrival(app: FastifyInstance, order: { id: number }, status: number, rider: { lat: unknown; lng: unknown } | null): Promise<ArrivalFields> {
   if (![0, 1, 3, 4].includes(status)) return {};
-  const { orders } = app.repos;
-  const waiting = status === 0 || status === 1;
-  const [row, riders] = await Promise.all([orders.arrivalOf(order.id), waiting ? orders.storeRiders(order.store_id) : null]);
+  const row = await app.repos.orders.arrivalOf(order.id);
   if (!row) return {};
   const store = { lat: row.store_lat, lng: row.store_lng };
   const minutes = orderArrivalMinutes({
@@ -25,7 +21,7 @@ export async function orderArrival(
     store,
     address: row.lat === null || row.lng === null ? null : { lat: row.lat, lng: row.lng },
     rider: rider && typeof rider.lat === 'number' && typeof rider.lng === 'number' ? { lat: rider.lat, lng: rider.lng } : null,
-    nearestRiderKm: riders ? nearestRiderKm(riders, store) : undefined,
+    nearestRiderKm: nearestRiderKm(row.riders, store),
   });
   if (minutes === undefined) return {};
   // The range of the minutes as sent: the app, counting down from them, shows the same range at first.
