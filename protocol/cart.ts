@@ -64,7 +64,8 @@ export type AddToCartReply = Static<typeof AddToCartReply>;
 export const MyCartReply = Fields({ data: Fields({ cart_no: Type.Number() }) });
 export type MyCartReply = Static<typeof MyCartReply>;
 
-export const UpdateCartParams = Texts({ id: Type.String(), change: Type.String() });
+/** `id` a product (with `cart_no`) or a cart line's public id; `change` 1 one more, 0 one less. */
+export const UpdateCartParams = Texts({ id: Type.String(), change: Type.Union([Type.Literal('0'), Type.Literal('1')]) });
 export const UpdateCartQuery = Texts({ cart_no: Type.Optional(Type.String()), lid: Type.Optional(Type.String()) });
 /** By product (with `cart_no`): the short lines; by cart line: the cart summary. */
 export const UpdateCartReply = Fields({ data: Type.Union([Type.Array(CartLine), CartRecord]) });

@@ -144,6 +144,29 @@ describe('the quantity of a cart line', () => {
     expect(await quantities()).toEqual([98]);
   });
 
+  it.each([
+    ['1', 200, [2]],
+    ['0', 200, []],
+    ['2', 400, [1]],
+    ['01', 400, [1]],
+    ['-1', 400, [1]],
+    ['1.0', 400, [1]],
+    ['true', 400, [1]],
+  ])('updateCart takes the change %s with status %i, by product and by line', async (change, status, after) => {
+    const byProduct = () => `/api/updateCart/${INCA}/${change}?cart_no=96&lid=0`;
+    const byLine = async () => `/api/updateCart/${(await app.inject({ url: '/api/getCart/96?lid=0' })).json().data.data[0].id}/${change}?lid=null`;
+    for (const address of [byProduct, byLine]) {
+      // Each form starts from the one line of one unit.
+      (await query(app, 'DELETE FROM cart_lines WHERE cart_no = 96'));
+      await add();
+      const url = await address();
+      const reply = await app.inject({ url });
+      expect(reply.statusCode, url).toBe(status);
+      if (status === 400) expect(reply.json()).toEqual({ msg: 'error', error: 'Solicitud no válida' });
+      expect(await quantities(), url).toEqual(after);
+    }
+  });
+
   it('stops a script that adds one product over and over at 99, while another size is a line of its own', async () => {
     for (let i = 0; i < 120; i++) await add();
     expect(await quantities()).toEqual([99]);

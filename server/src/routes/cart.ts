@@ -7,7 +7,8 @@ import { decimalIn, toCartNo, toId, toInt } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
 import { keyed } from '../lib/idempotency.js';
 
-type Query = Record<string, string | undefined>;
+/** The query of a request before the route's schema has checked it (a validation-time hook's). */
+type Unchecked = Record<string, unknown> | undefined;
 
 
 function refuse(reply: FastifyReply, status: number, error: string) {
@@ -31,15 +32,15 @@ export async function cartRoutes(instance: FastifyInstance) {
     const cartNo = toCartNo(value);
     return cartNo === null ? null : `cart:${cartNo}`;
   };
-  const addKey = keyed(app, (request) => cartScope((request.body as Record<string, unknown> | undefined)?.['cart_no']));
+  const addKey = keyed(app, (request) => cartScope((request.body as Unchecked)?.['cart_no']));
   const changeKey = keyed(app, (request) => {
-    const query = request.query as Query;
-    if (query.cart_no !== undefined) return cartScope(query.cart_no);
+    const query = request.query as Unchecked;
+    if (query?.['cart_no'] !== undefined) return cartScope(query['cart_no']);
     const line = (request.params as { id: string }).id;
     return LINE_KEY.test(line) ? `line:${line}` : null;
   });
 
-  app.get<{ Params: { no: string }; Querystring: Query }>('/api/cartCount/:no', { ...readLimit, schema: schemaOf('cartCount') }, async (request, reply) => {
+  app.get('/api/cartCount/:no', { ...readLimit, schema: schemaOf('cartCount') }, async (request, reply) => {
     const cartNo = toCartNo(request.params.no);
     // The cart is read with its owner, beside the session; only a reader it is open to is answered.
     const [viewer, found] = cartNo === null ? [null, null] : await Promise.all([sessionCustomer(app, request), carts.shortView(cartNo)]);
@@ -56,13 +57,13 @@ export async function cartRoutes(instance: FastifyInstance) {
     return { data: cart.length, cart, order };
   });
 
-  app.post<{ Body: Record<string, unknown> }>('/api/addToCart', { schema: schemaOf('addToCart'), ...addKey }, async (request, reply) => {
-    const body = request.body;
-    const cartNo = toCartNo(body['cart_no']);
-    const productId = toId(body['id']);
-    const qtype = toInt(body['qtype']);
-    const addons = ((body['addon'] as unknown[]) ?? []).map(toId);
-    const price = body['price'];
+  app.post('/api/addToCart', { schema: schemaOf('addToCart'), ...addKey }, async (request, reply) => {
+    const { body } = request;
+    const cartNo = toCartNo(body.cart_no);
+    const productId = toId(body.id);
+    const qtype = toInt(body.qtype);
+    const addons = (body.addon ?? []).map(toId);
+    const { price } = body;
     if (cartNo === null) return refuse(reply, 400, CART_INVALID);
     if (productId === null) return refuse(reply, 400, 'Producto no encontrado');
     if (qtype === null || qtype < 1 || qtype > 3) return refuse(reply, 400, 'Tamaño no disponible');
@@ -78,7 +79,7 @@ export async function cartRoutes(instance: FastifyInstance) {
         if (!(await mayUseCart(app, request, cartNo, 'write'))) return reply.status(403).send(CART_REFUSED);
         throw new CartRefusal(item);
       }
-      const added = await carts.add(app.now(), cartNo, item, viewer, body['replace'] === true);
+      const added = await carts.add(app.now(), cartNo, item, viewer, body.replace === true);
       if (added === 'refused') return reply.status(403).send(CART_REFUSED);
       if (added === 'full') throw new CartRefusal(LINE_FULL);
       if (typeof added === 'object') return { msg: 'other_store' as const, store: added.otherStore };
@@ -90,9 +91,8 @@ export async function cartRoutes(instance: FastifyInstance) {
     return { data: { count: cart.length, cart } };
   });
 
-  app.get<{ Params: { id: string; change: string }; Querystring: Query }>('/api/updateCart/:id/:change', { schema: schemaOf('updateCart'), ...changeKey }, async (request, reply) => {
-    const change = request.params.change;
-    if (change !== '0' && change !== '1') return refuse(reply, 400, 'Solicitud no válida');
+  app.get('/api/updateCart/:id/:change', { schema: schemaOf('updateCart'), ...changeKey }, async (request, reply) => {
+    const { change } = request.params;
     if (request.query.cart_no !== undefined) {
       // From the directory and the store menu: a product of the cart.
       const productId = toId(request.params.id);
@@ -143,7 +143,7 @@ export async function cartRoutes(instance: FastifyInstance) {
     return { data: { cart_no: cartNo } };
   });
 
-  app.get<{ Params: { no: string } }>('/api/getCart/:no', { ...readLimit, schema: schemaOf('getCart') }, async (request, reply) => {
+  app.get('/api/getCart/:no', { ...readLimit, schema: schemaOf('getCart') }, async (request, reply) => {
     const cartNo = toCartNo(request.params.no);
     if (cartNo === null) return refuse(reply, 400, CART_INVALID);
     // The cart is read with its owner, beside the session; only a reader it is open to is answered.
@@ -152,13 +152,13 @@ export async function cartRoutes(instance: FastifyInstance) {
     return { data: cart.summary };
   });
 
-  app.get<{ Params: { no: string } }>('/api/getOffer/:no', { ...readLimit, schema: schemaOf('getOffer') }, async (request, reply) => {
+  app.get('/api/getOffer/:no', { ...readLimit, schema: schemaOf('getOffer') }, async (request, reply) => {
     const cartNo = await usableCart(request, reply, request.params.no, 'read');
     if (cartNo === null) return reply;
     return { data: await carts.offers(cartNo) };
   });
 
-  app.get<{ Params: { offer: string; no: string } }>('/api/applyCoupen/:offer/:no', { schema: schemaOf('applyCoupen') }, async (request, reply) => {
+  app.get('/api/applyCoupen/:offer/:no', { schema: schemaOf('applyCoupen') }, async (request, reply) => {
     const cartNo = await usableCart(request, reply, request.params.no, 'write');
     if (cartNo === null) return reply;
     const offerId = toId(request.params.offer);
