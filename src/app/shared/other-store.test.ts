@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PageFakes, setUpPage } from '../../testing/page';
-import { AppTexts } from '../services/app-texts';
+import { AppTexts } from '../services/app-language';
 import { Feedback } from '../services/feedback';
 import { replaceOtherStore } from './other-store';
 
