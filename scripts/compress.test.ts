@@ -57,9 +57,11 @@ describe('the size check of the build', () => {
     const sha1 = (file: string) => createHash('sha1').update(readFileSync(join(build, file))).digest('hex');
     expect(table.hashTable['/main.js']).toBe(sha1('main.js'));
     expect(readFileSync(join(build, 'main.js'), 'utf8')).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
-    const groups = Object.fromEntries(table.assetGroups.map((group: { name: string; installMode: string; urls: string[] }) => [group.installMode, group.urls]));
-    expect(groups.prefetch).toEqual(['/assets/logo.png', '/chunk-a.js', '/index.html', '/main.js', '/manifest.webmanifest']);
-    expect(groups.lazy).toEqual(['/chunk-b.js']);
+    const groups = Object.fromEntries(table.assetGroups.map((group: { name: string; installMode: string; urls: string[] }) => [group.name, group]));
+    // At install: the shell and the start-up scripts; a lazy screen and a picture only once used.
+    expect(groups.shell).toMatchObject({ installMode: 'prefetch', urls: ['/chunk-a.js', '/index.html', '/main.js', '/manifest.webmanifest'] });
+    expect(groups.screens).toMatchObject({ installMode: 'lazy', urls: ['/chunk-b.js'] });
+    expect(groups.pictures).toMatchObject({ installMode: 'lazy', urls: ['/assets/logo.png'] });
     // Neither the worker itself nor a compressed copy is in the table; the table has its own copies.
     expect(Object.keys(table.hashTable).some((url) => url.includes('ngsw-worker') || /\.(br|gz)$/.test(url))).toBe(false);
     expect(JSON.parse(brotliDecompressSync(readFileSync(join(build, 'ngsw.json.br'))).toString()).hashTable['/main.js']).toBe(sha1('main.js'));
