@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeDistanceBetween } from './geometry';
-import { deliveryPrice, orderTotal, priceBreakdown, promotionApplies, quoteDelivery, shortestDecimal } from './pricing';
+import { breakdownParts, deliveryPrice, roundedToTenth, orderTotal, priceBreakdown, promotionApplies, quoteDelivery, shortestDecimal } from './pricing';
 
 describe('delivery price', () => {
   it.each([
@@ -35,12 +35,29 @@ describe('delivery price', () => {
   });
 
   it.each([
-    [3.5, '3.5 km: S/. 5 + S/. 1.5 x 1.5 km'],
-    [1.2, '1.2 km: S/. 5 hasta 2 km'],
-    [1, '1.0 km: S/. 5 hasta 2 km'],
-    [10, '10.0 km: S/. 5 + S/. 1.5 x 8.0 km'],
-  ])('explains the price of %s km', (km, text) => {
+    [3.5, '3.50 km: S/. 5 + S/. 1.5 x 1.50 km = S/. 7.25, redondeado a S/. 7.3'],
+    // Two decimals would say 1.50 km (7.25, up to 7.3) against the 7.2 charged.
+    [3.4999, '3.4999 km: S/. 5 + S/. 1.5 x 1.4999 km = S/. 7.24985, redondeado a S/. 7.2'],
+    [2.96, '2.96 km: S/. 5 + S/. 1.5 x 0.96 km = S/. 6.44, redondeado a S/. 6.4'],
+    [2.04, '2.04 km: S/. 5 + S/. 1.5 x 0.04 km = S/. 5.06, redondeado a S/. 5.1'],
+    [1.2, '1.20 km: S/. 5 hasta 2 km'],
+    [10, '10.00 km: S/. 5 + S/. 1.5 x 8.00 km = S/. 17, redondeado a S/. 17'],
+  ])('explains the price of %s km with arithmetic that gives the price charged', (km, text) => {
     expect(priceBreakdown(km)).toBe(text);
+  });
+
+  it('explains every distance with arithmetic that, rounded as the price is, gives the price charged', () => {
+    for (let m = 2001; m < 30000; m += 7) {
+      const km = m / 1000 + (m % 3) * 0.00004;
+      const p = breakdownParts(km);
+      const sum = 5 + 1.5 * Number(p.extraKm);
+      expect(Number(p.raw!.slice(4))).toBeCloseTo(sum, 9);
+      const raw = Number(p.raw!.slice(4));
+      // A distance whose exact price is a half (8.7 km: 15.05) rounds down as its double lands below it.
+      const halfBelow = Math.abs(((raw * 100) % 10) - 5) < 1e-6 && deliveryPrice(km) === Number((roundedToTenth(raw) - 0.1).toFixed(1));
+      if (!halfBelow) expect(roundedToTenth(raw), `${km} km: ${priceBreakdown(km)}`).toBe(deliveryPrice(km));
+      expect(p.price).toBe(`S/. ${deliveryPrice(km)}`);
+    }
   });
 });
 

@@ -67,28 +67,53 @@ export function quoteDelivery(store: LatLng, address: LatLng, cartTotal: number 
   return { km, price, charged, total: orderTotal(charged, cartTotal) };
 }
 
-/** Kilometres with one decimal and the decimal point every other amount has ("1.0"). */
-const kmText = (km: number) => km.toFixed(1);
-
-/** The pieces of the price's explanation, as shown: distances with one decimal, prices as "S/. 5". */
+/**
+ * The pieces of the price's explanation, as shown: prices as "S/. 5"; the distance with two
+ * decimals, or more where two would give another price than the one charged, so that the line's
+ * arithmetic, rounded to the tenth as the price is, gives the price shown.
+ */
 export interface BreakdownParts {
   km: string;
   base: string;
   baseKm: string;
-  /** Set beyond BASE_KM: the price per further kilometre and the further kilometres. */
+  /** Set beyond BASE_KM: the price per further kilometre, the further kilometres, the sum before rounding and the price. */
   perKm?: string;
   extraKm?: string;
+  raw?: string;
+  price?: string;
 }
 
 export function breakdownParts(km: number): BreakdownParts {
-  const parts: BreakdownParts = { km: kmText(km), base: `S/. ${BASE_PRICE}`, baseKm: String(BASE_KM) };
-  if (km <= BASE_KM) return parts;
-  return { ...parts, perKm: `S/. ${PRICE_PER_KM}`, extraKm: kmText(km - BASE_KM) };
+  const price = deliveryPrice(km);
+  const parts = (digits: number): BreakdownParts => {
+    const shownKm = km.toFixed(digits);
+    const shown: BreakdownParts = { km: shownKm, base: `S/. ${BASE_PRICE}`, baseKm: String(BASE_KM) };
+    if (km <= BASE_KM) return shown;
+    const extra = (Number(shownKm) - BASE_KM).toFixed(digits);
+    // The sum of the pieces shown, to the digits it has: the amount before the rounding.
+    const raw = Number((BASE_PRICE + PRICE_PER_KM * Number(extra)).toFixed(digits + 1));
+    return { ...shown, perKm: `S/. ${PRICE_PER_KM}`, extraKm: extra, raw: `S/. ${shortestDecimal(raw)}`, price: `S/. ${shortestDecimal(price)}` };
+  };
+  let digits = 2;
+  // More digits than the distance has say nothing more.
+  for (; digits < 6 && Number(km.toFixed(digits)) !== km; digits++) {
+    const shown = parts(digits);
+    if (shown.raw === undefined || roundedToTenth(Number(shown.raw.slice(4))) === price) break;
+  }
+  return parts(digits);
 }
 
-/** How the price was made, for the customer (in Spanish): "3.5 km: S/. 5 + S/. 1.5 x 1.5 km". */
+/** A decimal amount rounded to the tenth as a customer rounds it: a half goes up. */
+export function roundedToTenth(amount: number): number {
+  return Math.floor(amount * 10 + 0.5 + 1e-7) / 10;
+}
+
+/**
+ * How the price was made, for the customer (in Spanish):
+ * "3.50 km: S/. 5 + S/. 1.5 x 1.50 km = S/. 7.25, redondeado a S/. 7.3".
+ */
 export function priceBreakdown(km: number): string {
   const p = breakdownParts(km);
   if (p.extraKm === undefined) return `${p.km} km: ${p.base} hasta ${p.baseKm} km`;
-  return `${p.km} km: ${p.base} + ${p.perKm} x ${p.extraKm} km`;
+  return `${p.km} km: ${p.base} + ${p.perKm} x ${p.extraKm} km = ${p.raw}, redondeado a ${p.price}`;
 }

@@ -176,13 +176,15 @@ describe('CheckoutPage', () => {
   });
 
   it.each([
-    [1.2, '5', '25.00', '1.2 km: S/. 5 hasta 2 km'],
-    [2, '5', '25.00', '2.0 km: S/. 5 hasta 2 km'],
-    [2.5, '5.8', '25.80', '2.5 km: S/. 5 + S/. 1.5 x 0.5 km'],
-    [3, '6.5', '26.50', '3.0 km: S/. 5 + S/. 1.5 x 1.0 km'],
-    [3.5, '7.3', '27.30', '3.5 km: S/. 5 + S/. 1.5 x 1.5 km'],
-    [7.3, '12.9', '32.90', '7.3 km: S/. 5 + S/. 1.5 x 5.3 km'],
-    [10, '17', '37.00', '10.0 km: S/. 5 + S/. 1.5 x 8.0 km'],
+    [1.2, '5', '25.00', '1.20 km: S/. 5 hasta 2 km'],
+    [2, '5', '25.00', '2.00 km: S/. 5 hasta 2 km'],
+    [2.04, '5.1', '25.10', '2.04 km: S/. 5 + S/. 1.5 x 0.04 km = S/. 5.06, redondeado a S/. 5.1'],
+    [2.5, '5.8', '25.80', '2.50 km: S/. 5 + S/. 1.5 x 0.50 km = S/. 5.75, redondeado a S/. 5.8'],
+    [2.96, '6.4', '26.40', '2.96 km: S/. 5 + S/. 1.5 x 0.96 km = S/. 6.44, redondeado a S/. 6.4'],
+    [3, '6.5', '26.50', '3.00 km: S/. 5 + S/. 1.5 x 1.00 km = S/. 6.5, redondeado a S/. 6.5'],
+    [3.4999, '7.2', '27.20', '3.4999 km: S/. 5 + S/. 1.5 x 1.4999 km = S/. 7.24985, redondeado a S/. 7.2'],
+    [3.5, '7.3', '27.30', '3.50 km: S/. 5 + S/. 1.5 x 1.50 km = S/. 7.25, redondeado a S/. 7.3'],
+    [10, '17', '37.00', '10.00 km: S/. 5 + S/. 1.5 x 8.00 km = S/. 17, redondeado a S/. 17'],
   ])('an address %s km away costs S/. %s, total %s', async (km, price, total, breakdown) => {
     await ready([at(8, km)]);
     choose('addresses', 8);
@@ -194,10 +196,10 @@ describe('CheckoutPage', () => {
   });
 
   it.each([
-    ['en', 1, '1.0 km: S/. 5 up to 2 km'],
-    ['en', 3.5, '3.5 km: S/. 5 + S/. 1.5 x 1.5 km'],
-    ['ar', 1, '\u20661.0\u2069 كم: \u2066S/. 5\u2069 حتى \u20662\u2069 كم'],
-    ['ar', 3.5, '\u20663.5\u2069 كم: \u2066S/. 5 + S/. 1.5 × 1.5\u2069 كم'],
+    ['en', 1, '1.00 km: S/. 5 up to 2 km'],
+    ['en', 3.5, '3.50 km: S/. 5 + S/. 1.5 x 1.50 km = S/. 7.25, rounded to S/. 7.3'],
+    ['ar', 1, '\u20661.00\u2069 كم: \u2066S/. 5\u2069 حتى \u20662\u2069 كم'],
+    ['ar', 3.5, '\u20663.50\u2069 كم: \u2066S/. 5 + S/. 1.5 × 1.50\u2069 كم = \u2066S/. 7.25\u2069، بالتقريب \u2066S/. 7.3\u2069'],
   ])('in %s the fee breakdown of %s km reads %j, in the screen\'s own direction', async (lang, km, breakdown) => {
     saved.set('app_lang', lang);
     await ready([at(8, km)]);
@@ -351,6 +353,8 @@ describe('CheckoutPage', () => {
     ['cash with untouched references', 1, '50', undefined, 'Pagare con: S/.50'],
     ['cash with references typed and erased', 1, '50.50', '', 'Pagare con: S/.50.5, Referencias: '],
     ['cash without an amount', 1, '', undefined, 'Pagare con: S/.26.5'],
+    ['cash with a decimal comma', 1, '50,5', undefined, 'Pagare con: S/.50.5'],
+    ['cash with the exact total', 1, '26,50', undefined, 'Pagare con: S/.26.5'],
     ['Yape with untouched references', 2, '', undefined, undefined],
     ['Yape with references', 2, '', 'puerta azul', 'puerta azul'],
   ])('%s sends the exact order', async (_, payment, pagare, references, referencias) => {
@@ -375,6 +379,43 @@ describe('CheckoutPage', () => {
     });
     req.flush({ msg: 'done', data: { data: { id: 41 } } });
     await settle();
+  });
+
+  it.each([
+    ['a negative amount', '-20', 'El monto debe ser mayor que cero.'],
+    ['zero', '0', 'El monto debe ser mayor que cero.'],
+    ['an amount below the total', '5', 'El monto no alcanza para el total a pagar: S/. 26.50.'],
+    ['a text that is no amount', '50,5,0', 'Escribe el monto con números, por ejemplo 50 o 50,50.'],
+  ])('refuses %s at the field and sends nothing', async (_, pagare, message) => {
+    await ready([at(8, 3)]);
+    choose('addresses', 8);
+    choose('payments', 1);
+    type('.pagare ion-input', pagare);
+    const error = el().querySelector('.field-error')!;
+    expect(flat(error)).toBe(message);
+    expect(el().querySelector('.pagare ion-input')!.getAttribute('aria-describedby')).toBe(error.id);
+    expect(el().querySelector<HTMLIonButtonElement>('ion-button.order')!.disabled).toBe(true);
+    await pressOrder();
+    http.expectNone('/api/order');
+    // Corrected, the amount goes.
+    type('.pagare ion-input', '30');
+    expect(el().querySelector('.field-error')).toBeNull();
+    expect(el().querySelector<HTMLIonButtonElement>('ion-button.order')!.disabled).toBe(false);
+  });
+
+  it('says plainly that an empty cart has nothing to check out, with the way home', async () => {
+    await create();
+    await enter();
+    answerPromotion();
+    answerAddresses([at(8, 3)]);
+    http.expectOne(GET_CART).flush({ data: { data: [], total: 0 } });
+    await settle();
+    await render();
+    expect(flat(el().querySelector('.empty-cart p'))).toBe('Tu carrito está vacío');
+    expect(el().querySelector('.payments')).toBeNull();
+    expect(feedback.messages()).toEqual([]);
+    (el().querySelector('.empty-cart ion-button') as HTMLElement).click();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('home');
   });
 
   it('keeps cash chosen when the cash field reports its change to the payment group on blur', async () => {

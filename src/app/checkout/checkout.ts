@@ -19,7 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { card, cash, map, phonePortrait, refresh, trash } from 'ionicons/icons';
+import { card, cash, home, map, phonePortrait, refresh, trash } from 'ionicons/icons';
 import type { LatLng } from '../../../domain/geometry';
 import { type DeliveryQuote, breakdownParts, deliveryPrice, orderTotal, promotionApplies, shortestDecimal } from '../../../domain/pricing';
 import { arrivalMinutes, arrivalRange, nearestRiderKm, prepMinutes } from '../../../domain/arrival';
@@ -75,6 +75,31 @@ export const LOGIN_MESSAGE = 'Inicia sesión para continuar.';
 export const DELETED_MESSAGE = 'Dirección eliminada !!';
 export const CARD_DECLINED_MESSAGE = 'error en el pago transacción rechazada';
 export const PRICE_FAILED_MESSAGE = 'No pudimos calcular el precio del delivery.';
+
+export const EMPTY_CART_MESSAGE = 'Tu carrito está vacío';
+
+export const CASH_NOT_A_NUMBER = 'Escribe el monto con números, por ejemplo 50 o 50,50.';
+export const CASH_NOT_POSITIVE = 'El monto debe ser mayor que cero.';
+export const cashBelowTotal = (total: string) => `El monto no alcanza para el total a pagar: S/. ${total}.`;
+
+/**
+ * The typed cash amount as a number: digits with a decimal comma or point and at most two decimals
+ * ("50,5" is 50.5), a minus sign kept so that it can be refused; null when empty or not a number.
+ */
+export function cashAmount(text: string): number | null {
+  const typed = text.trim().replace(',', '.');
+  return /^-?\d+(\.\d{1,2})?$/.test(typed) ? Number(typed) : null;
+}
+
+/** Why the typed cash amount cannot be sent (not a number, zero or less, below the order's total), or null. */
+export function cashRefusal(text: string, total: string | undefined): string | null {
+  if (text.trim() === '') return null;
+  const amount = cashAmount(text);
+  if (amount === null) return CASH_NOT_A_NUMBER;
+  if (amount <= 0) return CASH_NOT_POSITIVE;
+  if (total !== undefined && amount < Number(total)) return cashBelowTotal(total);
+  return null;
+}
 export const CARD_FORM_FAILED_MESSAGE = 'No pudimos abrir el pago con tarjeta. Revisa tu conexión e inténtalo de nuevo.';
 export const CARD_ORDER_LOST_MESSAGE =
   'Tu pago fue aprobado, pero no pudimos confirmar el pedido. Revisa tu conexión y vuelve a pulsar el botón: no se te cobrará de nuevo.';
@@ -123,6 +148,9 @@ export class CheckoutPage implements OnInit, OnDestroy {
   protected readonly data = signal<ScreenData | undefined>(undefined);
   /** Why the address list could not be shown, while it could not. */
   protected readonly loadError = signal<string | null>(null);
+  /** The cart has no lines: there is nothing to check out. */
+  protected readonly emptyCart = signal(false);
+  protected readonly emptyCartMessage = EMPTY_CART_MESSAGE;
   protected readonly cityCode = signal<string | null>(null);
   private readonly storeId = signal<Id | undefined>(undefined);
   private readonly store = signal<LatLng | undefined>(undefined);
@@ -175,7 +203,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
     const quote = this.quote();
     if (!quote) return '';
     const p = breakdownParts(quote.km);
-    return p.extraKm === undefined ? this.texts.t('breakdown_base', p.km, p.base, p.baseKm) : this.texts.t('breakdown_extra', p.km, p.base, p.perKm, p.extraKm);
+    return p.extraKm === undefined ? this.texts.t('breakdown_base', p.km, p.base, p.baseKm) : this.texts.t('breakdown_extra', p.km, p.base, p.perKm, p.extraKm, p.raw, p.price);
   });
   /** When the order should arrive ("Llega en 35-45 min"), once the address is priced and the store and its riders are known. */
   protected readonly arrival = computed(() => {
@@ -189,15 +217,17 @@ export class CheckoutPage implements OnInit, OnDestroy {
   });
   /** An address is chosen but its price still waits for the store position or the promotion. */
   protected readonly pricing = computed(() => this.chosenAddress() !== undefined && !this.quote() && !this.priceFailed());
+  /** What is wrong with the typed cash amount, said at the field; null when it may be sent (or is empty). */
+  protected readonly cashError = computed(() => (this.payment() === 1 ? cashRefusal(this.pagare(), this.quote()?.total) : null));
   protected readonly canOrder = computed(
-    () => (this.openOrder() !== undefined || (this.chosenAddress() !== undefined && this.payment() !== undefined && !!this.quote())) && !this.busy(),
+    () => (this.openOrder() !== undefined || (this.chosenAddress() !== undefined && this.payment() !== undefined && !!this.quote() && this.cashError() === null)) && !this.busy(),
   );
   /** Something the screen needs could not be loaded: the retry card shows, and the connection's return retries. */
   protected readonly loadFailed = LOAD_FAILED_MESSAGE;
   protected readonly failedLoad = computed(() => this.loadError() !== null || this.priceFailed() || this.addressesStale());
 
   constructor() {
-    addIcons({ trash, map, card, cash, phonePortrait, refresh });
+    addIcons({ trash, map, card, cash, phonePortrait, refresh, home });
     inject(ConnectionBack).whileOn(this.failedLoad, () => this.retry());
   }
 
@@ -255,6 +285,12 @@ export class CheckoutPage implements OnInit, OnDestroy {
     try {
       const cart = await this.server.getCart(this.saved.get('cart_no'), this.saved.langId());
       const storeId = cart?.data?.data?.[0]?.store_id;
+      if (cart?.data && Array.isArray(cart.data.data) && cart.data.data.length === 0) {
+        // Nothing to order (the order was placed, or the lines went): said so, with the way home.
+        this.emptyCart.set(true);
+        return;
+      }
+      this.emptyCart.set(false);
       if (storeId === undefined || storeId === null) {
         this.pricingFailed(refusalText(cart) ?? OFFLINE_MESSAGE);
         return;
@@ -331,6 +367,9 @@ export class CheckoutPage implements OnInit, OnDestroy {
   }
 
   openAddress() { this.nav.navigateForward('address'); }
+
+  /** The way on from an empty cart. */
+  goHome() { this.nav.navigateRoot('home'); }
 
   async deleteAddress(id: Id, event?: Event) {
     event?.stopPropagation();
@@ -563,8 +602,8 @@ export class CheckoutPage implements OnInit, OnDestroy {
    */
   private referenciasField(payment: PaymentCode, quote: DeliveryQuote): { referencias?: string } {
     if (payment !== 1) return this.referenciasTouched ? { referencias: this.referencias() } : {};
-    const typed = this.pagare().trim() === '' ? NaN : Number(this.pagare());
-    const amount = Number.isFinite(typed) ? typed : Number(quote.total);
+    const typed = cashAmount(this.pagare());
+    const amount = typed ?? Number(quote.total);
     const note = 'Pagare con: S/.' + shortestDecimal(amount);
     return { referencias: this.referenciasTouched ? note + ', Referencias: ' + this.referencias() : note };
   }

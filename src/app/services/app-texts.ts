@@ -121,7 +121,11 @@ export const APP_TEXTS = {
   pricing: { es: 'Calculando el precio del delivery...', en: 'Working out the delivery price...', ar: 'جارٍ حساب سعر التوصيل...' },
   price_failed: { es: 'No pudimos calcular el precio del delivery.', en: 'We could not work out the delivery price.', ar: 'تعذّر حساب سعر التوصيل.' },
   breakdown_base: { es: '{0} km: {1} hasta {2} km', en: '{0} km: {1} up to {2} km', ar: '\u2066{0}\u2069 كم: \u2066{1}\u2069 حتى \u2066{2}\u2069 كم' },
-  breakdown_extra: { es: '{0} km: {1} + {2} x {3} km', en: '{0} km: {1} + {2} x {3} km', ar: '\u2066{0}\u2069 كم: \u2066{1} + {2} × {3}\u2069 كم' },
+  breakdown_extra: {
+    es: '{0} km: {1} + {2} x {3} km = {4}, redondeado a {5}',
+    en: '{0} km: {1} + {2} x {3} km = {4}, rounded to {5}',
+    ar: '\u2066{0}\u2069 كم: \u2066{1} + {2} × {3}\u2069 كم = \u2066{4}\u2069، بالتقريب \u2066{5}\u2069',
+  },
   arrival_in: { es: 'Llega en {0}-{1} min', en: 'Arrives in {0}-{1} min', ar: 'يصل خلال \u2066{0}-{1}\u2069 دقيقة' },
   total_pending: {
     es: 'Monto total a pagar: elige una dirección de entrega para verlo.',

@@ -1,15 +1,20 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageFakes, render as renderFixture, settle, setUpPage } from '../../../testing/page';
 import { OFFLINE_MESSAGE } from '../../services/feedback';
-import { ForgotPage } from './forgot';
+import { CLOCK, ForgotPage, RESET_LAPSED, RESET_WINDOW_MS } from './forgot';
 
 describe('ForgotPage', () => {
   let fixture: ComponentFixture<ForgotPage>;
   let page: any;
   let { feedback, nav, http } = {} as PageFakes;
+  let clock: { now: number };
 
   beforeEach(async () => {
-    ({ feedback, nav, http } = setUpPage({ text: { forgot_title: 'Recuperar', forgot_heading: 'Escriba su correo', forgot_text: 'Correo' } }));
+    clock = { now: Date.UTC(2026, 11, 20, 15) };
+    ({ feedback, nav, http } = setUpPage({
+      text: { forgot_title: 'Recuperar', forgot_heading: 'Escriba su correo', forgot_text: 'Correo' },
+      providers: [{ provide: CLOCK, useValue: () => clock.now }],
+    }));
     fixture = TestBed.createComponent(ForgotPage);
     page = fixture.componentInstance;
     await render();
@@ -123,19 +128,31 @@ describe('ForgotPage', () => {
   });
 
   it.each([
-    ['stage 2 keeps stage 2', () => toStage2(), 'Verifica tu correo electrónico'],
-    ['stage 3 goes back to the code stage', () => toStage3(), 'Verifica tu correo electrónico'],
-  ])('"Reenviar" at %s and mails the remembered address', async (_, arrange, stageText) => {
+    ['stage 2 keeps stage 2', () => toStage2(), 0, 'Verifica tu correo electrónico', []],
+    ['stage 3 keeps stage 3 while the reset token is valid', () => toStage3(), RESET_WINDOW_MS - 1, 'Establecer nueva contraseña', []],
+    ['stage 3 goes back to the code stage once the reset token has lapsed, and says why', () => toStage3(), RESET_WINDOW_MS, 'Verifica tu correo electrónico', [RESET_LAPSED]],
+  ])('"Reenviar" at %s and mails the remembered address', async (_, arrange, later, stageText, told) => {
     await arrange();
+    clock.now += later;
     page.email.set('otro@correo.pe');
     await answer(() => page.resend(), '/api/forgot', { msg: 'done', user_id: 8 }, { email: 'ana@correo.pe' });
     expect(shown()).toContain(stageText);
-    expect(shown()).not.toContain('Establecer nueva contraseña');
-    expect(feedback.messages().at(-1)).toBe('OTP enviado con éxito en su correo electrónico');
+    expect(feedback.messages().slice(-1 - told.length)).toEqual(['OTP enviado con éxito en su correo electrónico', ...told]);
+  });
+
+  it('a resend at stage 3 within the window keeps the reset token that sets the password', async () => {
+    await toStage3();
+    clock.now += 60_000;
+    await answer(() => page.resend(), '/api/forgot', { msg: 'done', user_id: 8 }, { email: 'ana@correo.pe' });
+    page.password.set('Nueva1');
+    page.confirm.set('Nueva1');
+    await answer(() => page.new_password(), '/api/updatePassword', { msg: 'done' }, { password: 'Nueva1', user_id: 8, reset_token: 'tok-1' });
+    expect(nav.navigateForward).toHaveBeenCalledWith('/login');
   });
 
   it('after a resend at stage 3 (the reset window passed) the new code is typed and its token sets the password', async () => {
     await toStage3();
+    clock.now += RESET_WINDOW_MS;
     await answer(() => page.resend(), '/api/forgot', { msg: 'done', user_id: 8 }, { email: 'ana@correo.pe' });
     expect(page.otp()).toBe('');
     page.otp.set('654321');

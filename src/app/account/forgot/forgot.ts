@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, InjectionToken, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,12 +20,20 @@ import { addIcons } from 'ionicons';
 import { mail, refresh } from 'ionicons/icons';
 import { Feedback, LoadingOptions, OFFLINE_MESSAGE } from '../../services/feedback';
 import { refusalAsReply } from '../../services/replies';
+import { DeviceTokens } from '../../services/device-tokens';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { TextPipe } from '../../services/text-pipes';
 import type { Id } from '../../../../protocol';
 
 type AccountId = Id | null | undefined;
+
+/** How long the back end keeps an accepted code's reset token valid. */
+export const RESET_WINDOW_MS = 10 * 60_000;
+export const RESET_LAPSED = 'Pasaron 10 minutos desde que verificaste el código: escribe el nuevo código que te enviamos.';
+
+/** The clock of the reset window (a test sets its own). */
+export const CLOCK = new InjectionToken<() => number>('forgot clock', { providedIn: 'root', factory: () => () => Date.now() });
 
 @Component({
   selector: 'app-forgot',
@@ -52,8 +60,12 @@ export class ForgotPage implements OnInit {
   /** The address of the last accepted request. */
   protected readonly sentEmail = signal<string | undefined>(undefined);
   protected readonly newPassword = signal(false);
-  /** The single-use token of the accepted code; a resend keeps it. */
+  /** The single-use token of the accepted code; a resend keeps it while it is valid. */
   private resetToken: string | undefined;
+  /** When the code was accepted: the reset token is valid for RESET_WINDOW_MS from then. */
+  private verifiedAt = 0;
+  private readonly now = inject(CLOCK);
+  private readonly devices = inject(DeviceTokens);
   protected readonly stage = computed(() => {
     const id = this.accountId();
     if (id === undefined || id === null || id === '') return 1;
@@ -74,16 +86,17 @@ export class ForgotPage implements OnInit {
   async forgot() { await this.send(this.email()); }
 
   /**
-   * Stages 2 and 3: mail a new code to the remembered address. From stage 3 an accepted resend goes
-   * back to stage 2, where the new code can be typed: the code accepted before (and its reset
-   * token, whose window may have passed) no longer counts.
+   * Stages 2 and 3: mail a new code to the remembered address. Stage 3 stays while the accepted
+   * code's reset token is still valid; once it has lapsed, an accepted resend goes back to stage
+   * 2, where the new code can be typed, and says why.
    */
   async resend() {
     if (!(await this.send(this.sentEmail() ?? ''))) return;
-    if (this.newPassword()) {
+    if (this.newPassword() && this.now() - this.verifiedAt >= RESET_WINDOW_MS) {
       this.newPassword.set(false);
       this.resetToken = undefined;
       this.otp.set('');
+      this.presentToast(RESET_LAPSED);
     }
   }
 
@@ -93,7 +106,8 @@ export class ForgotPage implements OnInit {
       this.presentToast('Por favor introduzca su correo electrónico');
       return false;
     }
-    const reply = await this.request(this.server.forgot({ email }), { message: 'Por favor espere...', ios: true });
+    const device = this.devices.of(email);
+    const reply = await this.request(this.server.forgot({ email, ...(device ? { device_token: device } : {}) }), { message: 'Por favor espere...', ios: true });
     if (!reply) return false;
     if (reply.msg === 'error') {
       this.presentToast(reply.error ?? OFFLINE_MESSAGE);
@@ -110,7 +124,8 @@ export class ForgotPage implements OnInit {
       this.presentToast('Por favor ingrese su OTP');
       return;
     }
-    const reply = await this.request(this.server.verify({ otp: this.otp(), user_id: this.accountId() }), {
+    const device = this.devices.of(this.sentEmail());
+    const reply = await this.request(this.server.verify({ otp: this.otp(), user_id: this.accountId(), ...(device ? { device_token: device } : {}) }), {
       message: 'Por favor espere...',
       ios: true,
       duration: 3000,
@@ -122,6 +137,7 @@ export class ForgotPage implements OnInit {
     }
     this.accountId.set(reply.user_id);
     this.resetToken = reply.reset_token;
+    this.verifiedAt = this.now();
     this.newPassword.set(true);
     this.presentToast('Correo electrónico verificado con éxito.');
   }
