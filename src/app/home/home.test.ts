@@ -281,12 +281,16 @@ describe('HomePage', () => {
       answer(http.expectOne('/api/homepage/29?ss=ss&lid=0'));
       await settle();
       expect(el().querySelector('.placeholder')).not.toBeNull();
+      // Nothing loads under the message: the placeholder stands still and is not announced as busy.
+      expect(el().querySelector('.placeholder')!.classList.contains('still')).toBe(true);
+      expect(el().querySelector('.placeholder')!.hasAttribute('aria-busy')).toBe(false);
       expect(el().querySelector('app-retry p')!.textContent!.trim()).toBe(message);
       expect([saved.get('app_text'), saved.get('city'), published]).toEqual([JSON.stringify(TEXT), null, []]);
       expect(feedback.open).toBe(0);
       (el().querySelector('app-retry ion-button') as HTMLElement).click();
       await settle();
       expect(el().querySelector('app-retry')).toBeNull();
+      expect(el().querySelector('.placeholder')!.getAttribute('aria-busy')).toBe('true');
       http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
       await settle();
       expect(el().querySelectorAll('.store').length).toBe(2);
@@ -324,10 +328,11 @@ describe('HomePage', () => {
       http.expectOne(url).flush(directory());
     });
 
-    it('a banner without link does nothing', async () => {
+    it('a banner without link is a picture, not a button, and does nothing', async () => {
       await open();
       http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
       await settle();
+      expect(Array.from(el().querySelectorAll('.banner')).map((b) => b.tagName)).toEqual(['BUTTON', 'DIV']);
       (el().querySelectorAll('.banner')[1] as HTMLElement).click();
       http.expectNone((r) => r.url.startsWith('/api/homepage'));
       expect(el().querySelectorAll('.store').length).toBe(2);

@@ -60,7 +60,10 @@ describe('OptionPage', () => {
     await open(product(fields));
     expect(labels()).toEqual(expectedLabels);
     expect(prices()).toEqual(expectedPrices);
-    expect((addButton() as HTMLIonButtonElement).disabled).toBe(true);
+    // One size is chosen already; of several, none is until the customer picks.
+    const one = expectedLabels.length === 1;
+    expect((addButton() as HTMLIonButtonElement).disabled).toBe(!one);
+    expect((el().querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value ?? null).toBe(one ? code : null);
     page.selectItem(code);
     fixture.detectChanges();
     expect((addButton() as HTMLIonButtonElement).disabled).toBe(false);

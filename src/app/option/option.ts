@@ -100,6 +100,9 @@ export class OptionPage {
     const item = typeof this.item === 'object' && this.item !== null && !Array.isArray(this.item) ? this.item : null;
     this.product.set(item);
     this.sizes.set(item ? sizeChoices(item, this.text()) : []);
+    // A product of one size has nothing to choose: that size is chosen already.
+    const sizes = this.sizes();
+    if (sizes.length === 1) this.selectItem(sizes[0].code);
   }
 
   protected addons(): AddonRecord[] {
