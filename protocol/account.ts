@@ -7,6 +7,8 @@ import { Body, Fields, Id, Nullable, Outcome, Text, Texts } from './common';
  */
 const CartFollows = {
   cart_no: Type.Optional(Type.Number()),
+  /** The name of the city of the cart's store; absent for an empty cart. */
+  cart_city: Type.Optional(Type.String()),
   cart_msg: Type.Optional(Type.String()),
 };
 

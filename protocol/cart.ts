@@ -61,7 +61,7 @@ export const AddToCartReply = Type.Union([AddToCartDone, OtherStoreReply]);
 export type AddToCartReply = Static<typeof AddToCartReply>;
 
 /** The customer's open cart (made when the customer has none). */
-export const MyCartReply = Fields({ data: Fields({ cart_no: Type.Number() }) });
+export const MyCartReply = Fields({ data: Fields({ cart_no: Type.Number(), city: Type.Optional(Type.String()) }) });
 export type MyCartReply = Static<typeof MyCartReply>;
 
 /** `id` a product (with `cart_no`) or a cart line's public id; `change` 1 one more, 0 one less. */

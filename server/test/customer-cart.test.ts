@@ -23,7 +23,7 @@ describe("the customer's open cart", () => {
   const login = async (body: Record<string, unknown> = {}, email = DEMO) => {
     const reply = (await app.inject({ method: 'POST', url: '/api/login', payload: { email, password: PASSWORD, ...body } })).json();
     expect(reply.msg).toBe('done');
-    return reply as { user_id: number; token: string; cart_no: number; cart_msg?: string };
+    return reply as { user_id: number; token: string; cart_no: number; cart_msg?: string; cart_city?: string };
   };
   /** Fills the customer's open cart with `qty` of each product, as their logged-in phone does. */
   const fill = async (customer: { token: string; cart_no: number }, items: [id: number, qty: number][]) => {
@@ -39,13 +39,17 @@ describe("the customer's open cart", () => {
     const second = await login({ cart_no: 123 });
     expect(second.cart_no).toBe(first.cart_no);
     expect(await lines(second.cart_no, bearer(second.token))).toEqual([{ item_id: BRASA, qty: 2 }]);
+    // With the city of its store, which the phone's cart shortcut compares with the chosen city.
+    expect(second).toMatchObject({ cart_city: 'Arequipa' });
     const mine = await app.inject({ url: '/api/myCart', headers: bearer(second.token) });
-    expect(mine.json()).toEqual({ data: { cart_no: first.cart_no } });
+    expect(mine.json()).toEqual({ data: { cart_no: first.cart_no, city: 'Arequipa' } });
     expect((await app.inject({ url: '/api/myCart' })).statusCode).toBe(401);
     // Emptied by an order (or line by line), it is still the customer's one cart.
     await app.inject({ url: `/api/updateCart/${BRASA}/0?cart_no=${first.cart_no}`, headers: bearer(first.token) });
     await app.inject({ url: `/api/updateCart/${BRASA}/0?cart_no=${first.cart_no}`, headers: bearer(first.token) });
-    expect((await login()).cart_no).toBe(first.cart_no);
+    const emptied = await login();
+    expect(emptied.cart_no).toBe(first.cart_no);
+    expect(emptied).not.toHaveProperty('cart_city');
   });
 
   it("takes a guest's cart as it is when the customer has none, at sign-up too", async () => {

@@ -308,6 +308,13 @@ export class CartRepository {
     return found ?? { cartNo: await this.newCart(now, customerId), told: null };
   }
 
+  /** The name of the city of the cart's store, or null for an empty cart. */
+  async cityOf(cartNo: number): Promise<string | null> {
+    const row = await this.db.selectFrom('carts as c').innerJoin('stores as s', 's.id', 'c.store_id').innerJoin('cities as ci', 'ci.id', 's.city_id')
+      .select('ci.name').where('c.cart_no', '=', cartNo).executeTakeFirst();
+    return row?.name ?? null;
+  }
+
   /** A new empty cart of the customer's, under a random number no cart has yet. */
   private async newCart(now: number, customerId: number): Promise<number> {
     for (;;) {

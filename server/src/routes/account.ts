@@ -63,9 +63,10 @@ export async function accountRoutes(instance: FastifyInstance) {
    * What a login or sign-up answers of the customer's open cart: its number, with the guest's cart
    * of the request's `cart_no` brought into it, and what the customer should know of that.
    */
-  async function cartOf(customerId: number, body: { cart_no?: Text | null }): Promise<{ cart_no: number; cart_msg?: string }> {
+  async function cartOf(customerId: number, body: { cart_no?: Text | null }): Promise<{ cart_no: number; cart_city?: string; cart_msg?: string }> {
     const { cartNo, told } = await carts.customerCart(app.now(), customerId, toCartNo(body.cart_no));
-    return told === null ? { cart_no: cartNo } : { cart_no: cartNo, cart_msg: told };
+    const city = await carts.cityOf(cartNo);
+    return { cart_no: cartNo, ...(city === null ? {} : { cart_city: city }), ...(told === null ? {} : { cart_msg: told }) };
   }
 
   const sweep = setInterval(() => {

@@ -140,7 +140,8 @@ export async function cartRoutes(instance: FastifyInstance) {
     const customer = await sessionCustomer(app, request);
     if (customer === null) return reply.status(401).send(SESSION_REFUSED);
     const { cartNo } = await carts.customerCart(app.now(), customer);
-    return { data: { cart_no: cartNo } };
+    const city = await carts.cityOf(cartNo);
+    return { data: { cart_no: cartNo, ...(city === null ? {} : { city }) } };
   });
 
   app.get('/api/getCart/:no', { ...readLimit, schema: schemaOf('getCart') }, async (request, reply) => {

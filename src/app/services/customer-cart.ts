@@ -6,6 +6,7 @@ import { ServerService } from './server';
 /** What a login or sign-up reply tells of the customer's open cart. */
 export interface CartFollows {
   cart_no?: number;
+  cart_city?: string;
   cart_msg?: string;
 }
 
@@ -37,6 +38,7 @@ export class CustomerCart {
     if (reply.cart_no === undefined || !isCartNumber(String(reply.cart_no))) return;
     if (String(reply.cart_no) === this.saved.get('guest_cart_no')) this.saved.set('guest_cart_no', null);
     this.saved.set('cart_no', reply.cart_no);
+    this.cartCity(reply.cart_city);
     if (reply.cart_msg) void this.feedback.toast(reply.cart_msg, 'dark-top');
   }
 
@@ -60,13 +62,20 @@ export class CustomerCart {
     return fresh;
   }
 
+  /** The city of the cart's products, which the cart shortcut compares with the chosen city (also on a phone that never added to it). */
+  private cartCity(city: string | undefined): void {
+    if (city) this.saved.set('city_menu_item', city);
+  }
+
   /** Asks the back end for the logged-in customer's open cart; resolves to whether the saved number changed. */
   async sync(): Promise<boolean> {
     if (!this.saved.isLoggedIn()) return false;
     try {
       const reply = await this.server.myCart();
       const cartNo = reply?.data?.cart_no;
-      if (cartNo === undefined || !isCartNumber(String(cartNo)) || String(cartNo) === this.saved.get('cart_no')) return false;
+      if (cartNo === undefined || !isCartNumber(String(cartNo))) return false;
+      this.cartCity(reply.data.city);
+      if (String(cartNo) === this.saved.get('cart_no')) return false;
       this.saved.set('cart_no', cartNo);
       return true;
     } catch (error) {

@@ -117,9 +117,9 @@ describe('LoginPage', () => {
       await settle();
       const req = http.expectOne('/api/login');
       expect(req.request.body).toEqual({ email: ' Ana@Correo.pe', password: 'clave', cart_no: '321', device_token: 'tok.sig' });
-      req.flush({ msg: 'done', user_id: '12', token: 'tok12', device_token: 'new.sig', cart_no: 654, cart_msg: 'Algunos productos quedaron en 99 unidades.' });
+      req.flush({ msg: 'done', user_id: '12', token: 'tok12', device_token: 'new.sig', cart_no: 654, cart_city: 'Arequipa', cart_msg: 'Algunos productos quedaron en 99 unidades.' });
       await done;
-      expect([saved.get('cart_no'), saved.get('guest_cart_no')]).toEqual(['654', null]);
+      expect([saved.get('cart_no'), saved.get('guest_cart_no'), saved.get('city_menu_item')]).toEqual(['654', null, 'Arequipa']);
       expect(saved.getJson('device_tokens')).toEqual({ 'ana@correo.pe': 'new.sig', 'otra@correo.pe': 'x.y' });
       expect(feedback.messages()).toEqual(['Algunos productos quedaron en 99 unidades.']);
       expect(nav.navigateBack).toHaveBeenCalledWith('/home');
