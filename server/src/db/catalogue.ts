@@ -151,8 +151,10 @@ export class CatalogueRepository {
   }
 
   /** The ids of the payment buttons of the admin record (address step of the checkout). */
-  async paymentClients(): Promise<Record<string, string> | undefined> {
-    return paymentClients.first(this.db, {});
+  async paymentClients() {
+    const found = await paymentClients.first(this.db, {});
+    if (!found) throw new Error('the admin record is missing');
+    return found;
   }
 
   async cityBanners(cityId: number): Promise<{ id: number; img: string; link: number }[]> {

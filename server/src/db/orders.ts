@@ -7,7 +7,7 @@ import { CURRENCY } from './catalogue.js';
 import { cartTotals, clearCartLines, linesWithAddons, OFFER_COLUMNS } from './cart.js';
 import { DEFAULT_LANGUAGE } from './language.js';
 import { formatDate } from '../values.js';
-import { paymentState, type ChargeState } from './charges.js';
+import { paymentState, type ChargeState, type PaymentState } from './charges.js';
 
 interface OrderRow {
   id: number; customer_id: number; store_id: number; store: string; payment: number; status: number; cancel_reason: string | null;
@@ -17,7 +17,7 @@ interface OrderRow {
 }
 
 /** `payment_state` of a card order paid by a charge ("paid", "refunded", "refund_pending"); nothing for other orders. */
-export function paymentStateField(chargeState: ChargeState | null): { payment_state?: string } {
+export function paymentStateField(chargeState: ChargeState | null): { payment_state?: PaymentState } {
   const state = chargeState === null ? null : paymentState(chargeState);
   return state === null ? {} : { payment_state: state };
 }

@@ -8,8 +8,8 @@ import { pushLang } from './push-texts.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
+import type { OrderBody } from '../../../protocol/orders.js';
 
-type Body = Record<string, unknown>;
 
 /** Longest texts a customer may send with an address, an order or a rating. */
 export const MAX_ADDRESS = 300;
@@ -110,25 +110,25 @@ export interface PlannedOrder extends PricedCart {
  * these figures. Answers the plan, or the refusal text.
  */
 export async function planOrder(
-  app: FastifyInstance, request: FastifyRequest, uid: number, body: Body, reads?: PricingReads,
+  app: FastifyInstance, request: FastifyRequest, uid: number, body: OrderBody, reads?: PricingReads,
 ): Promise<PlannedOrder | { error: string }> {
-  const payment = toInt(body['payment']);
+  const payment = toInt(body.payment);
   if (payment === null || ![1, 2, 3].includes(payment)) return { error: 'Forma de pago no válida' };
-  const paymentId = body['payment_id'] === undefined || body['payment_id'] === null ? '' : boundedText(body['payment_id'], MAX_PAYMENT_ID);
+  const paymentId = body.payment_id === undefined || body.payment_id === null ? '' : boundedText(body.payment_id, MAX_PAYMENT_ID);
   if (paymentId === null) return { error: 'Pago no válido' };
-  const notes = boundedText(body['notes'], MAX_NOTE);
-  const referencias = boundedText(body['referencias'], MAX_NOTE);
+  const notes = boundedText(body.notes, MAX_NOTE);
+  const referencias = boundedText(body.referencias, MAX_NOTE);
   if (notes === null || referencias === null) return { error: REFUSALS.longNote };
 
-  const priced = await priceCart(app, request, uid, toCartNo(body['cart_no']), toId(body['address']), reads);
+  const priced = await priceCart(app, request, uid, toCartNo(body.cart_no), toId(body.address), reads);
   if ('refusal' in priced) return { error: priced.refusal };
   if (Number(priced.total) > MAX_AMOUNT) return { error: AMOUNT_TOO_LARGE };
-  const claimed = decimalIn(body['distancia'], 0, MAX_AMOUNT);
+  const claimed = decimalIn(body.distancia, 0, MAX_AMOUNT);
   if (claimed !== priced.charged) {
     // Priced with or without a free delivery that no longer (or now) applies: the checkout asks again on a new visit.
     return { error: claimed === (priced.free ? priced.price : 0) ? REFUSALS.promotionChanged : REFUSALS.deliveryChanged };
   }
-  if (decimalIn(body['total_orden_delivery'], 0, MAX_AMOUNT) !== Number(priced.total)) return { error: REFUSALS.totalChanged };
+  if (decimalIn(body.total_orden_delivery, 0, MAX_AMOUNT) !== Number(priced.total)) return { error: REFUSALS.totalChanged };
   return { ...priced, payment, paymentId: paymentId || null, notes, referencias };
 }
 
@@ -168,15 +168,15 @@ export interface PlacedOrder { id: number; plan: PlannedOrder; record: PlacedRec
  * order's reply kept for its idempotency key).
  */
 export async function placeOrder(
-  app: FastifyInstance, request: FastifyRequest, uid: number, body: Body, payment: OrderPayment,
+  app: FastifyInstance, request: FastifyRequest, uid: number, body: OrderBody, payment: OrderPayment,
   keep?: (trx: Executor, placed: PlacedOrder) => Promise<void>,
 ): Promise<PlacedOrder | { error: string }> {
   const { orders } = app.repos;
-  const cartNo = toCartNo(body['cart_no']);
+  const cartNo = toCartNo(body.cart_no);
   try {
     return await app.db.db.transaction().execute(async (trx) => {
       // The cart, then the customer, held; the cart's lines read under both.
-      const { cart: held, customer, lines } = await orders.holdForOrder(trx, cartNo, uid, toId(body['address']), toId(body['lid']));
+      const { cart: held, customer, lines } = await orders.holdForOrder(trx, cartNo, uid, toId(body.address), toId(body.lid));
       // The session's right to the cart (the session is the customer's): a cart of no one becomes
       // theirs whatever the order's fate, so a refusal below ends the transaction without undoing it.
       if (held && held.customer_id === null) await app.repos.cart.claim(cartNo!, uid, trx);
@@ -195,7 +195,7 @@ export async function placeOrder(
       const order: NewOrder = {
         customerId: uid, cartNo: plan.cartNo, payment: plan.payment, paymentId: plan.paymentId, notes: plan.notes, referencias: plan.referencias,
         address: plan.address, storeId: plan.store.id, cart: plan.cart, distancia: plan.charged, total: Number(plan.total), now: app.now(),
-        lang: pushLang(body['lang']),
+        lang: pushLang(body.lang),
         riderDueAt: app.now() + RIDER_WAIT_MS,
       };
       // The order written and its cart emptied, then paid for: a charge that pays for nothing undoes both.

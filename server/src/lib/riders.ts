@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { RiderRow } from '../db/orders.js';
+import type { Id } from '../../../protocol/common.js';
 import { nearestRider, riderPosition } from '../../../domain/riders.js';
 import { oweCardRefund, refundCancelledOrder } from './payments.js';
 
-/** A rider the app would list: one with usable coordinates. */
-export const usableRider = (rider: RiderRow) => riderPosition(rider) !== undefined;
+/** A rider the app would list: one with usable coordinates (numbers or decimal texts). */
+export const usableRider = (rider: RiderRow): rider is RiderRow & { latitud: Id; longitud: Id } => riderPosition(rider) !== undefined;
 
 /** Placed orders handed to riders in one round of the background work, at most. */
 const ROUND = 50;

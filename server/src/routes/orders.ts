@@ -13,9 +13,8 @@ import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { schemaOf } from '../lib/schemas.js';
 import { orderArrival } from '../lib/arrival.js';
+import type { OrderBody, RiderCard } from '../../../protocol/orders.js';
 
-type Body = Record<string, unknown>;
-type Query = Record<string, string | undefined>;
 
 
 
@@ -74,14 +73,14 @@ export async function orderRoutes(instance: FastifyInstance) {
 
   // History, cancellation, rating
 
-  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/myOrder/:uid', { schema: schemaOf('myOrder') }, async (request, reply) => {
+  app.get('/api/myOrder/:uid', { schema: schemaOf('myOrder') }, async (request, reply) => {
     const uid = await requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     await app.simulator.advance();
     return { data: await orders.customerOrders(uid, await catalogue.languageOf(request.query.lid)) };
   });
 
-  app.get<{ Params: { oid: string; uid: string }; Querystring: Query }>('/api/cancelOrder/:oid/:uid', { schema: schemaOf('cancelOrder'), ...key }, async (request, reply) => {
+  app.get('/api/cancelOrder/:oid/:uid', { schema: schemaOf('cancelOrder'), ...key }, async (request, reply) => {
     const uid = await requireCustomer(app, request, reply, request.params.uid);
     if (uid === null) return reply;
     await app.simulator.advance();
@@ -96,15 +95,15 @@ export async function orderRoutes(instance: FastifyInstance) {
     return refusal ? { msg: 'error', error: refusal, data } : { msg: 'done', data };
   });
 
-  app.post<{ Body: Body }>('/api/rate', { schema: schemaOf('rating'), ...key }, async (request, reply) => {
-    const body = request.body ?? {};
-    const uid = await requireCustomer(app, request, reply, body['user_id']);
+  app.post('/api/rate', { schema: schemaOf('rating'), ...key }, async (request, reply) => {
+    const { body } = request;
+    const uid = await requireCustomer(app, request, reply, body.user_id);
     if (uid === null) return reply;
     await app.simulator.advance();
-    const oid = toId(body['oid']);
-    const star = toInt(body['star']);
-    const starDboy = body['star_dboy'] === undefined ? 0 : toInt(body['star_dboy']);
-    const comment = boundedText(body['comment'], MAX_COMMENT);
+    const oid = toId(body.oid);
+    const star = toInt(body.star);
+    const starDboy = body.star_dboy === undefined ? 0 : toInt(body.star_dboy);
+    const comment = boundedText(body.comment, MAX_COMMENT);
     const order = oid === null ? null : await orders.owner(oid);
     if (!order || order.customer_id !== uid) return { msg: 'error', error: 'Pedido no encontrado' };
     if (order.status !== 5) return { msg: 'error', error: 'Solo se puede calificar un pedido completado' };
@@ -118,22 +117,22 @@ export async function orderRoutes(instance: FastifyInstance) {
 
   // Checkout
 
-  app.post<{ Body: Body }>('/api/deliverys', { schema: schemaOf('getdelivery') }, async (request) => {
-    const name = boundedText((request.body ?? {})['city'], 100);
+  app.post('/api/deliverys', { schema: schemaOf('getdelivery') }, async (request) => {
+    const name = boundedText(request.body.city, 100);
     if (!name) return 0;
     return (await orders.cityRiders(name)).filter(usable).length;
   });
 
-  app.post<{ Body: Body }>('/api/freedelivery', { schema: schemaOf('cantOrder') }, async (request, reply) => {
-    const body = request.body ?? {};
-    const cityId = toId(body['city']);
-    if (body['id'] === null || body['id'] === undefined || body['id'] === 'null') return orders.promotionFor(cityId, null);
-    const uid = await requireCustomer(app, request, reply, body['id']);
+  app.post('/api/freedelivery', { schema: schemaOf('cantOrder') }, async (request, reply) => {
+    const { body } = request;
+    const cityId = toId(body.city);
+    if (body.id === null || body.id === undefined || body.id === 'null') return orders.promotionFor(cityId, null);
+    const uid = await requireCustomer(app, request, reply, body.id);
     if (uid === null) return reply;
     return orders.promotionFor(cityId, uid);
   });
 
-  app.get<{ Params: { uid: string }; Querystring: Query }>('/api/getAddress/:uid', { ...cartReadLimited(app), schema: schemaOf('getAddress') }, async (request, reply) => {
+  app.get('/api/getAddress/:uid', { ...cartReadLimited(app), schema: schemaOf('getAddress') }, async (request, reply) => {
     const named = toId(request.params.uid);
     const cityId = toId(request.query.city_id);
     const cartNo = toCartNo(request.query.cart_no);
@@ -151,14 +150,14 @@ export async function orderRoutes(instance: FastifyInstance) {
     return { data: { address, total: cart === null ? 0 : cart.summary.total, admin } };
   });
 
-  app.post<{ Body: Body }>('/api/addAddress', { schema: schemaOf('saveAddress'), ...key }, async (request, reply) => {
-    const body = request.body ?? {};
-    const uid = await requireCustomer(app, request, reply, body['user_id']);
+  app.post('/api/addAddress', { schema: schemaOf('saveAddress'), ...key }, async (request, reply) => {
+    const { body } = request;
+    const uid = await requireCustomer(app, request, reply, body.user_id);
     if (uid === null) return reply;
-    const cityId = toId(body['city_id']);
-    const lat = decimalIn(body['lat'], -90, 90);
-    const lng = decimalIn(body['lng'], -180, 180);
-    const address = boundedText(body['address'], MAX_ADDRESS);
+    const cityId = toId(body.city_id);
+    const lat = decimalIn(body.lat, -90, 90);
+    const lng = decimalIn(body.lng, -180, 180);
+    const address = boundedText(body.address, MAX_ADDRESS);
     if (address === null) return { msg: 'error', error: REFUSALS.longAddress };
     if (cityId === null || lat === null || lng === null || !address) return { msg: 'error', error: REFUSALS.badAddress };
     const area = coverageFor(cityId);
@@ -174,7 +173,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     });
   });
 
-  app.get<{ Params: { id: string } }>('/api_extra/delete-address/:id', { schema: schemaOf('deleteAddress'), ...key }, async (request, reply) => {
+  app.get('/api_extra/delete-address/:id', { schema: schemaOf('deleteAddress'), ...key }, async (request, reply) => {
     const id = toId(request.params.id);
     const owner = id === null ? null : await orders.addressOwner(id);
     const viewer = await sessionCustomer(app, request, { disabled: 'allow' });
@@ -185,7 +184,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     return { msg: 'done' };
   });
 
-  app.get<{ Params: { id: string } }>('/api/store/userInfo/:id', { schema: schemaOf('userInfotienda') }, async (request) => {
+  app.get('/api/store/userInfo/:id', { schema: schemaOf('userInfotienda') }, async (request) => {
     const id = toId(request.params.id);
     const store = id === null ? undefined : await catalogue.storeCard(id);
     if (!store) return { msg: 'error', error: REFUSALS.unknownStore, data: null };
@@ -193,7 +192,7 @@ export async function orderRoutes(instance: FastifyInstance) {
   });
 
   /** Every refused order answers from here, whatever the reason, once the customer is known. */
-  async function refuseOrder(_request: FastifyRequest, _customerId: number, _body: Body, error: string) {
+  async function refuseOrder(_request: FastifyRequest, _customerId: number, _body: OrderBody, error: string) {
     return { msg: 'error', error };
   }
 
@@ -202,9 +201,9 @@ export async function orderRoutes(instance: FastifyInstance) {
   const card = cardOrderHooks(app);
   const orderRoute = { schema: schemaOf('order'), preValidation: [key.preValidation, card.preValidation], onSend: [card.onSend, key.onSend] };
   const placedReply = ({ record, plan }: PlacedOrder) => ({ msg: 'done', data: { data: record, store_id: plan.store.id, free_delivery: plan.free } });
-  app.post<{ Body: Body }>('/api/order', orderRoute, async (request, reply) => {
-    const body = request.body ?? {};
-    const uid = await requireCustomer(app, request, reply, body['user_id']);
+  app.post('/api/order', orderRoute, async (request, reply) => {
+    const { body } = request;
+    const uid = await requireCustomer(app, request, reply, body.user_id);
     if (uid === null) return reply;
     const keep = keyOf(request) === null ? undefined : (trx: Parameters<typeof keepReplyWith>[2], placed: PlacedOrder) => keepReplyWith(app, request, trx, 200, placedReply(placed));
     // Checked, priced and written under the cart's lock, with what the cart holds then.
@@ -215,13 +214,13 @@ export async function orderRoutes(instance: FastifyInstance) {
 
   // Riders and the order's progress
 
-  app.get<{ Params: { id: string } }>('/api_extra/list-motorizados-city/:id', { schema: schemaOf('getMotoTienda') }, async (request) => {
+  app.get('/api_extra/list-motorizados-city/:id', { schema: schemaOf('getMotoTienda') }, async (request) => {
     const storeId = toId(request.params.id);
     const riders = storeId === null ? [] : (await orders.storeRiders(storeId)).filter(usable);
     return riders.length ? { status: 200, data: riders } : { status: 202, data: [] };
   });
 
-  app.get<{ Querystring: Query }>('/api/store/orderProcess', { schema: schemaOf('orderProcess'), ...key }, async (request, reply) => {
+  app.get('/api/store/orderProcess', { schema: schemaOf('orderProcess'), ...key }, async (request, reply) => {
     const order = await ownOrder(request, reply, request.query.id, true);
     if (!order) return reply;
     const status = toInt(request.query.status);
@@ -249,7 +248,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     return processedAnswer(status, await orders.status(order.id));
   });
 
-  app.get<{ Params: { id: string } }>('/api/getStatus/:id', { schema: schemaOf('getStatus') }, async (request, reply) => {
+  app.get('/api/getStatus/:id', { schema: schemaOf('getStatus') }, async (request, reply) => {
     const order = await ownOrder(request, reply, request.params.id, false);
     if (!order) return reply;
     // Polled by every customer who follows an order: only an order on its simulated way is moved on,
@@ -258,25 +257,26 @@ export async function orderRoutes(instance: FastifyInstance) {
     if (moving) await app.simulator.advance();
     const row = moving ? await orders.status(order.id) : order;
     const rider = row.rider_id === null ? undefined : await orders.riderCard(row.rider_id);
-    const dboy = rider ? { ...rider, ...(await app.simulator.riderPosition(row.id)) } : null;
+    // The rider's stored coordinates go out as the record's numbers: the serialiser writes them so.
+    const dboy = rider ? ({ ...rider, ...(await app.simulator.riderPosition(row.id)) } as RiderCard) : null;
     const arrival = await orderArrival(app, order, row.status, dboy);
     return { data: { id: row.id, status: row.status, ...paymentStateField(row.charge_state), ...arrival }, dboy };
   });
 
-  app.post<{ Body: Body }>('/api/addPriceDelivery', { schema: schemaOf('priceDelivery'), ...key }, async (request, reply) => {
-    const body = request.body ?? {};
-    const order = await ownOrder(request, reply, body['id_order'], true);
+  app.post('/api/addPriceDelivery', { schema: schemaOf('priceDelivery'), ...key }, async (request, reply) => {
+    const { body } = request;
+    const order = await ownOrder(request, reply, body.id_order, true);
     if (!order) return reply;
-    const amount = decimalIn(body['amount'], 0, MAX_AMOUNT);
+    const amount = decimalIn(body.amount, 0, MAX_AMOUNT);
     if (amount === null) return { msg: 'error', error: 'Monto no válido' };
-    if (order.rider_id === null || toId(body['id_delivery']) !== order.rider_id) return { msg: 'error', error: 'Motorizado no válido' };
+    if (order.rider_id === null || toId(body.id_delivery) !== order.rider_id) return { msg: 'error', error: 'Motorizado no válido' };
     await orders.setDeliveryPrice(order.id, amount);
     return { msg: 'done' };
   });
 
   // A stand-in charge: no screen offers this payment means, and no real gateway is wired to it.
   // Writes a payment of the session's customer: without a live session it answers 401.
-  app.get<{ Querystring: Query }>('/api/makeStripePayment', { schema: schemaOf('makeStripePayment') }, async (request, reply) => {
+  app.get('/api/makeStripePayment', { schema: schemaOf('makeStripePayment') }, async (request, reply) => {
     const token = text(request.query.token);
     const amount = decimalIn(request.query.amount, 0, MAX_AMOUNT);
     if (!app.development) return { data: 'error', error: 'Pago no disponible' };

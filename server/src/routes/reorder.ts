@@ -7,8 +7,6 @@ import { toCartNo, toId } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
 import type { Unavailable } from '../../../protocol/orders.js';
 
-type Body = Record<string, unknown>;
-
 const sizePrice = (product: ProductNow, qtype: number) =>
   qtype === 1 ? product.s_price : qtype === 2 ? product.m_price : qtype === 3 ? product.l_price : null;
 
@@ -60,12 +58,12 @@ export async function reorderRoutes(instance: FastifyInstance) {
   // A customer may repeat it: a retry with the same key answers the first reply, kept with the cart it wrote.
   const key = keyed(app);
 
-  app.post<{ Body: Body }>('/api/reorder', { schema: schemaOf('reorder'), ...key }, async (request, reply) => {
-    const body = request.body ?? {};
-    const uid = await requireCustomer(app, request, reply, body['user_id']);
+  app.post('/api/reorder', { schema: schemaOf('reorder'), ...key }, async (request, reply) => {
+    const { body } = request;
+    const uid = await requireCustomer(app, request, reply, body.user_id);
     if (uid === null) return reply;
-    const orderId = toId(body['order_id']);
-    const cartNo = toCartNo(body['cart_no']);
+    const orderId = toId(body.order_id);
+    const cartNo = toCartNo(body.cart_no);
     if (cartNo === null) return reply.status(400).send({ msg: 'error', error: 'Carrito no válido' });
     const order = orderId === null ? undefined : await reorder.order(orderId);
     // Someone else's order is no order of this customer's: 404, as for every order of someone else.
@@ -78,7 +76,7 @@ export async function reorderRoutes(instance: FastifyInstance) {
     const done = (cart: { item_id: number; qty: number }[]) => ({ msg: 'done' as const, added: lines.length, unavailable, data: { count: cart.length, cart } });
     const keep = keyOf(request) === null ? undefined : (trx: Parameters<typeof keepReplyWith>[2], cart: { item_id: number; qty: number }[]) =>
       keepReplyWith(app, request, trx, 200, done(cart));
-    const outcome = await reorder.refill(app.now(), cartNo, order.store.id, uid, lines, body['replace'] === true, keep);
+    const outcome = await reorder.refill(app.now(), cartNo, order.store.id, uid, lines, body.replace === true, keep);
     if ('refused' in outcome) return reply.status(403).send(CART_REFUSED);
     if ('otherStore' in outcome) return { msg: 'other_store' as const, store: outcome.otherStore };
     return done(outcome.done);
