@@ -63,14 +63,40 @@ function gatewayCharges(): number {
 
 const keyOf = (request: Request) => request.headers()['idempotency-key'];
 
-/** The order's tracking: the done screen, the rider assigned, then completed, which opens its rating. */
-async function trackedToTheEnd(page: Page, orderId: string | number) {
+/** The order statuses that the done screen's status replies carried, by order id, as they come. */
+function watchStatuses(page: Page): Map<string, number[]> {
+  const seen = new Map<string, number[]>();
+  page.on('response', async (response) => {
+    const match = /^\/api\/getStatus\/(\d+)$/.exec(new URL(response.url()).pathname);
+    if (!match || !response.ok()) return;
+    const reply = await response.json().catch(() => null);
+    if (reply?.data?.status === undefined) return;
+    seen.set(match[1], [...(seen.get(match[1]) ?? []), Number(reply.data.status)]);
+  });
+  return seen;
+}
+
+/**
+ * The order's tracking moves: the done screen shows the order, its status goes up from placed to
+ * completed, and completion opens its rating.
+ */
+async function trackedToTheEnd(page: Page, orderId: string | number, statuses: Map<string, number[]>) {
   await waitForPath(page, '/done', 30000);
-  const done = screen(page);
-  await expect(done.getByText('Pollería El Misti')).toBeVisible();
-  await expect(done.locator('ion-item', { hasText: 'Motorizado asignado' }).locator('ion-icon.ion-color-primary')).toBeVisible(30000);
+  await expect(screen(page).getByText('Pollería El Misti')).toBeVisible();
   await look(page, `lost-done-${orderId}`);
-  await waitForPath(page, `/rate/${orderId}`, 40000);
+  await waitForPath(page, `/rate/${orderId}`, 60000);
+  // The reply that opened the rating is read here a moment after the app read it.
+  const seen = () => statuses.get(String(orderId)) ?? [];
+  for (const deadline = Date.now() + 5000; seen().at(-1) !== 5 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
+  assertMoved(seen());
+}
+
+/** Status replies from placed (below 5) up to completed (5), never going back. */
+function assertMoved(seen: number[]) {
+  assert(seen.length).toBeGreaterThanOrEqual(2);
+  assert(seen[0]).toBeLessThan(5);
+  assert(seen.at(-1)).toBe(5);
+  assert([...seen].sort((a, b) => a - b)).toEqual(seen);
 }
 
 async function payCash(page: Page) {
@@ -83,6 +109,7 @@ describe('lost replies', () => {
     const session = await login(run.served);
     const before = await orders(session);
     const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    const statuses = watchStatuses(page);
     const lost = loseFirst(1);
     await page.route('**/api/order', lost.handler);
     try {
@@ -96,7 +123,7 @@ describe('lost replies', () => {
       assert(keyOf(lost.seen[1])).toBe(keyOf(lost.seen[0]));
       const order = await theOneNewOrder(session, before);
       assert(order).toMatchObject({ pay: 1, items: [{ item: 'Inca Kola 500 ml', qty: 1 }] });
-      await step(page, 'lost-order-tracked', () => trackedToTheEnd(page, order.id));
+      await step(page, 'lost-order-tracked', () => trackedToTheEnd(page, order.id, statuses));
     } finally {
       await context.close();
     }
@@ -107,6 +134,7 @@ describe('lost replies', () => {
     const before = await orders(session);
     const charged = gatewayCharges();
     const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    const statuses = watchStatuses(page);
     // Every try of the charge loses its reply: the first after the card was charged.
     const lost = loseFirst(3);
     await page.route('**/api/culqi/charges', lost.handler);
@@ -138,7 +166,7 @@ describe('lost replies', () => {
       assert(gatewayCharges() - charged).toBe(1);
       const order = await theOneNewOrder(session, before);
       assert(order).toMatchObject({ pay: 3, payment_state: 'paid', items: [{ item: 'Inca Kola 500 ml', qty: 1 }] });
-      await step(page, 'lost-charge-tracked', () => trackedToTheEnd(page, order.id));
+      await step(page, 'lost-charge-tracked', () => trackedToTheEnd(page, order.id, statuses));
     } finally {
       await context.close();
     }
@@ -148,6 +176,7 @@ describe('lost replies', () => {
     const session = await login(run.served);
     const before = await orders(session);
     const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    const statuses = watchStatuses(page);
     const lost = loseFirst(1);
     await page.route('**/api/addToCart', lost.handler);
     try {
@@ -175,7 +204,7 @@ describe('lost replies', () => {
       assert(keyOf(lost.seen[1])).toBe(keyOf(lost.seen[0]));
       const order = await theOneNewOrder(session, before);
       assert(order.items).toEqual([assert.objectContaining({ item: 'Pollo a la brasa', qty: 1, addon: [assert.objectContaining({ addon: 'Cremas' })] })]);
-      await step(page, 'lost-add-tracked', () => trackedToTheEnd(page, order.id));
+      await step(page, 'lost-add-tracked', () => trackedToTheEnd(page, order.id, statuses));
     } finally {
       await context.close();
     }
@@ -185,9 +214,12 @@ describe('lost replies', () => {
     const session = await login(run.served);
     const before = await orders(session);
     const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    const statuses = watchStatuses(page);
     // More lost than the client's own tries: the assignment's next round asks again. Lost from the
     // order on: the checkout's own rider list (for the arrival estimate) has come by then.
     const lost = loseFirst(4, neverArrived);
+    const assigned = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/store/orderProcess', { timeout: 60000 });
+    assigned.catch(() => undefined);
     try {
       await step(page, 'lost-rider-list', async () => {
         const riders = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api_extra/list-motorizados-city/'));
@@ -197,8 +229,10 @@ describe('lost replies', () => {
         await payCash(page);
         await waitForPath(page, '/done', 30000);
       });
+      // The app's own assignment, once the list answered (not the back end's after a minute).
+      assert(new URL((await assigned).url()).searchParams.get('status')).toBe('3');
       const order = await theOneNewOrder(session, before);
-      await step(page, 'lost-rider-list-tracked', () => trackedToTheEnd(page, order.id));
+      await step(page, 'lost-rider-list-tracked', () => trackedToTheEnd(page, order.id, statuses));
       assert(lost.seen.length).toBeGreaterThanOrEqual(5);
       assert(order).toMatchObject({ pay: 1, items: [{ item: 'Inca Kola 500 ml', qty: 1 }] });
     } finally {
@@ -212,6 +246,7 @@ describe('lost replies', () => {
     const addresses = () => api<GetAddressReply>(session, `api/getAddress/${session.user_id}?city_id=${CITY.city_id}`).then((r) => r.data.address);
     const known = (await addresses()).length;
     const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    const statuses = watchStatuses(page);
     const saves = loseFirst(1);
     await page.route('**/api/addAddress', saves.handler);
     try {
@@ -246,7 +281,7 @@ describe('lost replies', () => {
       });
       const order = await theOneNewOrder(session, before);
       assert(order).toMatchObject({ pay: 1, address: assert.stringContaining('Calle Mercaderes'), items: [{ item: 'Inca Kola 500 ml', qty: 1 }] });
-      await step(page, 'lost-address-tracked', () => trackedToTheEnd(page, order.id));
+      await step(page, 'lost-address-tracked', () => trackedToTheEnd(page, order.id, statuses));
     } finally {
       await context.close();
     }
@@ -255,6 +290,7 @@ describe('lost replies', () => {
   it('home, offline: its retry card loads the stores by itself once the connection is back', async () => {
     const session = await login(run.served);
     const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    const statuses = watchStatuses(page);
     try {
       await step(page, 'offline-home', async () => {
         await page.goto('/');
@@ -280,6 +316,7 @@ describe('lost replies', () => {
     const session = await login(run.served);
     const before = await orders(session);
     const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    const statuses = watchStatuses(page);
     const lost = loseFirst(3);
     await page.route('**/api/order', lost.handler);
     try {
@@ -299,7 +336,7 @@ describe('lost replies', () => {
       assert(new Set(lost.seen.map((r) => r.postData())).size).toBe(1);
       const order = await theOneNewOrder(session, before);
       assert(order).toMatchObject({ pay: 1, items: [{ item: 'Inca Kola 500 ml', qty: 1 }] });
-      await step(page, 'lost-order-asked-tracked', () => trackedToTheEnd(page, order.id));
+      await step(page, 'lost-order-asked-tracked', () => trackedToTheEnd(page, order.id, statuses));
     } finally {
       await context.close();
     }

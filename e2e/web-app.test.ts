@@ -145,7 +145,7 @@ describe('the installable web app', () => {
     }
   });
 
-  it('starts offline with its shell and the home screen\'s own "no connection" state; back online, the retry loads home; a store menu opened before starts offline too', async () => {
+  it('starts offline with its shell and the home screen\'s own "no connection" state; back online, home loads by itself; a store menu opened before starts offline too', async () => {
     // A customer who is logged in: a guest is sent to the login screen.
     const { context, page } = await installedPhone({ ...CITY, ...(await login(served)) });
     try {
@@ -184,10 +184,8 @@ describe('the installable web app', () => {
         await atRest(page);
         await page.screenshot({ path: join(tmpdir(), 'zarvello-offline-home.png') });
 
+        // Back online, the retry card tries again by itself: no tap.
         await context.setOffline(false);
-        // Back online, home loads again: by itself once the browser reports the connection back,
-        // or from "Reintentar" when that comes first.
-        await retry.tap({ timeout: 2000 }).catch(() => undefined);
         await expect(storeCards(page)).toBeVisible(15000);
         await expect(retry).toBeHidden();
 
