@@ -1,9 +1,10 @@
 // Statements of one transaction sent as one step, and queries built once and run with new values.
 import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Database, together } from '../src/db/database.js';
+import { Database, SEED_LOCK, together } from '../src/db/database.js';
 import { prepared } from '../src/db/prepared.js';
-import { ENGINE, freshPostgres } from './helpers.js';
+import { ENGINE, freshPostgres, row, testApp } from './helpers.js';
 
 type Items = { items: { id: number; qty: number } };
 
@@ -168,6 +169,25 @@ describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL connections', () => {
     await sql`ALTER TABLE items ADD COLUMN note TEXT NOT NULL DEFAULT 'x'`.execute(db);
     expect((await all()).rows).toEqual([{ id: 1, qty: 1, note: 'x' }]);
     expect(await db.selectFrom('items').select('qty').where('id', '=', 2).execute()).toEqual([{ qty: 2 }]);
+  });
+
+  it('wait for the seed of another instance longer than the statement time limit, then find the work done', async () => {
+    const url = await freshPostgres();
+    // Another instance holds the seed's lock for longer than this one's statements may run.
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    await other.query('BEGIN');
+    await other.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+    const starting = testApp({ databaseUrl: url, settings: { databaseStatementTimeoutMs: 300 } });
+    await new Promise((r) => setTimeout(r, 1000));
+    await other.query('COMMIT');
+    await other.end();
+    const { app } = await starting;
+    try {
+      expect(await row(app, 'SELECT COUNT(*)::int AS n FROM languages')).toEqual({ n: 3 });
+    } finally {
+      await app.close();
+    }
   });
 
   it('refuse a statement that runs past the time limit, and the connection serves the next one', async () => {

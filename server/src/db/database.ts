@@ -121,7 +121,7 @@ function postgresPool(options: DatabaseOptions, name: string, max: number, extra
 }
 
 /** Keys of the advisory locks taken on PostgreSQL. */
-const SEED_LOCK = 7_718_001;
+export const SEED_LOCK = 7_718_001;
 
 /** The database of the back end: the query builder over either engine, and what it is. */
 export class Database {
@@ -227,13 +227,18 @@ export class Database {
 
 /** Opens the database, applies the migrations and seeds the demo data on first use. */
 export async function openDatabase(options: DatabaseOptions, seedOptions: SeedOptions & { seedScale?: number }): Promise<Database> {
+  // On PostgreSQL the migrations and the seed run on connections of their own without the statement
+  // time limit: a migration may take long on a large table, and the other instances wait for it.
+  const setup = options.url ? Database.connect({ ...options, poolSize: 1, statementTimeoutMs: 0 }) : null;
   const database = Database.connect(options);
   try {
-    await database.migrate();
-    await database.seedOnce(seedOptions);
+    await (setup ?? database).migrate();
+    await (setup ?? database).seedOnce(seedOptions);
   } catch (error) {
     await database.close();
     throw error;
+  } finally {
+    await setup?.close();
   }
   return database;
 }
