@@ -1,8 +1,8 @@
 // Load benchmark of the order road: many simulated customers, each walking homepage, addToCart,
 // getCart, getAddress, order and three getStatus polls over and over, against
 //   one back end on a SQLite file (the embedded default),
-//   one back end on PostgreSQL,
-//   2, 3 or 4 back ends on one PostgreSQL database behind a small round-robin proxy (run here),
+//   1, 2, 3 or 4 back ends on one PostgreSQL database,
+// each behind a small round-robin proxy (run here),
 // in one run, taking turns for a few rounds. Prints orders per second and the p99 of each operation
 // for each round, then the medians of the rounds and their ratios.
 // The PostgreSQL server is one of the run's own in a temporary folder, with its durability settings
@@ -452,16 +452,23 @@ async function main() {
       const first = await startBackEnd({ ...common, DATABASE_URL: url });
       const others = await Promise.all(Array.from({ length: n - 1 }, () => startBackEnd({ ...common, DATABASE_URL: url })));
       const all = [first, ...others];
-      const pids = all.map((i) => i.child.pid!);
-      if (n === 1) return { base: `http://127.0.0.1:${first.port}`, stop: () => stopped(first.child), pids, database: true };
-      const socket = join(folder, `proxy-${n}-${round}.sock`);
+      return behindProxy(all, `postgres-${n}-${round}`, true);
+    };
+    // Every scenario is reached through the proxy, one instance too: the ratios compare back ends on
+    // the same road, and the proxy's own hop (a process more to wake per request) is in all of them.
+    const behindProxy = async (all: { port: number; child: ChildProcess }[], name: string, database: boolean): Promise<BackEnd> => {
+      const socket = join(folder, `proxy-${name}.sock`);
       const proxy = await startProxy(all.map((i) => i.port), socket);
-      return { base: `http://127.0.0.1:${proxy.port}`, socket, stop: async () => { await stopped(proxy.child); await Promise.all(all.map((i) => stopped(i.child))); }, pids, database: true };
+      const stop = async () => {
+        await stopped(proxy.child);
+        await Promise.all(all.map((i) => stopped(i.child)));
+      };
+      return { base: `http://127.0.0.1:${proxy.port}`, socket, stop, pids: all.map((i) => i.child.pid!), database };
     };
     const scenarios: [string, (round: number) => Promise<BackEnd>][] = [
       ...(process.env['SQLITE'] === '0' ? [] : [[SQLITE, async (round: number) => {
         const one = await startBackEnd({ ...common, DATABASE: join(folder, `load-${round}.sqlite`) });
-        return { base: `http://127.0.0.1:${one.port}`, stop: () => stopped(one.child), pids: [one.child.pid!], database: false };
+        return behindProxy([one], `sqlite-${round}`, false);
       }] as [string, (round: number) => Promise<BackEnd>]]),
       ...counts.map((n) => [postgres(n), several(n)] as [string, (round: number) => Promise<BackEnd>]),
     ];
