@@ -72,25 +72,25 @@ interface AddValues { cartNo: number; storeId: number; now: number; customerId: 
  * change; it answers the store it held before and whose it is now. A cart of anyone else is left as
  * it was, and answers nothing.
  */
-const cartUpsert = (db: Executor, v: AddValues) => db.insertInto('carts')
+const cartUpsert = (db: Executor, v: AddValues, sameStoreOnly = false) => db.insertInto('carts')
   .values({ cart_no: v.cartNo, store_id: v.storeId, updated_at: v.now, customer_id: v.customerId })
   .onConflict((oc) => oc.column('cart_no').doUpdateSet({
     updated_at: (eb) => eb.ref('excluded.updated_at'),
     customer_id: sql<number | null>`COALESCE(carts.customer_id, excluded.customer_id)`,
-  }).where(mayWrite(v.customerId)))
+  }).where(sameStoreOnly ? sql<boolean>`(${mayWrite(v.customerId)} AND carts.store_id = ${v.storeId})` : mayWrite(v.customerId)))
   .returning(['store_id', 'customer_id']);
-const upsertCart = prepared(cartUpsert);
+const upsertCart = prepared((db, v: AddValues) => cartUpsert(db, v));
 
 type LineValues = AddValues & { productId: number; qtype: number; price: number; addonKey: string; lineKey: string };
 
 /**
- * The usual add on PostgreSQL as one statement: the cart's upsert, and the line written only when
- * the cart it answers holds the item's store (as `upsertLine` below). Answers the cart's store and
- * owner (no row for a cart of anyone else) and the line written (null when it is full or the cart
- * holds another store).
+ * The usual add on PostgreSQL as one statement: a new cart, or the adder's (or no one's) cart that
+ * holds the item's store, upserted with the line. Any other cart (of anyone else, of another store,
+ * of no store) is left as it was and answers nothing, for the add's transaction to settle. Answers
+ * the line written (null when it is full).
  */
 const addInOneStatement = prepared((db, v: LineValues) => sql<{ store_id: number | null; customer_id: number | null; id: number | null; line_key: string | null }>`
-  WITH cart AS (${cartUpsert(db, v)}),
+  WITH cart AS (${cartUpsert(db, v, true)}),
   line AS (
     INSERT INTO cart_lines (cart_no, product_id, qtype, price, qty, addon_key, line_key)
     SELECT ${v.cartNo}::bigint, ${v.productId}::bigint, ${v.qtype}::bigint, ${v.price}::float8, 1, ${v.addonKey}::text, ${v.lineKey}::text
@@ -211,10 +211,9 @@ export class CartRepository {
     const values = { cartNo, storeId, now, customerId };
     const lineValues = { ...values, productId, qtype, price, addonKey: addonIds.join(','), lineKey };
     if (this.database.engine === 'postgres' && addonIds.length === 0) {
-      // One statement, its own transaction; a cart of another store takes the transaction below.
+      // One statement, its own transaction; any cart it leaves alone takes the transaction below.
       const done = await addInOneStatement.first(this.db, lineValues);
-      if (!done) return 'refused';
-      if (done.store_id === storeId) return done.id === null ? 'full' : 'added';
+      if (done) return done.id === null ? 'full' : 'added';
     }
     try {
       return await this.db.transaction().execute(async (trx): Promise<AddOutcome> => {
