@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { requestDevice } from './device-tokens.js';
 import { normaliseEmail, toId } from '../values.js';
+import type { ForgotBody, SignupBody, VerifyBody } from '../../../protocol/account.js';
+import type { ChargeBody } from '../../../protocol/orders.js';
 
 /**
  * How a route refuses: `msg` carries the text (signup, login, loginFb), `msg` "error" with the text
@@ -11,17 +13,17 @@ export type RefusalForm = 'msg' | 'error' | ((text: string) => object);
 /** The account a limited request is for, or null when it names none. */
 export type AccountOf = (request: FastifyRequest) => string | null;
 
-type Body = Record<string, unknown> | undefined;
+// The limits run once the route's schema has checked the body: it is the operation's record.
 
-/** The account of a request by the e-mail of its body. */
+/** The account of a request by the e-mail of its body (sign-up, forgot). */
 export const accountByEmail: AccountOf = (request) => {
-  const email = normaliseEmail((request.body as Body)?.['email']);
+  const email = normaliseEmail((request.body as SignupBody | ForgotBody).email);
   return email ? email.slice(0, 254) : null;
 };
 
-/** The account of a request by the `user_id` of its body. */
+/** The account of a request by the `user_id` of its body (verify, the card charge). */
 export const accountByUserId: AccountOf = (request) => {
-  const id = toId((request.body as Body)?.['user_id']);
+  const id = toId((request.body as VerifyBody | ChargeBody).user_id);
   return id === null ? null : String(id);
 };
 

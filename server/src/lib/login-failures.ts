@@ -3,6 +3,7 @@ import type { OperationsRepository } from '../db/operations.js';
 import { requestDevice } from './device-tokens.js';
 import { tooManyText } from './limits.js';
 import { normaliseEmail } from '../values.js';
+import type { LoginBody, LoginFbBody } from '../../../protocol/account.js';
 
 /** The logins whose refusals are counted. */
 export type LoginKind = 'login' | 'loginFb';
@@ -75,9 +76,9 @@ function failuresOf(app: FastifyInstance): LoginFailures {
   return found;
 }
 
-/** The account of a login request: its e-mail. */
+/** The account of a login request: its e-mail (the route's schema has checked the body). */
 function accountOf(request: FastifyRequest): string {
-  return normaliseEmail((request.body as Record<string, unknown> | undefined)?.['email']).slice(0, 254);
+  return normaliseEmail((request.body as LoginBody | LoginFbBody).email).slice(0, 254);
 }
 
 /** The attempt of a login request; its device counts as known only with a token of this very account. */
