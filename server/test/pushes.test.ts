@@ -256,6 +256,8 @@ describe('status pushes', () => {
     // A session unused past its idle time has ended: its browsers hear nothing more.
     clock.now += app.settings.sessionIdleMs + STEP;
     const fresh = await customer();
+    // The login swept the ended session away, and its browser's subscription with it.
+    expect(await query(app, 'SELECT endpoint FROM push_subscriptions')).toEqual([]);
     const later = await fresh.order('es');
     await fresh.assign(later);
     await app.pushes.settled();

@@ -41,6 +41,13 @@ export class PushRepository {
     await this.db.deleteFrom('push_subscriptions').where('session_hash', '=', sessionHash).execute();
   }
 
+  /** The subscriptions whose session has ended and been deleted. */
+  async removeOfEndedSessions(): Promise<void> {
+    await this.db.deleteFrom('push_subscriptions')
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('sessions as s').select('s.token_hash').whereRef('s.token_hash', '=', 'push_subscriptions.session_hash'))))
+      .execute();
+  }
+
   /** A subscription the push service says is gone. */
   async remove(id: number): Promise<void> {
     await this.db.deleteFrom('push_subscriptions').where('id', '=', id).execute();

@@ -12,7 +12,10 @@ const TOUCH_EVERY_MS = 60_000;
 
 /** Deletes the sessions unused for longer than the `sessionIdleMs` setting: they have ended. */
 export async function deleteExpiredSessions(app: FastifyInstance): Promise<number> {
-  return app.repos.customers.deleteSessionsUnusedSince(app.now() - app.settings.sessionIdleMs);
+  const ended = await app.repos.customers.deleteSessionsUnusedSince(app.now() - app.settings.sessionIdleMs);
+  // The browsers subscribed under ended sessions (expired, or ended by a password change) take no more pushes.
+  await app.repos.pushes.removeOfEndedSessions();
+  return ended;
 }
 
 /** Opens a session for the customer; only the token's hash is stored. Ended sessions are deleted on the way. */

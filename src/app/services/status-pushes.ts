@@ -24,6 +24,14 @@ export interface WebPushClient {
 /** How long the worker may take to tell the browser's subscription. */
 const WORKER_WAIT_MS = 10000;
 
+/** The promise's outcome, or a rejection once `ms` have passed without one. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service worker did not answer')), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
 /** The Push API through Angular's `SwPush`, in a browser build whose service worker runs; null elsewhere. */
 export const WEB_PUSH = new InjectionToken<() => Promise<WebPushClient | null>>('web push', {
   providedIn: 'root',
@@ -40,7 +48,8 @@ export const WEB_PUSH = new InjectionToken<() => Promise<WebPushClient | null>>(
         permission: () => Notification.permission,
         requestPermission: () => Notification.requestPermission(),
         subscription: () => firstValueFrom(sw.subscription.pipe(timeout(WORKER_WAIT_MS))),
-        subscribe: (serverPublicKey) => sw.requestSubscription({ serverPublicKey }),
+        // A worker that does not control the page yet would keep the subscription waiting for good.
+        subscribe: (serverPublicKey) => within(sw.requestSubscription({ serverPublicKey }), WORKER_WAIT_MS),
         unsubscribe: () => sw.unsubscribe(),
       };
     };
