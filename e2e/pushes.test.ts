@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
@@ -134,6 +135,12 @@ async function customerPhone(session: { user_id: string; token: string }, keys: 
   return { context, page };
 }
 
+/** The serious and critical findings of axe on the screen in front. */
+async function blockingFindings(page: Page): Promise<string[]> {
+  const audit = await new AxeBuilder({ page }).include('.ion-page:not(.ion-page-hidden)').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return audit.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 /** The notifications the worker shows, as the page reads them. */
 function shown(page: Page) {
   return page.evaluate(async () => {
@@ -181,6 +188,7 @@ describe('status pushes', () => {
         const offer = screen(page).locator('.push-offer');
         await expect(offer.getByText('Shall we tell you as your order moves?')).toBeVisible(15000);
         await look(page, 'push-offer');
+        assert(await blockingFindings(page)).toEqual([]);
         await tap(offer.getByRole('button', { name: 'Turn on notifications' }));
         await toast(page, 'We will tell you as your order moves.');
         await expect(offer).toBeHidden();
@@ -265,6 +273,21 @@ describe('status pushes', () => {
         await expect(screen(page).getByText('Pollería El Misti')).toBeVisible();
         assert(await shown(page)).toEqual([]);
         await look(page, 'push-tracking');
+      });
+
+      await step(page, 'push-profile-off', async () => {
+        // The profile's toggle shows the pushes on, and turns them off on this device.
+        await openRoute(page, '/profile');
+        const toggle = screen(page).locator('.pushes ion-toggle');
+        await expect(toggle).toBeVisible();
+        await page.waitForFunction(() => (document.querySelector('.pushes ion-toggle') as HTMLInputElement | null)?.checked === true);
+        assert(await blockingFindings(page)).toEqual([]);
+        const told = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/push/unsubscribe');
+        await tap(toggle);
+        assert((await told).postDataJSON()).toEqual({ user_id: session.user_id, endpoint: service.endpoint });
+        await toast(page, 'We will no longer send notifications to this device.');
+        assert(await page.evaluate(() => localStorage.getItem('__push_subscription'))).toBeNull();
+        await look(page, 'push-profile-off');
       });
     } finally {
       await context.close();
