@@ -113,7 +113,7 @@ async function customer() {
     get,
     post,
     /** A cash order (or a card order, `card`) placed in `lang`: its id. */
-    async order(lang: string | undefined, card = false): Promise<number> {
+    async order(lang: string | { header: string } | undefined, card = false): Promise<number> {
       await post('/api/addToCart', { cart_no: CART, id: 4, qtype: 1, type: 0, addon: [] });
       let payment: Record<string, unknown> = { payment: 1 };
       if (card) {
@@ -124,8 +124,8 @@ async function customer() {
       }
       const placed = (await post('/api/order', {
         user_id: session.userId, ...payment, address: 1, cart_no: CART, otype: 1, notes: '', total_orden_delivery: '9.00', distancia: 5,
-        ...(lang === undefined ? {} : { lang }),
-      })).json();
+        ...(typeof lang === 'string' ? { lang } : {}),
+      }, typeof lang === 'object' ? { 'zarvello-lang': lang.header } : {})).json();
       expect(placed.msg).toBe('done');
       return placed.data.data.id;
     },
@@ -154,7 +154,8 @@ describe('status pushes', () => {
     ['ar', 'ar', 'طلبك رقم {id} في الطريق إليك.'],
     ['en-GB', 'en', 'Your order No. {id} is on its way.'],
     [undefined, 'es', 'Tu pedido N° {id} está en camino.'],
-  ])('one push per change of an order placed in %s, in %s, each opening its tracking', async (sent, lang, pickedUp) => {
+    [{ header: 'ar' }, 'ar', 'طلبك رقم {id} في الطريق إليك.'],
+  ] as const)('one push per change of an order placed in %j, in %s, each opening its tracking', async (sent, lang, pickedUp) => {
     await start();
     const demo = await customer();
     const id = await demo.order(sent);

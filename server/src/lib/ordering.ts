@@ -5,6 +5,7 @@ import { placedRecord, type AddressRow, type CartOfOrder, type NewOrder, type Or
 import { CART_REFUSED, mayUseCart } from './session.js';
 import { AMOUNT_TOO_LARGE, boundedText, decimalIn, MAX_AMOUNT, toCartNo, toId, toInt } from '../values.js';
 import { pushLang } from './push-texts.js';
+import { customerLocales } from './reply-language.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { promotionApplies, quoteDelivery } from '../../../domain/pricing.js';
@@ -173,6 +174,9 @@ export async function placeOrder(
 ): Promise<PlacedOrder | { error: string }> {
   const { orders } = app.repos;
   const cartNo = toCartNo(body.cart_no);
+  // The order's pushes speak the language the app sends with it, else the request's own (its
+  // language header, its `lid`, or its session's).
+  const lang = body.lang === undefined || body.lang === null ? await customerLocales(app)(request) : pushLang(body.lang);
   try {
     return await app.db.db.transaction().execute(async (trx) => {
       // The cart, then the customer, held; the cart's lines read under both.
@@ -195,7 +199,7 @@ export async function placeOrder(
       const order: NewOrder = {
         customerId: uid, cartNo: plan.cartNo, payment: plan.payment, paymentId: plan.paymentId, notes: plan.notes, referencias: plan.referencias,
         address: plan.address, storeId: plan.store.id, cart: plan.cart, distancia: plan.charged, total: Number(plan.total), now: app.now(),
-        lang: pushLang(body.lang),
+        lang,
         riderDueAt: app.now() + RIDER_WAIT_MS,
       };
       // The order written and its cart emptied, then paid for: a charge that pays for nothing undoes both.
