@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256 } from './secrets.js';
 import { toId } from '../values.js';
 import type { SessionRow } from '../db/customers.js';
+import type { Id } from '../../../protocol/common.js';
 
 export const SESSION_REFUSED = { msg: 'error', error: 'Sesión no válida. Inicia sesión de nuevo.' };
 export const ACCOUNT_DISABLED = { msg: 'error', error: 'Tu cuenta está desactivada. Comunícate con soporte.' };
@@ -116,7 +117,7 @@ export async function sessionCustomer(app: FastifyInstance, request: FastifyRequ
  * The customer named by `userId` when the request's token belongs to that customer; otherwise
  * answers 401 (403 for a disabled account) and returns null.
  */
-export async function requireCustomer(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, userId: unknown): Promise<number | null> {
+export async function requireCustomer(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, userId: Id | null | undefined): Promise<number | null> {
   const id = toId(userId);
   const session = await liveSession(app, request);
   if (id === null || session === null || session.customer_id !== id) {

@@ -14,6 +14,7 @@ import { containsLocation } from '../../../domain/geometry.js';
 import { schemaOf } from '../lib/schemas.js';
 import { orderArrival } from '../lib/arrival.js';
 import type { OrderBody, RiderCard } from '../../../protocol/orders.js';
+import type { Id } from '../../../protocol/common.js';
 
 
 
@@ -50,7 +51,7 @@ export async function orderRoutes(instance: FastifyInstance) {
    * 401 (the app then asks for a login); an order of someone else, or none, is 404, so a stale order
    * id does not end a good session; a disabled account may read but not change (`change`) an order.
    */
-  async function ownOrder(request: FastifyRequest, reply: FastifyReply, orderId: unknown, change: boolean) {
+  async function ownOrder(request: FastifyRequest, reply: FastifyReply, orderId: Id | null | undefined, change: boolean) {
     const viewer = await sessionCustomer(app, request, { disabled: 'allow' });
     if (viewer === null) {
       reply.status(401).send(SESSION_REFUSED);
