@@ -297,11 +297,16 @@ describe('DonePage', () => {
       expect(priceRequests()).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(10000);
       await answer(3, RIDER);
-      priceRequests()[0].error(new ProgressEvent('offline'));
+      const lost = priceRequests()[0];
+      lost.error(new ProgressEvent('offline'));
       await flush();
       await vi.advanceTimersByTimeAsync(10000);
       await answer(3, RIDER);
-      expect(priceRequests()).toHaveLength(1);
+      const again = priceRequests();
+      expect(again).toHaveLength(1);
+      // the same report, with the key of the one whose reply was lost
+      expect(again[0].request.headers.get('Idempotency-Key')).toBe(lost.request.headers.get('Idempotency-Key'));
+      expect(again[0].request.body).toEqual(lost.request.body);
     });
   });
 

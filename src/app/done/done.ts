@@ -23,6 +23,7 @@ import { MapsService, type LatLng, type MapMarker, type MapView } from '../servi
 import { PlatformInfo } from '../services/platform-info';
 import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
+import { Decisions } from '../services/idempotency';
 import { Announcer } from '../services/announcer';
 import { Feedback } from '../services/feedback';
 import { StatusPushes } from '../services/status-pushes';
@@ -138,6 +139,7 @@ interface RiderMap {
 })
 export class DonePage implements OnInit, OnDestroy {
   private readonly server = inject(ServerService);
+  private readonly decisions = inject(Decisions);
   private readonly saved = inject(SavedState);
   private readonly nav = inject(NavController);
   private readonly platform = inject(PlatformInfo);
@@ -309,7 +311,9 @@ export class DonePage implements OnInit, OnDestroy {
   /** Reports the delivery price; any reply ends the reporting, a failure leaves it for the next reply. */
   private sendPrice(rider: Rider, orderId: Id) {
     const amount = this.saved.has('price_distance') ? this.saved.get('price_distance') : 0;
-    this.server.priceDelivery({ amount, id_delivery: rider.id, id_order: orderId }).then(
+    const body = { amount, id_delivery: rider.id, id_order: orderId };
+    // sent again after a lost reply with its key: the back end records the price once
+    this.decisions.run('priceDelivery', body, (key) => this.server.priceDelivery(body, key)).then(
       () => (this.priceSent = true),
       () => undefined,
     );
