@@ -158,7 +158,7 @@ export const ChargeReply = Type.Object(
 export type ChargeReply = Static<typeof ChargeReply>;
 
 /** The idempotency key the charge request carried: 16 to 64 of A-Z a-z 0-9 _ -, as the header takes it. */
-export const ChargeStatusParams = Texts({ key: Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) });
+export const ChargeStatusParams = Texts({ key: Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$' }) });
 export type ChargeStatusParams = Static<typeof ChargeStatusParams>;
 /**
  * What became of the customer's charge request under a key: `none` (it made no charge), `pending`,

@@ -10,6 +10,7 @@ type Schema = {
   properties?: Record<string, Schema>;
   required?: string[];
   patternProperties?: Record<string, Schema>;
+  pattern?: string;
 };
 
 /** Values that fit a JSON schema of the protocol's kinds (objects, arrays, unions, texts, numbers, literals). */
@@ -19,6 +20,8 @@ export function valid(schema: TSchema): fc.Arbitrary<unknown> {
   if ('const' in s) return fc.constant(s.const);
   switch (s.type) {
     case 'string':
+      // A text of a given form (an idempotency key): texts of that form.
+      if (s.pattern) return fc.stringMatching(new RegExp(s.pattern));
       return fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('', 'null', '0', '1', '4', '-1', '1e3', '0x1', ' 7 ', 'ñandú'));
     case 'number':
       return fc.oneof(fc.integer({ min: -3, max: 200 }), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constantFrom(0, 1, 2, 3, 1e308, -0.5));
