@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, waitForPath } from './expect';
 import { screenshot, type Served } from './harness';
-import type { LoginReply } from '../protocol';
+import type { LoginReply, MyCartReply } from '../protocol';
 
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'zarvello123';
 export const CITY = { city_id: '29', city_name: 'Arequipa' };
@@ -113,9 +113,12 @@ export async function login(served: Served, email = 'demo@zarvello.pe', password
  * the back end and goes to the checkout with `address` chosen: S/. 9 to pay with the delivery.
  */
 export async function checkoutWithIncaKola(page: Page, served: Served, session: { token: string }, address: string) {
+  // At start home learns the customer's own cart from the back end: the product goes into that one.
+  const learned = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/myCart', { timeout: 20000 });
   await started(page);
   await waitForPath(page, '/home');
-  await page.waitForFunction(() => !!localStorage.getItem('cart_no'));
+  const own = (await (await learned).json()) as MyCartReply;
+  await page.waitForFunction((cartNo) => localStorage.getItem('cart_no') === String(cartNo), own.data.cart_no);
   const cartNo = await page.evaluate(() => localStorage.getItem('cart_no'));
   const added = await fetch(served.url + 'api/addToCart', {
     method: 'POST',

@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import { LOGIN_FIRST, LOGIN_FOR_PROFILE, loggedIn } from './shared/logged-in';
 import { nextTask } from './services/tasks';
+import { leaveDone } from './done/leave-done';
 
 // Each screen's code is handed over a task after it has been evaluated, so that evaluating a
 // screen's code and creating the screen are two tasks rather than one long one.
@@ -23,7 +24,7 @@ export const routes: Routes = [
   { path: 'offer', loadComponent: () => import('./offer/offer').then((m) => nextTask(m.OfferPage)) },
   { path: 'celular', canActivate: [loggedIn(LOGIN_FIRST)], loadComponent: () => import('./celular/celular').then((m) => nextTask(m.CelularPage)) },
   { path: 'checkout', loadComponent: () => import('./checkout/checkout').then((m) => nextTask(m.CheckoutPage)) },
-  { path: 'done', loadComponent: () => import('./done/done').then((m) => nextTask(m.DonePage)) },
+  { path: 'done', canDeactivate: [leaveDone], loadComponent: () => import('./done/done').then((m) => nextTask(m.DonePage)) },
   { path: 'address', loadComponent: () => import('./account/address/address').then((m) => nextTask(m.AddressPage)) },
   { path: 'about', loadComponent: () => import('./page/about/about').then((m) => nextTask(m.AboutPage)) },
   { path: 'how', loadComponent: () => import('./page/how/how').then((m) => nextTask(m.HowPage)) },

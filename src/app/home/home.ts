@@ -125,7 +125,9 @@ export class HomePage {
 
   /** At start the back end says which cart is the logged-in customer's; another than the saved one is counted afresh. */
   private async learnCart(): Promise<void> {
-    if (!(await this.customerCart.sync())) return;
+    const city = this.saved.get('city_menu_item');
+    // Another cart, or the city of its store learned: the shortcut is worked out afresh.
+    if (!(await this.customerCart.sync()) && this.saved.get('city_menu_item') === city) return;
     this.cart.enter();
     void this.cart.cartCountWithOrder();
   }
