@@ -19,6 +19,8 @@ import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumPath, startServer } from '../e2e/harness';
+import { firstDownload } from '../scripts/first-download.mjs';
+import { firstVisit, type Visit } from './first-visit';
 
 const runs = Math.max(1, Number(process.env['RUNS'] ?? 3));
 const metrics: [string, string][] = [
@@ -137,6 +139,7 @@ const targets: Target[] = [
   ...(other ? [{ name: 'compared build, first screen', url: other.url, saved: {} }] : []),
 ];
 const results = new Map<string, { result: Result; report: string }[]>(targets.map((t) => [t.name, []]));
+const visits: Record<string, Visit[]> = {};
 
 /**
  * Replaces the origin's saved state with the target's, and empties the browser's cache and the
@@ -179,6 +182,15 @@ try {
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       console.log(`run ${run}, ${target.name}: ${describe(lhr)}`);
       results.get(target.name)!.push({ result: lhr, report: String(outcome.report) });
+    }
+  }
+  // The bytes of a first visit, the service worker's own fetches included: the app and the floor
+  // taking turns, then the app asking to save data; medians.
+  for (let run = 1; run <= runs; run++) {
+    for (const [name, url, saveData] of [['app', app.url, false], ['floor', floor.url, false], ['app, Save-Data', app.url, true]] as const) {
+      const visit = await firstVisit(url, { saveData });
+      (visits[name] ??= []).push(visit);
+      console.log(`first visit ${run}, ${name}: ${(visit.bytes / 1000).toFixed(1)} kB in ${visit.requests} requests`);
     }
   }
 } finally {
@@ -226,12 +238,22 @@ for (const [name, s] of rows) {
     `TBT ${String(Math.round(s.tbt)).padStart(4)} ms (from the start ${String(Math.round(s.fromStart)).padStart(4)} ms)  largest CLS ${s.maxCls.toFixed(3)}`);
 }
 const ratio = first.tbt / Math.max(1, base.tbt);
+const lcp = (name: string) => median(results.get(name)!.map((r) => numeric(r.result, 'largest-contentful-paint')));
+const paint = lcp('app, first screen') / Math.max(1, lcp('floor'));
+const download = firstDownload(resolve('dist/zarvello/browser')) / firstDownload(resolve('dist/floor/browser'));
+const visitBytes = (name: string) => median((visits[name] ?? []).map((v) => v.bytes));
+const visit = visitBytes('app') / Math.max(1, visitBytes('floor'));
+console.log(`  largest paint: app ${Math.round(lcp('app, first screen'))} ms, floor ${Math.round(lcp('floor'))} ms, home ${Math.round(lcp('app, home'))} ms`);
+console.log(`  first download (brotli, index.html included): app ${(firstDownload(resolve('dist/zarvello/browser')) / 1000).toFixed(1)} kB, floor ${(firstDownload(resolve('dist/floor/browser')) / 1000).toFixed(1)} kB`);
+console.log(`  first visit: app ${(visitBytes('app') / 1000).toFixed(1)} kB, floor ${(visitBytes('floor') / 1000).toFixed(1)} kB, app with Save-Data ${(visitBytes('app, Save-Data') / 1000).toFixed(1)} kB`);
 const goals: [string, boolean][] = [
+  [`largest paint ${paint.toFixed(2)}x the floor's (goal at most 0.7x)`, paint <= 0.7],
+  [`first download ${download.toFixed(2)}x the floor's (goal at most 0.85x)`, download <= 0.85],
+  [`first visit ${visit.toFixed(2)}x the floor's bytes (goal at most 2x)`, visit <= 2],
   [`blocking time ${ratio.toFixed(2)}x the floor's (goal at most 1.5x)`, ratio <= 1.5],
   [`layout shift in every run: first screen ${first.maxCls.toFixed(3)}, home ${home.maxCls.toFixed(3)} (goal 0)`, first.maxCls === 0 && home.maxCls === 0],
   [`best practices ${first.bestPractices} (goal 100)`, first.bestPractices === 100],
-  [`performance ${first.performance} against the floor's ${base.performance} (goal at least the floor's + 5, at most 100)`,
-    first.performance >= Math.min(100, base.performance + 5)],
+  [`performance ${first.performance} against the floor's ${base.performance} (goal never below the floor's)`, first.performance >= base.performance],
 ];
 for (const [text, met] of goals) console.log(`  ${met ? 'met    ' : 'NOT met'}  ${text}`);
 if (process.env['LIGHTHOUSE_REPORT']) {

@@ -11,9 +11,13 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { initialFiles } from './first-download.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const folder = resolve(root, process.argv[2] ?? 'dist/zarvello/browser');
+const args = process.argv.slice(2);
+const folder = resolve(root, args.find((arg) => !arg.startsWith('--')) ?? 'dist/zarvello/browser');
+/** `--no-limits`: only measures (the benchmark's floor app, built the same way). */
+const limits = !args.includes('--no-limits');
 /** Upper limit of the initial bundle's transfer size (brotli), in kB of 1000 bytes. */
 const INITIAL_LIMIT_KB = 162;
 /**
@@ -70,37 +74,6 @@ function compressAll() {
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(2)} kB`;
 
-/** Files index.html loads at once: scripts, module preloads, style sheets, and their static imports. */
-function initialFiles() {
-  const html = readFileSync(join(folder, 'index.html'), 'utf8');
-  const found = new Set();
-  const pending = [];
-  const add = (ref, from) => {
-    if (/^(?:[a-z]+:)?\/\//i.test(ref) || ref.startsWith('data:')) return;
-    const path = resolve(from, ref.split(/[?#]/)[0]);
-    if (found.has(path) || !existsSync(path)) return;
-    found.add(path);
-    if (path.endsWith('.js') || path.endsWith('.mjs')) pending.push(path);
-  };
-  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
-    const src = /\bsrc=["']([^"']+)["']/i.exec(tag)?.[1];
-    if (tag.toLowerCase().startsWith('<script')) {
-      if (src) add(src, folder);
-      continue;
-    }
-    const rel = /\brel=["']([^"']+)["']/i.exec(tag)?.[1].toLowerCase().split(/\s+/) ?? [];
-    const href = /\bhref=["']([^"']+)["']/i.exec(tag)?.[1];
-    if (href && (rel.includes('stylesheet') || rel.includes('modulepreload') || rel.includes('preload'))) add(href, folder);
-  }
-  // Static imports and re-exports only; `import("...")` is a lazy chunk and stays out.
-  const staticImport = /(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["']([^"']+\.m?js)["']/g;
-  while (pending.length) {
-    const path = pending.pop();
-    for (const [, ref] of readFileSync(path, 'utf8').matchAll(staticImport)) add(ref, dirname(path));
-  }
-  return [...found];
-}
-
 /**
  * The compile hint Chromium reads on a script's first line: it compiles all of the script's
  * functions while the script streams in, on a background thread, instead of one by one on the main
@@ -151,7 +124,7 @@ if (!existsSync(join(folder, 'index.html'))) {
   console.error(`compress: no build in ${relative(root, folder) || folder} (run ng build first)`);
   process.exit(1);
 }
-const initial = initialFiles();
+const initial = initialFiles(folder);
 for (const path of initial) if (/\.m?js$/.test(path)) markForEagerCompile(path);
 writeWorkerTable(initial.filter((path) => /\.m?js$/.test(path)));
 const sizes = compressAll();
@@ -178,14 +151,14 @@ console.log(
 );
 
 let failed = false;
-if (total > INITIAL_LIMIT_KB * 1000) {
+if (limits && total > INITIAL_LIMIT_KB * 1000) {
   console.error(
     `compress: the initial bundle is ${kB(total)} after brotli, over the ${INITIAL_LIMIT_KB} kB limit. ` +
       'Move code out of the first screens (lazy routes, deep Ionic imports) or drop eager style sheets.',
   );
   failed = true;
 }
-if (appSize > APP_LIMIT_KB * 1000) {
+if (limits && appSize > APP_LIMIT_KB * 1000) {
   console.error(
     `compress: the whole app is ${kB(appSize)}, over the ${APP_LIMIT_KB} kB limit. ` +
       'Look for files the build copies but no screen uses (asset globs in angular.json, unused pictures) and for oversized pictures.',
