@@ -9,6 +9,8 @@ import { chromiumPath } from '../e2e/harness';
 export interface Visit {
   bytes: number;
   requests: number;
+  /** The addresses asked for, in order. */
+  paths: string[];
 }
 
 /** Counts what passes between the browser and the server at `target` (http://127.0.0.1:port/). */
@@ -16,11 +18,15 @@ async function countingProxy(target: string) {
   const { hostname, port } = new URL(target);
   let bytes = 0;
   let requests = 0;
+  const paths: string[] = [];
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(port), hostname);
     client.on('data', (chunk: Buffer) => {
       // Each request starts with its method; the benchmark's pages send no request bodies that could hold one.
-      requests += chunk.toString('latin1').match(/(?:^|\r\n)(?:GET|HEAD|POST|PUT|DELETE|OPTIONS|PATCH) \S+ HTTP\/1\.1\r\n/g)?.length ?? 0;
+      for (const [, path] of chunk.toString('latin1').matchAll(/(?:^|\r\n)(?:GET|HEAD|POST|PUT|DELETE|OPTIONS|PATCH) (\S+) HTTP\/1\.1\r\n/g)) {
+        requests++;
+        paths.push(path);
+      }
       upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
@@ -34,7 +40,7 @@ async function countingProxy(target: string) {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return {
     url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`,
-    counts: (): Visit => ({ bytes, requests }),
+    counts: (): Visit => ({ bytes, requests, paths: [...paths] }),
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
 }
@@ -49,7 +55,8 @@ export async function firstVisit(url: string, options: { saveData?: boolean; min
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     if (options.saveData) {
-      await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true, effectiveType: '4g' }) }));
+      // As text: a function would be compiled by the script runner with helpers the page lacks.
+      await context.addInitScript("Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true, effectiveType: '4g' }) });");
     }
     const page = await context.newPage();
     const start = Date.now();

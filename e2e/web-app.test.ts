@@ -85,8 +85,11 @@ function servedFiles(from: number): string[] {
 
 const storeCards = (page: Page) => screen(page).locator('.store');
 
-/** Makes the page's browser ask to save data (navigator.connection.saveData, as Chromium's Lite mode sets it). */
-const saveData = () => Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true, effectiveType: '4g' }) });
+/**
+ * Makes the page's browser ask to save data (navigator.connection.saveData, as Chromium's Lite mode
+ * sets it). As text: a function would be compiled with helpers the page lacks under some runners.
+ */
+const SAVE_DATA = "Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true, effectiveType: '4g' }) });";
 
 /** The script of a route's screen in the build, from the route table of its start-up script. */
 function routeScript(path: string): string {
@@ -220,7 +223,7 @@ describe('the installable web app', () => {
 
         // The repeat visit asks to save data: nothing is fetched ahead, so whatever comes is what
         // the screens shown need.
-        await context.addInitScript(saveData);
+        await context.addInitScript(SAVE_DATA);
         const from = served.output().length;
         await page.reload();
         await waitForPath(page, '/home');
@@ -252,7 +255,7 @@ describe('the installable web app', () => {
     const { context, page } = await installedPhone({ ...CITY, ...(await login(served)) });
     try {
       await step(page, saving ? 'save-data' : 'ahead', async () => {
-        if (saving) await context.addInitScript(saveData);
+        if (saving) await context.addInitScript(SAVE_DATA);
         const from = served.output().length;
         await page.goto('/');
         await waitForPath(page, '/home');

@@ -145,10 +145,12 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   if (options.checkReplies) checkReplies(app);
 
   // No text of a request may hold a NUL character: PostgreSQL stores none, and no field has a use for one.
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-      return reply.status(400).send({ msg: 'error', error: 'Solicitud no válida' });
+      reply.status(400).send({ msg: 'error', error: 'Solicitud no válida' });
+      return;
     }
+    done();
   });
 
   // The protocol as OpenAPI, from the routes' own schemas; a readable page of it in development.

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, EnvironmentInjector, Injector, PendingTasks, effect, inject, isDevMode, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -103,6 +103,8 @@ export class App {
   private get platformInfo() { return this.injector.get(PlatformInfo); }
 
   protected readonly menuId = MENU_ID;
+  /** Whether the side menu's contents are wanted (see wantMenu). */
+  protected readonly menuWanted = signal(false);
 
   constructor() {
     this.events.subscribe('lang_change', (type) => this.assginAppType(type));
@@ -147,6 +149,23 @@ export class App {
     this.initializeApp();
 
     this.events.subscribe('user_login', (id) => this.subPush(id));
+
+    // The home screen has the menu button: its first showing brings the menu's contents, when idle.
+    const shown = this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd) || !/^\/home(?:[?#]|$)/.test(event.urlAfterRedirects)) return;
+      shown.unsubscribe();
+      if ('requestIdleCallback' in window) requestIdleCallback(() => this.wantMenu(), { timeout: 3000 });
+      else setTimeout(() => this.wantMenu(), 200);
+    });
+  }
+
+  /**
+   * Loads the side menu's contents: once the home screen (which has the menu button) has been
+   * shown, when the menu starts to open by any other way, or when a large screen keeps it beside
+   * every screen. On the welcome and account screens of a first visit it costs nothing.
+   */
+  protected wantMenu(): void {
+    this.menuWanted.set(true);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { Component, PendingTasks, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter, type Route } from '@angular/router';
 import { Observable, lastValueFrom } from 'rxjs';
@@ -30,7 +30,7 @@ describe('NextScreens', () => {
     vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run));
     Object.defineProperty(navigator, 'connection', { configurable: true, get: () => connection });
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideRouter(['welcome', 'login', 'home', 'item', 'cart'].map((path) => ({ path, component: Blank })))],
+      providers: [provideZonelessChangeDetection(), provideRouter(['welcome', 'login', 'signup', 'city', 'home', 'item', 'cart', 'checkout'].map((path) => ({ path, component: Blank })))],
     });
   });
   afterEach(() => {
@@ -42,11 +42,16 @@ describe('NextScreens', () => {
   async function preloadFrom(shown: string, paths: string[], failing = ''): Promise<string[]> {
     await TestBed.inject(Router).navigateByUrl(shown);
     const strategy = TestBed.inject(NextScreens);
+    // As the router's load does: a value at once (no child routes), then the component once its code has come.
     const load = (path: string) => () =>
       new Observable<unknown>((subscriber) => {
-        loads.push(path);
-        if (path === failing) subscriber.error(new TypeError('Failed to fetch'));
-        else subscriber.next(path), subscriber.complete();
+        subscriber.next(undefined);
+        const timer = setTimeout(() => {
+          loads.push(path);
+          if (path === failing) subscriber.error(new TypeError('Failed to fetch'));
+          else subscriber.next(path), subscriber.complete();
+        }, 5);
+        return () => clearTimeout(timer);
       });
     await Promise.all(paths.map((path) => lastValueFrom(strategy.preload({ path } as Route, load(path)), { defaultValue: undefined })));
     return loads;
@@ -56,12 +61,28 @@ describe('NextScreens', () => {
     expect(await preloadFrom('/home', ['welcome', 'login', 'item', 'cart'])).toEqual(['item', 'cart']);
   });
 
+  it('waits until the screen shown has what it asked for (no pending work)', async () => {
+    await TestBed.inject(Router).navigateByUrl('/home');
+    const done = TestBed.inject(PendingTasks).add();
+    const strategy = TestBed.inject(NextScreens);
+    const loaded = lastValueFrom(strategy.preload({ path: 'item' } as Route, () => new Observable((s) => (loads.push('item'), s.next(1), s.complete()))));
+    await new Promise((resume) => setTimeout(resume, 20));
+    expect(loads).toEqual([]);
+    done();
+    await loaded;
+    expect(loads).toEqual(['item']);
+  });
+
   it('goes on past a load that failed (offline)', async () => {
     expect(await preloadFrom('/home', ['item', 'cart'], 'item')).toEqual(['item', 'cart']);
   });
 
   it('reads the shown screen without its query', async () => {
-    expect(await preloadFrom('/welcome?lid=1', ['welcome', 'login', 'home'])).toEqual(['login']);
+    expect(await preloadFrom('/cart?lid=1', ['home', 'checkout'])).toEqual(['checkout']);
+  });
+
+  it('loads nothing ahead from the welcome screen, the first screen of a first visit', async () => {
+    expect(await preloadFrom('/welcome', ['login', 'signup', 'city', 'home'])).toEqual([]);
   });
 
   it.each([

@@ -1,10 +1,13 @@
-import { Injectable, inject } from '@angular/core';
+import { ApplicationRef, Injectable, inject } from '@angular/core';
 import { type PreloadingStrategy, type Route, Router } from '@angular/router';
-import { EMPTY, type Observable, catchError, defer, firstValueFrom } from 'rxjs';
+import { EMPTY, type Observable, catchError, defer, lastValueFrom } from 'rxjs';
 
-/** The screens a customer usually goes on to from each screen (by route path), on the order road first. */
+/**
+ * The screens a customer usually goes on to from each screen (by route path), on the order road
+ * first. None from the welcome screen: a first visit downloads what its first screen needs and no
+ * more (the login screen's code, with its form fields, would be half as much again).
+ */
 export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
-  welcome: ['login'],
   login: ['city', 'home', 'signup'],
   signup: ['city'],
   city: ['home'],
@@ -39,20 +42,24 @@ function idle(): Promise<void> {
 
 /**
  * The router's preloading: after each navigation, the code of the screens that usually come next
- * from the screen now shown, one at a time, each when the browser is idle; nothing where the
- * connection asks to save data. The other screens load when first opened.
+ * from the screen now shown, one at a time, each once the app is stable and the browser idle;
+ * nothing where the connection asks to save data. The other screens load when first opened.
  */
 @Injectable({ providedIn: 'root' })
 export class NextScreens implements PreloadingStrategy {
   private readonly router = inject(Router);
+  private readonly appRef = inject(ApplicationRef);
   private queue: Promise<unknown> = Promise.resolve();
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const shown = this.router.url.split(/[?#]/)[0].replace(/^\//, '');
     if (route.path === undefined || !NEXT_SCREENS[shown]?.includes(route.path) || !mayFetchAhead()) return EMPTY;
     return defer(() => {
-      const loaded = this.queue.then(idle).then(() => firstValueFrom(load(), { defaultValue: undefined }));
-      // A failure (offline) does not hold up the next one; the screen loads when opened.
+      // Once the screen shown has what it asked for (its requests answered, its code loaded), so
+      // that nothing loaded ahead competes with them.
+      const loaded = this.queue.then(() => this.appRef.whenStable()).then(idle).then(() => lastValueFrom(load(), { defaultValue: undefined }));
+      // The router's load emits before the code has come (its child routes, then the component):
+      // it has loaded when it completes. A failure (offline) does not hold up the next one.
       this.queue = loaded.catch(() => undefined);
       return loaded;
     }).pipe(catchError(() => EMPTY));
