@@ -20,7 +20,7 @@ describe('the size check of the build', () => {
   });
   afterEach(() => rmSync(build, { recursive: true, force: true }));
 
-  const run = () => spawnSync(process.execPath, [script, build], { encoding: 'utf8' });
+  const run = (...options: string[]) => spawnSync(process.execPath, [script, build, ...options], { encoding: 'utf8' });
   /** Text that brotli shrinks only to about half: random bytes written as hexadecimal digits. */
   const noise = (kB: number) => `/*${randomBytes(kB * 500).toString('hex')}*/`;
 
@@ -84,6 +84,13 @@ describe('the size check of the build', () => {
     const result = run();
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(message);
+  });
+
+  it('only measures with --no-limits (the benchmark floor, built the same way)', () => {
+    writeFileSync(join(build, 'chunk-a.js'), `export const a = 1;${noise(400)}`);
+    const result = run('--no-limits');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/Initial bundle estimated transfer size/);
   });
 
   it('does not count the compressed copies of an earlier run', () => {

@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -56,7 +56,8 @@ describe('App', () => {
       providers: [
         provideZonelessChangeDetection(),
         provideIonicAngular(),
-        provideRouter([]),
+        // Routes without a screen: the outlet shows nothing, the router still reports where it is.
+        provideRouter(['home', 'welcome'].map((path) => ({ path, children: [] }))),
         { provide: NavController, useValue: nav },
         { provide: MenuController, useValue: menu },
         { provide: Platform, useValue: { ready: () => readyPromise } },
@@ -76,12 +77,14 @@ describe('App', () => {
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
   }
 
+  /** Starts the app and shows home (the shell's own navigation is faked), which brings the menu's contents. */
   async function start(keys: Record<string, string> = {}) {
     seed(keys);
     await TestBed.inject(SavedState).load(new LocalStorageStore());
     const fixture = TestBed.createComponent(App);
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
+    await TestBed.inject(Router).navigateByUrl('/home');
     // The side menu's contents come once the main thread is idle, then fill row by row.
     await vi.waitFor(() => expect(el.querySelector('app-side-menu')).not.toBeNull());
     await fixture.whenStable();
@@ -127,6 +130,20 @@ describe('App', () => {
     } finally {
       history.replaceState(null, '', '/');
     }
+  });
+
+  it('loads the side menu\'s contents only once home has been shown, or once the menu starts to open', async () => {
+    await TestBed.inject(SavedState).load(new LocalStorageStore());
+    const fixture = TestBed.createComponent(App);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    await TestBed.inject(Router).navigateByUrl('/welcome');
+    await new Promise((r) => setTimeout(r, 50));
+    await fixture.whenStable();
+    expect(el.querySelector('ion-menu')).not.toBeNull();
+    expect(el.querySelector('app-side-menu')).toBeNull();
+    el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+    await vi.waitFor(() => expect(el.querySelector('app-side-menu')).not.toBeNull());
   });
 
   it('puts the shell on screen in steps: outlet, first screen, then the whole side menu', async () => {

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, EnvironmentInjector, Injector, PendingTasks, effect, inject, isDevMode, signal } from '@angular/core';
+import { Component, DestroyRef, EnvironmentInjector, Injector, PendingTasks, effect, inject, isDevMode, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -75,6 +75,7 @@ export class App {
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly texts = inject(AppTexts);
   private readonly focus = inject(FocusReturn);
@@ -201,10 +202,12 @@ export class App {
   initializeApp(): void {
     // The platform service comes a task after the shell's creation.
     void nextTask().then(() => this.platform.ready()).then(async () => {
-      setTimeout(() => {
+      const splash = setTimeout(() => {
         this.hideSplash();
         this.startWebApp();
       }, SPLASH_MS);
+      // A shell taken down (a test's) leaves no timer that would reach into the next one's page.
+      this.destroyRef.onDestroy(() => clearTimeout(splash));
       // The rest one task after another, out of the way of the first render.
       await nextTask();
       void this.getGeolocation();
