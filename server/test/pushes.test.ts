@@ -309,6 +309,20 @@ describe('status pushes', () => {
     ({ app } = await testApp());
   });
 
+  it('takes an Idempotency-Key: a repeat answers the kept reply, another body under the key is refused', async () => {
+    const services = await start();
+    const demo = await customer();
+    const first = browser(`${services.url}push/a`).subscription;
+    const send = (body: object, idempotencyKey: string) => demo.post('/api/push/subscribe', { user_id: demo.userId, ...body }, { 'idempotency-key': idempotencyKey });
+    const key = 'push-key-0123456789';
+    expect((await send(first, key)).headers['idempotent-replayed']).toBeUndefined();
+    const again = await send(first, key);
+    expect([again.statusCode, again.headers['idempotent-replayed']]).toEqual([200, 'true']);
+    expect((await send(browser(`${services.url}push/b`).subscription, key)).statusCode).toBe(422);
+    expect((await send(first, 'short')).statusCode).toBe(400);
+    expect((await query<{ endpoint: string }>(app, 'SELECT endpoint FROM push_subscriptions')).map((r) => r.endpoint)).toEqual([`${services.url}push/a`]);
+  });
+
   it('keeps its outbox for this machine only', async () => {
     await start();
     const demo = await customer();

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Text } from '../../../protocol/common.js';
 import { isLoopback } from './standins.js';
+import { keyed } from '../lib/idempotency.js';
 import { sha256 } from '../lib/secrets.js';
 import { requireCustomer, sessionToken } from '../lib/session.js';
 import { schemaOf } from '../lib/schemas.js';
@@ -42,16 +43,18 @@ function key(value: Text | null | undefined, bytes: number): string | null {
 }
 
 /**
- * A browser's subscription to the customer's pushes. Both writes are idempotent by the endpoint:
- * subscribing again replaces the browser's row, unsubscribing again removes nothing more.
+ * A browser's subscription to the customer's pushes. Both writes are idempotent by the endpoint
+ * (subscribing again replaces the browser's row, unsubscribing again removes nothing more), and
+ * take an `Idempotency-Key` as every repeatable write does.
  */
 export async function pushRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { pushes } = app.repos;
+  const repeatable = keyed(app);
 
   app.get('/api/push/key', { schema: schemaOf('pushKey') }, async () => ({ publicKey: await app.pushes.publicKey() }));
 
-  app.post('/api/push/subscribe', { schema: schemaOf('pushSubscribe') }, async (request, reply) => {
+  app.post('/api/push/subscribe', { schema: schemaOf('pushSubscribe'), ...repeatable }, async (request, reply) => {
     const { body } = request;
     const uid = await requireCustomer(app, request, reply, body.user_id);
     if (uid === null) return reply;
@@ -64,7 +67,7 @@ export async function pushRoutes(instance: FastifyInstance) {
     return { msg: 'done' };
   });
 
-  app.post('/api/push/unsubscribe', { schema: schemaOf('pushUnsubscribe') }, async (request, reply) => {
+  app.post('/api/push/unsubscribe', { schema: schemaOf('pushUnsubscribe'), ...repeatable }, async (request, reply) => {
     const { body } = request;
     const uid = await requireCustomer(app, request, reply, body.user_id);
     if (uid === null) return reply;
