@@ -33,6 +33,17 @@ describe('stand-ins that hand out codes and tokens', () => {
     expect(reply.statusCode).toBe(404);
   });
 
+  it.each([
+    `/standins/facebook/debug_token?input_token=a&input_token=b`,
+    `/standins/facebook/graph/1?fields=id&fields=name`,
+    `/standins/outbox?to=${DEMO}&to=${DEMO}`,
+    `/standins/pushes?user_id=1&user_id=2`,
+  ])('refuse a query pair sent twice as a request of the wrong shape: %s', async (url) => {
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ msg: 'error', error: 'Solicitud no válida' });
+  });
+
   it('leave the card form and its tokens open to the phone', async () => {
     expect((await app.inject({ url: '/standins/culqi/checkout.js', remoteAddress: '192.168.1.20' })).statusCode).toBe(200);
   });

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type TProperties } from 'typebox';
 import { randomInt } from 'node:crypto';
 import { luhn } from '../lib/culqi.js';
 import { CULQI_CHECKOUT_SCRIPT } from '../lib/culqi-script.js';
@@ -6,7 +8,14 @@ import { STANDIN_APP_ID } from '../lib/facebook.js';
 import { newToken, sha256 } from '../lib/secrets.js';
 import { EMAIL, normaliseEmail, text, toId } from '../values.js';
 
+/**
+ * A body as the outside service takes it: any JSON object, whose fields the stand-in reads and
+ * refuses in that service's own words.
+ */
 type Body = Record<string, unknown>;
+
+/** The query pairs a stand-in reads, each a text: a pair sent twice is refused. */
+const query = <T extends TProperties>(pairs: T) => ({ querystring: Type.Object(pairs) });
 
 /** Whether a client address is this machine's own (127.0.0.0/8, ::1, or the IPv4-mapped form of either). */
 export function isLoopback(address: string | undefined): boolean {
@@ -27,7 +36,8 @@ const loopbackOnly = {
 };
 
 /** Development stand-ins: Facebook login, the mail outbox, the push outbox and Culqi. Registered only outside production. */
-export async function standinRoutes(app: FastifyInstance) {
+export async function standinRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { standins } = app.repos;
 
   // Gives an access token for any e-mail: from this machine only.
@@ -48,7 +58,8 @@ export async function standinRoutes(app: FastifyInstance) {
     return { status: 'connected', authResponse: { userID: account.user_id, accessToken } };
   });
 
-  app.get<{ Params: { userID: string }; Querystring: { fields?: string } }>('/facebook/graph/:userID', async (request, reply) => {
+  const graph = { params: Type.Object({ userID: Type.String() }), ...query({ fields: Type.Optional(Type.String()) }) };
+  app.get('/facebook/graph/:userID', { schema: graph }, async (request, reply) => {
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
     const account = match ? await standins.facebookAccountOfToken(sha256(match[1])) : undefined;
     if (!account || account.user_id !== request.params.userID) {
@@ -58,21 +69,21 @@ export async function standinRoutes(app: FastifyInstance) {
     return account.email ? { ...profile, email: account.email } : profile;
   });
 
-  app.get<{ Querystring: { input_token?: string } }>('/facebook/debug_token', async (request) => {
+  app.get('/facebook/debug_token', { schema: query({ input_token: Type.Optional(Type.String()) }) }, async (request) => {
     const token = request.query.input_token ?? '';
     const found = token ? await standins.facebookToken(sha256(token)) : undefined;
     return found ? { data: { is_valid: true, user_id: found.user_id, app_id: found.app_id } } : { data: { is_valid: false } };
   });
 
   // The mails hold live recovery codes: from this machine only.
-  app.get<{ Querystring: { to?: string } }>('/outbox', loopbackOnly, async (request) => {
+  app.get('/outbox', { ...loopbackOnly, schema: query({ to: Type.Optional(Type.String()) }) }, async (request) => {
     const to = request.query.to ? normaliseEmail(request.query.to) : null;
     const rows = await standins.outbox(to);
     return { data: rows.map(({ created_at, ...mail }) => ({ ...mail, at: new Date(created_at).toISOString() })) };
   });
 
   // The pushes sent to a customer's devices (as Web Push delivers them): from this machine only.
-  app.get<{ Querystring: { user_id?: string } }>('/pushes', loopbackOnly, async (request, reply) => {
+  app.get('/pushes', { ...loopbackOnly, schema: query({ user_id: Type.Optional(Type.String()) }) }, async (request, reply) => {
     const customer = request.query.user_id === undefined ? null : toId(request.query.user_id);
     if (request.query.user_id !== undefined && customer === null) return reply.status(400).send({ msg: 'error', error: 'Solicitud no válida' });
     const rows = await app.repos.pushes.outbox(customer);
