@@ -103,6 +103,23 @@ describe('CartPage', () => {
     expect(button('.buy').textContent!.trim()).toBe('Comprar');
   });
 
+  it('comes back as it was, unless someone logged in meanwhile: then the customer\'s cart and phone are fetched again, the note kept', async () => {
+    saved.set('cart_notes', 'sin cebolla');
+    await open(record(), null);
+    const note = () => (el().querySelector('ion-textarea.notes') as HTMLIonTextareaElement).value;
+    expect(note()).toBe('sin cebolla');
+    page.ionViewWillEnter();
+    http.expectNone(() => true);
+    // A login on the way to checkout: another customer, and their own cart.
+    saved.set('user_id', '8');
+    saved.set('cart_no', '808');
+    page.ionViewWillEnter();
+    http.expectOne('/api/userinfo/8').flush({ data: { id: 8, name: 'Rosa', phone: '987' } });
+    http.expectOne('/api/getCart/808?lid=0').flush({ data: record() });
+    await repaint(fixture);
+    expect(note()).toBe('sin cebolla');
+  });
+
   it('a cart with delivery charges and a discount shows both rows and no coupon link', async () => {
     await open(record({ d_charges: 5, discount: 4.6, total: 46.4 }));
     expect(rows()).toEqual(['Subtotal S/46', 'Delivery S/5', 'Descuento - S/4.6', 'Total a pagar S/46.4']);

@@ -120,12 +120,17 @@ describe('CelularPage', () => {
     expect(nav.navigateForward).not.toHaveBeenCalled();
   });
 
-  it('a guest is sent to log in, with nothing sent', async () => {
+  it('a guest is sent to log in, with nothing sent, and the phone kept for after the login', async () => {
     saved.set('user_id', 'null');
     type('987654321');
     await (fixture.componentInstance as any).guardar();
     expect(feedback.messages()).toEqual([LOGIN_FIRST]);
     expect(feedback.dismissed).toEqual([undefined]);
     expect(nav.navigateForward).toHaveBeenCalledWith('login');
+    expect(saved.get('pending_phone')).toBe('987654321');
+    // Opened again, the phone capture starts with it.
+    const again = TestBed.createComponent(CelularPage);
+    again.detectChanges();
+    expect((again.componentInstance as any).phone()).toBe(987654321);
   });
 });
