@@ -494,6 +494,27 @@ describe('CheckoutPage', () => {
     expect(nav.navigateRoot).toHaveBeenCalledWith('done', { replaceUrl: true });
   });
 
+  it('an order whose reply was lost, decided the same on a later checkout, goes with the same key', async () => {
+    await ready([at(8, 3)]);
+    choose('addresses', 8);
+    choose('payments', 2);
+    await pressOrder();
+    const lost = http.expectOne('/api/order');
+    lost.error(new ProgressEvent('offline'));
+    await settle();
+    fixture.destroy();
+    await ready([at(8, 3)]);
+    choose('addresses', 8);
+    choose('payments', 2);
+    await pressOrder();
+    const again = http.expectOne('/api/order');
+    expect(again.request.body).toEqual(lost.request.body);
+    expect(again.request.headers.get('Idempotency-Key')).toBe(lost.request.headers.get('Idempotency-Key'));
+    again.flush({ msg: 'done', data: { data: { id: 41 } } });
+    await settle();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('done', { replaceUrl: true });
+  });
+
   it('enables the order button only with both an address and a payment', async () => {
     await ready([at(8, 3)]);
     expect(orderButton().disabled).toBe(true);

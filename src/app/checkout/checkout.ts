@@ -26,7 +26,7 @@ import { arrivalMinutes, arrivalRange, nearestRiderKm, prepMinutes } from '../..
 import type { RiderRecord } from '../../../domain/riders';
 import { EventBus } from '../services/event-bus';
 import { Feedback, LOAD_FAILED_MESSAGE, OFFLINE_MESSAGE } from '../services/feedback';
-import { newKey, outcomeUnknown } from '../services/idempotency';
+import { Decisions, newKey, outcomeUnknown } from '../services/idempotency';
 import { LoadingService } from '../services/loading';
 import { MapsService } from '../services/maps/maps';
 import { SavedState } from '../services/saved-state';
@@ -116,7 +116,6 @@ export const CHARGE_PENDING_MESSAGE = 'Tu pago aún se está procesando. Espera 
 /** A placed order whose outcome is not known yet: sent again as it was, with its key. */
 interface OpenOrder {
   body: OrderBody;
-  key: string;
 }
 
 const position = (record: { lat: unknown; lng: unknown }): LatLng => ({ lat: Number(record.lat), lng: Number(record.lng) });
@@ -140,6 +139,7 @@ export class CheckoutPage implements OnInit, OnDestroy {
   private readonly cardForm = inject(CardForm);
   private readonly focus = inject(FocusReturn);
   private readonly riders = inject(RiderAssignment);
+  private readonly decisions = inject(Decisions);
   private readonly maps = inject(MapsService);
   private readonly texts = inject(AppTexts);
 
@@ -557,13 +557,15 @@ export class CheckoutPage implements OnInit, OnDestroy {
         // The order's status pushes speak the language it was placed in.
         lang: this.texts.lang(),
       };
-      open = { body, key: newKey() };
+      open = { body };
     }
     this.busy.set(true);
     const overlay = await this.feedback.loading({ message: 'Por favor espere...' });
     let reply: OrderReply;
     try {
-      reply = await this.server.order(open.body, open.key);
+      // The same order again (after a lost reply, on this screen or a later one) goes with its key.
+      const body = open.body;
+      reply = await this.decisions.run('order', body, (key) => this.server.order(body, key));
     } catch (error) {
       await overlay.dismiss();
       this.busy.set(false);

@@ -45,12 +45,6 @@ export function refusalAsReply<T extends { msg: string }>(work: Promise<T>): Pro
   });
 }
 
-/** A request whose reply never came (no connection, the time limit, a gateway in between failing). */
-export function replyLost(error: unknown): boolean {
-  if (error instanceof HttpErrorResponse) return error.status === 0 || error.status >= 502;
-  return (error as { name?: unknown } | null)?.name === 'TimeoutError';
-}
-
 /** The back end's refusal of a cart that belongs to another account. */
 export const CART_REFUSED_PREFIX = 'Este carrito pertenece a otra cuenta';
 
