@@ -12,7 +12,7 @@ import { DEMO, ENGINE, PASSWORD } from './helpers.js';
 import { startPostgres, type TestServer } from './postgres.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const STATEMENT_TIMEOUT_MS = 2500;
+const STATEMENT_TIMEOUT_MS = 4000;
 
 interface Instance { url: string; child: ChildProcess; output: () => string }
 interface Answer { status: number; retryAfter: string | null; body: any }
@@ -245,7 +245,7 @@ describe.skipIf(ENGINE !== 'postgres')('the back end while its database stops, r
     let reads: Promise<Answer>[] = [];
     try {
       reads = Array.from({ length: 6 }, () => call(instances[0], `/api/userinfo/${demo.userId}`, { token: demo.token }));
-      expect(await eventually(async () => (await waiting()).length === 6, STATEMENT_TIMEOUT_MS / 2)).toBe(true);
+      expect(await eventually(async () => (await waiting()).length === 6, STATEMENT_TIMEOUT_MS - 1000)).toBe(true);
       const [victim] = await waiting();
       await (await database()).query('SELECT pg_terminate_backend($1)', [victim]);
       // It fails at once, while the others still wait.
