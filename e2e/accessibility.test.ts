@@ -231,15 +231,16 @@ describe('accessibility of every screen', () => {
 
       // The phone capture over the cart, for a customer without a phone.
       await step(page, `${language.name}-phone-capture`, async () => {
-        // a cart of their own, with one product
+        // a cart of their own, with one product: the cart the app finds for them at start
         const cart_no = String(100000 + Math.floor(Math.random() * 800000));
+        const customer = await login(run.served, 'sincelular@zarvello.pe');
         const added = await fetch(run.served.url + 'api/addToCart', {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${customer.token}` },
           body: JSON.stringify({ cart_no, id: 1, qtype: 1, addon: [] }),
         });
         assert(added.ok).toBe(true);
-        await restartAs(page, { ...(await login(run.served, 'sincelular@zarvello.pe')), cart_no });
+        await restartAs(page, { ...customer, cart_no });
         await openRoute(page, '/cart');
         await tap(screen(page).locator('ion-button.buy'));
         await expect(modal(page).locator('ion-title')).toBeVisible();

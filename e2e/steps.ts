@@ -120,6 +120,7 @@ export async function checkoutWithIncaKola(page: Page, served: Served, session: 
   const own = (await (await learned).json()) as MyCartReply;
   await page.waitForFunction((cartNo) => localStorage.getItem('cart_no') === String(cartNo), own.data.cart_no);
   const cartNo = await page.evaluate(() => localStorage.getItem('cart_no'));
+  await emptyCart(served, session, cartNo);
   const added = await fetch(served.url + 'api/addToCart', {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
@@ -130,4 +131,18 @@ export async function checkoutWithIncaKola(page: Page, served: Served, session: 
   await noLoading(page);
   await tap(screen(page).getByText(address, { exact: true }));
   await expect(screen(page).getByText('Monto total a pagar: S/. 9.00 soles')).toBeVisible();
+}
+
+/** Takes every line out of a cart (the customer's cart follows them from test to test). */
+export async function emptyCart(served: Served, session: { token: string }, cartNo: string | null) {
+  const headers = { authorization: `Bearer ${session.token}` };
+  const reply = await fetch(served.url + `api/getCart/${cartNo}?lid=0`, { headers });
+  if (!reply.ok) throw new Error(`getCart refused: ${reply.status}`);
+  const { data } = (await reply.json()) as { data: { data: { id: string; qty: number }[] } };
+  for (const line of data.data) {
+    for (let i = 0; i < line.qty; i++) {
+      const taken = await fetch(served.url + `api/updateCart/${line.id}/0?lid=0`, { headers });
+      if (!taken.ok) throw new Error(`updateCart refused: ${taken.status}`);
+    }
+  }
 }

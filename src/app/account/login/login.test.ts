@@ -90,10 +90,12 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      ['with a cart number: back to /home', '99', 'navigateBack', '/home'],
-      ['without: the history starts at /city', null, 'navigateRoot', '/city'],
-    ] as const)('logs in %s, with no toast', async (_, cartNo, method, path) => {
+      ['with a cart number: back to /home', '99', '29', 'navigateBack', '/home'],
+      ['with a cart number on a phone without a city: /city', '99', null, 'navigateRoot', '/city'],
+      ['without: the history starts at /city', null, '29', 'navigateRoot', '/city'],
+    ] as const)('logs in %s, with no toast', async (_, cartNo, cityId, method, path) => {
       if (cartNo) saved.set('cart_no', cartNo);
+      if (cityId) saved.set('city_id', cityId);
       page.email.set('ana@correo.pe');
       page.password.set('clave');
       const done = page.login();
@@ -110,6 +112,7 @@ describe('LoginPage', () => {
 
     it("brings the phone's cart and the device's token, then uses the customer's cart and tells what joined", async () => {
       saved.set('cart_no', '321');
+      saved.set('city_id', '29');
       saved.setJson('device_tokens', { 'ana@correo.pe': 'tok.sig', 'otra@correo.pe': 'x.y' });
       page.email.set(' Ana@Correo.pe');
       page.password.set('clave');
@@ -214,6 +217,7 @@ describe('LoginPage', () => {
 
     it('known customer with a cart number: back to /home without toast, and signup still goes out', async () => {
       saved.set('cart_no', '5');
+      saved.set('city_id', '29');
       const done = page.loginFb();
       await settle();
       await answerLoginFb({ msg: 'done', user_id: 40, token: 'tok40' });

@@ -190,8 +190,12 @@ export class LoginPage implements OnInit {
     this.events.publish('user_login', reply.user_id);
   }
 
+  /**
+   * Back to the directory when the phone has a cart and a city to show it in; a customer whose cart
+   * came from the back end on a phone that never chose a city chooses one first.
+   */
   private hasCart(): boolean {
-    return this.saved.has('cart_no') && this.saved.get('cart_no') !== '';
+    return this.saved.has('cart_no') && this.saved.get('cart_no') !== '' && this.saved.isCityChosen();
   }
 
   /**
