@@ -2,7 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Database, SEED_LOCK, together } from '../src/db/database.js';
+import { Database, isDatabaseUnavailable, SEED_LOCK, together } from '../src/db/database.js';
 import { prepared } from '../src/db/prepared.js';
 import { ENGINE, freshPostgres, row, testApp } from './helpers.js';
 
@@ -195,5 +195,28 @@ describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL connections', () => {
     opened.push(database);
     await expect(sql`SELECT pg_sleep(2)`.execute(database.db)).rejects.toMatchObject({ code: '57014' });
     expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(database.db)).rows).toEqual([{ one: 1 }]);
+  });
+});
+
+describe('a database error', () => {
+  const error = (fields: Record<string, unknown>) => Object.assign(new Error(String(fields['message'] ?? 'x')), fields);
+  it.each<[string, unknown, boolean]>([
+    ['a refused connection', error({ code: 'ECONNREFUSED' }), true],
+    ['no socket file (the server stopped)', error({ code: 'ENOENT' }), true],
+    ['the server shutting down', error({ code: '57P01' }), true],
+    ['the server starting up', error({ code: '57P03' }), true],
+    ['a connection exception', error({ code: '08006' }), true],
+    ['too many connections', error({ code: '53300' }), true],
+    ['the statement time limit', error({ code: '57014' }), true],
+    ['a connection ended under a statement', error({ message: 'Connection terminated unexpectedly' }), true],
+    ['no free connection in time', error({ message: 'timeout exceeded when trying to connect' }), true],
+    ['one wrapped in another', error({ message: 'migration failed', cause: error({ code: '57P01' }) }), true],
+    ['SQLite busy', error({ code: 'SQLITE_BUSY' }), true],
+    ['a unique violation', error({ code: '23505' }), false],
+    ['a syntax error', error({ code: '42601' }), false],
+    ['a SQLite constraint', error({ code: 'SQLITE_CONSTRAINT_UNIQUE' }), false],
+    ['an error of the code', new TypeError('x is undefined'), false],
+  ])('tells %s: away for a moment %s', (_, given, away) => {
+    expect(isDatabaseUnavailable(given)).toBe(away);
   });
 });
