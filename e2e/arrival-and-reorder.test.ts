@@ -13,6 +13,7 @@ import { arrivalMinutes, arrivalRange, nearestRiderKm } from '../domain/arrival'
 import { quoteDelivery } from '../domain/pricing';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
+import { nextReply, statusReply } from './order-road';
 import { checkoutWithIncaKola, CITY, login, look, noLoading, openMenuEntry, screen, started, tap } from './steps';
 import type { GetAddressReply, GetStatusReply, RiderListReply, StoreInfoReply } from '../protocol';
 
@@ -25,24 +26,6 @@ const run = appAndBrowser({ ORDER_STEP_MS: String(STEP_MS), DATABASE: file });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const ADDRESS = 'Calle Mercaderes 215, Cercado, Arequipa';
-
-/** The JSON of the next reply to a path of the back end. */
-function nextReply<T>(page: Page, path: string | RegExp, timeout = 30000): Promise<T> {
-  const matches = (response: Response) => {
-    const { pathname } = new URL(response.url());
-    return typeof path === 'string' ? pathname === path : path.test(pathname);
-  };
-  return page.waitForResponse(matches, { timeout }).then((response) => response.json());
-}
-
-/** The next status reply of the order that satisfies the condition. */
-async function statusReply(page: Page, orderId: string, wanted: (reply: GetStatusReply) => boolean, timeout = 60000): Promise<GetStatusReply> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const reply = await nextReply<GetStatusReply>(page, `/api/getStatus/${orderId}`, Math.max(1000, deadline - Date.now()));
-    if (wanted(reply)) return reply;
-  }
-}
 
 const shown = (reply: GetStatusReply) => `Llega en ${reply.data.arrival_low}-${reply.data.arrival_high} min`;
 

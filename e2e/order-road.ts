@@ -39,7 +39,7 @@ export async function addProduct(page: Page, name: string, size: string, addons:
 }
 
 /** The reply of the next request to a path of the back end, read as JSON. */
-function nextReply<T>(page: Page, path: string | RegExp, timeout = 30000): Promise<T> {
+export function nextReply<T>(page: Page, path: string | RegExp, timeout = 30000): Promise<T> {
   const matches = (response: Response) => {
     const { pathname } = new URL(response.url());
     return typeof path === 'string' ? pathname === path : path.test(pathname);
@@ -48,7 +48,7 @@ function nextReply<T>(page: Page, path: string | RegExp, timeout = 30000): Promi
 }
 
 /** A status reply of the tracking screen that satisfies the condition. */
-async function statusReply(page: Page, orderId: string, wanted: (reply: GetStatusReply) => boolean, timeout = 60000): Promise<GetStatusReply> {
+export async function statusReply(page: Page, orderId: string, wanted: (reply: GetStatusReply) => boolean, timeout = 60000): Promise<GetStatusReply> {
   const deadline = Date.now() + timeout;
   for (;;) {
     const reply = await nextReply<GetStatusReply>(page, `/api/getStatus/${orderId}`, Math.max(1000, deadline - Date.now()));

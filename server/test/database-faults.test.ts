@@ -1,44 +1,17 @@
 // Three back-end processes on a PostgreSQL server of this file's own, which the tests stop, restart,
 // change and interrupt while the instances serve: no instance may die of it, a request that meets
 // the database away answers 503 with Retry-After, and every other request is unharmed.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../e2e/harness.js';
+import { startInstance, type Instance } from './instance.js';
 import { UNAVAILABLE } from '../src/app.js';
 import { DEMO, ENGINE, PASSWORD } from './helpers.js';
 import { startPostgres, type TestServer } from './postgres.js';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const STATEMENT_TIMEOUT_MS = 4000;
 
-interface Instance { url: string; child: ChildProcess; output: () => string }
 interface Answer { status: number; retryAfter: string | null; body: any }
 
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), APP_DIR: resolve(root, 'server/test'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`instance exited: ${output}`);
-    try {
-      if ((await fetch(url + '/readyz')).ok) return { url, child, output: () => output };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`instance did not start: ${output}`);
-}
 
 async function call(instance: Instance, path: string, options: { body?: unknown; token?: string } = {}): Promise<Answer> {
   const reply = await fetch(instance.url + path, {

@@ -2,17 +2,13 @@
 // sessions: what decides money or identity must hold across them, the limits must count them all,
 // and the background work must go on when one of them is killed.
 import { migrations } from '../src/db/migrations/index.js';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../e2e/harness.js';
+import { startInstance, type Instance } from './instance.js';
 import { DEMO, ENGINE, freshPostgres, PASSWORD } from './helpers.js';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const STEP_MS = 1500;
 const LEASE_MS = 1500;
 
@@ -37,30 +33,7 @@ async function slowGateway() {
   return { charges, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => new Promise<void>((done) => server.close(() => done())) };
 }
 
-interface Instance { url: string; child: ChildProcess; output: () => string }
 
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), APP_DIR: resolve(root, 'server/test'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`instance exited: ${output}`);
-    try {
-      if ((await fetch(url + '/readyz')).ok) return { url, child, output: () => output };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`instance did not start: ${output}`);
-}
 
 async function call(instance: Instance, path: string, options: { body?: unknown; token?: string; key?: string } = {}) {
   const reply = await fetch(instance.url + path, {
