@@ -130,7 +130,12 @@ describe('the cart follows its customer', () => {
     const { context, page } = await phone(run.browser, run.served, { saved: CITY });
     const warnings: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'warning' || (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))) warnings.push(message.text());
+      // (the browser's own advice on preloaded pictures aside)
+      if ((message.type() === 'warning' || message.type() === 'error') && !/preloaded using link preload/.test(message.text())) warnings.push(message.text());
+    });
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 403) refused.push(response.url());
     });
     try {
       const numbers = { ana: [] as string[], beto: [] as string[] };
@@ -140,6 +145,11 @@ describe('the cart follows its customer', () => {
         await addFromStore(page, 'Mostrito', 'Mostrito', '1');
         numbers.ana.push((await saved(page, 'cart_no'))!);
         await logOut(page);
+        // A guest opens the app on the phone: home uses the phone's guest cart, not Ana's.
+        await page.goto('/');
+        await waitForPath(page, '/home', 15000);
+        await page.waitForFunction(() => localStorage.getItem('cart_no') === localStorage.getItem('guest_cart_no'));
+        assert(await saved(page, 'cart_no')).not.toBe(numbers.ana[0]);
         await logIn(page, beto.email, beto.password);
         await addFromStore(page, 'Pollo a la brasa', 'Mediano', '1');
         numbers.beto.push((await saved(page, 'cart_no'))!);
@@ -159,7 +169,8 @@ describe('the cart follows its customer', () => {
       assert(new Set(numbers.ana).size).toBe(1);
       assert(new Set(numbers.beto).size).toBe(1);
       assert(numbers.ana[0]).not.toBe(numbers.beto[0]);
-      // The guest between the turns (on login, with the last customer's number saved) was refused quietly.
+      // Nobody was refused a cart, and nothing was said of it in the console.
+      assert(refused).toEqual([]);
       assert(warnings).toEqual([]);
     } finally {
       await context.close();

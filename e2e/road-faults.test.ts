@@ -81,7 +81,6 @@ describe('the order road', () => {
         await tap(screen(page).getByText(addresses[1].name, { exact: true }));
         await tap(screen(page).getByText('Pagar en Efectivo', { exact: true }));
         const amount = screen(page).getByLabel('Pagare con (S/.):');
-        const order = screen(page).locator('ion-button.order');
         for (const [typed, message] of [
           ['-20', 'El monto debe ser mayor que cero.'],
           ['0', 'El monto debe ser mayor que cero.'],
@@ -89,7 +88,7 @@ describe('the order road', () => {
         ]) {
           await amount.fill(typed);
           await expect(screen(page).getByRole('alert').getByText(message, { exact: true })).toBeVisible();
-          assert(await order.getAttribute('aria-disabled')).toBe('true');
+          await expect(screen(page).locator('ion-button.order.button-disabled')).toBeVisible();
         }
         await look(page, 'road-cash-refused');
       });

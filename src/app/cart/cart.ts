@@ -110,6 +110,7 @@ export class CartPage implements OnInit {
     this.text.set(this.saved.getJson('app_text'));
     // A note typed before (say, before logging in on the way to checkout) is still there.
     this.notes.set(this.saved.get('cart_notes') ?? '');
+    this.customerCart.forGuest();
     this.loadedFor = this.whose();
     void this.userInfo();
     void this.loadData();
@@ -120,6 +121,7 @@ export class CartPage implements OnInit {
    * cart (the customer's own now, with the guest's lines) and the phone are fetched again.
    */
   private entered(): void {
+    this.customerCart.forGuest();
     if (this.whose() === this.loadedFor) return;
     this.loadedFor = this.whose();
     this.phone = undefined;
@@ -145,6 +147,7 @@ export class CartPage implements OnInit {
 
   async loadData(renewed = false): Promise<void> {
     this.loadError.set(null);
+    this.customerCart.forGuest();
     try {
       const reply = await this.server.getCart(this.saved.get('cart_no'), this.saved.langId());
       if (isRecord(reply?.data)) this.data.set(reply.data);

@@ -26,6 +26,25 @@ describe('CustomerCart', () => {
     expect([saved.get('cart_no'), saved.get('guest_cart_no')]).toEqual([cartNo, guestAfter]);
   });
 
+  it.each([
+    ['the guest cart', '321', '321', '321'],
+    ['a new guest cart, made once', null, '500000001', '500000001'],
+  ])('after a logout the next guest goes on with %s at once, asking the back end nothing', async (_, guest, cartNo, guestAfter) => {
+    saved.set('user_id', '7');
+    saved.set('cart_no', '777');
+    if (guest) saved.set('guest_cart_no', guest);
+    carts.loggedIn({ cart_no: 777 });
+    expect(saved.get('cart_owner')).toBe('7');
+    carts.forGuest();
+    expect(saved.get('cart_no')).toBe('777');
+    saved.set('user_id', null);
+    vi.spyOn(Math, 'random').mockReturnValue(0.25);
+    carts.forGuest();
+    expect([saved.get('cart_no'), saved.get('guest_cart_no'), saved.get('cart_owner')]).toEqual([cartNo, guestAfter, 'null']);
+    carts.forGuest();
+    expect(saved.get('cart_no')).toBe(cartNo);
+  });
+
   it('a logged-in customer refused a cart asks for their own; a refusal of a number already replaced changes nothing', async () => {
     saved.set('user_id', '7');
     saved.set('cart_no', '777');

@@ -38,8 +38,33 @@ export class CustomerCart {
     if (reply.cart_no === undefined || !isCartNumber(String(reply.cart_no))) return;
     if (String(reply.cart_no) === this.saved.get('guest_cart_no')) this.saved.set('guest_cart_no', null);
     this.saved.set('cart_no', reply.cart_no);
+    this.saved.set('cart_owner', this.saved.get('user_id'));
     this.cartCity(reply.cart_city);
     if (reply.cart_msg) void this.feedback.toast(reply.cart_msg, 'dark-top');
+  }
+
+  /**
+   * Before a guest uses the saved cart: when it is the cart of the customer who logged out (whose it
+   * is was saved at their login), the guest goes on with the phone's guest cart at once, without
+   * asking the back end for a cart it would refuse. The number is kept until then.
+   */
+  forGuest(): void {
+    const owner = this.saved.get('cart_owner');
+    if (this.saved.isLoggedIn() || owner === null || owner === 'null') return;
+    this.saved.set('cart_owner', null);
+    this.toGuestCart(this.saved.get('cart_no'));
+  }
+
+  /** The phone's guest cart in place of `refused`: the saved one, or a new one when there is none (or it is the refused one). */
+  private toGuestCart(refused: string | number | null): string | number {
+    const guest = this.saved.get('guest_cart_no');
+    if (isCartNumber(guest) && guest !== String(refused)) {
+      this.saved.set('cart_no', guest);
+      return guest!;
+    }
+    const fresh = this.saved.renewCartNumber();
+    this.saved.set('guest_cart_no', String(fresh));
+    return fresh;
   }
 
   /**
@@ -52,14 +77,8 @@ export class CustomerCart {
     if (this.saved.isLoggedIn() && (await this.sync())) return this.saved.get('cart_no')!;
     // Another refusal of the same moment may have replaced it meanwhile.
     if (String(cartNo) !== this.saved.get('cart_no')) return this.saved.get('cart_no') ?? cartNo;
-    const guest = this.saved.get('guest_cart_no');
-    if (isCartNumber(guest) && guest !== String(cartNo)) {
-      this.saved.set('cart_no', guest);
-      return guest!;
-    }
-    const fresh = this.saved.renewCartNumber();
-    this.saved.set('guest_cart_no', String(fresh));
-    return fresh;
+    this.saved.set('cart_owner', null);
+    return this.toGuestCart(cartNo);
   }
 
   /** The city of the cart's products, which the cart shortcut compares with the chosen city (also on a phone that never added to it). */
@@ -75,6 +94,7 @@ export class CustomerCart {
       const cartNo = reply?.data?.cart_no;
       if (cartNo === undefined || !isCartNumber(String(cartNo))) return false;
       this.cartCity(reply.data.city);
+      this.saved.set('cart_owner', this.saved.get('user_id'));
       if (String(cartNo) === this.saved.get('cart_no')) return false;
       this.saved.set('cart_no', cartNo);
       return true;

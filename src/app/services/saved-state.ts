@@ -25,6 +25,7 @@ export type SavedKey =
   | 'current_lng'
   | 'push_offered'
   | 'guest_cart_no'
+  | 'cart_owner'
   | 'pending_phone'
   | 'device_tokens';
 

@@ -49,6 +49,7 @@ export class CartState {
 
   /** Every entry: the cart number rule, the city copies, then the cart count (cart number alone). */
   enter(): void {
+    this.customerCart.forGuest();
     this.cartNo = this.saved.cartNumber();
     this.cityName.set(this.saved.get('city_name'));
     this.cityMenuItem.set(this.saved.get('city_menu_item'));

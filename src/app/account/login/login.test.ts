@@ -100,10 +100,12 @@ describe('LoginPage', () => {
       page.password.set('clave');
       const done = page.login();
       await settle();
-      http.expectOne('/api/login').flush({ msg: 'done', user_id: '12', token: 'tok12' });
+      // The customer's own cart does not decide it: the phone's number before the login does.
+      http.expectOne('/api/login').flush({ msg: 'done', user_id: '12', token: 'tok12', cart_no: 654 });
       await done;
       expect(saved.get('user_id')).toBe('12');
       expect(saved.get('token')).toBe('tok12');
+      expect(saved.get('cart_no')).toBe('654');
       expect(logins).toEqual(['12']);
       expect(nav[method]).toHaveBeenCalledWith(path);
       expect(feedback.toasts).toEqual([]);

@@ -111,8 +111,10 @@ export class LoginPage implements OnInit {
         this.presentToast(refusalText(reply) ?? LOGIN_FAILED);
       } else {
         this.devices.keep(this.email(), reply.device_token);
+        // Where to go follows from the phone's own cart number, before the customer's is taken.
+        const hadCart = this.hasCart();
         this.keepSession(reply);
-        await this.goShopping();
+        await this.goShopping(hadCart);
       }
     } catch (error) {
       // A refusal sent with an error status (too many tries, say) still reads as the back end wrote it.
@@ -144,8 +146,9 @@ export class LoginPage implements OnInit {
       return;
     }
     if (reply.msg === 'done') {
+      const hadCart = this.hasCart();
       this.keepSession(reply);
-      if (this.hasCart()) {
+      if (hadCart) {
         this.nav.navigateBack('/home');
       } else {
         this.nav.navigateRoot('/city');
@@ -202,13 +205,13 @@ export class LoginPage implements OnInit {
    * Back to shopping; a guest who was on the way to checkout (the phone typed in the phone capture,
    * now saved on the record) goes on to checkout from the cart.
    */
-  private async goShopping() {
+  private async goShopping(hadCart: boolean) {
     if (await this.pendingPhone.saveOnRecord()) {
       await this.nav.navigateBack('/cart');
       void this.nav.navigateForward('checkout');
       return;
     }
-    if (this.hasCart()) this.nav.navigateBack('/home');
+    if (hadCart) this.nav.navigateBack('/home');
     else this.nav.navigateRoot('/city');
   }
 }

@@ -123,6 +123,8 @@ export class SignupPage implements OnInit {
       this.presentToast(reply.msg === 'error' && typeof reply.error === 'string' && reply.error.trim() ? reply.error : reply.msg);
       return;
     }
+    // Where to go follows from the phone's own cart number, before the customer's is taken.
+    const hadCart = this.saved.has('cart_no') && this.saved.get('cart_no') !== '';
     this.saved.set('user_id', reply.user_id);
     this.saved.set('token', reply.token);
     this.customerCart.loggedIn(reply);
@@ -133,7 +135,7 @@ export class SignupPage implements OnInit {
       this.pendingPhone.clear();
       await this.nav.navigateBack('/cart');
       void this.nav.navigateForward('checkout');
-    } else if (this.saved.has('cart_no') && this.saved.get('cart_no') !== '') this.nav.navigateBack('/home');
+    } else if (hadCart) this.nav.navigateBack('/home');
     else this.nav.navigateRoot('/city');
   }
 
