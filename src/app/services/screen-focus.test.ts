@@ -52,6 +52,42 @@ describe('screens as they come in front', () => {
     expect(document.activeElement).toBe(document.body);
   });
 
+  it('takes focus to the title once the loading overlay has gone, or once the title is shown', async () => {
+    const mutations = () => new Promise((done) => setTimeout(done));
+    document.body.insertAdjacentHTML('beforeend', '<ion-loading></ion-loading>');
+    const checkout = enter('<h1>Finalizar pedido</h1><button>Realizar pedido</button>');
+    expect(document.activeElement).toBe(document.body);
+    document.querySelector('ion-loading')!.remove();
+    await mutations();
+    expect(document.activeElement).toBe(checkout.querySelector('h1'));
+
+    // the title drawn once the screen's data has come
+    const done = enter('<div class="content"></div>');
+    expect(document.title).toBe('Zarvello');
+    done.querySelector('.content')!.innerHTML = '<ion-card-title aria-level="1">¡Gracias por tu pedido!</ion-card-title>';
+    await mutations();
+    expect(document.title).toBe('¡Gracias por tu pedido! · Zarvello');
+    expect(document.activeElement).toBe(done.querySelector('ion-card-title'));
+  });
+
+  it('leaves focus where the customer put it while the screen was loading, and forgets a screen gone', async () => {
+    const mutations = () => new Promise((done) => setTimeout(done));
+    document.body.insertAdjacentHTML('beforeend', '<ion-loading></ion-loading>');
+    const home = enter('<h1>Arequipa</h1><button>Buscar</button>');
+    home.querySelector('button')!.focus();
+    document.querySelector('ion-loading')!.remove();
+    await mutations();
+    expect(document.activeElement?.textContent).toBe('Buscar');
+
+    (document.activeElement as HTMLElement).blur();
+    const first = enter('<div></div>');
+    const second = enter('<h1>Mis pedidos</h1>');
+    first.querySelector('div')!.innerHTML = '<h1>Tu pedido</h1>';
+    await mutations();
+    expect(document.activeElement).toBe(second.querySelector('h1'));
+    expect(document.title).toBe('Mis pedidos · Zarvello');
+  });
+
   it('lets a modal screen be, and follows a title that fills in later', async () => {
     const modal = document.createElement('ion-modal');
     document.body.append(modal);

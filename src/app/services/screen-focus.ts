@@ -13,34 +13,63 @@ function overlayOpen(doc: Document): boolean {
   return Array.from(doc.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover')).some((o) => !o.classList.contains('overlay-hidden'));
 }
 
+/** How long a screen that came in front waits for its title, or for its loading overlay to go. */
+const SETTLE_MS = 15000;
+
 /**
  * Each screen that comes in front (Ionic's `ionViewDidEnter`) names the document after its title,
  * and takes focus to that title, so that a screen reader starts reading there. Focus already on a
  * control of the new screen, or in an overlay, stays where it is. The title follows the heading's
- * text when it comes later (a store's name, a reply's table of texts).
+ * text when it comes later (a store's name, a reply's table of texts). A screen that shows its
+ * title only once its data has come, or that opens under a loading overlay, gets focus when the
+ * title is there and the overlay has gone, unless focus has gone somewhere meanwhile.
  */
 export function watchScreens(doc: Document): () => void {
   let watching: MutationObserver | null = null;
+  let settling: { observer: MutationObserver; timer: ReturnType<typeof setTimeout> } | null = null;
+  const View = () => doc.defaultView?.MutationObserver ?? MutationObserver;
+  const stopSettling = () => {
+    if (!settling) return;
+    settling.observer.disconnect();
+    clearTimeout(settling.timer);
+    settling = null;
+  };
+  /** Names the document after the page's title and focuses it; false while that has to wait. */
+  const arrive = (page: HTMLElement): boolean => {
+    if (!page.isConnected) return true;
+    const heading = page.querySelector<HTMLElement>(TITLE);
+    if (!heading) return false;
+    if (!watching) {
+      doc.title = documentTitle(heading.textContent);
+      watching = new (View())(() => (doc.title = documentTitle(heading.textContent)));
+      watching.observe(heading, { childList: true, characterData: true, subtree: true });
+    }
+    const active = doc.activeElement;
+    if (active && active !== doc.body && active.isConnected && page.contains(active)) return true;
+    if (overlayOpen(doc)) return false;
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+    return true;
+  };
   const onEnter = (event: Event) => {
     const page = event.target as HTMLElement | null;
     if (!page?.classList?.contains('ion-page') || page.closest('ion-modal')) return;
-    const heading = page.querySelector<HTMLElement>(TITLE);
     watching?.disconnect();
     watching = null;
+    stopSettling();
+    const heading = page.querySelector<HTMLElement>(TITLE);
     doc.title = documentTitle(heading?.textContent);
-    if (!heading) return;
-    const View = doc.defaultView?.MutationObserver ?? MutationObserver;
-    watching = new View(() => (doc.title = documentTitle(heading.textContent)));
-    watching.observe(heading, { childList: true, characterData: true, subtree: true });
-    const active = doc.activeElement;
-    const stays = active && active !== doc.body && active.isConnected && page.contains(active);
-    if (stays || overlayOpen(doc)) return;
-    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-    heading.focus({ preventScroll: true });
+    if (arrive(page)) return;
+    const observer = new (View())(() => {
+      if (arrive(page)) stopSettling();
+    });
+    observer.observe(doc.body, { childList: true, subtree: true });
+    settling = { observer, timer: setTimeout(stopSettling, SETTLE_MS) };
   };
   doc.addEventListener('ionViewDidEnter', onEnter, true);
   return () => {
     doc.removeEventListener('ionViewDidEnter', onEnter, true);
     watching?.disconnect();
+    stopSettling();
   };
 }
