@@ -403,7 +403,12 @@ describe('CheckoutPage', () => {
     expect(el().querySelector<HTMLIonButtonElement>('ion-button.order')!.disabled).toBe(false);
   });
 
-  it('says plainly that an empty cart has nothing to check out, with the way home', async () => {
+  it.each([
+    ['es', 'Tu carrito está vacío'],
+    ['en', 'Your cart is empty'],
+    ['ar', 'سلتك فارغة'],
+  ])('says plainly in %s that an empty cart has nothing to check out, with the way home', async (lang, message) => {
+    saved.set('app_lang', lang);
     await create();
     await enter();
     answerPromotion();
@@ -411,7 +416,7 @@ describe('CheckoutPage', () => {
     http.expectOne(GET_CART).flush({ data: { data: [], total: 0 } });
     await settle();
     await render();
-    expect(flat(el().querySelector('.empty-cart p'))).toBe('Tu carrito está vacío');
+    expect(flat(el().querySelector('.empty-cart p'))).toBe(message);
     expect(el().querySelector('.payments')).toBeNull();
     expect(feedback.messages()).toEqual([]);
     (el().querySelector('.empty-cart ion-button') as HTMLElement).click();

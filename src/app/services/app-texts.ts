@@ -291,6 +291,7 @@ export const APP_TEXTS = {
   },
   unavailable_addon: { es: '{0} ({1})', en: '{0} ({1})', ar: '{0} ({1})' },
   list_separator: { es: ', ', en: ', ', ar: '، ' },
+  cart_empty: { es: 'Tu carrito está vacío', en: 'Your cart is empty', ar: 'سلتك فارغة', key: 'cart_empty' },
   empty_cart_yes: { es: 'Sí, vaciar', en: 'Yes, empty it', ar: 'نعم، أفرغها' },
   other_store_product: {
     es: 'Tu carrito tiene productos de {0}. ¿Vaciarlo y agregar este producto?',
