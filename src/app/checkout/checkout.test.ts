@@ -13,9 +13,17 @@ import {
   CHARGE_NOT_MADE_MESSAGE,
   CHARGE_PENDING_MESSAGE,
   CHARGE_UNKNOWN_MESSAGE,
+  CARD_FORM_FAILED_MESSAGE,
+  CASH_NOT_A_NUMBER,
+  CASH_NOT_POSITIVE,
   CheckoutPage,
+  DELETED_MESSAGE,
+  EMPTY_CART_MESSAGE,
+  LOGIN_MESSAGE,
   ORDER_LOST_MESSAGE,
+  PRICE_FAILED_MESSAGE,
 } from './checkout';
+import { APP_TEXTS, keyOfSpanish } from '../services/app-texts';
 import { RiderAssignment } from './rider-assignment';
 
 const TEXT = {
@@ -386,7 +394,12 @@ describe('CheckoutPage', () => {
     ['zero', '0', 'El monto debe ser mayor que cero.'],
     ['an amount below the total', '5', 'El monto no alcanza para el total a pagar: S/. 26.50.'],
     ['a text that is no amount', '50,5,0', 'Escribe el monto con números, por ejemplo 50 o 50,50.'],
-  ])('refuses %s at the field and sends nothing', async (_, pagare, message) => {
+    ['in English an amount below the total', '5', 'The amount does not cover the total to pay: S/. 26.50.', 'en'],
+    ['in English zero', '0', 'The amount must be more than zero.', 'en'],
+    ['in Arabic a text that is no amount', 'cincuenta', 'اكتب المبلغ بالأرقام، مثل 50 أو 50,50.', 'ar'],
+    ['in Arabic an amount below the total', '5', 'المبلغ لا يكفي لتغطية الإجمالي المستحق: \u2066S/. 26.50\u2069.', 'ar'],
+  ])('refuses %s at the field and sends nothing', async (_, pagare, message, lang = 'es') => {
+    saved.set('app_lang', lang);
     await ready([at(8, 3)]);
     choose('addresses', 8);
     choose('payments', 1);
@@ -421,6 +434,16 @@ describe('CheckoutPage', () => {
     expect(feedback.messages()).toEqual([]);
     (el().querySelector('.empty-cart ion-button') as HTMLElement).click();
     expect(nav.navigateRoot).toHaveBeenCalledWith('home');
+  });
+
+  it.each([
+    LOGIN_MESSAGE, DELETED_MESSAGE, CARD_DECLINED_MESSAGE, PRICE_FAILED_MESSAGE, EMPTY_CART_MESSAGE, CASH_NOT_A_NUMBER, CASH_NOT_POSITIVE,
+    CARD_FORM_FAILED_MESSAGE, CARD_ORDER_LOST_MESSAGE, ORDER_LOST_MESSAGE, CHARGE_FAILED_MESSAGE, CHARGE_NOT_MADE_MESSAGE, CHARGE_UNKNOWN_MESSAGE,
+    CHARGE_PENDING_MESSAGE,
+  ])('has %j in English and Arabic too', (message) => {
+    const key = keyOfSpanish(message);
+    expect(key).toBeDefined();
+    expect([APP_TEXTS[key!].en, APP_TEXTS[key!].ar].every((text) => text !== '' && text !== message)).toBe(true);
   });
 
   it('keeps cash chosen when the cash field reports its change to the payment group on blur', async () => {

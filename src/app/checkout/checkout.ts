@@ -218,7 +218,13 @@ export class CheckoutPage implements OnInit, OnDestroy {
   /** An address is chosen but its price still waits for the store position or the promotion. */
   protected readonly pricing = computed(() => this.chosenAddress() !== undefined && !this.quote() && !this.priceFailed());
   /** What is wrong with the typed cash amount, said at the field; null when it may be sent (or is empty). */
-  protected readonly cashError = computed(() => (this.payment() === 1 ? cashRefusal(this.pagare(), this.quote()?.total) : null));
+  protected readonly cashError = computed(() => {
+    if (this.payment() !== 1) return null;
+    const total = this.quote()?.total;
+    const refusal = cashRefusal(this.pagare(), total);
+    // the fixed refusals are said in the chosen language by the template; this one names the total
+    return total !== undefined && refusal === cashBelowTotal(total) ? this.texts.t('cash_below_total', total) : refusal;
+  });
   protected readonly canOrder = computed(
     () => (this.openOrder() !== undefined || (this.chosenAddress() !== undefined && this.payment() !== undefined && !!this.quote() && this.cashError() === null)) && !this.busy(),
   );

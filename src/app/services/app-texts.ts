@@ -152,6 +152,42 @@ export const APP_TEXTS = {
     en: 'Your payment was approved, but we could not confirm the order. Check your connection and press the button again: you will not be charged twice.',
     ar: 'تمت الموافقة على دفعتك، لكن تعذّر تأكيد الطلب. تحقّق من اتصالك واضغط الزر مرة أخرى: لن يتم الخصم مرة ثانية.',
   },
+  order_lost: {
+    es: 'No pudimos confirmar tu pedido. Revisa tu conexión y vuelve a pulsar el botón: no se hará un pedido nuevo.',
+    en: 'We could not confirm your order. Check your connection and press the button again: no new order will be made.',
+    ar: 'تعذّر تأكيد طلبك. تحقّق من اتصالك واضغط الزر مرة أخرى: لن يُنشأ طلب جديد.',
+  },
+  charge_failed: {
+    es: 'No pudimos cobrar tu tarjeta y no se hizo ningún cobro. Inténtalo de nuevo o elige otra forma de pago.',
+    en: 'We could not charge your card, and no charge was made. Try again or choose another way to pay.',
+    ar: 'تعذّر الخصم من بطاقتك ولم يتم أي خصم. حاول مرة أخرى أو اختر طريقة دفع أخرى.',
+  },
+  charge_not_made: {
+    es: 'No pudimos conectar con Zarvello para cobrar tu tarjeta. No se hizo ningún cobro: revisa tu conexión e inténtalo de nuevo.',
+    en: 'We could not reach Zarvello to charge your card. No charge was made: check your connection and try again.',
+    ar: 'تعذّر الاتصال بـ Zarvello للخصم من بطاقتك. لم يتم أي خصم: تحقّق من اتصالك وحاول مرة أخرى.',
+  },
+  charge_unknown: {
+    es: 'No pudimos confirmar tu pago. Revisa tu conexión y vuelve a pulsar el botón: no se te cobrará dos veces.',
+    en: 'We could not confirm your payment. Check your connection and press the button again: you will not be charged twice.',
+    ar: 'تعذّر تأكيد دفعتك. تحقّق من اتصالك واضغط الزر مرة أخرى: لن يتم الخصم مرتين.',
+  },
+  charge_pending: {
+    es: 'Tu pago aún se está procesando. Espera unos segundos y vuelve a pulsar el botón.',
+    en: 'Your payment is still being processed. Wait a few seconds and press the button again.',
+    ar: 'لا تزال دفعتك قيد المعالجة. انتظر بضع ثوانٍ ثم اضغط الزر مرة أخرى.',
+  },
+  cash_not_a_number: {
+    es: 'Escribe el monto con números, por ejemplo 50 o 50,50.',
+    en: 'Write the amount in figures, for example 50 or 50.50.',
+    ar: 'اكتب المبلغ بالأرقام، مثل 50 أو 50,50.',
+  },
+  cash_not_positive: { es: 'El monto debe ser mayor que cero.', en: 'The amount must be more than zero.', ar: 'يجب أن يكون المبلغ أكبر من صفر.' },
+  cash_below_total: {
+    es: 'El monto no alcanza para el total a pagar: S/. {0}.',
+    en: 'The amount does not cover the total to pay: S/. {0}.',
+    ar: 'المبلغ لا يكفي لتغطية الإجمالي المستحق: \u2066S/. {0}\u2069.',
+  },
   assigned: { es: 'Estado del pedido actualizado correctamente.', en: 'Order status updated.', ar: 'تم تحديث حالة الطلب بنجاح.' },
   no_rider_cancelled: {
     es: '¡Su pedido ha sido cancelado , por que no hay Motorizado Disponible Actualmente!!',
