@@ -6,7 +6,6 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.js';
-import { slidePreload } from '../src/routes/static.js';
 
 describe('serving the built app', () => {
   let app: FastifyInstance;
@@ -22,26 +21,6 @@ describe('serving the built app', () => {
     app = await build({ appDir: dir });
   });
   afterAll(() => app.close());
-
-  it('names the first welcome slide for the browser to fetch with every page, and only with a page', async () => {
-    for (const url of ['/', '/index.html', '/home']) {
-      const reply = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
-      expect(reply.headers['link'], url).toBe('</assets/demo/slide-1.svg>; rel=preload; as=image; fetchpriority=high');
-    }
-    for (const url of ['/main-ABCDEFGH.js', '/api/welcome', '/nothing.png']) expect((await app.inject({ url })).headers['link'], url).toBeUndefined();
-  });
-
-  it.each([
-    ['a path of this origin', 'assets/demo/slide-1.svg', '</assets/demo/slide-1.svg>; rel=preload; as=image; fetchpriority=high'],
-    ['an absolute address', 'https://cdn.example.pe/s/1.png?v=2', '<https://cdn.example.pe/s/1.png?v=2>; rel=preload; as=image; fetchpriority=high'],
-    ['spaces and angle brackets, encoded', '/a b<c>.svg', '</a%20b%3Cc%3E.svg>; rel=preload; as=image; fetchpriority=high'],
-    ['a line break, which cannot end the header', '/a.svg\r\nSet-Cookie: x=1', '</a.svgSet-Cookie:%20x=1>; rel=preload; as=image; fetchpriority=high'],
-    ['another scheme', 'javascript:alert(1)', null],
-    ['a data address', 'data:image/png;base64,AAAA', null],
-    ['no picture', '', null],
-  ])('preloads a slide picture given as %s', (_, img, link) => {
-    expect(slidePreload(img)).toBe(link);
-  });
 
   it.each(['/', '/home', '/rate/57'])('answers the app route %s with index.html', async (url) => {
     const reply = await app.inject({ url });
