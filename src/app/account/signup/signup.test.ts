@@ -111,6 +111,25 @@ describe('SignupPage', () => {
     expect(feedback.open).toBe(0);
   });
 
+  it("on the way to checkout starts with the phone typed in the phone capture, brings the guest's cart and goes on to checkout", async () => {
+    saved.set('pending_phone', '987111222');
+    saved.set('cart_no', '321');
+    const again = TestBed.createComponent(SignupPage);
+    page = again.componentInstance;
+    await render(again);
+    expect(page.loginForm.userPhone()).toBe('987111222');
+    fill({ userName: 'Sara', userEmail: 'sara@correo.pe', userPassword: 'clave' });
+    const done = page.signup();
+    await Promise.resolve();
+    const req = http.expectOne('/api/signup');
+    expect(req.request.body).toEqual({ name: 'Sara', email: 'sara@correo.pe', phone: '987111222', password: 'clave', cart_no: '321' });
+    req.flush({ msg: 'done', user_id: 32, token: 'tok-32', cart_no: 321 });
+    await done;
+    expect([saved.get('cart_no'), saved.get('pending_phone')]).toEqual(['321', 'null']);
+    expect(nav.navigateBack).toHaveBeenCalledWith('/cart');
+    expect(nav.navigateForward).toHaveBeenCalledWith('checkout');
+  });
+
   it('closes the overlay and says so when the request gets no reply', async () => {
     fill(valid);
     const done = page.signup();
