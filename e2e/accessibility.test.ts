@@ -6,7 +6,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, startServer, step, type Served } from './harness';
-import { CITY, atRest, login, look, noLoading, openRoute, screen, started, tap } from './steps';
+import { CITY, atRest, emptyCart, login, look, noLoading, openRoute, screen, started, tap } from './steps';
+import type { MyCartReply } from '../protocol';
 
 const run = appAndBrowser();
 
@@ -135,6 +136,9 @@ describe('accessibility of every screen', () => {
 
   it.each(LANGUAGES)('in $name: no blocking axe finding, tap areas of 44x44, and the document language', async (language) => {
     const session = await login(run.served);
+    // The customer's cart follows them from test to test: each language starts with it empty.
+    const own = (await (await fetch(run.served.url + 'api/myCart', { headers: { authorization: `Bearer ${session.token}` } })).json()) as MyCartReply;
+    await emptyCart(run.served, session, String(own.data.cart_no));
     // A customer who has used the app in Spanish chooses the language from the side menu.
     const { context, page } = await phone(run.browser, run.served, {
       saved: { ...CITY, ...session, lid: '1', app_type: '0' },
