@@ -25,7 +25,10 @@ export async function started(page: Page) {
  */
 export async function atRest(page: Page, timeout = 15000) {
   await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) &&
+      // a screen change that has not started its animation yet: two screens in front
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1,
     undefined,
     { timeout },
   );
