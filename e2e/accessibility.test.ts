@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, startServer, step, type Served } from './harness';
-import { CITY, atRest, emptyCart, login, look, noLoading, openRoute, screen, started, tap } from './steps';
+import { CITY, atRest, emptyCart, freshCustomer, login, look, noLoading, openRoute, screen, started, tap } from './steps';
 import type { MyCartReply } from '../protocol';
 
 const run = appAndBrowser();
@@ -444,7 +444,7 @@ async function cutOrCovered(page: Page, where: 'screen' | 'modal' | Locator = 's
 describe('the order road by screen reader, keyboard and large text', () => {
   /** A logged-in customer in Arequipa with one Inca Kola 500 ml in a cart of their own. */
   async function customerWithCart(saved: Record<string, string>) {
-    const session = await login(run.served);
+    const session = await freshCustomer(run.served);
     const cart_no = String(100000 + Math.floor(Math.random() * 800000));
     const added = await fetch(run.served.url + 'api/addToCart', {
       method: 'POST',
@@ -635,7 +635,8 @@ describe('the order road by screen reader, keyboard and large text', () => {
   });
 
   it.each([390, 320])('at %i px and 200 % text the store menu rows, the coupon codes and the phone capture keep their words and buttons', async (width) => {
-    const session = await login(run.served, 'sincelular@zarvello.pe');
+    // a customer without a phone, with a cart of their own
+    const session = await freshCustomer(run.served, false);
     const cart_no = String(100000 + Math.floor(Math.random() * 800000));
     await fetch(run.served.url + 'api/addToCart', {
       method: 'POST',

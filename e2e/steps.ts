@@ -149,3 +149,30 @@ export async function emptyCart(served: Served, session: { token: string }, cart
     }
   }
 }
+
+let customers = 0;
+
+/**
+ * A new customer of their own for one test, with the demo customer's two Arequipa addresses (and a
+ * phone unless `phone` is false): a customer has one open cart, which a test shares with no other.
+ * Answers the saved keys of the logged-in phone.
+ */
+export async function freshCustomer(served: Served, phone = true): Promise<{ user_id: string; token: string }> {
+  const email = `cliente-${process.pid}-${Date.now().toString(36)}-${++customers}@example.pe`;
+  const post = async (path: string, body: Record<string, unknown>, token?: string) => {
+    const reply = await fetch(served.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await reply.json()) as Record<string, unknown>;
+  };
+  const made = await post('api/signup', { name: 'Rosa Prueba', email, phone: phone ? '987123456' : null, password: DEMO_PASSWORD });
+  if (made['msg'] !== 'done') throw new Error(`sign-up refused: ${String(made['msg'])}`);
+  const session = { user_id: String(made['user_id']), token: String(made['token']) };
+  for (const [address, lat, lng] of [['Calle Mercaderes 215, Cercado, Arequipa', -16.4005, -71.5342], ['Av. Ejército 710, Yanahuara, Arequipa', -16.3903, -71.5462]] as const) {
+    const saved = await post('api/addAddress', { city_id: 29, address, lat, lng, user_id: session.user_id }, session.token);
+    if (saved['msg'] !== 'done') throw new Error(`address refused: ${String(saved['error'] ?? saved['msg'])}`);
+  }
+  return session;
+}
