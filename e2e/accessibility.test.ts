@@ -376,6 +376,13 @@ async function missingForReader(page: Page, screenName: string, wanted: [string,
  * not fit in its box, or that something else covers, at the present text size.
  */
 async function cutOrCovered(page: Page, where: 'screen' | 'modal' | Locator = 'screen'): Promise<string[]> {
+  // a modal screen fully shown, its entrance over (it may not have begun when the page came to rest)
+  if (where === 'modal') {
+    await page.waitForFunction(() => {
+      const wrapper = Array.from(document.querySelectorAll('ion-modal')).pop()?.shadowRoot?.querySelector('.modal-wrapper');
+      return !!wrapper && getComputedStyle(wrapper).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(wrapper).transform);
+    }, undefined, { timeout: 15000 });
+  }
   await atRest(page);
   // toasts come and go over the top and the bottom of the screen
   await expect(page.locator('ion-toast')).toHaveCount(0, 10000);
