@@ -85,6 +85,19 @@ describe('arrival time and ordering again', () => {
         assert(onWay.data.arrival_minutes!).toBeLessThan(checkoutMinutes - 15);
         await expect(done.locator('.status .arrival')).toHaveText(shown(onWay));
         await expect(done.locator('.map-arrival')).toHaveText(shown(onWay));
+        // The estimate sits centred over the map, also in a right-to-left language (Arabic sets the
+        // direction of the document, the app and its outlet, which is all the label's place depends on).
+        const offCentre = () =>
+          page.evaluate(() => {
+            const area = document.querySelector('.ion-page:not(.ion-page-hidden) .rider-map-area')!.getBoundingClientRect();
+            const label = document.querySelector('.ion-page:not(.ion-page-hidden) .map-arrival')!.getBoundingClientRect();
+            return Math.round(Math.abs(label.left + label.width / 2 - (area.left + area.width / 2)));
+          });
+        assert(await offCentre()).toBeLessThanOrEqual(1);
+        const direct = (dir: string) => page.evaluate((d) => document.querySelectorAll<HTMLElement>('html, ion-app, ion-router-outlet').forEach((e) => (e.dir = d)), dir);
+        await direct('rtl');
+        assert(await offCentre()).toBeLessThanOrEqual(1);
+        await direct('ltr');
         await look(page, 'arrival-on-its-way');
       });
 
