@@ -303,7 +303,8 @@ describe('the installable web app', () => {
           document.querySelector('ion-toast#app-update')!.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom,
           document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-footer')!.getBoundingClientRect().top,
         ]);
-        assert(toastBottom).toBeLessThanOrEqual(barTop);
+        // (a part of a pixel aside: the toast sits on the bar's edge)
+        assert(toastBottom).toBeLessThanOrEqual(barTop + 1);
         // its buttons come in the Tab order, after the screen's controls
         const focusedText = () => page.evaluate(() => {
           let e: Element | null = document.activeElement;
