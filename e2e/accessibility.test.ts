@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, startServer, step, type Served } from './harness';
-import { CITY, atRest, emptyCart, freshCustomer, login, look, noLoading, openRoute, screen, started, tap } from './steps';
+import { CITY, atRest, emptyCart, freshCustomer, freshCustomerWithIncaKola, login, look, noLoading, openRoute, screen, started, tap } from './steps';
 import type { MyCartReply } from '../protocol';
 
 const run = appAndBrowser();
@@ -451,14 +451,7 @@ async function cutOrCovered(page: Page, where: 'screen' | 'modal' | Locator = 's
 describe('the order road by screen reader, keyboard and large text', () => {
   /** A logged-in customer in Arequipa with one Inca Kola 500 ml in a cart of their own. */
   async function customerWithCart(saved: Record<string, string>) {
-    const session = await freshCustomer(run.served);
-    const cart_no = String(100000 + Math.floor(Math.random() * 800000));
-    const added = await fetch(run.served.url + 'api/addToCart', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
-      body: JSON.stringify({ cart_no, id: 4, qtype: 1, type: 0, addon: [] }),
-    });
-    assert(added.ok).toBe(true);
+    const { cart_no, ...session } = await freshCustomerWithIncaKola(run.served);
     return phone(run.browser, run.served, {
       saved: { ...CITY, ...session, cart_no, ...saved },
       geolocation: { latitude: -16.3989, longitude: -71.5369 },

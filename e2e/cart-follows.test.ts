@@ -5,12 +5,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { CITY, look, noLoading, screen, tap, toast } from './steps';
+import { CITY, logIn, logOut, look, noLoading, saved, screen, tap, toast } from './steps';
 import type { GetCartReply, LoginReply, SignupReply, UserInfoReply } from '../protocol';
 
 const run = appAndBrowser();
 
-const saved = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const uniqueEmail = (who: string) => `${who}.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}@correo.pe`;
 
 async function newAccount(email: string, password: string, phoneNumber = '') {
@@ -40,25 +39,6 @@ async function openAsGuest(page: Page) {
   await waitForPath(page, '/home', 15000);
   await waitForPath(page, '/login', 20000);
   await expect(page.getByTestId('splash')).toBeHidden(15000);
-}
-
-async function logIn(page: Page, email: string, password: string, then = '/home') {
-  await waitForPath(page, '/login', 20000);
-  await noLoading(page);
-  const form = screen(page);
-  await form.getByLabel('Correo').fill(email);
-  await form.getByLabel('Contraseña').fill(password);
-  await tap(form.getByRole('button', { name: 'Iniciar sesión' }));
-  await waitForPath(page, then);
-  await noLoading(page);
-}
-
-async function logOut(page: Page) {
-  await tap(screen(page).getByText('Perfil', { exact: true }).last());
-  await waitForPath(page, '/profile');
-  await tap(screen(page).getByText('Cerrar sesión'));
-  await waitForPath(page, '/login');
-  assert(await saved(page, 'user_id')).toBe('null');
 }
 
 /** From home: the store, then one product through the item options, and back home. */

@@ -5,33 +5,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { CITY, DEMO_PASSWORD, login, look, noLoading, screen, tap, toast } from './steps';
+import { CITY, DEMO_PASSWORD, logIn, login, logOut, look, noLoading, saved, screen, tap, toast } from './steps';
 import type { GetCartReply, SignupReply } from '../protocol';
 
 const run = appAndBrowser();
 
-const saved = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 const ADDRESS = 'Calle Mercaderes 215, Cercado, Arequipa';
-
-async function logIn(page: Page, email: string, password: string) {
-  await waitForPath(page, '/login', 20000);
-  await noLoading(page);
-  const form = screen(page);
-  await form.getByLabel('Correo').fill(email);
-  await form.getByLabel('Contraseña').fill(password);
-  await tap(form.getByRole('button', { name: 'Iniciar sesión' }));
-  await waitForPath(page, '/home');
-  await noLoading(page);
-}
-
-async function logOut(page: Page) {
-  await tap(screen(page).getByText('Perfil', { exact: true }).last());
-  await waitForPath(page, '/profile');
-  await tap(screen(page).getByText('Cerrar sesión'));
-  await waitForPath(page, '/login');
-  assert(await saved(page, 'user_id')).toBe('null');
-}
 
 /** From home: the store, then one product through the item options. */
 async function addFromStore(page: Page, product: string, size: string) {

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { CITY, atRest, freshCustomer, menuShown, noLoading, openRoute, screen, started, tap } from './steps';
+import { CITY, atRest, freshCustomerWithIncaKola, menuShown, noLoading, openRoute, screen, started, tap } from './steps';
 
 const run = appAndBrowser();
 
@@ -37,14 +37,7 @@ async function focusOn(control: Locator) {
 
 /** A logged-in customer in Arequipa with one Inca Kola 500 ml in a cart of their own. */
 async function customerWithCart(options: { saved?: Record<string, string>; reducedMotion?: 'reduce' } = {}) {
-  const session = await freshCustomer(run.served);
-  const cart_no = String(100000 + Math.floor(Math.random() * 800000));
-  const added = await fetch(run.served.url + 'api/addToCart', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
-    body: JSON.stringify({ cart_no, id: 4, qtype: 1, type: 0, addon: [] }),
-  });
-  assert(added.ok).toBe(true);
+  const { cart_no, ...session } = await freshCustomerWithIncaKola(run.served);
   return phone(run.browser, run.served, {
     saved: { ...CITY, ...session, cart_no, lid: '1', app_type: '0', ...options.saved },
     geolocation: { latitude: -16.3989, longitude: -71.5369 },

@@ -3,7 +3,7 @@
 import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { CITY, atRest, freshCustomer, look, noLoading, openRoute, screen, started, tap } from './steps';
+import { CITY, atRest, freshCustomerWithIncaKola, look, noLoading, openRoute, screen, started, tap } from './steps';
 
 const run = appAndBrowser();
 
@@ -37,15 +37,8 @@ const CASES = [
 
 describe('in the customer language', () => {
   it.each(CASES)('in $name: a refusal of the back end, the card form and a refused card', async (c) => {
-    const session = await freshCustomer(run.served);
-    const cart_no = String(100000 + Math.floor(Math.random() * 800000));
     // one Inca Kola (S/. 4): under the S/. 30 a coupon asks for
-    const added = await fetch(run.served.url + 'api/addToCart', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
-      body: JSON.stringify({ cart_no, id: 4, qtype: 1, type: 0, addon: [] }),
-    });
-    assert(added.ok).toBe(true);
+    const { cart_no, ...session } = await freshCustomerWithIncaKola(run.served);
     const { context, page } = await phone(run.browser, run.served, {
       saved: { ...CITY, ...session, cart_no, ...c.saved },
       geolocation: { latitude: -16.3989, longitude: -71.5369 },

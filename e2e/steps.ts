@@ -176,3 +176,44 @@ export async function freshCustomer(served: Served, phone = true): Promise<{ use
   }
   return session;
 }
+
+/** A saved-state key of the phone, as the app stored it. */
+export const saved = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Logs in through the login screen and waits for the screen it leads to. */
+export async function logIn(page: Page, email: string, password: string, then = '/home') {
+  await waitForPath(page, '/login', 20000);
+  await noLoading(page);
+  const form = screen(page);
+  await form.getByLabel('Correo').fill(email);
+  await form.getByLabel('Contraseña').fill(password);
+  await tap(form.getByRole('button', { name: 'Iniciar sesión' }));
+  await waitForPath(page, then);
+  await noLoading(page);
+}
+
+/** Logs out from the profile; the phone keeps no customer. */
+export async function logOut(page: Page) {
+  await tap(screen(page).getByText('Perfil', { exact: true }).last());
+  await waitForPath(page, '/profile');
+  await tap(screen(page).getByText('Cerrar sesión'));
+  await waitForPath(page, '/login');
+  const left = await saved(page, 'user_id');
+  if (left !== 'null') throw new Error(`after logout user_id is ${left}, not "null"`);
+}
+
+/**
+ * A new customer (see `freshCustomer`) with one Inca Kola 500 ml (S/. 4) in a cart of their own:
+ * the phone's saved keys of that customer and cart.
+ */
+export async function freshCustomerWithIncaKola(served: Served): Promise<{ user_id: string; token: string; cart_no: string }> {
+  const session = await freshCustomer(served);
+  const cart_no = String(100000 + Math.floor(Math.random() * 800000));
+  const added = await fetch(served.url + 'api/addToCart', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+    body: JSON.stringify({ cart_no, id: 4, qtype: 1, type: 0, addon: [] }),
+  });
+  if (!added.ok) throw new Error(`addToCart refused: ${added.status} ${await added.text()}`);
+  return { ...session, cart_no };
+}
