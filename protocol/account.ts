@@ -71,6 +71,8 @@ export const LoginFbBody = Body({
   password: Type.Optional(Text),
   access_token: Type.Optional(Nullable(Type.String())),
   cart_no: Type.Optional(Nullable(Text)),
+  /** As in `login`: the token this device got at an earlier login to the account. */
+  device_token: Type.Optional(Nullable(Type.String())),
 });
 export type LoginFbBody = Static<typeof LoginFbBody>;
 

@@ -36,7 +36,7 @@ describe('Facebook login through the stand-in', () => {
   ])('loginFb with %s', async (what, fbEmail, email, ok) => {
     const { accessToken } = await connect(fbEmail);
     const reply = (await loginFb(email, what === 'a wrong token' ? accessToken + 'x' : accessToken)).json();
-    if (ok) expect(reply).toEqual({ msg: 'done', user_id: 1, token: expect.any(String), cart_no: expect.any(Number) });
+    if (ok) expect(reply).toEqual({ msg: 'done', user_id: 1, token: expect.any(String), device_token: expect.any(String), cart_no: expect.any(Number) });
     else expect(reply).toEqual({ msg: 'No se pudo verificar tu cuenta de Facebook' });
   });
 

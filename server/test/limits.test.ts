@@ -189,6 +189,22 @@ describe('failed logins', () => {
     expect((await right('10.0.0.1')).statusCode).toBe(200);
   });
 
+  it('hand a device token to a Facebook login too, which lets the phone in while the account is locked for every other', async () => {
+    const facebook = async () => (await app.inject({ method: 'POST', url: '/standins/facebook/login', payload: { name: 'Ana', email: DEMO } })).json().authResponse.accessToken as string;
+    const byFacebook = async (address: string, device?: string) =>
+      app.inject({ method: 'POST', url: '/api/loginFb', payload: { email: DEMO, name: '', phone: '', password: '', access_token: await facebook(), ...(device ? { device_token: device } : {}) }, remoteAddress: address });
+    const first = (await byFacebook('10.0.5.5')).json();
+    expect(first).toMatchObject({ msg: 'done', user_id: 1, device_token: expect.stringMatching(/^[\w-]+\.[\w-]+$/) });
+    // strangers' guesses from many addresses lock the account, by password and by Facebook
+    for (const address of ['10.0.1.1', '10.0.1.2', '10.0.1.3']) for (let i = 0; i < 2; i++) await Promise.all([wrong(address), loginFb(DEMO, address)]);
+    expect((await right('10.0.1.99')).statusCode).toBe(429);
+    expect((await byFacebook('10.0.1.99')).statusCode).toBe(429);
+    // the phone that logged in through Facebook is known: by password and by Facebook again
+    const withDevice = { email: DEMO, password: PASSWORD, device_token: first.device_token };
+    expect((await app.inject({ method: 'POST', url: '/api/login', payload: withDevice, remoteAddress: '10.0.1.1' })).json()).toMatchObject({ msg: 'done' });
+    expect((await byFacebook('10.0.1.1', first.device_token)).json()).toMatchObject({ msg: 'done', device_token: expect.any(String) });
+  });
+
   it('forget refusals once the window has passed', async () => {
     for (let i = 0; i < 3; i++) await wrong('10.0.0.1');
     clock.now += 60_001;

@@ -69,6 +69,16 @@ export async function accountRoutes(instance: FastifyInstance) {
     return { cart_no: cartNo, ...(city === null ? {} : { cart_city: city }), ...(told === null ? {} : { cart_msg: told }) };
   }
 
+  /**
+   * The reply of a login that succeeded, by password or by Facebook: a new session, a device token
+   * for this phone (so that it still gets in while the account is under attack from elsewhere), and
+   * the customer's open cart.
+   */
+  async function loggedIn(customerId: number, body: { cart_no?: Text | null }) {
+    const [token, device, cart] = await Promise.all([openSession(app, customerId), deviceTokens(app).issue(customerId), cartOf(customerId, body)]);
+    return { msg: 'done', user_id: customerId, token, device_token: device, ...cart };
+  }
+
   const sweep = setInterval(() => {
     deleteExpiredSessions(app).catch((error) => app.log.warn({ reason: (error as Error).message }, 'session sweep stopped'));
   }, SESSION_SWEEP_EVERY_MS);
@@ -112,8 +122,7 @@ export async function accountRoutes(instance: FastifyInstance) {
     const customer = await customers.byEmail(email);
     const ok = (await checkPassword(password, customer?.password_hash ?? DUMMY_HASH)) && !!customer?.password_hash;
     if (!customer || !ok) return refuse();
-    const [token, device, cart] = await Promise.all([openSession(app, customer.id), deviceTokens(app).issue(customer.id), cartOf(customer.id, body)]);
-    return { msg: 'done', user_id: customer.id, token, device_token: device, ...cart };
+    return loggedIn(customer.id, body);
   });
 
   app.post('/api/loginFb', { ...loginLimited(app, 'loginFb'), schema: schemaOf('loginFb') }, async (request) => {
@@ -125,7 +134,7 @@ export async function accountRoutes(instance: FastifyInstance) {
     }
     const customer = (await customers.byEmail(email));
     if (!customer) return { msg: MESSAGES.noAccount };
-    return { msg: 'done', user_id: customer.id, token: await openSession(app, customer.id), ...(await cartOf(customer.id, body)) };
+    return loggedIn(customer.id, body);
   });
 
   app.post('/api/forgot', { ...recoveryLimited(app, 'forgot', accountByEmail, customerByEmail), schema: schemaOf('forgot') }, async (request) => {

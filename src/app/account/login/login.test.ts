@@ -192,9 +192,9 @@ describe('LoginPage', () => {
     /** The cart the phone holds goes with the request, when it holds one. */
     const phoneCart = () => (saved.get('cart_no') ? { cart_no: saved.get('cart_no') } : {});
 
-    async function answerLoginFb(reply: object) {
+    async function answerLoginFb(reply: object, sent: object = {}) {
       const req = http.expectOne({ method: 'POST', url: '/api/loginFb' });
-      expect(req.request.body).toEqual({ email: 'rosa@fb.pe', name: '', phone: '', password: '', access_token: 'fbtok', ...phoneCart() });
+      expect(req.request.body).toEqual({ email: 'rosa@fb.pe', name: '', phone: '', password: '', access_token: 'fbtok', ...phoneCart(), ...sent });
       req.flush(reply);
       await settle();
     }
@@ -231,6 +231,16 @@ describe('LoginPage', () => {
       expect(feedback.toasts).toEqual([]);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(logins).toEqual([40]);
+    });
+
+    it("sends the device's token of that account and keeps the one the back end hands out", async () => {
+      saved.setJson('device_tokens', { 'rosa@fb.pe': 'old.sig', 'otra@correo.pe': 'x.y' });
+      const done = page.loginFb();
+      await settle();
+      await answerLoginFb({ msg: 'done', user_id: 40, token: 'tok40', device_token: 'new.sig' }, { device_token: 'old.sig' });
+      await answerSignup({ msg: 'El correo ya existe' });
+      await done;
+      expect(saved.getJson('device_tokens')).toEqual({ 'rosa@fb.pe': 'new.sig', 'otra@correo.pe': 'x.y' });
     });
 
     it('known customer without a cart number: /city and "Bienvenido de vuelta ;)"', async () => {

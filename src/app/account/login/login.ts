@@ -140,12 +140,14 @@ export class LoginPage implements OnInit {
     this.fbBody.email = this.profile.email;
     let reply: LoginReply;
     try {
-      reply = await this.server.loginFb({ ...this.fbBody, access_token: accessToken, ...present({ cart_no: this.customerCart.cartToBring() }) });
+      const device = this.devices.of(this.fbBody.email);
+      reply = await this.server.loginFb({ ...this.fbBody, access_token: accessToken, ...present({ cart_no: this.customerCart.cartToBring(), device_token: device }) });
     } catch (error) {
       this.presentToast(failureText(error) ?? OFFLINE_MESSAGE);
       return;
     }
     if (reply.msg === 'done') {
+      this.devices.keep(this.fbBody.email, reply.device_token);
       const hadCart = this.hasCart();
       this.keepSession(reply);
       if (hadCart) {
