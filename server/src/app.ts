@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -28,6 +29,7 @@ import { BackgroundWork } from './lib/background.js';
 import { Pushes } from './lib/pushes.js';
 import { databaseRateStore } from './lib/rate-store.js';
 import { checkReplies } from './lib/reply-check.js';
+import { corsOptions } from './lib/cors.js';
 import { replyLanguage } from './lib/reply-language.js';
 
 export interface AppOptions {
@@ -184,15 +186,20 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   // Limits only the routes that ask for it (lib/limits.ts).
   // Counted in the database, so that the limits hold across every instance.
   await app.register(rateLimit, { global: false, store: databaseRateStore(repos.operations, now) as never });
-  await app.register(operationRoutes);
-  await app.register(catalogueRoutes);
-  await app.register(accountRoutes);
-  await app.register(cartRoutes);
-  await app.register(orderRoutes);
-  await app.register(reorderRoutes);
-  await app.register(chargeRoutes);
-  await app.register(pushRoutes);
-  if (development) await app.register(standinRoutes, { prefix: '/standins' });
+  // The operations (and the development stand-ins the app calls) answer the phone shells' pages,
+  // which come from origins of their own; the served app's files need no CORS.
+  await app.register(async (api) => {
+    await api.register(cors, corsOptions(settings.corsOrigins));
+    await api.register(operationRoutes);
+    await api.register(catalogueRoutes);
+    await api.register(accountRoutes);
+    await api.register(cartRoutes);
+    await api.register(orderRoutes);
+    await api.register(reorderRoutes);
+    await api.register(chargeRoutes);
+    await api.register(pushRoutes);
+    if (development) await api.register(standinRoutes, { prefix: '/standins' });
+  });
 
   if (options.appDir) await app.register(serveApp, { root: options.appDir });
   else app.setNotFoundHandler((_request, reply) => reply.status(404).send(NOT_FOUND));

@@ -52,7 +52,12 @@ export interface Settings {
   oneSignalApiUrl: string;
   /** Signs the device tokens of logins; empty: a secret made once and kept in the database. */
   deviceTokenSecret: string;
+  /** The other origins whose pages may call the operations (the phone shells' web views): CORS_ORIGINS. */
+  corsOrigins: string[];
 }
+
+/** The origins of the app's own pages in the Capacitor shells: Android (https, or http in older set-ups) and iOS. */
+export const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
@@ -83,6 +88,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     oneSignalRestKey: env['ONESIGNAL_REST_API_KEY'] || '',
     oneSignalApiUrl: env['ONESIGNAL_API_URL'] || 'https://api.onesignal.com/',
     deviceTokenSecret: env['DEVICE_TOKEN_SECRET'] || '',
+    corsOrigins: origins(env['CORS_ORIGINS']),
   };
 }
 
@@ -101,4 +107,10 @@ function rateLimits(env: NodeJS.ProcessEnv): Settings['rateLimit'] {
 function positive(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** A comma-separated list of origins; unset gives the phone shells' own, empty gives none. */
+function origins(value: string | undefined): string[] {
+  if (value === undefined) return SHELL_ORIGINS;
+  return value.split(',').map((origin) => origin.trim().replace(/\/$/, '')).filter((origin) => origin !== '');
 }
