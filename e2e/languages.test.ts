@@ -3,7 +3,7 @@
 import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { CITY, atRest, freshCustomerWithIncaKola, look, noLoading, openRoute, screen, started, tap } from './steps';
+import { CITY, atRest, freshCustomer, freshCustomerWithIncaKola, look, noLoading, openRoute, screen, started, tap } from './steps';
 
 const run = appAndBrowser();
 
@@ -20,6 +20,7 @@ const CASES = [
     email: 'البريد الإلكتروني',
     declined: 'خطأ في الدفع: تم رفض العملية',
     order: 'ادفع',
+    search: 'ابحث عن منتجك المفضل ...',
   },
   {
     name: 'en',
@@ -32,10 +33,52 @@ const CASES = [
     email: 'E-mail',
     declined: 'Payment error: the transaction was declined',
     order: 'Pay',
+    search: 'Search for your favourite product ...',
   },
 ] as const;
 
+/** Fixed texts of the home screen in Spanish, which a customer who chose another language must never see. */
+const SPANISH_HOME = ['Busca tu producto preferido ...', 'Promociones', 'Menú', 'Cambiar ciudad'];
+
 describe('in the customer language', () => {
+  it.each(CASES)('in $name: a returning customer starts in that language, with no Spanish shown first', async (c) => {
+    const session = await freshCustomer(run.served);
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session, ...c.saved } });
+    try {
+      // Every change of the page from its first screen on: the document's language, and any Spanish home text.
+      await context.addInitScript((spanish) => {
+        const seen = { langs: [] as string[], spanish: [] as string[] };
+        (window as unknown as { __seen: typeof seen }).__seen = seen;
+        new MutationObserver(() => {
+          if (!document.querySelector('ion-router-outlet .ion-page')) return;
+          if (seen.langs.at(-1) !== document.documentElement.lang) seen.langs.push(document.documentElement.lang);
+          const labels = Array.from(document.querySelectorAll('[placeholder], [aria-label]')).map((el) => `${el.getAttribute('placeholder')} ${el.getAttribute('aria-label')}`);
+          const text = `${document.body.innerText} ${labels.join(' ')}`;
+          for (const words of spanish) if (text.includes(words) && !seen.spanish.includes(words)) seen.spanish.push(words);
+        }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      }, SPANISH_HOME);
+      // The language's texts come late, as on a slow network: the first screen waits for them.
+      await context.route(/\/app-texts-\w+-[\w-]+\.js$/, async (route) => {
+        await new Promise((done) => setTimeout(done, 1500));
+        await route.continue();
+      });
+      await step(page, `lang-${c.name}-start`, async () => {
+        const seen = () => page.evaluate(() => (window as unknown as { __seen: unknown }).__seen);
+        await started(page);
+        await waitForPath(page, '/home', 15000);
+        await expect(page.getByPlaceholder(c.search, { exact: true })).toBeVisible(15000);
+        assert(await seen()).toEqual({ langs: [c.name], spanish: [] });
+        // Again, with the files the first start loaded (and the service worker, once it is there).
+        await page.reload();
+        await expect(page.getByPlaceholder(c.search, { exact: true })).toBeVisible(15000);
+        assert(await seen()).toEqual({ langs: [c.name], spanish: [] });
+        await look(page, `lang-${c.name}-start`);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each(CASES)('in $name: a refusal of the back end, the card form and a refused card', async (c) => {
     // one Inca Kola (S/. 4): under the S/. 30 a coupon asks for
     const { cart_no, ...session } = await freshCustomerWithIncaKola(run.served);

@@ -213,6 +213,29 @@ describe('the installable web app', () => {
     }
   });
 
+  it('starts offline in the language the customer chose, with its texts from the worker', async () => {
+    const { context, page } = await installedPhone({ ...CITY, ...(await login(served)), lid: '3', app_type: '1', app_lang: 'ar' });
+    try {
+      await step(page, 'offline-arabic', async () => {
+        await page.goto('/');
+        await waitForPath(page, '/home');
+        await expect(storeCards(page)).toBeVisible(15000);
+        await workerReady(page);
+        await context.setOffline(true);
+        await page.reload();
+        await waitForPath(page, '/home');
+        await expect(page.getByTestId('splash')).toBeHidden(15000);
+        await expect(screen(page).getByText('تعذّر الاتصال بـ Zarvello. تحقّق من اتصالك وحاول مرة أخرى.', { exact: true })).toBeVisible(30000);
+        await expect(screen(page).getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
+        assert(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
+        await atRest(page);
+        await page.screenshot({ path: join(tmpdir(), 'zarvello-offline-home-ar.png') });
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('loads no script, style or picture over the network on a repeat visit, nor a script for the screen that comes next', async () => {
     const { context, page } = await installedPhone({ ...CITY, ...(await login(served)) });
     try {

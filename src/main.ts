@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   type EnvironmentProviders,
+  Injector,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
@@ -16,6 +17,7 @@ import { initialize } from '@ionic/core/components';
 import { App } from './app/app';
 import { routes } from './app/app.routes';
 import { SavedState } from './app/services/saved-state';
+import { AppTexts } from './app/services/app-language';
 import { sessionEnd } from './app/services/session-end';
 import { appLanguage, sessionToken, workerBypass } from './app/services/server';
 import { nextTask } from './app/services/tasks';
@@ -55,7 +57,10 @@ bootstrapApplication(App, {
     provideRouter(routes, withDisabledInitialNavigation(), withPreloading(NextScreens)),
     provideHttpClient(withInterceptors([workerBypass, sessionToken, appLanguage, sessionEnd])),
     provideAppInitializer(async () => {
+      const injector = inject(Injector);
       await inject(SavedState).load();
+      // A customer who chose English or Arabic sees it from the first screen on, never Spanish first.
+      await injector.get(AppTexts).ready();
       // Hand the main thread back to the browser between loading the code and the first render,
       // so that start-up is two shorter tasks instead of one long one.
       await nextTask();

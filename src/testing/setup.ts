@@ -1,9 +1,10 @@
-// Test set-up shared by every unit test: a clean saved state per test, and a back-end client that
-// tries each request once (see single-try.ts).
+// Test set-up shared by every unit test: a clean saved state per test, a back-end client that
+// tries each request once (see single-try.ts), and the texts of every language at hand.
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach } from 'vitest';
 import { singleTry } from './single-try';
+import { allTexts } from './text-tables';
 
-beforeEach(() => TestBed.configureTestingModule({ providers: [singleTry] }));
+beforeEach(() => TestBed.configureTestingModule({ providers: [singleTry, allTexts] }));
 
 afterEach(() => localStorage.clear());

@@ -23,7 +23,9 @@ import {
   ORDER_LOST_MESSAGE,
   PRICE_FAILED_MESSAGE,
 } from './checkout';
-import { APP_TEXTS, keyOfSpanish } from '../services/app-texts';
+import { keyOfSpanish } from '../services/app-texts';
+import { ENGLISH } from '../services/app-texts-en';
+import { ARABIC } from '../services/app-texts-ar';
 import { RiderAssignment } from './rider-assignment';
 
 const TEXT = {
@@ -443,7 +445,7 @@ describe('CheckoutPage', () => {
   ])('has %j in English and Arabic too', (message) => {
     const key = keyOfSpanish(message);
     expect(key).toBeDefined();
-    expect([APP_TEXTS[key!].en, APP_TEXTS[key!].ar].every((text) => text !== '' && text !== message)).toBe(true);
+    expect([ENGLISH[key!], ARABIC[key!]].every((text) => text !== '' && text !== message)).toBe(true);
   });
 
   it('keeps cash chosen when the cash field reports its change to the payment group on blur', async () => {

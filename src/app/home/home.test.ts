@@ -12,6 +12,7 @@ import { TEXT, product, stores } from '../../testing/catalogue-fixtures';
 import { DISABLED_MESSAGE, HomePage, STORES_PER_PART } from './home';
 import { NEXT_FRAME } from './next-frame';
 import { singleTry } from '../../testing/single-try';
+import { allTexts } from '../../testing/text-tables';
 
 const CITY = { id: 29, name: 'Arequipa', num_support: '999' };
 const ADMIN = { fb: 'https://fb.example/zarvello' };
@@ -110,7 +111,7 @@ describe('HomePage', () => {
 
   beforeEach(() => {
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [singleTry] });
+    TestBed.configureTestingModule({ providers: [singleTry, allTexts] });
   });
 
   afterEach(() => {

@@ -80,6 +80,8 @@ export class LangPage {
     const row = this.data().find((entry) => sameId(entry.id, id));
     this.lid.set(id);
     this.type.set(row ? row.type : null);
+    // Its texts load while the customer reaches "Actualizar", which then shows them at once.
+    if (row) this.texts.preload(row);
   }
 
   /** Applies the choice. Without a row chosen on this visit, the stored direction stays. */

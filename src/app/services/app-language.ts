@@ -1,7 +1,7 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
-import { keyOfSpanish, lookup, type AppTextKey, type LangCode, type ServerTexts } from './app-texts';
+import { SPANISH, keyOfSpanish, loadTexts, lookup, type AppTextKey, type FixedTexts, type LangCode, type ServerTexts } from './app-texts';
 import type { Language } from '../../../protocol';
 
 /** Names by which a language list may call each language, in lower case. */
@@ -27,26 +27,85 @@ export function langCodeOf(entry: { name?: unknown; code?: unknown } | null | un
   return 'es';
 }
 
+/** Where the tables of the languages other than Spanish come from: a value or a promise of one. */
+export const TEXT_TABLES = new InjectionToken<(lang: Exclude<LangCode, 'es'>) => FixedTexts | Promise<FixedTexts>>('fixed texts', {
+  providedIn: 'root',
+  factory: () => loadTexts,
+});
+
 /**
  * The app's fixed texts in the chosen language, kept under `app_lang` when the customer chooses
- * one; the back end's text table follows every `text` publication.
+ * one; the back end's text table follows every `text` publication. Spanish is part of the start-up
+ * code; another language's table is loaded when it is wanted, and the app goes on in the language
+ * it shows until the table is there, so that no screen mixes two languages.
  */
 @Injectable({ providedIn: 'root' })
 export class AppTexts {
   private readonly saved = inject(SavedState);
+  private readonly tableOf = inject(TEXT_TABLES);
   private readonly code = signal<LangCode>('es');
   private readonly server = signal<ServerTexts>(null);
+  private readonly tables = new Map<LangCode, FixedTexts>([['es', SPANISH]]);
+  private readonly loading = new Map<LangCode, Promise<void>>();
+  /** The language last asked for; it is shown once its table is there. */
+  private wanted: LangCode = 'es';
 
-  /** The chosen language: Spanish until another is chosen. */
+  /** The language shown: Spanish until another is chosen and its texts are there. */
   readonly lang = this.code.asReadonly();
 
   /** The language to mark the back end's own texts with (store names, descriptions, reviews: Spanish) when it is not the chosen one. */
   readonly serverLang = computed(() => (this.code() === 'es' ? null : 'es'));
 
   constructor() {
-    this.code.set(this.hasChoice() ? appLang(this.saved.get('app_lang')) : this.fromStoredLanguage());
+    this.show(this.hasChoice() ? appLang(this.saved.get('app_lang')) : this.fromStoredLanguage());
     this.server.set(this.saved.getJson('app_text'));
     inject(EventBus).subscribe('text', (table) => this.server.set(table && typeof table === 'object' ? table : null));
+  }
+
+  /** Resolves once the texts of the language last asked for are shown (or could not be loaded). */
+  ready(): Promise<void> {
+    return this.load(this.wanted);
+  }
+
+  /** Starts loading the texts of a language the customer is about to choose, so that the choice shows at once. */
+  preload(entry: { name?: unknown; code?: unknown } | null | undefined): void {
+    void this.load(langCodeOf(entry));
+  }
+
+  /** Shows `code` at once when its table is there, else once it has loaded. */
+  private show(code: LangCode): void {
+    this.wanted = code;
+    const loaded = this.load(code);
+    if (this.tables.has(code)) this.code.set(code);
+    else
+      void loaded.then(() => {
+        if (this.wanted === code && this.tables.has(code)) this.code.set(code);
+      });
+  }
+
+  /** Loads the table of `code` once; a failed load (offline) leaves the language shown as it is, and is tried again on the next wish. */
+  private load(code: LangCode): Promise<void> {
+    if (code === 'es' || this.tables.has(code)) return Promise.resolve();
+    let pending = this.loading.get(code);
+    if (!pending) {
+      const done = (table: FixedTexts) => void this.tables.set(code, table);
+      let table: FixedTexts | Promise<FixedTexts>;
+      try {
+        table = this.tableOf(code);
+      } catch (error) {
+        table = Promise.reject(error);
+      }
+      if (!(table instanceof Promise)) {
+        done(table);
+        return Promise.resolve();
+      }
+      pending = table.then(done, (error: unknown) => {
+        this.loading.delete(code);
+        console.warn(`texts in ${code} not loaded`, error);
+      });
+      this.loading.set(code, pending);
+    }
+    return pending;
   }
 
   /** True when the app's own choice of language is saved (`app_lang`). */
@@ -77,21 +136,21 @@ export class AppTexts {
     if (entry) this.choose(entry);
   }
 
-  /** Remembers the language of a chosen language-list entry and shows it at once. */
+  /** Remembers the language of a chosen language-list entry and shows it (at once when its texts are there). */
   choose(entry: { name?: unknown; code?: unknown } | null | undefined): void {
     const code = langCodeOf(entry);
     this.saved.set('app_lang', code);
-    this.code.set(code);
+    this.show(code);
   }
 
-  /** The text of `key` in the chosen language. */
+  /** The text of `key` in the language shown. */
   t(key: AppTextKey, ...args: unknown[]): string {
-    return lookup(key, this.code(), this.server(), args);
+    return lookup(key, this.tables.get(this.code()), this.server(), args);
   }
 
-  /** A fixed Spanish text of the app in `lang` (the chosen language); any other text (e.g. the back end's) unchanged. */
+  /** A fixed Spanish text of the app in `lang` (the language shown); any other text (e.g. the back end's) unchanged. */
   say(text: string, lang: LangCode = this.code()): string {
     const key = keyOfSpanish(text);
-    return key ? lookup(key, lang, this.server()) : text;
+    return key ? lookup(key, this.tables.get(lang), this.server()) : text;
   }
 }

@@ -1,11 +1,16 @@
+import { vi } from 'vitest';
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { APP_TEXTS, AppTextKey, keyOfSpanish, lookup } from './app-texts';
-import { AppTexts, appLang, langCodeOf } from './app-language';
+import { SPANISH, AppTextKey, FixedTexts, keyOfSpanish, lookup } from './app-texts';
+import { ENGLISH } from './app-texts-en';
+import { ARABIC } from './app-texts-ar';
+import { AppTexts, TEXT_TABLES, appLang, langCodeOf } from './app-language';
 import { ServerText } from './text-pipes';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
 import type { Language } from '../../../protocol';
+
+const TABLES = { es: SPANISH, en: ENGLISH, ar: ARABIC };
 
 describe('lookup', () => {
   it.each([
@@ -17,31 +22,31 @@ describe('lookup', () => {
     ['an empty back end text does not', 'menu', 'ar', { menu_title: ' ' }, 'القائمة'],
     ['a back end key of another text does not', 'retry', 'en', { retry: 'Otra vez' }, 'Try again'],
   ] as const)('%s', (_, key, lang, server, expected) => {
-    expect(lookup(key, lang, server)).toBe(expected);
+    expect(lookup(key, TABLES[lang], server)).toBe(expected);
   });
 
-  it('falls back to Spanish where a translation is missing', () => {
-    const entry = APP_TEXTS.skip as { es: string; en: string; ar: string };
-    const saved = entry.en;
-    entry.en = '';
-    try {
-      expect(lookup('skip', 'en')).toBe('Saltar');
-    } finally {
-      entry.en = saved;
-    }
+  it.each<[string, FixedTexts | null]>([
+    ['a translation is missing', { ...ENGLISH, skip: '' }],
+    ['no table is there', null],
+  ])('falls back to Spanish where %s', (_, table) => {
+    expect(lookup('skip', table)).toBe('Saltar');
   });
 
   it('fills numbered places, leaving unknown ones', () => {
-    expect(lookup('of', 'es', null, [2, 5])).toBe('2 de 5');
-    expect(lookup('of', 'ar', null, [2])).toBe('2 من {1}');
+    expect(lookup('of', SPANISH, null, [2, 5])).toBe('2 de 5');
+    expect(lookup('of', ARABIC, null, [2])).toBe('2 من {1}');
   });
 
-  it('has every text in all three languages, and each Spanish text names one key', () => {
-    for (const [key, entry] of Object.entries(APP_TEXTS)) {
-      expect([entry.es, entry.en, entry.ar].every((text) => text.trim() !== '')).toBe(true);
-      if (!entry.es.includes('{')) expect(APP_TEXTS[keyOfSpanish(entry.es)!].es).toBe(entry.es);
+  it('has every text in all three languages, with the same places to fill, and each Spanish text names one key', () => {
+    for (const key of Object.keys(SPANISH) as AppTextKey[]) {
+      const texts = [SPANISH[key], ENGLISH[key], ARABIC[key]];
+      expect(texts.every((text) => typeof text === 'string' && text.trim() !== ''), key).toBe(true);
+      const places = texts.map((text) => [...text.matchAll(/\{\d+\}/g)].map(([place]) => place).sort().join());
+      expect(new Set(places).size, key).toBe(1);
+      if (!SPANISH[key].includes('{')) expect(SPANISH[keyOfSpanish(SPANISH[key])!]).toBe(SPANISH[key]);
       expect(key).toMatch(/^[a-z_]+$/);
     }
+    for (const table of [ENGLISH, ARABIC]) expect(Object.keys(table).sort()).toEqual(Object.keys(SPANISH).sort());
   });
 });
 
@@ -137,9 +142,77 @@ describe('AppTexts', () => {
     expect(saved.get('app_lang')).toBe(savedChoice);
   });
 
+  describe('loading a language', () => {
+    /** Tables that come when the test hands them out, one request at a time. */
+    function slowTables() {
+      const asked: { lang: 'en' | 'ar'; give: () => void; fail: () => void }[] = [];
+      TestBed.overrideProvider(TEXT_TABLES, {
+        useValue: (lang: 'en' | 'ar') =>
+          new Promise<FixedTexts>((resolve, reject) => asked.push({ lang, give: () => resolve(TABLES[lang]), fail: () => reject(new Error('offline')) })),
+      });
+      return asked;
+    }
+
+    it('shows a saved choice only once its texts are there, and says when', async () => {
+      const asked = slowTables();
+      const { texts } = start({ app_lang: 'ar' });
+      let ready = false;
+      void texts.ready().then(() => (ready = true));
+      await Promise.resolve();
+      expect([texts.lang(), texts.t('skip'), ready]).toEqual(['es', 'Saltar', false]);
+      expect(asked.map(({ lang }) => lang)).toEqual(['ar']);
+      asked[0].give();
+      await texts.ready();
+      expect([texts.lang(), texts.t('skip'), texts.say('Por favor espere...'), ready]).toEqual(['ar', 'تخطي', 'يرجى الانتظار...', true]);
+    });
+
+    it('loads a language being chosen ahead, once, so that the choice shows at once', async () => {
+      const asked = slowTables();
+      const { texts } = start({});
+      texts.preload({ name: 'English' });
+      texts.preload({ code: 'en' });
+      asked[0].give();
+      await texts.ready();
+      texts.choose({ name: 'English' });
+      expect([texts.lang(), texts.t('skip')]).toEqual(['en', 'Skip']);
+      expect(asked).toHaveLength(1);
+    });
+
+    it('keeps the language shown when the texts cannot be loaded, and tries again on the next choice', async () => {
+      const asked = slowTables();
+      const { texts, saved } = start({});
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      texts.choose({ code: 'en' });
+      asked[0].fail();
+      await texts.ready();
+      expect([texts.lang(), texts.t('skip'), saved.get('app_lang')]).toEqual(['es', 'Saltar', 'en']);
+      expect(warn).toHaveBeenCalled();
+      texts.choose({ code: 'en' });
+      expect(asked).toHaveLength(2);
+      asked[1].give();
+      await texts.ready();
+      expect(texts.lang()).toBe('en');
+    });
+
+    it('shows the last choice when an earlier one loads after it', async () => {
+      const asked = slowTables();
+      const { texts } = start({});
+      texts.choose({ code: 'ar' });
+      texts.choose({ code: 'en' });
+      asked.find(({ lang }) => lang === 'en')!.give();
+      await texts.ready();
+      asked.find(({ lang }) => lang === 'ar')!.give();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect([texts.lang(), texts.t('skip')]).toEqual(['en', 'Skip']);
+      texts.choose({ code: 'es' });
+      expect([texts.lang(), texts.t('skip')]).toEqual(['es', 'Saltar']);
+    });
+  });
+
   it('keeps every Spanish text unchanged without a stored language', () => {
     const { texts } = start({});
-    for (const key of Object.keys(APP_TEXTS) as AppTextKey[]) expect(texts.t(key)).toBe(APP_TEXTS[key].es);
+    for (const key of Object.keys(SPANISH) as AppTextKey[]) expect(texts.t(key)).toBe(SPANISH[key]);
   });
 });
 

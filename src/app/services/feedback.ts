@@ -100,6 +100,8 @@ export class Feedback {
   /** Shows a toast; a fixed text of the app reads in `lang` when given, else in the chosen language. */
   async toast(message: string, preset: ToastPreset, lang?: LangCode): Promise<void> {
     if (this.sessionNotice && message === OFFLINE_MESSAGE) return;
+    // A language just chosen: its texts first (they are loaded when chosen).
+    await this.texts.ready();
     const text = this.texts.say(message, lang);
     const toast = await (await this.toasts()).create({ message: text, ...TOAST_PRESETS[preset] });
     await toast.present();
