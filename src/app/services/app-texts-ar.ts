@@ -61,6 +61,7 @@ export const ARABIC: FixedTexts = {
   // city
   city_missing: 'يرجى اختيار مدينة للمتابعة.',
   city_updated: 'تم تحديث المدينة بنجاح.',
+  choose_city: 'اختر المدينة',
   // home and store menu
   change_city: 'تغيير المدينة',
   promotions: 'العروض',
@@ -225,6 +226,7 @@ export const ARABIC: FixedTexts = {
   reorder_unavailable: 'لم يعد متوفرًا: {0}. أضفنا الباقي إلى سلتك.',
   reorder_nothing: 'لم يعد أي شيء من هذا الطلب متوفرًا: {0}.',
   reorder_closed: '{0} مغلق الآن. اطلب مجددًا عندما يفتح.',
+  reorder_city: 'تمت الإضافة بنجاح. مدينتك الآن {0}، حيث يوجد {1}.',
   unavailable_addon: '{0} ({1})',
   list_separator: '، ',
   cart_empty: 'سلتك فارغة',

@@ -61,6 +61,7 @@ export const ENGLISH: FixedTexts = {
   // city
   city_missing: 'Please choose a city to continue.',
   city_updated: 'City updated.',
+  choose_city: 'Choose city',
   // home and store menu
   change_city: 'Change city',
   promotions: 'Promotions',
@@ -226,6 +227,7 @@ export const ENGLISH: FixedTexts = {
   reorder_unavailable: 'No longer sold: {0}. We added the rest to your cart.',
   reorder_nothing: 'Nothing of this order is sold any more: {0}.',
   reorder_closed: '{0} is closed now. Order again when it opens.',
+  reorder_city: 'Added. Your city is now {0}, where {1} is.',
   unavailable_addon: '{0} ({1})',
   list_separator: ', ',
   cart_empty: 'Your cart is empty',

@@ -66,6 +66,8 @@ export const SPANISH = {
   // city
   city_missing: 'Por favor seleccione ciudad para continuar.',
   city_updated: 'Ciudad actualizada con éxito.',
+  // the city screen's title: its button's label in the back end's table
+  choose_city: 'Elegir ciudad',
   // home and store menu
   change_city: 'Cambiar ciudad',
   promotions: 'Promociones',
@@ -232,6 +234,7 @@ export const SPANISH = {
   reorder_unavailable: 'Ya no se vende: {0}. Agregamos lo demás a tu carrito.',
   reorder_nothing: 'Ya no se vende nada de este pedido: {0}.',
   reorder_closed: '{0} está cerrada ahora. Vuelve a pedir cuando abra.',
+  reorder_city: 'Agregado exitosamente. Tu ciudad ahora es {0}, donde está {1}.',
   unavailable_addon: '{0} ({1})',
   list_separator: ', ',
   cart_empty: 'Tu carrito está vacío',
@@ -274,6 +277,7 @@ export type FixedTexts = Record<AppTextKey, string>;
 export const SERVER_KEYS: Partial<Record<AppTextKey, string>> = {
   menu: 'menu_title',
   change_city: 'city',
+  choose_city: 'city_button',
   home_button: 'home',
   cart_empty: 'cart_empty',
 };

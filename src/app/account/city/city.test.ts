@@ -66,6 +66,20 @@ describe('CityPage', () => {
     expect(names()).toEqual(['Arequipa', 'Chiclayo', 'Chorrillos', 'Trujillo']);
   });
 
+  it.each([
+    ['the label of its button, once the labels have come', () => open(), 'Continuar'],
+    ['its own text in the chosen language while none has come', async () => {
+      create({ app_lang: 'en' });
+      http.expectOne('/api/city?lid=null').flush('x', { status: 502, statusText: 'x' });
+      await tick();
+    }, 'Choose city'],
+  ])('is titled, beside the logo, by what it is for: %s', async (_, arrive, title) => {
+    await arrive();
+    const headings = Array.from(el().querySelectorAll('h1, [aria-level="1"]'));
+    expect(headings.map((h) => h.textContent!.trim())).toEqual([title]);
+    expect(el().querySelector('ion-toolbar img')!.getAttribute('alt')).toBe('Zarvello');
+  });
+
   it('prefers the labels of the reply to the stored table, which it leaves alone', async () => {
     const stored = JSON.stringify({ city_search: 'Search city', city_heading: 'Choose', city_button: 'Go' });
     await open({ app_text: stored });

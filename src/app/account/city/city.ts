@@ -20,6 +20,7 @@ import { narrow, sameId } from '../../lang/choice-list';
 import { Feedback, OFFLINE_MESSAGE, WAIT_MESSAGE } from '../../services/feedback';
 import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
+import { TextPipe } from '../../services/text-pipes';
 import type { CityEntry, Id } from '../../../../protocol';
 
 /** A city as the back end lists it; only status 0 is served. */
@@ -34,7 +35,7 @@ const listed = (city: CityEntry) => sameId(city.status, 0);
   styleUrl: './city.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar,
-    IonListHeader, IonRadioGroup, IonItem, IonRadio, IonButton, IonIcon, Retry,
+    IonListHeader, IonRadioGroup, IonItem, IonRadio, IonButton, IonIcon, Retry, TextPipe,
   ],
 })
 export class CityPage {
