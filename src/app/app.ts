@@ -25,7 +25,7 @@ import { nextRender, nextTask } from './services/tasks';
 import { SideMenu, type AppText, type MenuEntry } from './side-menu';
 import type { AdminRecord } from '../../protocol';
 import { trapFocus } from './services/focus-trap';
-import { watchScreens } from './services/screen-focus';
+import { screenTitle, watchScreens } from './services/screen-focus';
 
 /** The parts of the shell, in the order start-up adds them. */
 export enum Shell {
@@ -328,14 +328,7 @@ export class App {
     const opener = this.menuOpener;
     this.menuOpener = null;
     // a screen opened from the menu comes in a moment later
-    setTimeout(() => this.focus.restore(opener, () => this.screenTitle()), 50);
-  }
-
-  /** The title of the screen in front. */
-  private screenTitle(): Element | null {
-    const pages = this.document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-    const page = pages[pages.length - 1];
-    return page?.querySelector('[aria-level="1"], h1, [screenTitle], ion-title') ?? null;
+    setTimeout(() => this.focus.restore(opener, () => screenTitle(this.document)), 50);
   }
 
   protected openSocial(url: string): void {

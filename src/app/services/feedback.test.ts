@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -229,6 +230,47 @@ describe('Feedback', () => {
         void modal.dismiss();
         await opened;
       }
+    });
+  });
+  describe('a dialog closed by a tap', () => {
+    let close: (role: string) => void;
+    beforeEach(() => {
+      document.body.innerHTML = `
+        <ion-router-outlet>
+          <div class="ion-page ion-page-hidden"><h1>Antes</h1></div>
+          <div class="ion-page"><h1>Mis pedidos</h1><button class="cancel">Cancelar</button><button class="other">Otro</button></div>
+        </ion-router-outlet>`;
+      const dismissed = new Promise<{ role?: string }>((done) => (close = (role) => done({ role })));
+      const alert = Object.assign(document.createElement('ion-alert'), { present: async () => undefined, onDidDismiss: () => dismissed });
+      TestBed.overrideProvider(AlertController, { useValue: { create: async () => alert } });
+    });
+    afterEach(() => (document.body.innerHTML = ''));
+
+    /** Taps the control (a tap focuses nothing), opens the dialog from it and closes it with a tap. */
+    async function tapOpenAndClose(control: HTMLElement, meanwhile: () => void = () => undefined) {
+      const feedback = TestBed.inject(Feedback);
+      control.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const open = [
+        feedback.dialog({ message: '¿Cancelar?', buttons: ['No', 'Si'] }),
+        feedback.prompt({ inputs: [{ name: 'email' }], buttons: ['OK'] }).then((answer) => answer.role),
+      ];
+      await new Promise((done) => setTimeout(done));
+      meanwhile();
+      // focus falls to the page's body as the dialog goes
+      (document.activeElement as HTMLElement | null)?.blur();
+      close('ok');
+      expect(await Promise.all(open)).toEqual(['ok', 'ok']);
+    }
+
+    it('gives focus back to the control that opened it', async () => {
+      const cancel = document.querySelector<HTMLElement>('button.cancel')!;
+      await tapOpenAndClose(cancel);
+      expect(document.activeElement).toBe(cancel);
+    });
+
+    it("takes focus to the screen's title when that control has gone", async () => {
+      await tapOpenAndClose(document.querySelector<HTMLElement>('button.cancel')!, () => document.querySelector('button.cancel')!.remove());
+      expect(document.activeElement?.textContent).toBe('Mis pedidos');
     });
   });
 });

@@ -8,6 +8,7 @@ import { LangCode } from './app-texts';
 import { AppTexts } from './app-language';
 import { FocusReturn } from './focus-return';
 import { trapFocus } from './focus-trap';
+import { screenTitle } from './screen-focus';
 
 /** The toast settings of the app, by name. */
 export const TOAST_PRESETS = {
@@ -191,6 +192,7 @@ export class Feedback {
 
   /** Shows a dialog and resolves to the role (or text) of the button that closed it. */
   async dialog(options: DialogOptions): Promise<string | undefined> {
+    const opener = this.focus.opener();
     const alert = await (await this.alerts()).create({
       header: options.header && this.texts.say(options.header),
       subHeader: options.subHeader && this.texts.say(options.subHeader),
@@ -201,11 +203,13 @@ export class Feedback {
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
+    this.focusBack(opener);
     return role;
   }
 
   /** Shows a dialog with text inputs and resolves to the closing role and the typed values. */
   async prompt(options: PromptOptions): Promise<PromptAnswer> {
+    const opener = this.focus.opener();
     const alert = await (await this.alerts()).create({
       header: options.header && this.texts.say(options.header),
       message: options.message && this.texts.say(options.message),
@@ -216,7 +220,16 @@ export class Feedback {
     });
     await alert.present();
     const { role, data } = await alert.onDidDismiss();
+    this.focusBack(opener);
     return { role, values: data?.values ?? {} };
+  }
+
+  /**
+   * After a dialog: focus back on the control that opened it (Ionic gives it back only to a control
+   * that had focus, and a tap focuses none), else on the title of what is in front.
+   */
+  private focusBack(opener: HTMLElement | null): void {
+    this.focus.restore(opener, () => screenTitle(document));
   }
 
   /**

@@ -9,6 +9,17 @@ export function documentTitle(heading: string | null | undefined): string {
   return text && text !== APP_NAME ? `${text} · ${APP_NAME}` : APP_NAME;
 }
 
+/**
+ * The title of what is in front: the open modal screen on top, else the screen of the outlet that
+ * shows. Where focus goes when the control that opened something has gone.
+ */
+export function screenTitle(doc: Document): HTMLElement | null {
+  const modals = Array.from(doc.querySelectorAll<HTMLElement>('ion-modal')).filter((m) => !m.classList.contains('overlay-hidden'));
+  const pages = doc.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const front = modals[modals.length - 1] ?? pages[pages.length - 1];
+  return front?.querySelector<HTMLElement>(`${TITLE}, [screenTitle], ion-title`) ?? null;
+}
+
 function overlayOpen(doc: Document): boolean {
   return Array.from(doc.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover')).some((o) => !o.classList.contains('overlay-hidden'));
 }
