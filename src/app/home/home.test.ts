@@ -339,6 +339,15 @@ describe('HomePage', () => {
       expect(el().querySelectorAll('.store').length).toBe(2);
     });
 
+    it('names each linked banner, whatever its link value, by its place among the banners', async () => {
+      await open();
+      const banner = [{ id: 5, img: 'b1.svg', link: 1 }, { id: 6, img: 'b2.svg', link: 0 }, { id: 7, img: 'b3.svg', link: 7 }, { id: 8, img: 'b4.svg', link: '1' }];
+      http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory({ banner }));
+      await settle();
+      const names = Array.from(el().querySelectorAll('button.banner')).map((b) => b.getAttribute('aria-label'));
+      expect(names).toEqual(['Ver las tiendas de la promoción 1', 'Ver las tiendas de la promoción 3', 'Ver las tiendas de la promoción 4']);
+    });
+
     it('after a near-by reload, the next entry loads with "?ss=ss" again', async () => {
       await open();
       http.expectOne('/api/homepage/29?ss=ss&lid=0').flush(directory());
