@@ -695,6 +695,10 @@ describe('the order road by screen reader, keyboard and large text', () => {
           return box.left >= card.left && box.right <= card.right && b.scrollWidth <= b.clientWidth + 1;
         });
         assert(badge).toBe(true);
+        // the quantity of the product in the cart takes taps in 44x44 px, as the buttons beside it do
+        const inCart = screen(page).locator('app-product-row').filter({ has: page.locator('.qty') });
+        await expect(inCart).toHaveCount(1);
+        found.push(...(await findings(page, inCart, '.ion-page:not(.ion-page-hidden) app-product-row .qty', false)).map((f) => `store-menu quantity: ${f}`));
       });
       await step(page, `narrow-${width}-coupons`, async () => {
         await openRoute(page, '/cart');
