@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { CITY, atRest, freshCustomerWithIncaKola, menuShown, noLoading, openRoute, screen, started, tap } from './steps';
+import { CITY, atRest, freshCustomerWithIncaKola, login, look, menuShown, noLoading, openRoute, screen, started, tap } from './steps';
 
 const run = appAndBrowser();
 
@@ -204,6 +204,56 @@ describe('by keyboard and screen reader', () => {
         const stop = screen(page).getByRole('application', { name: 'Mapa de la dirección de entrega' });
         await expect(stop).toBeVisible(20000);
         await page.waitForFunction(() => document.querySelector('[data-testid="address-map"] [role="application"]')?.getAttribute('tabindex') === '0', undefined, { timeout: 20000 });
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('gives focus back after a dialog closed by a tap, to its control or, once that has gone, to the title; the city list is titled', async () => {
+    const session = await login(run.served);
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session, lid: '1', app_type: '0' } });
+    /** Whether focus is on the element (or inside it, through its shadow root). */
+    const focusedOn = (target: Locator) => target.evaluate((e) => {
+      let active: Element | null = document.activeElement;
+      while (active && (active.getRootNode() as ShadowRoot).host) active = (active.getRootNode() as ShadowRoot).host;
+      return active === e;
+    });
+    try {
+      await step(page, 'dialog-focus-back', async () => {
+        await started(page);
+        await waitForPath(page, '/home', 15000);
+        await openRoute(page, '/order');
+        await noLoading(page);
+        const cancel = screen(page).locator('ion-card.order ion-button.cancel').first();
+        await expect(cancel).toBeVisible();
+        const before = await screen(page).locator('ion-card.order ion-button.cancel').count();
+        await tap(cancel);
+        const dialog = page.locator('ion-alert');
+        await expect(dialog.getByText('¿Estás seguro? ¿Quieres cancelar este pedido?')).toBeVisible();
+        await tap(dialog.getByRole('button', { name: 'No' }));
+        await expect(dialog).toHaveCount(0);
+        await page.waitForFunction((e) => {
+          let active: Element | null = document.activeElement;
+          while (active && (active.getRootNode() as ShadowRoot).host) active = (active.getRootNode() as ShadowRoot).host;
+          return active === e;
+        }, await cancel.elementHandle(), { timeout: 5000 });
+        // "Si": the order is cancelled and its button goes; focus goes to the screen's title
+        await tap(cancel);
+        await tap(page.locator('ion-alert').getByRole('button', { name: 'Si' }));
+        await expect(page.locator('ion-toast').getByText('Pedido cancelado con éxito.', { exact: true })).toBeVisible();
+        await expect(screen(page).locator('ion-card.order ion-button.cancel')).toHaveCount(before - 1);
+        await page.waitForFunction(() => !!document.activeElement?.matches('[aria-level="1"], h1') && !!document.activeElement.closest('.ion-page:not(.ion-page-hidden)'), undefined, { timeout: 5000 });
+        assert(await focusedOn(screen(page).locator('h1'))).toBe(true);
+      });
+      await step(page, 'city-title', async () => {
+        await openRoute(page, '/city');
+        await noLoading(page);
+        await expect(screen(page).locator('ion-radio').first()).toBeVisible();
+        const title = screen(page).getByRole('heading', { level: 1 });
+        await expect(title).toHaveText('Elegir ciudad');
+        await page.waitForFunction(() => document.title === 'Elegir ciudad · Zarvello', undefined, { timeout: 5000 });
+        await look(page, 'city-titled');
       });
     } finally {
       await context.close();
