@@ -26,6 +26,8 @@ import { SayPipe, TextPipe } from '../../services/text-pipes';
 import { Decisions } from '../../services/idempotency';
 import { cartRefused, failureText } from '../../services/replies';
 import { replaceOtherStore } from '../../shared/other-store';
+import { FocusReturn } from '../../services/focus-return';
+import { screenTitle } from '../../services/screen-focus';
 import type { Id, OrderRecord, ReorderBody, ReorderReply, Unavailable } from '../../../../protocol';
 
 /** An order of the history, and one of its lines. */
@@ -81,6 +83,7 @@ export class OrderPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
   private readonly texts = inject(AppTexts);
+  private readonly focus = inject(FocusReturn);
 
   protected readonly text = signal<Record<string, string> | null>(null);
   protected readonly data = signal<OrderRecord[] | undefined>(undefined);
@@ -124,6 +127,7 @@ export class OrderPage implements OnInit {
   }
 
   async cancelOrder(id: Id) {
+    const opener = this.focus.opener();
     const role = await this.feedback.dialog({
       header: '¡Cancelar orden!',
       message: '¿Estás seguro? ¿Quieres cancelar este pedido?',
@@ -144,6 +148,8 @@ export class OrderPage implements OnInit {
       return;
     }
     if (Array.isArray(reply?.data)) this.data.set(reply.data);
+    // the cancelled order has no cancel button any more: focus goes to the screen's title
+    setTimeout(() => this.focus.restore(opener, () => screenTitle(document)));
     this.presentToast('Pedido cancelado con éxito.');
   }
 
