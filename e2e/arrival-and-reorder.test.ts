@@ -14,7 +14,7 @@ import { quoteDelivery } from '../domain/pricing';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
 import { nextReply, statusReply } from './order-road';
-import { checkoutWithIncaKola, CITY, login, look, noLoading, openMenuEntry, screen, started, tap } from './steps';
+import { checkoutWithIncaKola, CITY, login, look, noLoading, openMenuEntry, openRoute, screen, started, tap } from './steps';
 import type { GetAddressReply, GetStatusReply, RiderListReply, StoreInfoReply } from '../protocol';
 
 // A simulated step (assigned to picked up, picked up to completed) a little longer than a poll:
@@ -169,6 +169,63 @@ describe('arrival time and ordering again', () => {
         // 18 + 6 + 2 x 4
         await expect(cart.locator('.row.payable dd')).toHaveText('S/. 32');
         await look(page, 'reorder-cart');
+      });
+    } finally {
+      await context.close();
+    }
+  });
+  it('moves to the city of a store in another city when it orders again from there, with the cart', async () => {
+    const session = await login(run.served);
+    const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
+    try {
+      // The pizzería of order 52 (Pizza Americana) now serves Chorrillos, where the demo customer has an address.
+      catalogue("UPDATE stores SET city_id = 22, lat = -12.1690, lng = -77.0210 WHERE title = 'Pizzería Yanahuara'");
+      await step(page, 'reorder-city-history', async () => {
+        await started(page);
+        await waitForPath(page, '/home');
+        await page.waitForFunction(() => !!localStorage.getItem('cart_no'));
+        // an Inca Kola of the pollería in the customer's cart, which stays in Arequipa
+        const added = await fetch(run.served.url + 'api/addToCart', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+          body: JSON.stringify({ cart_no: await page.evaluate(() => localStorage.getItem('cart_no')), id: 4, qtype: 1, type: 0, addon: [], replace: true }),
+        });
+        assert(added.ok).toBe(true);
+        await noLoading(page);
+        await openMenuEntry(page, 'Mis pedidos');
+        await waitForPath(page, '/order');
+        await noLoading(page);
+        const card = screen(page).locator('ion-card.order', { hasText: 'Pizzería Yanahuara (#52)' });
+        await tap(card.getByRole('button', { name: 'Pedir de nuevo el pedido 52' }));
+        const dialog = page.locator('ion-alert');
+        await expect(dialog.getByText('Tu carrito tiene productos de Pollería El Misti. ¿Vaciarlo y agregar los productos de este pedido?')).toBeVisible();
+        await tap(dialog.getByRole('button', { name: 'Sí, vaciar' }));
+        await expect(page.locator('ion-toast').getByText('Agregado exitosamente. Tu ciudad ahora es Chorrillos, donde está Pizzería Yanahuara.', { exact: true })).toBeVisible();
+        await waitForPath(page, '/cart', 20000);
+        await expect(screen(page).getByText('Pizza Americana')).toBeVisible();
+        await look(page, 'reorder-city-cart');
+        const kept = await page.evaluate(() => ({
+          city_id: localStorage.getItem('city_id'), city_name: localStorage.getItem('city_name'), city_menu_item: localStorage.getItem('city_menu_item'),
+          city: JSON.parse(localStorage.getItem('city') ?? 'null')?.name,
+        }));
+        assert(kept).toEqual({ city_id: '22', city_name: 'Chorrillos', city_menu_item: 'Chorrillos', city: 'Chorrillos' });
+      });
+      await step(page, 'reorder-city-checkout', async () => {
+        await tap(screen(page).locator('ion-button.buy'));
+        await waitForPath(page, '/checkout', 20000);
+        await noLoading(page);
+        // the addresses of the store's city, not those of Arequipa
+        await expect(screen(page).getByText('Av. Huaylas 1280, Chorrillos', { exact: true })).toBeVisible();
+        assert(await screen(page).getByText(ADDRESS, { exact: true }).count()).toBe(0);
+        await tap(screen(page).getByText('Av. Huaylas 1280, Chorrillos', { exact: true }));
+        await expect(screen(page).locator('.summary .delivery')).toBeVisible();
+        await look(page, 'reorder-city-checkout');
+      });
+      await step(page, 'reorder-city-home', async () => {
+        await openRoute(page, '/home');
+        await expect(screen(page).locator('.store', { hasText: 'Pizzería Yanahuara' })).toBeVisible(15000);
+        await expect(screen(page).locator('ion-header').getByText('Chorrillos')).toBeVisible();
+        await look(page, 'reorder-city-home');
       });
     } finally {
       await context.close();

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { Body, Fields, Id, Nullable, Outcome, Text, Texts } from './common';
 import { CartLine } from './cart';
+import { CityRecord } from './catalogue';
 
 /** Riders available in the city: the reply is the bare number. */
 export const DeliverysBody = Body({ city: Type.Optional(Nullable(Text)) });
@@ -266,6 +267,8 @@ export const ReorderReply = Type.Union([
     added: Type.Number(),
     unavailable: Type.Array(Unavailable),
     data: Type.Optional(Fields({ count: Type.Number(), cart: Type.Array(CartLine) })),
+    /** The city of the order's store, whose cart the cart now is (with the lines added). */
+    city: Type.Optional(CityRecord),
   }),
   Fields({ msg: Type.Literal('other_store'), store: Type.String() }),
   Fields({ msg: Type.Literal('closed'), store: Type.String() }),

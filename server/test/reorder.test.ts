@@ -8,6 +8,10 @@ import { bearer, login, query, testApp } from './helpers.js';
 const POLLO = 1;
 const INCA = 4;
 const AMERICANA = 7;
+/** The city record of the demo stores, as `homepage` answers it. */
+const AREQUIPA = {
+  id: 29, name: 'Arequipa', status: 0, num_support: '959100029', num_finanzas: '959200029', email_support: 'arequipa@zarvello.pe', lat: -16.3989, lng: -71.5369,
+};
 
 describe('ordering a completed order again', () => {
   let app: FastifyInstance;
@@ -33,7 +37,7 @@ describe('ordering a completed order again', () => {
     await query(app, 'UPDATE products SET s_price = 18 WHERE id = ?', POLLO);
     await query(app, "UPDATE addons SET price = 7 WHERE product_id = ? AND name = 'Papas extra'", POLLO);
     const reply = await again(51, 700);
-    expect(reply).toEqual({ msg: 'done', added: 2, unavailable: [], data: { count: 2, cart: [{ item_id: POLLO, qty: 1 }, { item_id: INCA, qty: 2 }] } });
+    expect(reply).toEqual({ msg: 'done', added: 2, unavailable: [], data: { count: 2, cart: [{ item_id: POLLO, qty: 1 }, { item_id: INCA, qty: 2 }] }, city: AREQUIPA });
     expect(await lines(700)).toEqual([
       ['Pollo a la brasa', 1, 1, 18, ['Papas extra 7']],
       ['Inca Kola 500 ml', 1, 2, 4, []],
@@ -90,6 +94,14 @@ describe('ordering a completed order again', () => {
     await query(app, 'UPDATE order_lines SET price = 32 WHERE order_id = 52');
     expect((await again(52, 704)).msg).toBe('done');
     expect(await lines(704)).toEqual([['Pizza Americana', 2, 1, 32, ['Queso extra 4', 'Borde relleno 6']]]);
+  });
+
+  it("answers the city of the order's store, whose cart it now is, when that is another than the customer's", async () => {
+    await query(app, 'UPDATE stores SET city_id = 4 WHERE id = (SELECT store_id FROM orders WHERE id = 52)');
+    const reply = await again(52, 704);
+    expect(reply).toMatchObject({ msg: 'done', added: 1, city: { id: 4, name: 'Chiclayo', num_support: '959100004', email_support: 'chiclayo@zarvello.pe' } });
+    const home = (await app.inject({ url: '/api/homepage/4' })).json().data.city;
+    expect(reply.city).toEqual(home);
   });
 
   it('names a closed store and leaves the cart as it was', async () => {

@@ -8,7 +8,7 @@ import { MAX_LINE_QTY } from './cart.js';
 export interface OrderToRepeat {
   customer_id: number;
   status: number;
-  store: { id: number; title: string; open: number };
+  store: { id: number; title: string; open: number; city_id: number };
   lines: PastLine[];
 }
 
@@ -58,7 +58,7 @@ export class ReorderRepository {
   async order(orderId: number): Promise<OrderToRepeat | undefined> {
     const [order, lines, addons] = await Promise.all([
       this.db.selectFrom('orders as o').innerJoin('stores as s', 's.id', 'o.store_id')
-        .select(['o.customer_id', 'o.status', 's.id as store_id', 's.title', 's.open']).where('o.id', '=', orderId).executeTakeFirst(),
+        .select(['o.customer_id', 'o.status', 's.id as store_id', 's.title', 's.open', 's.city_id']).where('o.id', '=', orderId).executeTakeFirst(),
       this.db.selectFrom('order_lines').select(['id', 'product_id', 'item', 'qty', 'price', 'qtype']).where('order_id', '=', orderId).orderBy('id').execute(),
       this.db.selectFrom('order_line_addons as a').innerJoin('order_lines as l', 'l.id', 'a.line_id')
         .select(['a.line_id', 'a.addon_id', 'a.addon']).where('l.order_id', '=', orderId).orderBy('a.id').execute(),
@@ -67,7 +67,7 @@ export class ReorderRepository {
     return {
       customer_id: order.customer_id,
       status: order.status,
-      store: { id: order.store_id, title: order.title, open: order.open },
+      store: { id: order.store_id, title: order.title, open: order.open, city_id: order.city_id },
       lines: lines.map((l) => ({
         product_id: l.product_id, item: l.item, qty: l.qty, price: l.price, qtype: l.qtype,
         addons: addons.filter((a) => a.line_id === l.id).map((a) => ({ id: a.addon_id, name: a.addon })),

@@ -54,7 +54,7 @@ export function linesToday(lines: PastLine[], products: Map<number, ProductNow>,
 /** Order again: a completed order's lines into the customer's cart, at today's prices, in one write. */
 export async function reorderRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { reorder } = app.repos;
+  const { reorder, catalogue } = app.repos;
   // A customer may repeat it: a retry with the same key answers the first reply, kept with the cart it wrote.
   const key = keyed(app);
 
@@ -73,7 +73,11 @@ export async function reorderRoutes(instance: FastifyInstance) {
     const ids = [...new Set(order.lines.map((l) => l.product_id).filter((id): id is number => id !== null))];
     const { lines, unavailable } = linesToday(order.lines, await reorder.products(ids), order.store.id);
     if (lines.length === 0) return { msg: 'done' as const, added: 0, unavailable };
-    const done = (cart: { item_id: number; qty: number }[]) => ({ msg: 'done' as const, added: lines.length, unavailable, data: { count: cart.length, cart } });
+    // The city whose cart it now is: the app moves there, as a choice of that city would.
+    const city = await catalogue.cityRecord(order.store.city_id);
+    const done = (cart: { item_id: number; qty: number }[]) => ({
+      msg: 'done' as const, added: lines.length, unavailable, data: { count: cart.length, cart }, ...(city ? { city } : {}),
+    });
     const keep = keyOf(request) === null ? undefined : (trx: Parameters<typeof keepReplyWith>[2], cart: { item_id: number; qty: number }[]) =>
       keepReplyWith(app, request, trx, 200, done(cart));
     const outcome = await reorder.refill(app.now(), cartNo, order.store.id, uid, lines, body.replace === true, keep);

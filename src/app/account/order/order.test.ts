@@ -106,6 +106,23 @@ describe('OrderPage', () => {
       expect(nav.navigateForward).toHaveBeenCalledWith('cart');
     });
 
+    it.each([
+      ['in its city: stays there', { id: '29', name: 'Arequipa' }, { city_id: '29', city_name: 'Arequipa', city: 'Arequipa' }, ['Agregado exitosamente']],
+      ['in another city: moves to it, with the cart', { id: 4, name: 'Chiclayo' }, { city_id: '4', city_name: 'Chiclayo', city: 'Chiclayo' },
+        ['Agregado exitosamente. Tu ciudad ahora es Chiclayo, donde está Pollería Central.']],
+    ])('an order of a store %s', async (_, city, after, messages) => {
+      saved.set('city_id', '29');
+      saved.setJson('city', { id: 29, name: 'Arequipa', num_support: '959100029' });
+      await enter([order({ id: 51 })]);
+      const record = { status: 0, num_support: '959100004', num_finanzas: '959200004', email_support: 'chiclayo@zarvello.pe', lat: -6.77, lng: -79.84, ...city };
+      await orderAgain(done({ city: record }));
+      expect({ city_id: saved.get('city_id'), city_name: saved.get('city_name'), city: saved.getJson<{ name: string }>('city')?.name }).toEqual(after);
+      // the cart shortcut shows the cart in the city it is of
+      expect(saved.get('city_menu_item')).toBe(after.city_name);
+      expect(feedback.messages()).toEqual(messages);
+      expect(nav.navigateForward).toHaveBeenCalledWith('cart');
+    });
+
     it('names what is no longer sold and opens the cart with the rest', async () => {
       await enter([order({ id: 51 })]);
       await orderAgain(done({ added: 1, unavailable: [{ item: 'Pollo a la brasa', addon: 'Papas extra' }, { item: 'Inca Kola 500 ml' }] }));

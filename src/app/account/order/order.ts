@@ -26,9 +26,10 @@ import { SayPipe, TextPipe } from '../../services/text-pipes';
 import { Decisions } from '../../services/idempotency';
 import { cartRefused, failureText } from '../../services/replies';
 import { replaceOtherStore } from '../../shared/other-store';
+import { sameId } from '../../lang/choice-list';
 import { FocusReturn } from '../../services/focus-return';
 import { screenTitle } from '../../services/screen-focus';
-import type { Id, OrderRecord, ReorderBody, ReorderReply, Unavailable } from '../../../../protocol';
+import type { CityRecord, Id, OrderRecord, ReorderBody, ReorderReply, Unavailable } from '../../../../protocol';
 
 /** An order of the history, and one of its lines. */
 export type { OrderRecord } from '../../../../protocol';
@@ -179,11 +180,27 @@ export class OrderPage implements OnInit {
     if (reply.msg !== 'done') return;
     const missing = this.namesOf(reply.unavailable ?? []);
     if (!reply.added) return this.presentLong(this.texts.t('reorder_nothing', missing));
+    const moved = this.moveTo(reply.city);
     // The cart shortcut shows the cart of the city the customer is in.
     this.saved.set('city_menu_item', this.saved.get('city_name'));
     if (missing) this.presentLong(this.texts.t('reorder_unavailable', missing));
-    else void this.feedback.toast('Agregado exitosamente', 'top');
+    if (moved) this.presentToast(this.texts.t('reorder_city', moved, order.store));
+    else if (!missing) void this.feedback.toast('Agregado exitosamente', 'top');
     this.nav.navigateForward('cart');
+  }
+
+  /**
+   * The cart is now of the order's store, whose city may be another than the customer's: the app
+   * moves to it as a choice of that city would (its stores, addresses, coverage and support), so
+   * that checkout offers the addresses where the store delivers. Answers the new city's name, or
+   * null when the customer was there already.
+   */
+  private moveTo(city: CityRecord | undefined): string | null {
+    if (!city || sameId(city.id, this.saved.get('city_id'))) return null;
+    this.saved.set('city_id', city.id);
+    this.saved.set('city_name', city.name);
+    this.saved.setJson('city', city);
+    return city.name;
   }
 
   /**
