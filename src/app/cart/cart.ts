@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,7 +10,6 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -30,6 +29,7 @@ import { Announcer } from '../services/announcer';
 import { FocusReturn } from '../services/focus-return';
 import { ScreenTitle } from '../shared/screen-title';
 import { records } from '../shared/product-index';
+import { TextareaField } from '../shared/ionic-fields';
 
 /** The cart record of `getCart`, `updateCart` (line form) and `applyCoupen`, and one of its lines. */
 export type { CartEntry, CartRecord } from '../../../protocol';
@@ -64,8 +64,10 @@ const isRecord = (data: unknown): data is CartRecord => !!data && typeof data ==
   styleUrl: './cart.scss',
   imports: [SayPipe, TextPipe, ServerText, ScreenTitle,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle,
-    IonCardContent, IonButton, IonIcon, IonTextarea,
+    IonCardContent, IonButton, IonIcon, TextareaField,
   ],
+  // Ionic's form fields as its own elements (see ionic-fields.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CartPage implements OnInit {
   private readonly server = inject(ServerService);

@@ -1,11 +1,10 @@
 import { PendingPhone } from './pending-phone';
-import { Component, ViewEncapsulation, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ViewEncapsulation, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -17,6 +16,7 @@ import { SavedState } from '../services/saved-state';
 import { ServerService } from '../services/server';
 import { TextPipe } from '../services/text-pipes';
 import { LOGIN_FIRST } from '../shared/logged-in';
+import { InputField } from '../shared/ionic-fields';
 
 /** The modal's class: a card-sized dialog, so that a tap beside it reaches the backdrop. */
 export const CELULAR_MODAL_CLASS = 'phone-capture';
@@ -41,7 +41,9 @@ export const CELULAR_TITLE_ID = 'celular-title';
   styleUrl: './celular.scss',
   // the styles also size the modal that holds the screen
   encapsulation: ViewEncapsulation.None,
-  imports: [TextPipe, IonHeader, IonToolbar, IonTitle, IonCard, IonCardContent, IonInput, IonButton, IonIcon],
+  imports: [TextPipe, IonHeader, IonToolbar, IonTitle, IonCard, IonCardContent, InputField, IonButton, IonIcon],
+  // Ionic's form fields as its own elements (see ionic-fields.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CelularPage {
   protected readonly titleId = CELULAR_TITLE_ID;

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,11 +10,8 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -39,6 +36,7 @@ import { AppTexts } from '../services/app-language';
 import { SayPipe, TextPipe } from '../services/text-pipes';
 import type { ChargeReply, GetAddressReply, Id, OrderBody, OrderReply } from '../../../protocol';
 import { ConnectionBack } from '../services/connection';
+import { InputField, RadioGroupField, TextareaField } from '../shared/ionic-fields';
 
 /** A saved address of the customer. */
 export type { AddressRecord } from '../../../protocol';
@@ -126,8 +124,10 @@ const position = (record: { lat: unknown; lng: unknown }): LatLng => ({ lat: Num
   styleUrl: './checkout.scss',
   imports: [SayPipe, TextPipe,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon, IonTextarea, IonInput,
+    IonItem, RadioGroupField, IonRadio, IonButton, IonIcon, TextareaField, InputField,
   ],
+  // Ionic's form fields as its own elements (see ionic-fields.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CheckoutPage implements OnInit, OnDestroy {
   private readonly server = inject(ServerService);

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,8 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -20,6 +18,7 @@ import { Retry } from '../shared/retry';
 import { narrow, sameId } from './choice-list';
 import { TextPipe } from '../services/text-pipes';
 import type { Id, Language } from '../../../protocol';
+import { RadioGroupField, SearchbarField } from '../shared/ionic-fields';
 
 /** A language as the back end lists it; `type` 1 writes right to left. */
 export type LangEntry = Language;
@@ -28,7 +27,9 @@ export type LangEntry = Language;
   selector: 'app-lang',
   templateUrl: './lang.html',
   styleUrl: './lang.scss',
-  imports: [TextPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonRadioGroup, IonItem, IonRadio, IonButton, Retry],
+  imports: [TextPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, SearchbarField, RadioGroupField, IonItem, IonRadio, IonButton, Retry],
+  // Ionic's form fields as its own elements (see ionic-fields.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LangPage {
   private readonly server = inject(ServerService);

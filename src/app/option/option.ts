@@ -1,7 +1,6 @@
-import { Component, Input, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,7 +10,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -21,6 +19,7 @@ import { type AddonRecord, type ProductRecord, records } from '../shared/product
 import { Feedback } from '../services/feedback';
 import { SavedState } from '../services/saved-state';
 import { ServerText, TextPipe } from '../services/text-pipes';
+import { CheckboxField, RadioGroupField } from '../shared/ionic-fields';
 
 /** What the item-options modal hands back when a size was chosen. */
 export interface OptionResult {
@@ -66,8 +65,10 @@ export const OPTION_TITLE_ID = 'option-title';
   styleUrl: './option.scss',
   imports: [TextPipe, ServerText,
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem,
-    IonRadioGroup, IonRadio, IonCheckbox, IonNote, IonFooter,
+    RadioGroupField, IonRadio, CheckboxField, IonNote, IonFooter,
   ],
+  // Ionic's form fields as its own elements (see ionic-fields.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class OptionPage {
   protected readonly titleId = OPTION_TITLE_ID;

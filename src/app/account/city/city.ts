@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,8 +8,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -22,6 +20,7 @@ import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { TextPipe } from '../../services/text-pipes';
 import type { CityEntry, Id } from '../../../../protocol';
+import { RadioGroupField, SearchbarField } from '../../shared/ionic-fields';
 
 /** A city as the back end lists it; only status 0 is served. */
 export type { CityEntry };
@@ -34,9 +33,11 @@ const listed = (city: CityEntry) => sameId(city.status, 0);
   templateUrl: './city.html',
   styleUrl: './city.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar,
-    IonListHeader, IonRadioGroup, IonItem, IonRadio, IonButton, IonIcon, Retry, TextPipe,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, SearchbarField,
+    IonListHeader, RadioGroupField, IonItem, IonRadio, IonButton, IonIcon, Retry, TextPipe,
   ],
+  // Ionic's form fields as its own elements (see ionic-fields.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CityPage {
   private readonly server = inject(ServerService);

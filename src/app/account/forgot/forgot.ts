@@ -1,5 +1,4 @@
-import { Component, InjectionToken, OnInit, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, InjectionToken, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +10,6 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -25,6 +23,7 @@ import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { TextPipe } from '../../services/text-pipes';
 import type { Id } from '../../../../protocol';
+import { InputField } from '../../shared/ionic-fields';
 
 type AccountId = Id | null | undefined;
 
@@ -40,9 +39,11 @@ export const CLOCK = new InjectionToken<() => number>('forgot clock', { provided
   templateUrl: './forgot.html',
   styleUrl: './forgot.scss',
   imports: [TextPipe,
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader,
-    IonCardTitle, IonCardSubtitle, IonCardContent, IonItem, IonInput, IonIcon, IonButton,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader,
+    IonCardTitle, IonCardSubtitle, IonCardContent, IonItem, InputField, IonIcon, IonButton,
   ],
+  // Ionic's form fields as its own elements (see ionic-fields.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ForgotPage implements OnInit {
   private readonly server = inject(ServerService);

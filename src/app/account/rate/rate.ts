@@ -1,5 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,7 +6,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -17,12 +15,15 @@ import { SavedState } from '../../services/saved-state';
 import { ServerService } from '../../services/server';
 import { Decisions } from '../../services/idempotency';
 import { TextPipe } from '../../services/text-pipes';
+import { TextareaField } from '../../shared/ionic-fields';
 
 @Component({
   selector: 'app-rate',
   templateUrl: './rate.html',
   styleUrl: './rate.scss',
-  imports: [TextPipe, FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonIcon, IonTextarea, IonButton],
+  imports: [TextPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonIcon, TextareaField, IonButton],
+  // Ionic's form fields as its own elements (see ionic-fields.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RatePage implements OnInit {
   private readonly server = inject(ServerService);
