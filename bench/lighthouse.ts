@@ -9,10 +9,11 @@
 // Settings: CHROMIUM (the browser; else the one on PATH), RUNS (default 3), LIGHTHOUSE_REPORT (a
 // file to write the HTML report of the app's median first-screen run to), COMPARE_APP_DIR (another
 // build of the app, for example of an earlier commit: its first screen is audited in the same
-// alternation, for a before-and-after on equal terms), COMPARE_SERVER_DIR (a checkout of that
+// alternation, for a before-and-after on equal terms), LIGHTHOUSE_JSON (a folder to write every
+// run's full result into, as JSON), COMPARE_SERVER_DIR (a checkout of that
 // commit with its node_modules: its back end serves the compared build, for a change of the back end).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -138,6 +139,8 @@ const targets: Target[] = [
   { name: 'app, home', url: app.url + 'home', saved: RETURNING },
   ...(other ? [{ name: 'compared build, first screen', url: other.url, saved: {} }] : []),
 ];
+const jsonDir = process.env['LIGHTHOUSE_JSON'];
+if (jsonDir) mkdirSync(jsonDir, { recursive: true });
 const results = new Map<string, { result: Result; report: string }[]>(targets.map((t) => [t.name, []]));
 const visits: Record<string, Visit[]> = {};
 
@@ -181,6 +184,7 @@ try {
       const { lhr } = outcome;
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       console.log(`run ${run}, ${target.name}: ${describe(lhr)}`);
+      if (jsonDir) writeFileSync(join(jsonDir, `${target.name.replace(/[^a-z]+/g, '-')}-${run}.json`), JSON.stringify(lhr));
       results.get(target.name)!.push({ result: lhr, report: String(outcome.report) });
     }
   }

@@ -30,11 +30,49 @@ describe('start-up', () => {
     await step(page, 'fresh-start', async () => {
       await page.goto('/');
       await expect(splash(page)).toBeVisible();
+      // The page's own still splash gives way to the app's animated one once its picture is there.
+      await expect(page.locator('#boot-splash')).toHaveCount(0);
+      await expect(splash(page)).toBeVisible();
       assert(await splash(page).locator('img').getAttribute('src')).toBe('assets/moto.gif');
       await screenshot(page, 'shell-splash');
       await waitForPath(page, '/welcome');
       await expect(splash(page)).toBeHidden(15000);
       assert(await page.evaluate(() => localStorage.getItem('city_id'))).toBeNull();
+    });
+    await context.close();
+  });
+
+  // The first paint needs nothing but the page; the app's scripts are fetched after it, and the
+  // splash's picture stays the largest paint: the welcome slide's picture, painted beneath the
+  // splash and seen once it ends, is smaller on any phone width.
+  it.each([320, 390, 430])('paints the splash before fetching the app, and it stays the largest paint, %i px wide', async (width) => {
+    const { context, page } = await phone(run.browser, run.served, { width });
+    await step(page, `first-paint-${width}`, async () => {
+      await page.goto('/');
+      await waitForPath(page, '/welcome');
+      await expect(splash(page)).toBeHidden(15000);
+      const slide = screen(page).locator('img.picture').first();
+      await expect(slide).toBeVisible(10000);
+      await page.waitForFunction((img) => (img as HTMLImageElement).complete, await slide.elementHandle());
+      const paints = await page.evaluate(
+        () =>
+          new Promise<{ fcp: number; app: number; largest: { url: string; size: number }; slide: number }>((done) => {
+            new PerformanceObserver((list) => {
+              const entries = list.getEntries() as (PerformanceEntry & { url: string; size: number })[];
+              const picture = document.querySelector('img.picture')!.getBoundingClientRect();
+              const resources = performance.getEntriesByType('resource').filter((entry) => /\/main-[^/]*\.js$/.test(entry.name));
+              done({
+                fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+                app: resources[0]?.startTime ?? NaN,
+                largest: { url: entries.at(-1)!.url, size: entries.at(-1)!.size },
+                slide: Math.min(picture.width, innerWidth) * Math.min(picture.height, innerHeight),
+              });
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+          }),
+      );
+      assert(paints.app).toBeGreaterThanOrEqual(paints.fcp);
+      assert(paints.largest.url).toMatch(/^data:image\/svg\+xml,/);
+      assert(paints.largest.size).toBeGreaterThan(paints.slide);
     });
     await context.close();
   });

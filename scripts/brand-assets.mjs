@@ -4,6 +4,8 @@
 //   node scripts/brand-assets.mjs
 // The web app's manifest icons are drawn from resources/icon.png, with Chromium alone:
 //   node scripts/brand-assets.mjs web-icons
+// The splash pictures alone (moto.gif and its still frame):
+//   node scripts/brand-assets.mjs splash
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -148,14 +150,18 @@ async function gif(name, width, height, frames, delay, scene, { background, colo
     files.push(await render(width * scale, height * scale, scene(i), file, background, `0 0 ${width} ${height}`));
   }
   convert('-delay', String(delay), '-loop', '0', ...files, '-strip', '+dither', '-colors', String(colors), '+map', '-layers', 'Optimize', join(assets, `${name}.gif`));
+  return files;
 }
 
 async function splash() {
   // A purple motorbike on white, bouncing over the road with speed lines streaming past, centred
-  // in a square at twice its 200x200 layout: the splash fills the phone's width, so it stays sharp
-  // and is the largest thing the first screen paints.
+  // in a square of 500 px (two and a half times its 200x200 layout): the splash is shown 90 % of a
+  // phone's width wide, up to 400 px (the largest thing the first screen paints), at 1.25 to 1.4
+  // pixels a point; 600 px would cost the first visit 7 kB more. Its first frame is also the still
+  // picture (reduced motion), and, as an SVG written into index.html, the picture of the start-up
+  // splash that the page paints before anything else has arrived.
   const frames = 6;
-  await gif('moto', 200, 200, frames, 10, (i) => {
+  const scene = (i) => {
     const phase = (i / frames) * 2 * Math.PI;
     const bounce = Math.round(Math.sin(phase * 2) * 2);
     const lines = [28, 52, 76]
@@ -169,7 +175,23 @@ async function splash() {
       return `<rect x="${x}" y="128" width="26" height="6" rx="3" fill="#b9aef0"/>`;
     }).join('');
     return `<g transform="translate(0 30)">${lines}${dashes}${moto(58, 36 + bounce, 136, PURPLE)}</g>`;
-  }, { background: '#ffffff', colors: 16, scale: 2 });
+  };
+  const [first] = await gif('moto', 200, 200, frames, 10, scene, { background: '#ffffff', colors: 16, scale: 2.5 });
+  // 16 colours as the animation has, the white kept exact (the layer around it is pure white).
+  convert(first, '-strip', '+dither', '-colors', '16', '-fuzz', '1%', '-fill', 'white', '-opaque', 'white', `PNG8:${join(assets, 'moto-still.png')}`);
+  writeFileSync(join(assets, 'moto-still.png'), toPalettePng(readFileSync(join(assets, 'moto-still.png'))));
+  inlineStill(`<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 200 200"><rect width="200" height="200" fill="#fff"/>${scene(0)}</svg>`);
+}
+
+/** Writes the still frame into index.html, as the data address of the start-up splash's picture. */
+function inlineStill(svg) {
+  const compact = svg.replace(/\s*\n\s*/g, ' ').replace(/> </g, '><').replace(/"/g, "'");
+  const address = `data:image/svg+xml,${compact.replace(/[%#<>]/g, (c) => encodeURIComponent(c))}`;
+  const file = join(root, 'src/index.html');
+  const page = readFileSync(file, 'utf8');
+  const picture = /(<img id="boot-picture"[^>]*?\ssrc=")[^"]*(")/;
+  if (!picture.test(page)) throw new Error('index.html has no <img id="boot-picture" src="...">');
+  writeFileSync(file, page.replace(picture, (_, before, after) => before + address + after));
 }
 
 async function banner() {
@@ -227,22 +249,29 @@ function tone() {
   writeFileSync(join(assets, 'alert.wav'), Buffer.concat([header, pcm]));
 }
 
-const onlyWebIcons = process.argv[2] === 'web-icons';
+const only = process.argv[2];
 try {
-  if (!onlyWebIcons) {
-    await logos();
-    await icons();
+  if (only === 'splash') {
     await splash();
-    await banner();
-    tone();
+  } else {
+    if (only !== 'web-icons') {
+      await logos();
+      await icons();
+      await splash();
+      await banner();
+      tone();
+    }
+    await webAppIcons();
+    shrinkIcons();
   }
-  await webAppIcons();
-  shrinkIcons();
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });
 }
-const drawn = onlyWebIcons ? [] : ['logo-moto.png', 'logoblanco.png', 'moto-blanco.png', 'moto.gif', 'baner.gif', 'alert.wav', 'icon/favicon.png', 'icon/apple-touch-icon.png'];
-for (const file of [...new Set([...drawn, ...LINKED_ICONS])]) {
+const drawn =
+  only === 'splash' ? ['moto.gif', 'moto-still.png', '../index.html']
+  : only === 'web-icons' ? LINKED_ICONS
+  : ['logo-moto.png', 'logoblanco.png', 'moto-blanco.png', 'moto.gif', 'moto-still.png', 'baner.gif', 'alert.wav', 'icon/favicon.png', 'icon/apple-touch-icon.png', ...LINKED_ICONS];
+for (const file of new Set(drawn)) {
   console.log(`${file.padEnd(28)} ${(statSync(join(assets, file)).size / 1000).toFixed(1)} kB`);
 }

@@ -120,10 +120,32 @@ function writeWorkerTable(initialScripts) {
   console.log(`compress: ngsw.json written again (${initialScripts.length} start-up scripts cached at install)`);
 }
 
+/**
+ * Moves the start-up scripts the build wrote into index.html (its module scripts and module
+ * preloads) into the page's `<template id="start-up">`, whose loader adds them once the splash is
+ * on screen, so that nothing is fetched ahead of the splash's first paint. A page without that
+ * template (the benchmark's floor) is left as it is.
+ */
+function deferStartUp() {
+  const path = join(folder, 'index.html');
+  const html = readFileSync(path, 'utf8');
+  const holder = /(<template id="start-up">)([\s\S]*?)(<\/template>)/.exec(html);
+  if (!holder) return;
+  const startUp = /<script\b[^>]*\btype=["']?module\b[^>]*\bsrc=[^>]*><\/script>|<script\b[^>]*\bsrc=[^>]*\btype=["']?module\b[^>]*><\/script>|<link\b[^>]*\brel=["']?modulepreload\b[^>]*>/gi;
+  const moved = [];
+  const take = (part) => part.replace(startUp, (tag) => (moved.push(tag), ''));
+  const before = take(html.slice(0, holder.index));
+  const after = take(html.slice(holder.index + holder[0].length));
+  if (!moved.length) return;
+  writeFileSync(path, before + holder[1] + holder[2] + moved.join('') + holder[3] + after);
+  console.log(`compress: ${moved.length} start-up script${moved.length === 1 ? '' : 's'} fetched once the splash is on screen`);
+}
+
 if (!existsSync(join(folder, 'index.html'))) {
   console.error(`compress: no build in ${relative(root, folder) || folder} (run ng build first)`);
   process.exit(1);
 }
+deferStartUp();
 const initial = initialFiles(folder);
 for (const path of initial) if (/\.m?js$/.test(path)) markForEagerCompile(path);
 writeWorkerTable(initial.filter((path) => /\.m?js$/.test(path)));

@@ -70,6 +70,28 @@ describe('the size check of the build', () => {
     );
   });
 
+  it("moves the page's start-up scripts into its start-up template, once, still counting and caching them; a page without one keeps its tags", () => {
+    const page = (holder: string) =>
+      `<head><link rel="modulepreload" href="chunk-a.js"><link rel="stylesheet" href="styles.css"></head>` +
+      `<body><img src="assets/logo.png">${holder}<script>start()</script><script src="main.js" type="module"></script></body>`;
+    writeFileSync(join(build, 'styles.css'), 'body{margin:0}');
+    writeFileSync(join(build, 'index.html'), page('<template id="start-up"></template>'));
+    expect(run().status).toBe(0);
+    const moved = page('<template id="start-up"><link rel="modulepreload" href="chunk-a.js"><script src="main.js" type="module"></script></template>')
+      .replace('<head><link rel="modulepreload" href="chunk-a.js">', '<head>')
+      .replace('<script src="main.js" type="module"></script></body>', '</body>');
+    expect(readFileSync(join(build, 'index.html'), 'utf8')).toBe(moved);
+    const again = run();
+    expect(readFileSync(join(build, 'index.html'), 'utf8')).toBe(moved);
+    expect(again.stdout).toMatch(/main\.js +\d/);
+    expect(again.stdout).toMatch(/chunk-a\.js +\d/);
+    expect(readFileSync(join(build, 'main.js'), 'utf8')).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+
+    writeFileSync(join(build, 'index.html'), page(''));
+    expect(run().status).toBe(0);
+    expect(readFileSync(join(build, 'index.html'), 'utf8')).toBe(page(''));
+  });
+
   it('leaves a build without a service worker without a table', () => {
     expect(run().status).toBe(0);
     expect(existsSync(join(build, 'ngsw.json'))).toBe(false);

@@ -331,6 +331,17 @@ describe('App', () => {
     expect(el.querySelector('.splash')).toBeNull();
   });
 
+  it("takes the place of index.html's splash once its own picture has loaded, the splash itself staying", async () => {
+    const boot = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'boot-splash' }));
+    const { app, el } = await start();
+    await platformReady();
+    expect(boot.isConnected).toBe(true);
+    el.querySelector('.splash img')!.dispatchEvent(new Event('load'));
+    expect(boot.isConnected).toBe(false);
+    expect(app.showSplash()).toBe(true);
+    expect(el.querySelector('.splash')).not.toBeNull();
+  });
+
   it('records the position and colours the status bar once the platform is ready', async () => {
     const { app } = await start();
     expect(position.current).not.toHaveBeenCalled();

@@ -195,6 +195,18 @@ export class App {
   /** Ends the splash, together with its copy that index.html shows before the app starts. */
   hideSplash(): void {
     this.showSplash.set(false);
+    this.removeBootSplash();
+  }
+
+  /**
+   * The splash's own picture (the animated one, or the still one with reduced motion) has loaded:
+   * it replaces the still copy that index.html painted above it, in the same place and size.
+   */
+  protected splashShown(): void {
+    this.removeBootSplash();
+  }
+
+  private removeBootSplash(): void {
     this.document.getElementById('boot-splash')?.remove();
   }
 
