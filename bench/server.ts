@@ -43,8 +43,11 @@ async function waitFor(base: string, child: ChildProcess) {
   throw new Error('back end did not start');
 }
 
+/** With PROFILE=<folder>, both servers write their CPU profiles there, in `app/` and `floor/`. */
+const profile = (side: string) => (process.env['PROFILE'] ? ['--cpu-prof', '--cpu-prof-dir', join(process.env['PROFILE'], side)] : []);
+
 async function startBackEnd(port: number) {
-  const child = spawn(process.execPath, [...(process.env['PROFILE'] ? ['--cpu-prof', '--cpu-prof-dir', process.env['PROFILE']] : []), '--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...profile('app'), '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -69,7 +72,7 @@ async function startFloor(port: number, replies: Recorded[]) {
   const folder = mkdtempSync(join(tmpdir(), 'bench-floor-'));
   const file = join(folder, 'replies.json');
   writeFileSync(file, JSON.stringify(replies));
-  const child = fork(join(root, 'bench/bare-floor.ts'), [String(port), file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(join(root, 'bench/bare-floor.ts'), [String(port), file], { execArgv: [...profile('floor'), '--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   await new Promise<void>((ready, failed) => {
     child.once('message', () => ready());
     child.once('exit', () => failed(new Error('floor exited')));
