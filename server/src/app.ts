@@ -80,7 +80,8 @@ function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\0');
   if (value === null || typeof value !== 'object' || depth > 32) return false;
   if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1));
-  for (const [key, item] of Object.entries(value)) if (key.includes('\0') || holdsNul(item, depth + 1)) return true;
+  const record = value as Record<string, unknown>;
+  for (const key in record) if (key.includes('\0') || holdsNul(record[key], depth + 1)) return true;
   return false;
 }
 

@@ -9,7 +9,7 @@ export const LANGUAGE_HEADER = 'zarvello-lang';
 
 /** The reply fields that hold a text for the customer (and any other named `..._msg` or `..._message`). */
 const FIELDS = new Set(['error', 'msg', 'message', 'user_message']);
-const CUSTOMER_FIELDS = { has: (key: string) => FIELDS.has(key) || /_(msg|message)$/.test(key) };
+const CUSTOMER_FIELDS = { has: (key: string) => FIELDS.has(key) || key.endsWith('_msg') || key.endsWith('_message') };
 /** How deep in a reply such a field is looked for (a charge's `outcome.user_message` is at 1). */
 const DEPTH = 3;
 
@@ -94,7 +94,9 @@ export function translateReply(payload: unknown, locale: Locale, depth = 0): unk
 /** True when some customer field of the reply may need a translation (a quick look before the language is worked out). */
 function hasCustomerText(payload: unknown, depth = 0): boolean {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload) || depth > DEPTH) return false;
-  for (const [key, value] of Object.entries(payload)) {
+  const record = payload as Record<string, unknown>;
+  for (const key in record) {
+    const value = record[key];
     if (typeof value === 'string' ? CUSTOMER_FIELDS.has(key) && value !== 'done' && value !== 'error' : hasCustomerText(value, depth + 1)) return true;
   }
   return false;
@@ -103,19 +105,22 @@ function hasCustomerText(payload: unknown, depth = 0): boolean {
 /**
  * Writes the customer texts of every reply in the customer's language. The Spanish texts are the
  * message ids: routes and modules keep writing them, and this is the one place they are translated.
+ * Both hooks answer at once, without a promise, when there is nothing to do (most replies).
  */
 export function replyLanguage(app: FastifyInstance): void {
   const localeOf = customerLocales(app);
-  app.addHook('preSerialization', async (request, _reply, payload) => {
-    if (!hasCustomerText(payload)) return payload;
-    return translateReply(payload, await localeOf(request));
+  app.addHook('preSerialization', (request, _reply, payload, done) => {
+    if (!hasCustomerText(payload)) return done(null, payload);
+    localeOf(request).then((locale) => done(null, translateReply(payload, locale)), (error: Error) => done(error));
   });
   // The session keeps the language its app names, for its requests that name none (before the
   // reply goes, so that the next request finds it).
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     const named = localeOfHeader(request.headers[LANGUAGE_HEADER]);
-    if (named) await keepSessionLanguage(app, request, named).catch((error: Error) => request.log.warn({ reason: error.message }, 'session language not kept'));
-    return payload;
+    if (!named) return done(null, payload);
+    keepSessionLanguage(app, request, named)
+      .catch((error: Error) => request.log.warn({ reason: error.message }, 'session language not kept'))
+      .then(() => done(null, payload));
   });
 }
 

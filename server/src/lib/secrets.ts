@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
@@ -33,7 +33,8 @@ export async function checkPassword(password: string, stored: string | null | un
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  // The one-shot form: no hash object per call (every signed-in request hashes its token).
+  return hash('sha256', text, 'hex');
 }
 
 /** An opaque random token (session, stand-in access token). */
