@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { Engine, Executor } from './engine.js';
 import { migrations } from './migrations/index.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
+import { runsAtOnce } from './prepared.js';
 import type { Database as Tables } from './tables.js';
 import { seed, type SeedOptions } from '../seed/seed.js';
 import { scaleCatalogue } from '../seed/scale.js';
@@ -153,7 +154,10 @@ export class Database {
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    return new Database('sqlite', new Kysely<Tables>({ dialect: new QueuedSqliteDialect(file) }), file);
+    const dialect = new QueuedSqliteDialect(file);
+    const db = new Kysely<Tables>({ dialect });
+    runsAtOnce(db, (query) => dialect.runNow(query));
+    return new Database('sqlite', db, file);
   }
 
   /** Row locks on PostgreSQL; SQLite runs one transaction at a time, which already holds the rows. */

@@ -1,6 +1,19 @@
 import type { Compilable, CompiledQuery, DialectAdapter, QueryResult, RawBuilder } from 'kysely';
 import type { Executor } from './engine.js';
 
+type RunNow = <R>(query: CompiledQuery<R>) => QueryResult<R> | null;
+/** Databases whose reads outside a transaction may run at once, without Kysely's connection round (SQLite's). */
+const immediate = new WeakMap<Executor, RunNow>();
+
+/**
+ * Lets the prepared reads of `db` itself (not of its transactions) run through `runNow` when it
+ * takes them: SQLite's statements are calls into this process, and handing out its one connection
+ * through Kysely's executor cost about as much as a read of a row. Writes keep Kysely's way.
+ */
+export function runsAtOnce(db: Executor, runNow: RunNow): void {
+  immediate.set(db, runNow);
+}
+
 /** Where a value of a prepared query goes: built into the query in place of the value. */
 class Slot {
   constructor(readonly name: string) {}
@@ -35,7 +48,17 @@ export class Prepared<V extends object, R> {
   }
 
   run(db: Executor, values: V): Promise<QueryResult<R>> {
-    return db.executeQuery(this.with(db, values));
+    const query = this.with(db, values);
+    const now = immediate.get(db);
+    if (now && query.query.kind === 'SelectQueryNode') {
+      try {
+        const result = now(query);
+        if (result) return Promise.resolve(result);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return db.executeQuery(query);
   }
 
   async all(db: Executor, values: V): Promise<R[]> {

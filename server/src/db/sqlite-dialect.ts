@@ -14,12 +14,20 @@ const KEPT_STATEMENTS = 1000;
  * synchronously; the queue only orders the transactions and the statements between them.
  */
 export class QueuedSqliteDialect implements Dialect {
+  private driver: QueuedSqliteDriver | null = null;
   constructor(private readonly database: BetterSqlite3.Database) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return new QueuedSqliteDriver(this.database);
+    return (this.driver = new QueuedSqliteDriver(this.database));
+  }
+  /**
+   * Runs a statement of no transaction at once, when nothing holds the connection nor waits for
+   * it, as Kysely would once it had handed out the free connection; null when it must queue.
+   */
+  runNow<R>(query: CompiledQuery<R>): QueryResult<R> | null {
+    return this.driver?.runNow(query) ?? null;
   }
   createIntrospector(db: Kysely<any>) {
     return new SqliteIntrospector(db);
@@ -39,6 +47,11 @@ class QueuedSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  runNow<R>(query: CompiledQuery<R>): QueryResult<R> | null {
+    if (this.held || !this.database.open) return null;
+    return this.connection.run(query);
+  }
 
   acquireConnection(): Promise<DatabaseConnection> {
     if (!this.held) {
@@ -71,15 +84,34 @@ class QueuedSqliteDriver implements Driver {
   }
 }
 
+/** A kept statement; a reader's rows come as arrays and are made into records by `row`. */
+interface Kept {
+  statement: BetterSqlite3.Statement;
+  row: ((values: unknown[]) => unknown) | null;
+}
+
+/**
+ * The record maker of a reader's columns: an object literal of its column names, so every row of
+ * a statement has one shape (better-sqlite3 sets each column of its own records one by one, which
+ * took about half the time of a read of twenty columns).
+ */
+function recordOf(columns: string[]): (values: unknown[]) => unknown {
+  // The names are SQLite's own for the columns of the back end's statements, written as JSON strings.
+  return new Function('v', `return {${columns.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')}};`) as (values: unknown[]) => unknown;
+}
+
 class SqliteConnection implements DatabaseConnection {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly statements = new Map<string, Kept>();
 
   constructor(private readonly database: BetterSqlite3.Database) {}
 
-  private statement(sql: string): BetterSqlite3.Statement {
+  private statement(sql: string): Kept {
     let found = this.statements.get(sql);
     if (!found) {
-      found = this.database.prepare(sql);
+      const statement = this.database.prepare(sql);
+      const row = statement.reader ? recordOf(statement.columns().map((c) => c.name)) : null;
+      if (row) statement.raw(true);
+      found = { statement, row };
       if (this.statements.size >= KEPT_STATEMENTS) this.statements.clear();
       this.statements.set(sql, found);
     }
@@ -87,9 +119,13 @@ class SqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.statement(compiledQuery.sql);
+    return this.run(compiledQuery);
+  }
+
+  run<R>(compiledQuery: CompiledQuery): QueryResult<R> {
+    const { statement, row } = this.statement(compiledQuery.sql);
     const parameters = compiledQuery.parameters as unknown[];
-    if (statement.reader) return { rows: statement.all(...parameters) as R[] };
+    if (row) return { rows: (statement.all(...parameters) as unknown[][]).map(row) as R[] };
     const { changes, lastInsertRowid } = statement.run(...parameters);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   }
