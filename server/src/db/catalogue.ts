@@ -61,10 +61,8 @@ function storeColumns(db: Executor) {
 
 // Read by every homepage and checkout, built once (see Prepared).
 
-/** The catalogue's version, and the language `id` when there is one (`lang_id` null: none, or `id` null). */
-const versionAndLanguage = prepared((db, v: { id: number | null }) => db.selectFrom('catalogue_version').select('version')
-  .select((eb) => eb.selectFrom('languages').select('id').where('id', '=', v.id).as('lang_id'))
-  .where('id', '=', 1));
+/** The catalogue's version, read by every directory request. */
+const catalogueVersion = prepared((db) => db.selectFrom('catalogue_version').select('version').where('id', '=', 1));
 
 const paymentClients = prepared((db) => db.selectFrom('admin').select(['paypal_client_id', 'stripe_client_id']).where('id', '=', 1));
 
@@ -183,13 +181,12 @@ export class CatalogueRepository {
 
   /**
    * The catalogue's version number, raised by the database on every write to what the directory
-   * shows, and the language asked for (as `languageOf`), in one read.
+   * shows (the language list too: a language known at one version is known at every read of it).
    */
-  async versionAndLanguage(lid: unknown): Promise<{ version: number; lid: number }> {
-    const id = toId(lid);
-    const row = await versionAndLanguage.first(this.db, { id });
+  async version(): Promise<number> {
+    const row = await catalogueVersion.first(this.db, {});
     if (!row) throw new Error('the catalogue has no version row');
-    return { version: Number(row.version), lid: row.lang_id === null ? DEFAULT_LANGUAGE : Number(row.lang_id) };
+    return Number(row.version);
   }
 
   /** The language asked for, or Spanish when the id is absent, "null", 0 or unknown. */

@@ -19,15 +19,16 @@ export async function catalogueRoutes(instance: FastifyInstance) {
   });
 
   // The directory is what every visitor loads: each form of it is kept ready as JSON text per city,
-  // language and banner, and made again after any write to what it shows (on any instance: the
-  // version number is the database's).
+  // language asked for and banner, and made again after any write to what it shows (on any
+  // instance: the version number is the database's, read on every request). The language list is
+  // part of what it shows, so the language a form was made in holds while its version does.
   const ready = new Map<string, ReadyDirectory>();
   /** Forms being made: the requests that arrive meanwhile wait for the same one (a cold start under load). */
   const making = new Map<string, Promise<ReadyDirectory | null>>();
 
-  /** The form of the directory for the catalogue's version `now`. */
-  async function directory(cityId: number, lid: number, bannerId: number | null, now: number): Promise<ReadyDirectory | null> {
-    const key = `${cityId}:${lid}:${bannerId ?? ''}`;
+  /** The form of the directory for the catalogue's version `now`; `lid` as the request asks for it. */
+  async function directory(cityId: number, lid: number | null, bannerId: number | null, now: number): Promise<ReadyDirectory | null> {
+    const key = `${cityId}:${lid ?? ''}:${bannerId ?? ''}`;
     const kept = ready.get(key);
     if (kept && kept.version === now) return kept;
     const flight = `${key}:${now}`;
@@ -44,11 +45,14 @@ export async function catalogueRoutes(instance: FastifyInstance) {
     return form;
   }
 
-  async function makeDirectory(cityId: number, lid: number, bannerId: number | null, version: number): Promise<ReadyDirectory | null> {
+  async function makeDirectory(cityId: number, asked: number | null, bannerId: number | null, version: number): Promise<ReadyDirectory | null> {
     const city = await catalogue.cityRecord(cityId);
     if (!city) return null;
+    const lid = await catalogue.languageOf(asked);
     const stores = bannerId === null ? await catalogue.cityStores(cityId) : await catalogue.bannerStores(cityId, bannerId);
     const rest = { banner: await catalogue.cityBanners(cityId), currency: CURRENCY, city, text: await catalogue.textTable(lid), admin: await catalogue.adminRecord() };
+    // Made from reads that may have come after another write: the version read before them is the
+    // one it answers for, so a later request with a newer version makes it again.
     return new ReadyDirectory(version, stores, rest);
   }
 
@@ -57,10 +61,9 @@ export async function catalogueRoutes(instance: FastifyInstance) {
     const cityId = toId(request.params.city);
     const bannerId = q.banner !== undefined ? toId(q.banner) : null;
     const wanted = cityId !== null && (q.banner === undefined || bannerId !== null);
-    // The language and the catalogue's version come in one read when the directory is wanted.
-    const { lid, version } = wanted ? await catalogue.versionAndLanguage(q.lid) : { lid: await catalogue.languageOf(q.lid), version: 0 };
-    const found = wanted ? await directory(cityId, lid, bannerId, version) : null;
+    const found = wanted ? await directory(cityId, toId(q.lid), bannerId, await catalogue.version()) : null;
     if (!found) {
+      const lid = await catalogue.languageOf(q.lid);
       const city = cityId === null ? null : await catalogue.cityRecord(cityId);
       const banner = city && cityId !== null ? await catalogue.cityBanners(cityId) : [];
       return { data: { store: [], banner, currency: CURRENCY, city, text: await catalogue.textTable(lid), admin: await catalogue.adminRecord() } };
