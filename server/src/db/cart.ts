@@ -6,6 +6,7 @@ import { prepared } from './prepared.js';
 import type { Database as Tables } from './tables.js';
 import { CURRENCY } from './catalogue.js';
 import { money } from '../values.js';
+import { JOINED_SESSION, joinedSession, type SessionRow } from './customers.js';
 
 export interface ShortLine { item_id: number; qty: number }
 
@@ -126,6 +127,12 @@ const shortLines = prepared((db, v: { cartNo: number }) => db.selectFrom('cart_l
 const shortView = prepared((db, v: { cartNo: number }) => db.selectFrom('carts as c').leftJoin('cart_lines as l', 'l.cart_no', 'c.cart_no')
   .select(['c.customer_id', 'l.product_id', 'l.qty']).where('c.cart_no', '=', v.cartNo).orderBy('l.id'));
 
+/** The same, with the request's session (see JOINED_SESSION). */
+const shortViewAndSession = prepared((db, v: { cartNo: number; tokenHash: string }) => db.selectFrom('carts as c')
+  .leftJoin('sessions as se', (join) => join.on('se.token_hash', '=', v.tokenHash)).leftJoin('customers as sc', 'sc.id', 'se.customer_id')
+  .leftJoin('cart_lines as l', 'l.cart_no', 'c.cart_no')
+  .select(['c.customer_id', 'l.product_id', 'l.qty', ...JOINED_SESSION]).where('c.cart_no', '=', v.cartNo).orderBy('l.id'));
+
 /** A cart with its owner, store and coupon, and its lines with their products and add-ons (see `view`). */
 const cartView = prepared((db, v: { cartNo: number }) => db.selectFrom('carts as c')
   .leftJoin('stores as s', 's.id', 'c.store_id').leftJoin('offers as o', 'o.id', 'c.offer_id')
@@ -136,6 +143,15 @@ const cartView = prepared((db, v: { cartNo: number }) => db.selectFrom('carts as
     'l.id', 'l.line_key', 'l.product_id', 'l.qtype', 'l.price', 'l.qty', 'p.id as p_id', 'p.name as item', 'p.img', 'p.store_id',
     'a.id as addon_id', 'a.name as addon_name', 'a.price as addon_price'])
   .where('c.cart_no', '=', v.cartNo).orderBy('l.id').orderBy('a.position').orderBy('a.id'));
+
+/** A cart's short lines and owner (`shortView`). */
+export interface ShortView { owner: number | null; lines: ShortLine[] }
+
+function shortViewOf(rows: { customer_id: number | null; product_id: number | null; qty: number | null }[]): ShortView {
+  const lines: ShortLine[] = [];
+  for (const row of rows) if (row.product_id !== null) lines.push({ item_id: row.product_id, qty: row.qty! });
+  return { owner: rows[0]?.customer_id ?? null, lines };
+}
 
 /** Carts, their lines and coupons. */
 export class CartRepository {
@@ -173,11 +189,17 @@ export class CartRepository {
   }
 
   /** The cart lines in short form (as `shortLines`) and the customer the cart belongs to (as `owner`), in one read. */
-  async shortView(cartNo: number): Promise<{ owner: number | null; lines: ShortLine[] }> {
-    const rows = await shortView.all(this.db, { cartNo });
-    const lines: ShortLine[] = [];
-    for (const row of rows) if (row.product_id !== null) lines.push({ item_id: row.product_id, qty: row.qty! });
-    return { owner: rows[0]?.customer_id ?? null, lines };
+  async shortView(cartNo: number): Promise<ShortView> {
+    return shortViewOf(await shortView.all(this.db, { cartNo }));
+  }
+
+  /**
+   * `shortView` with the session of the token's hash in the same read; null when there is no such
+   * cart (the session is then not read).
+   */
+  async shortViewAndSession(cartNo: number, tokenHash: string): Promise<{ rest: ShortView; session: SessionRow | undefined } | null> {
+    const rows = await shortViewAndSession.all(this.db, { cartNo, tokenHash });
+    return rows.length === 0 ? null : { rest: shortViewOf(rows), session: joinedSession(rows[0]) };
   }
 
   /**

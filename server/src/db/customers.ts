@@ -29,6 +29,20 @@ const sessionByHash = prepared((db, v: { tokenHash: string }) => db.selectFrom('
   .select(['s.customer_id', 's.last_used_at', 's.created_at', 'c.status_user', 's.lang'])
   .where('s.token_hash', '=', v.tokenHash));
 
+/**
+ * The session columns of a statement that reads a request's session beside what the request is
+ * for: `LEFT JOIN sessions se ON se.token_hash = <hash> LEFT JOIN customers sc ON sc.id = se.customer_id`.
+ */
+export const JOINED_SESSION = ['se.customer_id as s_customer_id', 'se.last_used_at as s_last_used_at', 'se.created_at as s_created_at',
+  'sc.status_user as s_status_user', 'se.lang as s_lang'] as const;
+export interface JoinedSession { s_customer_id: number | null; s_last_used_at: number | null; s_created_at: number | null; s_status_user: number | null; s_lang: string | null }
+
+/** The session of a row read with JOINED_SESSION, as `session` answers it. */
+export function joinedSession(row: JoinedSession): SessionRow | undefined {
+  if (row.s_customer_id === null) return undefined;
+  return { customer_id: row.s_customer_id, last_used_at: row.s_last_used_at, created_at: Number(row.s_created_at), status_user: Number(row.s_status_user), lang: row.s_lang };
+}
+
 /** Customers, their sessions, one-time codes and password resets. */
 export class CustomerRepository {
   private readonly db: Executor;

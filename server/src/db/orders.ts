@@ -8,6 +8,7 @@ import { cartTotals, clearCartLines, linesWithAddons, OFFER_COLUMNS } from './ca
 import { DEFAULT_LANGUAGE } from './language.js';
 import { formatDate } from '../values.js';
 import { paymentState, type ChargeState, type PaymentState } from './charges.js';
+import { JOINED_SESSION, joinedSession, type SessionRow } from './customers.js';
 
 interface OrderRow {
   id: number; customer_id: number; store_id: number; store: string; payment: number; status: number; cancel_reason: string | null;
@@ -26,6 +27,9 @@ export interface OrderOwner {
   id: number; customer_id: number; store_id: number; status: number; rated: number; rider_id: number | null; payment: number; payment_id: string | null; auto_advance: number;
   charge_state: ChargeState | null;
 }
+
+/** A rider's card in the order screens, its coordinates as stored. */
+export interface RiderCardRow { id: number; name: string; phone: string; lat: unknown; lng: unknown }
 
 /** A rider row of the rider lists (the app skips those whose coordinates are not usable). */
 export interface RiderRow { id: number; name: string; latitud: unknown; longitud: unknown }
@@ -266,7 +270,29 @@ export class OrderRepository {
     return (await this.ownerQuery.first(this.db, { orderId })) ?? null;
   }
 
-  // Every status poll reads its order.
+  /**
+   * `owner` with the order's rider card (`rider`: null for none) and the session of the token's
+   * hash, in one read; null when there is no such order (the session is then not read).
+   */
+  async ownerAndSession(orderId: number, tokenHash: string): Promise<{ rest: OrderOwner & { rider: RiderCardRow | null }; session: SessionRow | undefined } | null> {
+    const row = await this.ownerAndSessionQuery.first(this.db, { orderId, tokenHash });
+    if (!row) return null;
+    const rider = row.r_id === null ? null : { id: row.r_id, name: row.r_name!, phone: row.r_phone!, lat: row.r_lat, lng: row.r_lng };
+    const owner = {
+      id: row.id, customer_id: row.customer_id, store_id: row.store_id, status: row.status, rated: row.rated, rider_id: row.rider_id,
+      payment: row.payment, payment_id: row.payment_id, auto_advance: row.auto_advance, charge_state: row.charge_state, rider,
+    };
+    return { rest: owner, session: joinedSession(row) };
+  }
+
+  // Every status poll reads its order, with the session and the rider.
+  private readonly ownerAndSessionQuery = prepared((db, v: { orderId: number; tokenHash: string }) => this.withCharge(db)
+    .leftJoin('sessions as se', (join) => join.on('se.token_hash', '=', v.tokenHash)).leftJoin('customers as sc', 'sc.id', 'se.customer_id')
+    .leftJoin('riders as r', 'r.id', 'o.rider_id')
+    .select(['o.id', 'o.customer_id', 'o.store_id', 'o.status', 'o.rated', 'o.rider_id', 'o.payment', 'o.payment_id', 'o.auto_advance', 'ch.state as charge_state',
+      'r.id as r_id', 'r.name as r_name', 'r.phone as r_phone', 'r.lat as r_lat', 'r.lng as r_lng', ...JOINED_SESSION])
+    .where('o.id', '=', v.orderId));
+
   private readonly ownerQuery = prepared((db, v: { orderId: number }) => this.withCharge(db)
     .select(['o.id', 'o.customer_id', 'o.store_id', 'o.status', 'o.rated', 'o.rider_id', 'o.payment', 'o.payment_id', 'o.auto_advance', 'ch.state as charge_state'])
     .where('o.id', '=', v.orderId));
@@ -516,7 +542,7 @@ export class OrderRepository {
   }
 
   async riderCard(riderId: number) {
-    return riderCard.first(this.db, { riderId }) as Promise<{ id: number; name: string; phone: string; lat: unknown; lng: unknown } | undefined>;
+    return riderCard.first(this.db, { riderId }) as Promise<RiderCardRow | undefined>;
   }
 
   // The simulator's steps: conditional writes, so that any number of instances may run them.

@@ -63,9 +63,13 @@ async function lookUpSession(app: FastifyInstance, request: FastifyRequest): Pro
   const token = sessionToken(request);
   if (token === null) return null;
   const hash = sha256(token);
-  const { customers } = app.repos;
-  const row = await customers.session(hash);
+  return liveOf(app, hash, await app.repos.customers.session(hash));
+}
+
+/** The session of a row read by its token's hash, or null: none, or ended for being unused too long (then removed). */
+async function liveOf(app: FastifyInstance, hash: string, row: SessionRow | undefined): Promise<SessionRow | null> {
   if (!row) return null;
+  const { customers } = app.repos;
   const now = app.now();
   const lastUse = row.last_used_at ?? row.created_at;
   if (now - lastUse > app.settings.sessionIdleMs) {
@@ -74,6 +78,29 @@ async function lookUpSession(app: FastifyInstance, request: FastifyRequest): Pro
   }
   if (now - lastUse >= TOUCH_EVERY_MS) await customers.touchSession(hash, now);
   return row;
+}
+
+/**
+ * What `read` answers, with the request's session read in the same statement: `read` gets the
+ * token's hash and answers the session row it found (if any) beside the rest. When the request has
+ * no token, or its session was looked up already, `alone` answers the rest instead. The session is
+ * then the request's as `sessionCustomer` and the others see it, with the same checks.
+ */
+export function withSession<T>(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  read: (tokenHash: string) => Promise<{ session: SessionRow | undefined; rest: T }>,
+  alone: () => Promise<T>,
+): Promise<T> {
+  const token = sessionToken(request);
+  if (token === null || sessions.has(request)) return alone();
+  const hash = sha256(token);
+  const both = read(hash);
+  const live = both.then(({ session }) => liveOf(app, hash, session));
+  // A failed read fails the request through the rest; the session's copy of it is handled there.
+  live.catch(() => undefined);
+  sessions.set(request, live);
+  return both.then(({ rest }) => rest);
 }
 
 /**

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CartRefusal, LINE_FULL } from '../db/cart.js';
 import { cartReadLimited } from '../lib/limits.js';
-import { CART_REFUSED, SESSION_REFUSED, mayReadCart, mayUseCart, sessionCustomer } from '../lib/session.js';
+import { CART_REFUSED, SESSION_REFUSED, mayReadCart, mayUseCart, sessionCustomer, withSession } from '../lib/session.js';
 import { decimalIn, toCartNo, toId, toInt } from '../values.js';
 import { schemaOf } from '../lib/schemas.js';
 import { keyed } from '../lib/idempotency.js';
@@ -24,7 +24,7 @@ const LINE_KEY = /^[0-9a-f]{32}$/;
 /** The cart: count, adding, quantity changes, the long form and coupons. */
 export async function cartRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { cart: carts, orders } = app.repos;
+  const { cart: carts, orders, customers } = app.repos;
   const readLimit = cartReadLimited(app);
   // A guest's repeat is known by the cart it works on (by its number), or by the cart line (its
   // public id, which only the cart's holder knows).
@@ -42,9 +42,13 @@ export async function cartRoutes(instance: FastifyInstance) {
 
   app.get('/api/cartCount/:no', { ...readLimit, schema: schemaOf('cartCount') }, async (request, reply) => {
     const cartNo = toCartNo(request.params.no);
-    // The cart is read with its owner, beside the session; only a reader it is open to is answered.
-    const [viewer, found] = cartNo === null ? [null, null] : await Promise.all([sessionCustomer(app, request), carts.shortView(cartNo)]);
-    if (found && !mayReadCart(viewer, found.owner)) return reply.status(403).send(CART_REFUSED);
+    // The cart is read with its owner and the session, in one read; only a reader it is open to is answered.
+    const found = cartNo === null ? null : await withSession(
+      app, request,
+      async (hash) => (await carts.shortViewAndSession(cartNo, hash)) ?? { rest: { owner: null, lines: [] }, session: await customers.session(hash) },
+      () => carts.shortView(cartNo),
+    );
+    if (found && !mayReadCart(await sessionCustomer(app, request), found.owner)) return reply.status(403).send(CART_REFUSED);
     const cart = found ? found.lines : [];
     if (request.query.user_id === undefined) return { data: cart.length, cart };
     // Only the customer's own session learns whether there is an order to follow.

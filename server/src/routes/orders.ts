@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { paymentStateField } from '../db/orders.js';
+import { paymentStateField, type OrderOwner, type RiderCardRow } from '../db/orders.js';
 import { cartReadLimited } from '../lib/limits.js';
 import { cardOrderHooks, orderPayment, refundCancelledOrder } from '../lib/payments.js';
 import { cancelOrder, usableRider as usable } from '../lib/riders.js';
 import { MAX_ADDRESS, MAX_COMMENT, MAX_PAYMENT_ID, placeOrder, REFUSALS, type PlacedOrder } from '../lib/ordering.js';
 import { keepReplyWith, keyed, keyOf } from '../lib/idempotency.js';
 import { newToken, sha256 } from '../lib/secrets.js';
-import { ACCOUNT_DISABLED, CART_REFUSED, mayReadCart, requireCustomer, SESSION_REFUSED, sessionCustomer } from '../lib/session.js';
+import { ACCOUNT_DISABLED, CART_REFUSED, mayReadCart, requireCustomer, SESSION_REFUSED, sessionCustomer, sessionToken, withSession } from '../lib/session.js';
 import { boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from '../values.js';
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
@@ -42,7 +42,7 @@ function processedAnswer(asked: number | null, order: { status: number; cancel_r
 /** Orders, addresses, riders and the order's road from placing to rating. */
 export async function orderRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { orders, catalogue, cart: carts, charges } = app.repos;
+  const { orders, catalogue, cart: carts, charges, customers } = app.repos;
   // The writes a customer may repeat: a retry under the same idempotency key changes nothing more.
   const key = keyed(app);
 
@@ -52,13 +52,18 @@ export async function orderRoutes(instance: FastifyInstance) {
    * id does not end a good session; a disabled account may read but not change (`change`) an order.
    */
   async function ownOrder(request: FastifyRequest, reply: FastifyReply, orderId: Id | null | undefined, change: boolean) {
+    const id = toId(orderId);
+    // The order (with its rider: `rider` undefined when not read) and the session come in one read.
+    const order: (OrderOwner & { rider?: RiderCardRow | null }) | null = id === null || sessionToken(request) === null ? null : await withSession(
+      app, request,
+      async (hash) => (await orders.ownerAndSession(id, hash)) ?? { rest: null, session: await customers.session(hash) },
+      () => orders.owner(id),
+    );
     const viewer = await sessionCustomer(app, request, { disabled: 'allow' });
     if (viewer === null) {
       reply.status(401).send(SESSION_REFUSED);
       return null;
     }
-    const id = toId(orderId);
-    const order = id === null ? null : await orders.owner(id);
     if (!order || order.customer_id !== viewer) {
       reply.status(404).send({ msg: 'error', error: 'Pedido no encontrado' });
       return null;
@@ -257,7 +262,7 @@ export async function orderRoutes(instance: FastifyInstance) {
     const moving = order.auto_advance && (order.status === 3 || order.status === 4);
     if (moving) await app.simulator.advance();
     const row = moving ? await orders.status(order.id) : order;
-    const rider = row.rider_id === null ? undefined : await orders.riderCard(row.rider_id);
+    const rider = row.rider_id === null ? undefined : !moving && order.rider !== undefined ? (order.rider ?? undefined) : await orders.riderCard(row.rider_id);
     // The rider's stored coordinates go out as the record's numbers: the serialiser writes them so.
     const dboy = rider ? ({ ...rider, ...(await app.simulator.riderPosition(row.id)) } as RiderCard) : null;
     const arrival = await orderArrival(app, order, row.status, dboy);
