@@ -239,6 +239,19 @@ describe('the directory kept ready', () => {
     expect(shows(await directory('/api/homepage/29?lat=-16.4&lng=-71.5&lid=1'))).toBe(true);
   });
 
+  it('answers a language id in the language it names at that moment: one added later, then one taken away', async () => {
+    // A form kept for an id no language has yet, then the language added under it, then removed again.
+    const asked = '/api/homepage/29?ss=ss&lid=7';
+    const spanish = (await directory()).text.home;
+    expect((await directory(asked)).text.home).toBe(spanish);
+    await query(app, "INSERT INTO languages (id, name, img, type, position) VALUES (7, 'English', '', 0, 7)");
+    await query(app, 'INSERT INTO texts (lang_id, key, value) SELECT 7, key, value FROM texts WHERE lang_id = 2');
+    expect((await directory(asked)).text.home).toBe('Home');
+    await query(app, 'DELETE FROM texts WHERE lang_id = 7');
+    await query(app, 'DELETE FROM languages WHERE id = 7');
+    expect((await directory(asked)).text.home).toBe(spanish);
+  });
+
   it('answers the near-by form nearest first from the same kept reply', async () => {
     const plain = await directory();
     const near = await directory('/api/homepage/29?lat=-16.3989&lng=-71.5369&lid=1');

@@ -162,6 +162,29 @@ describe.skipIf(ENGINE !== 'postgres')('three instances on one PostgreSQL databa
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
 
+  it('shows a catalogue change and a logout made on one instance on the others at their next request', async () => {
+    // A second session of the demo customer, and a cart of theirs; every instance reads both, and keeps the directory ready.
+    const { body: login } = await call(instances[0], '/api/login', { body: { email: DEMO, password: PASSWORD } });
+    const token = login.token as string;
+    const orderId = (await call(instances[0], `/api/myOrder/${demo.userId}`, { token })).body.data[0].id;
+    const cartNo = 97_531;
+    expect((await fill(cartNo)).status).toBe(200);
+    const directory = async (instance: Instance) => (await call(instance, '/api/homepage/29?ss=ss&lid=1')).body.data.store[0].title;
+    for (const instance of instances) {
+      expect((await call(instance, `/api/getStatus/${orderId}`, { token })).status).toBe(200);
+      expect((await call(instance, `/api/cartCount/${cartNo}`, { token })).body.data).toBe(1);
+      expect(await directory(instance)).not.toBe('Otro nombre');
+    }
+    // Written in the database by none of them.
+    await db.query("UPDATE stores SET title = 'Otro nombre' WHERE id = (SELECT id FROM stores WHERE city_id = 29 ORDER BY position, id LIMIT 1)");
+    for (const instance of instances) expect(await directory(instance)).toBe('Otro nombre');
+    expect((await call(instances[1], '/api/logout', { token, body: {} })).status).toBe(200);
+    for (const instance of instances) {
+      expect((await call(instance, `/api/getStatus/${orderId}`, { token })).status).toBe(401);
+      expect((await call(instance, `/api/cartCount/${cartNo}`, { token })).status).toBe(403);
+    }
+  });
+
   it('loses no acknowledged write when one instance is killed mid-burst, and the order simulator goes on in another', async () => {
     // The instance that holds the background work's lease is the one killed.
     const holder = await one<{ holder: string }>("SELECT holder FROM leases WHERE name = 'background'");
