@@ -31,6 +31,7 @@ import { databaseRateStore } from './lib/rate-store.js';
 import { checkReplies } from './lib/reply-check.js';
 import { corsOptions } from './lib/cors.js';
 import { replyLanguage } from './lib/reply-language.js';
+import { keepsSessions } from './lib/session.js';
 
 export interface AppOptions {
   /** SQLite file path, or ":memory:" for a fresh seeded database. */
@@ -143,6 +144,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
     return reply.status(status).send({ msg: 'error', error: message });
   });
 
+  keepsSessions(app);
   // Every customer text of a reply in the customer's language (before the check of replies sees them).
   replyLanguage(app);
   if (options.checkReplies) checkReplies(app);

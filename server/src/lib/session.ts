@@ -47,15 +47,26 @@ export async function endSession(app: FastifyInstance, request: FastifyRequest):
 }
 
 /** The live session of each request, looked up once per request. */
-const sessions = new WeakMap<FastifyRequest, Promise<SessionRow | null>>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The lookup of the request's live session, once made (see `liveSession`). */
+    [SESSION]: Promise<SessionRow | null> | null;
+  }
+}
+const SESSION = Symbol('session');
+
+/** Gives every request the place its session lookup is kept in (a property of its own from the start, so requests keep one shape). */
+export function keepsSessions(app: FastifyInstance): void {
+  app.decorateRequest(SESSION, null);
+}
 
 /**
  * The live session of the request's token with its customer's status, or null. A session unused
  * for longer than the `sessionIdleMs` setting has ended and is removed.
  */
 function liveSession(app: FastifyInstance, request: FastifyRequest): Promise<SessionRow | null> {
-  let found = sessions.get(request);
-  if (!found) sessions.set(request, (found = lookUpSession(app, request)));
+  let found = request[SESSION];
+  if (!found) request[SESSION] = found = lookUpSession(app, request);
   return found;
 }
 
@@ -93,13 +104,13 @@ export function withSession<T>(
   alone: () => Promise<T>,
 ): Promise<T> {
   const token = sessionToken(request);
-  if (token === null || sessions.has(request)) return alone();
+  if (token === null || request[SESSION]) return alone();
   const hash = sha256(token);
   const both = read(hash);
   const live = both.then(({ session }) => liveOf(app, hash, session));
   // A failed read fails the request through the rest; the session's copy of it is handled there.
   live.catch(() => undefined);
-  sessions.set(request, live);
+  request[SESSION] = live;
   return both.then(({ rest }) => rest);
 }
 
@@ -121,7 +132,7 @@ export async function sessionLanguage(app: FastifyInstance, request: FastifyRequ
  * whose session was already looked up (no read of its own), so it costs a write only on a change.
  */
 export async function keepSessionLanguage(app: FastifyInstance, request: FastifyRequest, lang: string): Promise<void> {
-  const looked = sessions.get(request);
+  const looked = request[SESSION];
   const token = sessionToken(request);
   if (!looked || token === null) return;
   const session = await looked.catch(() => null);
