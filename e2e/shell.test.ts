@@ -14,7 +14,11 @@ const menu = (page: Page) => page.locator('ion-menu');
 /** Opens the side menu the way the home screen's menu button does, over whichever screen is in front. */
 async function openMenu(page: Page) {
   await atRest(page);
-  await page.evaluate(() => (document.querySelector('ion-menu') as Element & { open(): Promise<boolean> }).open());
+  // Ionic's menu element is registered once a screen with a menu button has been shown.
+  await page.evaluate(async () => {
+    await customElements.whenDefined('ion-menu');
+    await (document.querySelector('ion-menu') as Element & { open(): Promise<boolean> }).open();
+  });
   await menuShown(page);
 }
 
@@ -38,6 +42,8 @@ describe('start-up', () => {
       await waitForPath(page, '/welcome');
       await expect(splash(page)).toBeHidden(15000);
       assert(await page.evaluate(() => localStorage.getItem('city_id'))).toBeNull();
+      // The welcome screen of a phone has no menu button: nothing of the side menu is loaded.
+      assert(await page.evaluate(() => [customElements.get('ion-menu'), document.querySelector('app-side-menu')])).toEqual([undefined, null]);
     });
     await context.close();
   });
@@ -177,18 +183,25 @@ describe('side menu', () => {
     await context.close();
   });
 
-  it('keeps the menu open beside the screen on a large screen', async () => {
+  it.each([
+    ['home', CITY, '/home'],
+    ['the welcome screen of a fresh installation', {}, '/welcome'],
+  ])('keeps the menu open beside %s on a large screen', async (_, saved, path) => {
     const context = await run.browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: run.served.url });
     await failOnPolicyViolations(context);
-    await context.addInitScript((saved) => {
-      for (const [key, value] of Object.entries(saved)) localStorage.setItem(key, value);
-    }, CITY);
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, saved);
     const page = await context.newPage();
-    await step(page, 'split-pane', async () => {
+    await step(page, `split-pane${path.replace('/', '-')}`, async () => {
       await page.goto('/');
-      await waitForPath(page, '/home');
+      await waitForPath(page, path);
       await expect(splash(page)).toBeHidden(15000);
       await expect(menu(page).locator('.brand img')).toBeVisible();
+      // beside the screen, not over it
+      const [menuBox, screenBox] = [await menu(page).boundingBox(), await screen(page).boundingBox()];
+      assert(menuBox!.width).toBeGreaterThan(0);
+      assert(Math.min(menuBox!.x + menuBox!.width, screenBox!.x + screenBox!.width) - Math.max(menuBox!.x, screenBox!.x)).toBeLessThanOrEqual(1);
     });
     await context.close();
   });

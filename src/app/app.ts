@@ -1,10 +1,8 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, EnvironmentInjector, Injector, PendingTasks, effect, inject, isDevMode, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, EnvironmentInjector, Injector, PendingTasks, effect, inject, isDevMode, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -26,6 +24,7 @@ import { SideMenu, type AppText, type MenuEntry } from './side-menu';
 import type { AdminRecord } from '../../protocol';
 import { trapFocus } from './services/focus-trap';
 import { screenTitle, watchScreens } from './services/screen-focus';
+import { MENU_ID, MenuElements, SPLIT_PANE_QUERY } from './services/menu-elements';
 
 /** The parts of the shell, in the order start-up adds them. */
 export enum Shell {
@@ -45,8 +44,7 @@ export function trackingLink(at: unknown): string | null {
   return match ? `done?order=${match[1]}` : null;
 }
 
-/** The side menu's id, for the menu button of the home screen. */
-export const MENU_ID = 'main-menu';
+export { MENU_ID };
 export const SPLASH_MS = 4300;
 
 /** The main entries: text key, fallback title, icon and route. */
@@ -66,7 +64,9 @@ const MAIN_ENTRIES = [
   selector: 'app-root',
   templateUrl: './app.html',
   styleUrl: './app.scss',
-  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenu, TextPipe],
+  imports: [IonApp, IonRouterOutlet, SideMenu, TextPipe],
+  // ion-split-pane and ion-menu are registered on first need (see MenuElements).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class App {
   private readonly saved = inject(SavedState);
@@ -79,6 +79,7 @@ export class App {
   private readonly pendingTasks = inject(PendingTasks);
   private readonly texts = inject(AppTexts);
   private readonly focus = inject(FocusReturn);
+  private readonly menuElements = inject(MenuElements);
   /** The control that opened the side menu, which focus goes back to once it closes. */
   private menuOpener: HTMLElement | null = null;
   /** Ends the focus trap of the open side menu. */
@@ -151,6 +152,13 @@ export class App {
 
     this.events.subscribe('user_login', (id) => this.subPush(id));
 
+    // A large screen shows the menu beside every screen, from the start or once the window is wide enough.
+    const wide = this.document.defaultView?.matchMedia?.(SPLIT_PANE_QUERY);
+    const widened = (event: MediaQueryListEvent) => event.matches && this.wantMenu();
+    if (wide?.matches) this.wantMenu();
+    else wide?.addEventListener('change', widened);
+    this.destroyRef.onDestroy(() => wide?.removeEventListener('change', widened));
+
     // The home screen has the menu button: its first showing brings the menu's contents, when idle.
     const shown = this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd) || !/^\/home(?:[?#]|$)/.test(event.urlAfterRedirects)) return;
@@ -161,12 +169,18 @@ export class App {
   }
 
   /**
-   * Loads the side menu's contents: once the home screen (which has the menu button) has been
-   * shown, when the menu starts to open by any other way, or when a large screen keeps it beside
-   * every screen. On the welcome and account screens of a first visit it costs nothing.
+   * Loads the side menu, its elements and its contents: once the home screen (which has the menu
+   * button) has been shown, when the menu starts to open by any other way, or when a large screen
+   * keeps it beside every screen. On the welcome and account screens of a first visit it costs
+   * nothing.
    */
   protected wantMenu(): void {
-    this.menuWanted.set(true);
+    if (this.menuWanted()) return;
+    // Ionic's menu and split pane first: the contents are shown in a menu element of Ionic's.
+    this.menuElements.load().then(
+      () => this.menuWanted.set(true),
+      (error: unknown) => console.warn('side menu not loaded', error),
+    );
   }
 
   /**

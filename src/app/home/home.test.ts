@@ -402,7 +402,7 @@ describe('HomePage', () => {
       await settle();
       expect(el().querySelector('.city')!.textContent).toContain('Arequipa');
       (el().querySelector('ion-buttons[slot=end] ion-button') as HTMLElement).click();
-      expect(menu.open).toHaveBeenCalledWith('main-menu');
+      await vi.waitFor(() => expect(menu.open).toHaveBeenCalledWith('main-menu'));
       (el().querySelector('.city') as HTMLElement).click();
       (el().querySelectorAll('.tab')[1] as HTMLElement).click();
       expect(nav.navigateForward.mock.calls).toEqual([['city'], ['profile']]);

@@ -7,12 +7,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { home, location, menu, person } from 'ionicons/icons';
-import { MENU_ID } from '../app';
 import { EventBus } from '../services/event-bus';
+import { MenuElements } from '../services/menu-elements';
 import { Feedback, LOAD_FAILED_MESSAGE, OFFLINE_MESSAGE } from '../services/feedback';
 import { CustomerCart } from '../services/customer-cart';
 import { SavedState } from '../services/saved-state';
@@ -77,7 +76,7 @@ export class HomePage {
   private readonly customerCart = inject(CustomerCart);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(NavController);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(MenuElements);
   private readonly events = inject(EventBus);
   private readonly versionGate = inject(VersionGate);
   protected readonly cart = inject(CartState);
@@ -313,7 +312,7 @@ export class HomePage {
   protected readonly records = records;
 
   protected openMenu(): void {
-    void this.menu.open(MENU_ID);
+    void this.menu.open();
   }
 
   protected cityPage(): void {
