@@ -346,6 +346,8 @@ describe('HomePage', () => {
       await settle();
       const names = Array.from(el().querySelectorAll('button.banner')).map((b) => b.getAttribute('aria-label'));
       expect(names).toEqual(['Ver las tiendas de la promoción 1', 'Ver las tiendas de la promoción 3', 'Ver las tiendas de la promoción 4']);
+      // the button's picture is not read a second time
+      expect(Array.from(el().querySelectorAll('button.banner img')).map((i) => i.getAttribute('alt'))).toEqual(['', '', '']);
     });
 
     it('after a near-by reload, the next entry loads with "?ss=ss" again', async () => {
