@@ -75,6 +75,10 @@ describe('calls from the phone shells (CORS)', () => {
     // the same reply to the app's own page, but for CORS
     const own = await add({});
     expect(withoutCors(own.headers)).toEqual(withoutCors(again.headers));
+    // the version check and the riders of a city, under /api_extra/, alike
+    for (const url of ['/api_extra/view-version/user_ZRVL/android', '/api_extra/list-motorizados-city/29']) {
+      expect((await app.inject({ url, headers: { origin } })).headers['access-control-allow-origin'], url).toBe(origin);
+    }
   });
 
   it('leaves the served app and the loopback-only stand-ins as they were', async () => {
