@@ -12,7 +12,7 @@ import { boundedText, decimalIn, MAX_AMOUNT, text, toCartNo, toId, toInt } from 
 import { coverageFor } from '../../../domain/coverage.js';
 import { containsLocation } from '../../../domain/geometry.js';
 import { schemaOf } from '../lib/schemas.js';
-import { orderArrival } from '../lib/arrival.js';
+import { hasArrival, orderArrival } from '../lib/arrival.js';
 import type { OrderBody, RiderCard } from '../../../protocol/orders.js';
 import type { Id } from '../../../protocol/common.js';
 
@@ -264,8 +264,10 @@ export async function orderRoutes(instance: FastifyInstance) {
     const row = moving ? await orders.status(order.id) : order;
     const rider = row.rider_id === null ? undefined : !moving && order.rider !== undefined ? (order.rider ?? undefined) : await orders.riderCard(row.rider_id);
     // The rider's stored coordinates go out as the record's numbers: the serialiser writes them so.
-    const dboy = rider ? ({ ...rider, ...(await app.simulator.riderPosition(row.id)) } as RiderCard) : null;
-    const arrival = await orderArrival(app, order, row.status, dboy);
+    // Only a simulated order's rider has a position of the simulator's.
+    const position = rider && order.auto_advance ? await app.simulator.riderPosition(row.id) : null;
+    const dboy = rider ? ((position ? { ...rider, ...position } : rider) as RiderCard) : null;
+    const arrival = hasArrival(row.status) ? await orderArrival(app, order, row.status, dboy) : {};
     return { data: { id: row.id, status: row.status, ...paymentStateField(row.charge_state), ...arrival }, dboy };
   });
 
