@@ -146,7 +146,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
 
   keepsSessions(app);
   // Every customer text of a reply in the customer's language (before the check of replies sees them).
-  replyLanguage(app);
+  const keepLanguage = replyLanguage(app);
   if (options.checkReplies) checkReplies(app);
 
   // No text of a request may hold a NUL character: PostgreSQL stores none, and no field has a use for one.
@@ -181,9 +181,10 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     done();
   });
+  // One onSend hook for every reply: the narrowing, and the language the app names kept with the session.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!isOperationPath(request.url)) narrowResourceHeaders(request.url.split('?')[0], reply);
-    done(null, payload);
+    keepLanguage(request, payload, done);
   });
 
   // Limits only the routes that ask for it (lib/limits.ts).

@@ -105,23 +105,24 @@ function hasCustomerText(payload: unknown, depth = 0): boolean {
 /**
  * Writes the customer texts of every reply in the customer's language. The Spanish texts are the
  * message ids: routes and modules keep writing them, and this is the one place they are translated.
- * Both hooks answer at once, without a promise, when there is nothing to do (most replies).
+ * Answers the step of the reply's onSend hook that keeps the language its app names with the
+ * session, for its requests that name none (before the reply goes, so that the next request finds
+ * it): the caller runs it in the one onSend hook of every reply. Both answer at once, without a
+ * promise, when there is nothing to do (most replies).
  */
-export function replyLanguage(app: FastifyInstance): void {
+export function replyLanguage(app: FastifyInstance): (request: FastifyRequest, payload: unknown, done: (error: Error | null, payload: unknown) => void) => void {
   const localeOf = customerLocales(app);
   app.addHook('preSerialization', (request, _reply, payload, done) => {
     if (!hasCustomerText(payload)) return done(null, payload);
     localeOf(request).then((locale) => done(null, translateReply(payload, locale)), (error: Error) => done(error));
   });
-  // The session keeps the language its app names, for its requests that name none (before the
-  // reply goes, so that the next request finds it).
-  app.addHook('onSend', (request, _reply, payload, done) => {
+  return (request, payload, done) => {
     const named = localeOfHeader(request.headers[LANGUAGE_HEADER]);
     if (!named) return done(null, payload);
     keepSessionLanguage(app, request, named)
       .catch((error: Error) => request.log.warn({ reason: error.message }, 'session language not kept'))
       .then(() => done(null, payload));
-  });
+  };
 }
 
 /** A text of the back end (a mail, say) in the language of the request. */
