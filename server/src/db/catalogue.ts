@@ -183,10 +183,11 @@ export class CatalogueRepository {
    * The catalogue's version number, raised by the database on every write to what the directory
    * shows (the language list too: a language known at one version is known at every read of it).
    */
-  async version(): Promise<number> {
-    const row = await catalogueVersion.first(this.db, {});
-    if (!row) throw new Error('the catalogue has no version row');
-    return Number(row.version);
+  version(): Promise<number> {
+    return catalogueVersion.run(this.db, {}).then(({ rows: [row] }) => {
+      if (!row) throw new Error('the catalogue has no version row');
+      return Number(row.version);
+    });
   }
 
   /** The language asked for, or Spanish when the id is absent, "null", 0 or unknown. */

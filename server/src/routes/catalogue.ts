@@ -27,10 +27,15 @@ export async function catalogueRoutes(instance: FastifyInstance) {
   const making = new Map<string, Promise<ReadyDirectory | null>>();
 
   /** The form of the directory for the catalogue's version `now`; `lid` as the request asks for it. */
-  async function directory(cityId: number, lid: number | null, bannerId: number | null, now: number): Promise<ReadyDirectory | null> {
+  function directory(cityId: number, lid: number | null, bannerId: number | null, now: number): ReadyDirectory | Promise<ReadyDirectory | null> {
     const key = `${cityId}:${lid ?? ''}:${bannerId ?? ''}`;
     const kept = ready.get(key);
+    // The usual case answers at once, with no promise of its own.
     if (kept && kept.version === now) return kept;
+    return madeAgain(key, cityId, lid, bannerId, now);
+  }
+
+  async function madeAgain(key: string, cityId: number, lid: number | null, bannerId: number | null, now: number): Promise<ReadyDirectory | null> {
     const flight = `${key}:${now}`;
     let made = making.get(flight);
     if (!made) {
@@ -61,7 +66,8 @@ export async function catalogueRoutes(instance: FastifyInstance) {
     const cityId = toId(request.params.city);
     const bannerId = q.banner !== undefined ? toId(q.banner) : null;
     const wanted = cityId !== null && (q.banner === undefined || bannerId !== null);
-    const found = wanted ? await directory(cityId, toId(q.lid), bannerId, await catalogue.version()) : null;
+    const form = wanted ? directory(cityId, toId(q.lid), bannerId, await catalogue.version()) : null;
+    const found = form instanceof Promise ? await form : form;
     if (!found) {
       const lid = await catalogue.languageOf(q.lid);
       const city = cityId === null ? null : await catalogue.cityRecord(cityId);
