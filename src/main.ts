@@ -1,5 +1,4 @@
 import { DOCUMENT } from '@angular/common';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   type EnvironmentProviders,
   Injector,
@@ -18,8 +17,6 @@ import { App } from './app/app';
 import { routes } from './app/app.routes';
 import { SavedState } from './app/services/saved-state';
 import { AppTexts } from './app/services/app-language';
-import { sessionEnd } from './app/services/session-end';
-import { appLanguage, sessionToken, workerBypass } from './app/services/server';
 import { nextTask } from './app/services/tasks';
 import { NextScreens } from './app/services/next-screens';
 import { reducedMotion } from './app/services/motion';
@@ -55,7 +52,6 @@ bootstrapApplication(App, {
     // The shell opens the first screen itself, whatever the address; the screens that usually come
     // next are loaded ahead while the browser is idle.
     provideRouter(routes, withDisabledInitialNavigation(), withPreloading(NextScreens)),
-    provideHttpClient(withInterceptors([workerBypass, sessionToken, appLanguage, sessionEnd])),
     provideAppInitializer(async () => {
       const injector = inject(Injector);
       await inject(SavedState).load();

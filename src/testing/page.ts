@@ -9,6 +9,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { type Mock, vi } from 'vitest';
 import { Feedback } from '../app/services/feedback';
+import { backEndOverHttpClient } from './http-back-end';
 import { SavedKey, SavedState } from '../app/services/saved-state';
 import { FakeFeedback } from './fake-feedback';
 
@@ -56,6 +57,7 @@ export function setUpPage(options: PageOptions = {}): PageFakes {
       provideZonelessChangeDetection(),
       provideHttpClient(),
       provideHttpClientTesting(),
+      backEndOverHttpClient,
       provideIonicAngular(),
       provideRouter([]),
       { provide: Feedback, useValue: feedback },

@@ -13,6 +13,7 @@ import { DISABLED_MESSAGE, HomePage, STORES_PER_PART } from './home';
 import { NEXT_FRAME } from './next-frame';
 import { singleTry } from '../../testing/single-try';
 import { allTexts } from '../../testing/text-tables';
+import { backEndOverHttpClient } from '../../testing/http-back-end';
 
 const CITY = { id: 29, name: 'Arequipa', num_support: '999' };
 const ADMIN = { fb: 'https://fb.example/zarvello' };
@@ -111,7 +112,7 @@ describe('HomePage', () => {
 
   beforeEach(() => {
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [singleTry, allTexts] });
+    TestBed.configureTestingModule({ providers: [singleTry, allTexts, backEndOverHttpClient] });
   });
 
   afterEach(() => {

@@ -1,10 +1,9 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { FacebookLoginPlugin } from '@capacitor-community/facebook-login';
-import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Feedback } from './feedback';
+import { BACK_END, appHeaders } from './server';
 
 export interface FacebookAuth {
   userID: string;
@@ -52,7 +51,7 @@ export function profileFields(path: string): string[] {
  */
 @Injectable({ providedIn: 'root' })
 export class FacebookService {
-  private readonly http = inject(HttpClient);
+  private readonly backEnd = inject(BACK_END);
   private readonly feedback = inject(Feedback);
   private plugin?: Promise<FacebookLoginPlugin>;
   /** The stand-in's current login, kept for this run of the app. */
@@ -116,9 +115,8 @@ export class FacebookService {
     });
     if (answer.role !== 'confirm') return { status: 'unknown' };
     const body = { name: answer.values['name'] ?? '', email: answer.values['email'] ?? '' };
-    const reply = await firstValueFrom(
-      this.http.post<FacebookStatus>(this.standInUrl('login'), body).pipe(timeout(environment.requestTimeoutMs)),
-    );
+    const url = this.standInUrl('login');
+    const reply = (await this.backEnd({ method: 'POST', url, body, headers: appHeaders(url, null, '') })) as FacebookStatus;
     if (reply.status === 'connected' && reply.authResponse) this.session = reply.authResponse;
     return reply;
   }
@@ -128,10 +126,7 @@ export class FacebookService {
     const [where, query] = path.split('?');
     const id = where.split('/').filter(Boolean)[0] ?? '';
     const url = this.standInUrl('graph/' + encodeURIComponent(id)) + (query ? '?' + query : '');
-    return firstValueFrom(
-      this.http
-        .get<FacebookProfile>(url, { headers: { Authorization: `Bearer ${this.session.accessToken}` } })
-        .pipe(timeout(environment.requestTimeoutMs)),
-    );
+    const headers = { ...appHeaders(url, null, ''), Authorization: `Bearer ${this.session.accessToken}` };
+    return (await this.backEnd({ method: 'GET', url, headers })) as FacebookProfile;
   }
 }

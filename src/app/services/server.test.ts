@@ -1,11 +1,10 @@
-import { HttpClient, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { SavedState } from './saved-state';
-import { IDEMPOTENCY_HEADER, RETRIES, RETRY_POLICY, ServerService, appLanguage, route, sessionToken, workerBypass } from './server';
+import { IDEMPOTENCY_HEADER, RETRIES, RETRY_POLICY, ServerService, appHeaders, route } from './server';
 import { AppTexts } from './app-language';
 
 type Row = [string, (server: ServerService, saved: SavedState) => Promise<unknown>, 'GET' | 'POST', string, unknown?];
@@ -161,7 +160,7 @@ describe('ServerService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptors([sessionToken])),
+        provideHttpClient(),
         provideHttpClientTesting(),
         { provide: RETRY_POLICY, useValue: RETRIES },
       ],
@@ -329,8 +328,9 @@ describe('ServerService', () => {
   });
 
   describe('session token', () => {
-    const header = (url: string) => {
-      void firstValueFrom(TestBed.inject(HttpClient).get(url)).catch(() => undefined);
+    /** The token header of the request `call` sends to `url`. */
+    const header = (call: () => Promise<unknown>, url: string) => {
+      void call().catch(() => undefined);
       const req = http.expectOne(url);
       const value = req.request.headers.get('Authorization');
       req.flush({});
@@ -339,9 +339,9 @@ describe('ServerService', () => {
 
     it('goes to the back end while one is saved', () => {
       saved.set('token', 'tok-abc');
-      expect(header('/api/myOrder/7?lid=0')).toBe('Bearer tok-abc');
-      expect(header('/api/store/userInfo/3')).toBe('Bearer tok-abc');
-      expect(header('/api_extra/delete-address/8')).toBe('Bearer tok-abc');
+      expect(header(() => server.myOrder('7', '0'), '/api/myOrder/7?lid=0')).toBe('Bearer tok-abc');
+      expect(header(() => server.userInfotienda(3), '/api/store/userInfo/3')).toBe('Bearer tok-abc');
+      expect(header(() => server.deleteAddress(8), '/api_extra/delete-address/8')).toBe('Bearer tok-abc');
     });
 
     it.each([
@@ -362,14 +362,14 @@ describe('ServerService', () => {
       ['"null" after a logout', null],
     ])('is not sent when %s', (_, token) => {
       if (token !== undefined) saved.set('token', token);
-      expect(header('/api/myOrder/7?lid=0')).toBeNull();
+      expect(header(() => server.myOrder('7', '0'), '/api/myOrder/7?lid=0')).toBeNull();
     });
 
     it.each(['https://maps.example.com/api/geocode', '//evil.example/api/login', 'https://culqi.example/api_extra/x', '/standins/outbox?to=a'])(
       'never goes to %s',
       (url) => {
-        saved.set('token', 'tok-abc');
-        expect(header(url)).toBeNull();
+        expect(appHeaders(url, 'tok-abc', 'es')['Authorization']).toBeUndefined();
+        expect(appHeaders('/api/login', 'tok-abc', 'es')['Authorization']).toBe('Bearer tok-abc');
       },
     );
   });
@@ -384,13 +384,15 @@ describe('back-end requests and the service worker', () => {
     ['/assets/demo/store-polleria.svg', null],
     ['https://maps.example.com/api/geocode', null],
   ])('%s passes the worker by: %s', async (url, expected) => {
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideHttpClient(withInterceptors([workerBypass])), provideHttpClientTesting()],
-    });
+    expect(appHeaders(url, null, 'es')['ngsw-bypass'] ?? null).toBe(expected);
+  });
+
+  it('on every request of the client', async () => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()] });
     const http = TestBed.inject(HttpTestingController);
-    void firstValueFrom(TestBed.inject(HttpClient).get(url)).catch(() => undefined);
-    const req = http.expectOne(url);
-    expect(req.request.headers.get('ngsw-bypass')).toBe(expected);
+    void TestBed.inject(ServerService).getStatus(4).catch(() => undefined);
+    const req = http.expectOne('/api/getStatus/4');
+    expect(req.request.headers.get('ngsw-bypass')).toBe('true');
     req.flush({});
     http.verify();
   });
@@ -403,25 +405,22 @@ describe('the language of back-end requests', () => {
     ['/api/getCart/5?lid=1', null, 'es'],
     ['https://maps.example.com/api/geocode', 'ar', null],
   ])('%s names the language shown (%s): %s', async (url, chosen, expected) => {
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideHttpClient(withInterceptors([appLanguage])), provideHttpClientTesting()],
-    });
+    expect(appHeaders(url, null, chosen ?? 'es')['Zarvello-Lang'] ?? null).toBe(expected);
+  });
+
+  it.each([
+    ['en', 'en'],
+    ['ar', 'ar'],
+    [null, 'es'],
+  ])('the client names the language chosen (%s): %s', async (chosen, expected) => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()] });
     if (chosen) TestBed.inject(AppTexts).choose({ code: chosen });
     const http = TestBed.inject(HttpTestingController);
-    void firstValueFrom(TestBed.inject(HttpClient).get(url)).catch(() => undefined);
-    const req = http.expectOne(url);
+    void TestBed.inject(ServerService).addToCart({ cart_no: 1, id: 5, price: '1', qtype: 1, type: 0, addon: [] }).catch(() => undefined);
+    const req = http.expectOne('/api/addToCart');
     expect(req.request.headers.get('Zarvello-Lang')).toBe(expected);
     req.flush({});
     http.verify();
-  });
-});
-
-describe('ServerService over the network', () => {
-  it('rejects a reply that is not JSON', async () => {
-    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('<html>Bad gateway</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }));
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideHttpClient(withFetch())] });
-    await expect(TestBed.inject(ServerService).welcome()).rejects.toMatchObject({ name: 'HttpErrorResponse' });
-    vi.restoreAllMocks();
   });
 });
 

@@ -1,9 +1,10 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpInterceptorFn } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { firstValueFrom, timeout } from 'rxjs';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { AppTexts } from './app-language';
 import { SavedState } from './saved-state';
+import { fetchBackEnd } from './back-end-fetch';
+import { SessionEnd } from './session-end';
 import { newKey } from './idempotency';
 import { paths, type PathName } from '../../../protocol/paths';
 import type {
@@ -50,34 +51,45 @@ const origin = environment.apiOrigin.endsWith('/') ? environment.apiOrigin : env
 export const MAIN_BASE = origin + 'api/';
 export const EXTRA_BASE = origin + 'api_extra/';
 
-/** Sends the session token, while the app has one, on every request to the back end. */
-export const sessionToken: HttpInterceptorFn = (request, next) => {
-  const token = inject(SavedState).get('token');
-  const ours = request.url.startsWith(MAIN_BASE) || request.url.startsWith(EXTRA_BASE);
-  if (!ours || !token || token === 'null') return next(request);
-  return next(request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
-};
+/** True for the back end's own operations (not its stand-ins, nor any other host). */
+export function isOperation(url: string): boolean {
+  return url.startsWith(MAIN_BASE) || url.startsWith(EXTRA_BASE);
+}
 
 /**
- * Names the language the app shows on every request to the back end, which writes its refusals
- * and other texts for the customer in it.
+ * The headers a request of the app to `url` carries: to the back end's operations, the session
+ * token while the app has one and the language it shows (the back end writes its refusals and
+ * other texts for the customer in it); to those and to the stand-ins, the service worker's
+ * `ngsw-bypass`, so that they are never answered from its cache and go straight to the network
+ * (only for a back end on the app's own origin: a header of its own would make every request to
+ * another origin ask first). Any other address gets none of them.
  */
-export const appLanguage: HttpInterceptorFn = (request, next) => {
-  const ours = request.url.startsWith(MAIN_BASE) || request.url.startsWith(EXTRA_BASE);
-  if (!ours) return next(request);
-  return next(request.clone({ setHeaders: { 'Zarvello-Lang': inject(AppTexts).lang() } }));
-};
+export function appHeaders(url: string, token: string | null, lang: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const operation = isOperation(url);
+  if (operation && token && token !== 'null') headers['Authorization'] = `Bearer ${token}`;
+  if (operation) headers['Zarvello-Lang'] = lang;
+  if ((operation || url.startsWith(origin + 'standins/')) && origin.startsWith('/')) headers['ngsw-bypass'] = 'true';
+  return headers;
+}
+
+/** One request to the back end, as the client sends it: a body is sent as JSON. */
+export interface BackEndRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: unknown;
+  headers: Record<string, string>;
+}
 
 /**
- * Sends the back end's operations past the web app's service worker (its `ngsw-bypass` header):
- * they are never answered from its cache, and go straight to the network. Only for a back end on
- * the app's own origin: a header of its own would make every request to another origin ask first.
+ * Sends one request and resolves to its parsed JSON reply. Rejects with an HttpErrorResponse (status
+ * 0 when no reply came; else the status, with the reply's body and headers; a reply that is not
+ * JSON too), or with an error named TimeoutError once `environment.requestTimeoutMs` has passed.
  */
-export const workerBypass: HttpInterceptorFn = (request, next) => {
-  const ours = request.url.startsWith(MAIN_BASE) || request.url.startsWith(EXTRA_BASE) || request.url.startsWith(origin + 'standins/');
-  if (!ours || !origin.startsWith('/')) return next(request);
-  return next(request.clone({ setHeaders: { 'ngsw-bypass': 'true' } }));
-};
+export type BackEnd = (request: BackEndRequest) => Promise<unknown>;
+
+/** How the client reaches the network: `fetch` (the unit tests hand in Angular's testing client). */
+export const BACK_END = new InjectionToken<BackEnd>('back end', { providedIn: 'root', factory: () => fetchBackEnd });
 
 /** The header that names one decision of the customer, sent with every try of it. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
@@ -151,8 +163,9 @@ interface Send {
  */
 @Injectable({ providedIn: 'root' })
 export class ServerService {
-  private readonly http = inject(HttpClient);
+  private readonly backEnd = inject(BACK_END);
   private readonly saved = inject(SavedState);
+  private readonly injector = inject(Injector);
   private readonly retries = inject(RETRY_POLICY);
 
   private get<T>(url: string): Promise<T> {
@@ -171,13 +184,25 @@ export class ServerService {
     return this.send<T>({ method: 'POST', url, body, key });
   }
 
+  /** One try: the app's headers (the token given, else the saved one), and the session's end on its refusal. */
+  private async request<T>(method: 'GET' | 'POST', url: string, body: Body | undefined, extra: Record<string, string>, token = this.saved.get('token')): Promise<T> {
+    // The language at the moment of the request (the texts are made on first use, after the saved state's load).
+    const headers = { ...appHeaders(url, token, this.injector.get(AppTexts).lang()), ...extra };
+    try {
+      return (await this.backEnd({ method, url, body, headers })) as T;
+    } catch (error) {
+      this.injector.get(SessionEnd).noticeFailure(url, error, 'Authorization' in headers);
+      throw error;
+    }
+  }
+
   private async send<T>({ method, url, body, key, read }: Send): Promise<T> {
-    const headers = key === undefined ? undefined : new HttpHeaders({ [IDEMPOTENCY_HEADER]: key });
+    const headers: Record<string, string> = key === undefined ? {} : { [IDEMPOTENCY_HEADER]: key };
     const repeatable = read === true || key !== undefined;
     const first = Date.now();
     for (let tryNo = 1; ; tryNo++) {
       try {
-        return await firstValueFrom(this.http.request<T>(method, url, { body, headers }).pipe(timeout(environment.requestTimeoutMs)));
+        return await this.request<T>(method, url, body, headers);
       } catch (error) {
         const wait = repeatable && tryNo < this.retries.tries ? retryWait(error, tryNo, this.retries) : null;
         if (wait === null || Date.now() + wait - first > this.retries.windowMs) throw error;
@@ -223,8 +248,7 @@ export class ServerService {
 
   /** Ends the session of `token` on the back end (the saved token may be cleared before this goes out). */
   logout(token: Value) {
-    const headers = token && token !== 'null' ? { Authorization: `Bearer ${token}` } : undefined;
-    return firstValueFrom(this.http.post<LogoutReply>(route('logout'), {}, { headers }).pipe(timeout(environment.requestTimeoutMs)));
+    return this.request<LogoutReply>('POST', route('logout'), {}, {}, token === null || token === undefined ? null : String(token));
   }
 
   userInfo(userId: Value) { return this.get<UserInfoReply>(route('userInfo', [userId])); }

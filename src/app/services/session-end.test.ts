@@ -1,18 +1,17 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { firstValueFrom } from 'rxjs';
 import { FakeFeedback } from '../../testing/fake-feedback';
 import { fakeNav, seedSaved } from '../../testing/page';
 import { Feedback } from './feedback';
 import { SavedState } from './saved-state';
-import { ServerService, sessionToken } from './server';
-import { sessionEnd } from './session-end';
+import { ServerService } from './server';
+import { SessionEnd } from './session-end';
 
-describe('the session-end interceptor', () => {
+describe('the end of a session the back end refused', () => {
   let feedback: FakeFeedback;
   let nav: ReturnType<typeof fakeNav>;
   let http: HttpTestingController;
@@ -26,7 +25,7 @@ describe('the session-end interceptor', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptors([sessionToken, sessionEnd])),
+        provideHttpClient(),
         provideHttpClientTesting(),
         provideRouter([]),
         { provide: Feedback, useValue: feedback },
@@ -95,9 +94,9 @@ describe('the session-end interceptor', () => {
   });
 
   it('leaves a 401 of another service (the card gateway) to its caller', async () => {
-    const request = firstValueFrom(TestBed.inject(HttpClient).post('https://gateway.example/v2/charges', {}));
-    http.expectOne('https://gateway.example/v2/charges').flush({}, { status: 401, statusText: 'Unauthorized' });
-    await expect(request).rejects.toMatchObject({ status: 401 });
+    const refusal = new HttpErrorResponse({ status: 401, statusText: 'Unauthorized', url: 'https://gateway.example/v2/charges' });
+    TestBed.inject(SessionEnd).noticeFailure('https://gateway.example/v2/charges', refusal, true);
+    await Promise.resolve();
     expect(saved.get('token')).toBe('secret-token');
     expect(nav.navigateRoot).not.toHaveBeenCalled();
   });

@@ -1,8 +1,7 @@
-import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { catchError, throwError } from 'rxjs';
 import { Feedback } from './feedback';
 import { SavedState } from './saved-state';
 import { EXTRA_BASE, MAIN_BASE, route } from './server';
@@ -11,7 +10,8 @@ import { EXTRA_BASE, MAIN_BASE, route } from './server';
  * Requests that open a session or work without one: the back end answers their refusals in the
  * reply (a wrong password is not an ended session), so a 401 there is left to the screen.
  */
-const WITHOUT_SESSION = (['signup', 'login', 'loginFb', 'forgot', 'verify', 'updatePassword'] as const).map((name) => route(name));
+let withoutSession: string[] | undefined;
+const WITHOUT_SESSION = () => (withoutSession ??= (['signup', 'login', 'loginFb', 'forgot', 'verify', 'updatePassword'] as const).map((name) => route(name)));
 
 function ours(url: string): boolean {
   const path = url.split(/[?#]/)[0];
@@ -19,7 +19,7 @@ function ours(url: string): boolean {
 }
 
 function needsSession(url: string): boolean {
-  return ours(url) && !WITHOUT_SESSION.includes(url.split(/[?#]/)[0]);
+  return ours(url) && !WITHOUT_SESSION().includes(url.split(/[?#]/)[0]);
 }
 
 /** A saved language id longer than this is no id of the language list: it is dropped with the session. */
@@ -51,6 +51,19 @@ export class SessionEnd {
   }
 
   /**
+   * A failed request of the client: a 401 from the back end ends the session, wherever the
+   * request came from; the request still fails, so the screen that waits for it closes its
+   * overlay and keeps what it showed. A guest has no session to end: a refusal of a guest's
+   * request (one without a token) is left to its screen. A 431 (headers too large for the back
+   * end) ends it too, on every request, a guest's and the login's included.
+   */
+  noticeFailure(url: string, error: unknown, withToken: boolean): void {
+    if (!ours(url) || !(error instanceof HttpErrorResponse)) return;
+    if (error.status === 431) void this.tooLarge();
+    else if (error.status === 401 && needsSession(url) && (this.saved.isLoggedIn() || withToken)) void this.end();
+  }
+
+  /**
    * The back end found the request's headers too large (431): a saved token, customer id or
    * language id that no request can carry. Sending it again would fail the same way, so the
    * session ends and a language id of that size goes with it.
@@ -60,23 +73,3 @@ export class SessionEnd {
     await this.end();
   }
 }
-
-/**
- * A 401 from the back end ends the session, wherever the request came from. The request still
- * fails, so the screen that waits for it closes its overlay and keeps what it showed. A 431 (headers
- * too large for the back end) ends it too, on every request, a guest's and the login's included.
- */
-export const sessionEnd: HttpInterceptorFn = (request, next) => {
-  if (!ours(request.url)) return next(request);
-  // A guest has no session to end: a refusal of a guest's request is left to its screen.
-  const saved = inject(SavedState);
-  const endsOn401 = needsSession(request.url) && (saved.isLoggedIn() || request.headers.has('Authorization'));
-  const session = inject(SessionEnd);
-  return next(request).pipe(
-    catchError((error: unknown) => {
-      if (error instanceof HttpErrorResponse && error.status === 431) void session.tooLarge();
-      else if (error instanceof HttpErrorResponse && error.status === 401 && endsOn401) void session.end();
-      return throwError(() => error);
-    }),
-  );
-};
