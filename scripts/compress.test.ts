@@ -98,7 +98,7 @@ describe('the size check of the build', () => {
   });
 
   it.each([
-    ['a first download over its limit', 'chunk-a.js', () => `export const a = 1;${noise(400)}`, /initial bundle .* over the 134 kB limit/],
+    ['a first download over its limit', 'chunk-a.js', () => `export const a = 1;${noise(400)}`, /initial bundle .* over the 130 kB limit/],
     ['a lazy chunk that makes the whole app too big', 'chunk-b.js', () => `export const b = 2;${noise(1400)}`, /whole app .* over the 600 kB limit/],
     ['a picture that makes the whole app too big', 'assets/banner.png', () => randomBytes(700_000), /whole app .* over the 600 kB limit/],
   ])('fails on %s', (_, file, content, message) => {
