@@ -23,6 +23,8 @@ interface Compiled<R> {
   query: CompiledQuery<R>;
   /** For each parameter, the name of its value, or null for a constant of the query. */
   names: (string | null)[];
+  /** Whether every parameter is a constant. */
+  constant: boolean;
 }
 
 /**
@@ -38,7 +40,9 @@ export class Prepared<V extends object, R> {
 
   /** The statement with these values, to run or to hand to together(). */
   with(db: Executor, values: V): CompiledQuery<R> {
-    const { query, names } = this.compiledFor(db);
+    const { query, names, constant } = this.compiledFor(db);
+    // A statement of constants only goes as it was compiled.
+    if (constant) return query;
     const given = values as Record<string, unknown>;
     const parameters = query.parameters.map((constant, i) => {
       const name = names[i];
@@ -97,7 +101,7 @@ export class Prepared<V extends object, R> {
       const parameters = new Set(query.parameters);
       for (const slot of handedOut) if (!parameters.has(slot)) throw refuse(slot.name);
       const names = query.parameters.map((p) => (p instanceof Slot ? p.name : null));
-      compiled = { query, names };
+      compiled = { query, names, constant: names.every((name) => name === null) };
       this.compiled.set(adapter, compiled);
     }
     return compiled;
