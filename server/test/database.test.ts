@@ -112,6 +112,27 @@ describe('prepared', () => {
     expect(await Promise.all([1, 2].map((id) => qtyOf.first(db as never, { id })))).toEqual([{ qty: 12 }, { qty: 107 }]);
   });
 
+  it('reads beside a transaction only what it committed: none of a transaction that fails', async () => {
+    const db = await items([[1, 1]]);
+    let inside!: () => void;
+    const entered = new Promise<void>((done) => (inside = done));
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const failed = db.transaction().execute(async (trx) => {
+      await add.run(trx as never, { id: 1, by: 100 });
+      inside();
+      await held;
+      throw new Error('given up');
+    });
+    await entered;
+    // Asked while the transaction holds its change (on SQLite, its one connection): it waits, or reads beside it.
+    const read = qtyOf.first(db as never, { id: 1 });
+    release();
+    await expect(failed).rejects.toThrow('given up');
+    expect(await read).toEqual({ qty: 1 });
+    expect(await qtyOf.first(db as never, { id: 1 })).toEqual({ qty: 1 });
+  });
+
   it.each<[string, (db: unknown, v: { id: number }) => ReturnType<Kysely<Items>['updateTable']>]>([
     ['decides with a value', (db, v) => on(db).updateTable('items').where('id', '=', v.id ? 1 : 2)],
     ['asks whether a value is given', (db, v) => on(db).updateTable('items').where('id', '=', 'id' in v ? 1 : 2)],
