@@ -16,7 +16,7 @@ import { initialize } from '@ionic/core/components';
 import { App } from './app/app';
 import { routes } from './app/app.routes';
 import { SavedState } from './app/services/saved-state';
-import { AppTexts } from './app/services/app-language';
+import { AppTexts, TEXTS_WAIT_MS } from './app/services/app-language';
 import { nextTask } from './app/services/tasks';
 import { NextScreens } from './app/services/next-screens';
 import { reducedMotion } from './app/services/motion';
@@ -55,8 +55,9 @@ bootstrapApplication(App, {
     provideAppInitializer(async () => {
       const injector = inject(Injector);
       await inject(SavedState).load();
-      // A customer who chose English or Arabic sees it from the first screen on, never Spanish first.
-      await injector.get(AppTexts).ready();
+      // A customer who chose English or Arabic sees it from the first screen on, never Spanish first
+      // (on a connection that stalls, the start goes on after a few seconds, in Spanish until they come).
+      await injector.get(AppTexts).ready(TEXTS_WAIT_MS);
       // Hand the main thread back to the browser between loading the code and the first render,
       // so that start-up is two shorter tasks instead of one long one.
       await nextTask();

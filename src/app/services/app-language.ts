@@ -27,6 +27,9 @@ export function langCodeOf(entry: { name?: unknown; code?: unknown } | null | un
   return 'es';
 }
 
+/** The longest the start waits for the chosen language's texts. */
+export const TEXTS_WAIT_MS = 3000;
+
 /** Where the tables of the languages other than Spanish come from: a value or a promise of one. */
 export const TEXT_TABLES = new InjectionToken<(lang: Exclude<LangCode, 'es'>) => FixedTexts | Promise<FixedTexts>>('fixed texts', {
   providedIn: 'root',
@@ -62,9 +65,14 @@ export class AppTexts {
     inject(EventBus).subscribe('text', (table) => this.server.set(table && typeof table === 'object' ? table : null));
   }
 
-  /** Resolves once the texts of the language last asked for are shown (or could not be loaded). */
-  ready(): Promise<void> {
-    return this.load(this.wanted);
+  /**
+   * Resolves once the texts of the language last asked for are shown (or could not be loaded), or
+   * once `limitMs` have passed: then the language shown changes when its texts come.
+   */
+  ready(limitMs?: number): Promise<void> {
+    const loaded = this.load(this.wanted);
+    if (limitMs === undefined) return loaded;
+    return Promise.race([loaded, new Promise<void>((done) => setTimeout(done, limitMs))]);
   }
 
   /** Starts loading the texts of a language the customer is about to choose, so that the choice shows at once. */

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { SPANISH, AppTextKey, FixedTexts, keyOfSpanish, lookup } from './app-texts';
 import { ENGLISH } from './app-texts-en';
 import { ARABIC } from './app-texts-ar';
-import { AppTexts, TEXT_TABLES, appLang, langCodeOf } from './app-language';
+import { AppTexts, TEXT_TABLES, TEXTS_WAIT_MS, appLang, langCodeOf } from './app-language';
 import { ServerText } from './text-pipes';
 import { EventBus } from './event-bus';
 import { SavedState } from './saved-state';
@@ -164,6 +164,25 @@ describe('AppTexts', () => {
       asked[0].give();
       await texts.ready();
       expect([texts.lang(), texts.t('skip'), texts.say('Por favor espere...'), ready]).toEqual(['ar', 'تخطي', 'يرجى الانتظار...', true]);
+    });
+
+    it('stops waiting for texts that do not come after the limit, and shows them once they do', async () => {
+      vi.useFakeTimers();
+      try {
+        const asked = slowTables();
+        const { texts } = start({ app_lang: 'en' });
+        let waited = false;
+        void texts.ready(TEXTS_WAIT_MS).then(() => (waited = true));
+        await vi.advanceTimersByTimeAsync(TEXTS_WAIT_MS - 1);
+        expect(waited).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect([waited, texts.lang()]).toEqual([true, 'es']);
+        asked[0].give();
+        await vi.advanceTimersByTimeAsync(0);
+        expect([texts.lang(), texts.t('skip')]).toEqual(['en', 'Skip']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('loads a language being chosen ahead, once, so that the choice shows at once', async () => {
