@@ -9,6 +9,10 @@
 //   npm run bench:server                 # the seeded catalogue
 //   SEED_SCALE=16 npm run bench:server   # 16 times the catalogue
 //   DURATION=5 RUNS=3 CONNECTIONS=50 WORKERS=4 ONLY=getStatus,cartCount   # seconds per run, runs a side, ...
+//   PROFILE=<folder> ONLY=homepage npm run bench:server   # CPU profiles of both servers, in <folder>/app and <folder>/floor
+//
+// autocannon divides the connections among its load threads (50 over 3: 16 each, 48 in all), the
+// same on either side.
 import autocannon from 'autocannon';
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
