@@ -450,11 +450,12 @@ async function cutOrCovered(page: Page, where: 'screen' | 'modal' | Locator = 's
 
 describe('the order road by screen reader, keyboard and large text', () => {
   /** A logged-in customer in Arequipa with one Inca Kola 500 ml in a cart of their own. */
-  async function customerWithCart(saved: Record<string, string>) {
+  async function customerWithCart(saved: Record<string, string>, width?: number) {
     const { cart_no, ...session } = await freshCustomerWithIncaKola(run.served);
     return phone(run.browser, run.served, {
       saved: { ...CITY, ...session, cart_no, ...saved },
       geolocation: { latitude: -16.3989, longitude: -71.5369 },
+      width,
     });
   }
 
@@ -811,5 +812,57 @@ describe('the order road by screen reader, keyboard and large text', () => {
       await context.close();
     }
     assert(found).toEqual([]);
+  });
+
+  it('at 320 px and 200 % text the last row of home and of a store menu scrolls clear of the cart shortcut', async () => {
+    const { context, page } = await customerWithCart({ lid: '1', app_type: '0' }, 320);
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
+    });
+    /** Scrolled to the very end: the box of the last of `rows` and that of the shortcut, in the screen in front. */
+    const atTheEnd = async (rows: string) => {
+      await expect(screen(page).locator('app-cart-shortcut button')).toBeVisible();
+      await atRest(page);
+      return screen(page).evaluate(async (root, selector) => {
+        const content = root.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const scroller = await content.getScrollElement();
+        // the rows below may still be drawn as the list grows: scroll until the end stays put
+        let end = -1;
+        while (end !== scroller.scrollHeight) {
+          end = scroller.scrollHeight;
+          scroller.scrollTop = end;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        const box = (e: Element) => {
+          const { top, bottom, left, right } = e.getBoundingClientRect();
+          return { top, bottom, left, right };
+        };
+        const all = Array.from(root.querySelectorAll(selector));
+        return { last: box(all[all.length - 1]), shortcut: box(root.querySelector('app-cart-shortcut button')!) };
+      }, rows);
+    };
+    const apart = (a: { top: number; bottom: number; left: number; right: number }, b: typeof a) =>
+      a.bottom <= b.top || b.bottom <= a.top || a.right <= b.left || b.right <= a.left;
+    try {
+      await step(page, 'narrow-large-home', async () => {
+        await started(page);
+        await waitForPath(page, '/home', 15000);
+        await expect(screen(page).locator('.store').first()).toBeVisible();
+        const { last, shortcut } = await atTheEnd('.store');
+        await look(page, 'a11y-320-200-home-end');
+        assert(apart(last, shortcut), `last store ${JSON.stringify(last)}, shortcut ${JSON.stringify(shortcut)}`).toBe(true);
+      });
+      await step(page, 'narrow-large-item', async () => {
+        // a menu whose last row is an "AGREGAR" row
+        await tap(screen(page).locator('.store', { hasText: 'Pizzería Yanahuara' }));
+        await waitForPath(page, '/item');
+        await expect(screen(page).locator('app-product-row').first()).toBeVisible();
+        const { last, shortcut } = await atTheEnd('app-product-row ion-button');
+        await look(page, 'a11y-320-200-item-end');
+        assert(apart(last, shortcut), `last button ${JSON.stringify(last)}, shortcut ${JSON.stringify(shortcut)}`).toBe(true);
+      });
+    } finally {
+      await context.close();
+    }
   });
 });
