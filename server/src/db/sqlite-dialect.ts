@@ -97,7 +97,7 @@ interface Kept {
  */
 function recordOf(columns: string[]): (values: unknown[]) => unknown {
   // The names are SQLite's own for the columns of the back end's statements, written as JSON strings.
-  return new Function('v', `return {${columns.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')}};`) as (values: unknown[]) => unknown;
+  return new Function('v', `return {${columns.map((name, i) => `[${JSON.stringify(name)}]: v[${i}]`).join(', ')}};`) as (values: unknown[]) => unknown;
 }
 
 class SqliteConnection implements DatabaseConnection {
