@@ -17,7 +17,6 @@ import { Push } from './services/push';
 import { SavedState } from './services/saved-state';
 import { ServerService } from './services/server';
 import { StatusBar } from './services/status-bar';
-import { nameControls } from './services/control-names';
 import { watchOverlayRoot } from './services/overlay-root';
 import { nextRender, nextTask } from './services/tasks';
 import { SideMenu, type AppText, type MenuEntry } from './side-menu';
@@ -80,6 +79,8 @@ export class App {
   private readonly texts = inject(AppTexts);
   private readonly focus = inject(FocusReturn);
   private readonly menuElements = inject(MenuElements);
+  /** Set once the shell is taken down (a test's), for the work that comes after a load. */
+  private destroyed = false;
   /** The control that opened the side menu, which focus goes back to once it closes. */
   private menuOpener: HTMLElement | null = null;
   /** Ends the focus trap of the open side menu. */
@@ -135,15 +136,24 @@ export class App {
     watchOverlayRoot(this.document);
     // Each new screen names the document and takes focus to its title.
     watchScreens(this.document);
-    // Ionic's back buttons and search fields are named in the chosen language, and renamed with it.
-    const names = nameControls(this.document, {
-      back: () => this.texts.t('back'),
-      search: () => this.texts.t('search'),
-      clear: () => this.texts.t('clear'),
-    });
-    effect(() => {
-      this.texts.lang();
-      names.refresh();
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+    // Ionic's back buttons and search fields are named in the chosen language, and renamed with it
+    // (code of its own, loaded at once: the first screens have neither).
+    void import('./services/control-names').then(({ nameControls }) => {
+      if (this.destroyed) return;
+      const names = nameControls(this.document, {
+        back: () => this.texts.t('back'),
+        search: () => this.texts.t('search'),
+        clear: () => this.texts.t('clear'),
+      });
+      this.destroyRef.onDestroy(() => names.stop());
+      effect(
+        () => {
+          this.texts.lang();
+          names.refresh();
+        },
+        { injector: this.injector },
+      );
     });
 
     this.build(this.saved.isCityChosen() ? (trackingLink(this.document.location) ?? 'home') : 'welcome');
