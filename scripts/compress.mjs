@@ -18,7 +18,7 @@ const args = process.argv.slice(2);
 const folder = resolve(root, args.find((arg) => !arg.startsWith('--')) ?? 'dist/zarvello/browser');
 /** `--no-limits`: only measures (the benchmark's floor app, built the same way). */
 const limits = !args.includes('--no-limits');
-/** Upper limit of the initial bundle's transfer size (brotli), in kB of 1000 bytes: measured at 127.0 kB (129.4 kB with index.html itself), plus a small margin. */
+/** Upper limit of the initial bundle's transfer size (brotli), in kB of 1000 bytes: measured at 126.7 kB (129.1 kB with index.html itself), plus a small margin. */
 const INITIAL_LIMIT_KB = 130;
 /**
  * Upper limit of the whole app (all files; text files after brotli, the others as they are), in kB:
