@@ -253,6 +253,8 @@ describe('by keyboard and screen reader', () => {
         const title = screen(page).getByRole('heading', { level: 1 });
         await expect(title).toHaveText('Elegir ciudad');
         await page.waitForFunction(() => document.title === 'Elegir ciudad · Zarvello', undefined, { timeout: 5000 });
+        // its search field is named by what it searches, not by a general "Buscar"
+        await expect(screen(page).getByRole('searchbox', { name: 'Buscar ciudad', exact: true })).toBeVisible();
         await look(page, 'city-titled');
       });
     } finally {
