@@ -89,6 +89,14 @@ describe('start-up', () => {
       await page.goto('/');
       await waitForPath(page, '/home');
     });
+    await step(page, 'city-start-back', async () => {
+      // Back (the browser's, a swipe, the phone's back button) leaves the app: the address it was
+      // opened at redirects to the welcome screen.
+      const entries = await page.evaluate(() => history.length);
+      assert(entries).toBe(2);
+      await page.goBack();
+      assert(page.url()).toBe('about:blank');
+    });
     await context.close();
   });
 

@@ -116,7 +116,7 @@ describe('App', () => {
   ])('starts with %s on %s', async (_, keys, first) => {
     await start(keys);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
-    expect(nav.navigateRoot).toHaveBeenCalledWith(first);
+    expect(nav.navigateRoot).toHaveBeenCalledWith(first, { replaceUrl: true });
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('App', () => {
     history.replaceState(null, '', '/done?order=31');
     try {
       await start(keys);
-      expect(nav.navigateRoot.mock.calls).toEqual([[first]]);
+      expect(nav.navigateRoot.mock.calls).toEqual([[first, { replaceUrl: true }]]);
     } finally {
       history.replaceState(null, '', '/');
     }

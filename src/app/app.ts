@@ -208,7 +208,9 @@ export class App {
       this.shown.set(Shell.Outlet);
       await nextRender(this.injector);
       await nextTask();
-      void this.nav.navigateRoot(first);
+      // In place of the address the page was opened at, so that going back leaves the app instead
+      // of landing on the screen that address redirects to.
+      void this.nav.navigateRoot(first, { replaceUrl: true });
       await nextTask();
       this.router.initialNavigation();
       await nextTask();
