@@ -32,6 +32,7 @@ import { checkReplies } from './lib/reply-check.js';
 import { corsOptions } from './lib/cors.js';
 import { replyLanguage } from './lib/reply-language.js';
 import { keepsSessions } from './lib/session.js';
+import { checksNul, refuseNul } from './lib/nul-check.js';
 
 export interface AppOptions {
   /** SQLite file path, or ":memory:" for a fresh seeded database. */
@@ -75,16 +76,6 @@ declare module 'fastify' {
 /** The answer while the database is away, and how many seconds the client is told to wait. */
 export const UNAVAILABLE = { msg: 'error', error: 'El servicio no está disponible en este momento. Vuelve a intentarlo en unos segundos.' };
 export const RETRY_AFTER_S = 2;
-
-/** Whether a value of a request (a text, or any text within an object or list, keys too) holds a NUL character. */
-function holdsNul(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (value === null || typeof value !== 'object' || depth > 32) return false;
-  if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1));
-  const record = value as Record<string, unknown>;
-  for (const key in record) if (key.includes('\0') || holdsNul(record[key], depth + 1)) return true;
-  return false;
-}
 
 /** Builds the reference back end. */
 export async function build(options: AppOptions = {}): Promise<FastifyInstance> {
@@ -149,14 +140,10 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   const keepLanguage = replyLanguage(app);
   if (options.checkReplies) checkReplies(app);
 
-  // No text of a request may hold a NUL character: PostgreSQL stores none, and no field has a use for one.
-  app.addHook('preValidation', (request, reply, done) => {
-    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-      reply.status(400).send({ msg: 'error', error: 'Solicitud no válida' });
-      return;
-    }
-    done();
-  });
+  // Limits only the routes that ask for it (lib/limits.ts).
+  // Counted in the database, so that the limits hold across every instance.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(repos.operations, now) as never });
+  checksNul(app);
 
   // The protocol as OpenAPI, from the routes' own schemas; a readable page of it in development.
   await app.register(swagger, {
@@ -187,9 +174,6 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
     keepLanguage(request, payload, done);
   });
 
-  // Limits only the routes that ask for it (lib/limits.ts).
-  // Counted in the database, so that the limits hold across every instance.
-  await app.register(rateLimit, { global: false, store: databaseRateStore(repos.operations, now) as never });
   // The operations (and the development stand-ins the app calls) answer the phone shells' pages,
   // which come from origins of their own; the served app's files need no CORS.
   await app.register(async (api) => {
@@ -206,7 +190,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   if (options.appDir) await app.register(serveApp, { root: options.appDir });
-  else app.setNotFoundHandler((_request, reply) => reply.status(404).send(NOT_FOUND));
+  else app.setNotFoundHandler({ preValidation: refuseNul }, (_request, reply) => reply.status(404).send(NOT_FOUND));
   app.background.start();
   return app;
 }

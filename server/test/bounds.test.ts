@@ -216,6 +216,8 @@ describe('a NUL character in a request', () => {
     ['a key of the body', 'POST', '/api/deliverys', { 'ci\u0000ty': 'Arequipa' }],
     ['a query pair', 'GET', '/api/homepage/29?lid=1%00'],
     ['a path piece', 'GET', '/api/getCart/1%00'],
+    ['an address of no operation', 'GET', '/api/none?q=%00'],
+    ['the body of an address of no operation', 'POST', '/api/none', { q: '\u0000' }],
   ])('answers 400 to one in %s', async (_, method, url, payload) => {
     const reply = await app.inject({ method: method as 'GET' | 'POST', url, payload });
     expect(reply.statusCode).toBe(400);

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { refuseNul } from '../lib/nul-check.js';
 
 /**
  * The service worker's script and its table of files: the browser's HTTP cache never keeps them,
@@ -33,7 +34,7 @@ export async function serveApp(app: FastifyInstance, options: { root: string }) 
       res.setHeader('Cache-Control', WORKER_FILES.has(name) ? 'no-cache, no-store' : immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler({ preValidation: refuseNul }, (request, reply) => {
     const path = request.url.split('?')[0];
     const appRoute = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path) && !/^\/(api|api_extra|standins)\//.test(path);
     if (appRoute) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
