@@ -7,7 +7,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page, Response } from 'playwright-core';
 import { afterAll, describe, expect as assert, it } from 'vitest';
 import { arrivalMinutes, arrivalRange, nearestRiderKm } from '../domain/arrival';
 import { quoteDelivery } from '../domain/pricing';

@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { atRest, checkoutWithIncaKola, CITY, login, look, noLoading, openRoute, screen, started, tap, toast } from './steps';
+import { atRest, checkoutWithIncaKola, CITY, login, look, noLoading, screen, tap, toast } from './steps';
 import type { MyOrderReply } from '../protocol';
 
 const run = appAndBrowser();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { CITY, logIn, logOut, look, noLoading, saved, screen, tap, toast } from './steps';
+import { addFromStore, CITY, logIn, logOut, look, noLoading, saved, screen, tap, toast } from './steps';
 import type { GetCartReply, LoginReply, SignupReply, UserInfoReply } from '../protocol';
 
 const run = appAndBrowser();
@@ -41,19 +41,9 @@ async function openAsGuest(page: Page) {
   await expect(page.getByTestId('splash')).toBeHidden(15000);
 }
 
-/** From home: the store, then one product through the item options, and back home. */
-async function addFromStore(page: Page, product: string, size: string, count: string) {
-  await tap(screen(page).locator('.store', { hasText: 'Pollería El Misti' }));
-  await waitForPath(page, '/item');
-  const row = screen(page).locator('app-product-row').filter({ has: page.locator('.name', { hasText: new RegExp(`^${product}$`) }) });
-  await tap(row.getByRole('button', { name: 'Agregar' }));
-  const modal = page.locator('ion-modal');
-  await expect(modal.getByText('Personaliza tu pedido')).toBeVisible();
-  await tap(modal.locator('ion-radio', { hasText: size }));
-  await tap(modal.getByRole('button', { name: 'Agregar al carrito' }));
-  await expect(modal).toHaveCount(0);
-  await toast(page, 'Agregado exitosamente');
-  await expect(screen(page).locator('app-cart-shortcut .badge')).toHaveText(count);
+/** From home: one product of Pollería El Misti through the item options, and back home. */
+async function addAndReturn(page: Page, product: string, size: string, count: string) {
+  await addFromStore(page, product, size, count);
   await tap(screen(page).locator('ion-back-button'));
   await waitForPath(page, '/home');
 }
@@ -80,7 +70,7 @@ describe('the cart follows its customer', () => {
       await step(first.page, 'cart-fill', async () => {
         await openAsGuest(first.page);
         await logIn(first.page, email, 'clave-carla-1');
-        await addFromStore(first.page, 'Mostrito', 'Mostrito', '1');
+        await addAndReturn(first.page, 'Mostrito', 'Mostrito', '1');
         cartNo = await saved(first.page, 'cart_no');
       });
       await step(first.page, 'cart-logout-login', async () => {
@@ -122,7 +112,7 @@ describe('the cart follows its customer', () => {
       await step(page, 'turns-first', async () => {
         await openAsGuest(page);
         await logIn(page, ana.email, ana.password);
-        await addFromStore(page, 'Mostrito', 'Mostrito', '1');
+        await addAndReturn(page, 'Mostrito', 'Mostrito', '1');
         numbers.ana.push((await saved(page, 'cart_no'))!);
         await logOut(page);
         // A guest opens the app on the phone: home uses the phone's guest cart, not Ana's.
@@ -131,7 +121,7 @@ describe('the cart follows its customer', () => {
         await page.waitForFunction(() => localStorage.getItem('cart_no') === localStorage.getItem('guest_cart_no'));
         assert(await saved(page, 'cart_no')).not.toBe(numbers.ana[0]);
         await logIn(page, beto.email, beto.password);
-        await addFromStore(page, 'Pollo a la brasa', 'Mediano', '1');
+        await addAndReturn(page, 'Pollo a la brasa', 'Mediano', '1');
         numbers.beto.push((await saved(page, 'cart_no'))!);
       });
       for (let turn = 1; turn <= 3; turn++) {
@@ -182,8 +172,8 @@ describe('the cart follows its customer', () => {
         await openAsGuest(page);
         await page.goBack();
         await waitForPath(page, '/home');
-        await addFromStore(page, 'Mostrito', 'Mostrito', '1');
-        await addFromStore(page, 'Inca Kola 500 ml', 'Inca Kola 500 ml', '2');
+        await addAndReturn(page, 'Mostrito', 'Mostrito', '1');
+        await addAndReturn(page, 'Inca Kola 500 ml', 'Inca Kola 500 ml', '2');
         await tap(screen(page).getByRole('button', { name: 'Ver carrito' }));
         await waitForPath(page, '/cart');
         await screen(page).locator('ion-textarea.notes textarea').fill('sin ají, por favor');

@@ -1,34 +1,16 @@
 // Two customers on one phone: the first logs in, fills a cart and logs out; the second logs in on the
 // same phone, whose saved cart number still names the first one's cart. The second customer gets a
 // cart of their own and orders; the first customer's cart stays theirs.
-import type { Page } from 'playwright-core';
 import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { CITY, DEMO_PASSWORD, logIn, login, logOut, look, noLoading, saved, screen, tap, toast } from './steps';
+import { addFromStore, CITY, DEMO_PASSWORD, logIn, login, logOut, look, noLoading, saved, screen, tap } from './steps';
 import type { GetCartReply, SignupReply } from '../protocol';
 
 const run = appAndBrowser();
 
 
 const ADDRESS = 'Calle Mercaderes 215, Cercado, Arequipa';
-
-/** From home: the store, then one product through the item options. */
-async function addFromStore(page: Page, product: string, size: string) {
-  await tap(screen(page).locator('.store', { hasText: 'Pollería El Misti' }));
-  await waitForPath(page, '/item');
-  const row = screen(page)
-    .locator('app-product-row')
-    .filter({ has: page.locator('.name', { hasText: new RegExp(`^${product}$`) }) });
-  await tap(row.getByRole('button', { name: 'Agregar' }));
-  const modal = page.locator('ion-modal');
-  await expect(modal.getByText('Personaliza tu pedido')).toBeVisible();
-  await tap(modal.locator('ion-radio', { hasText: size }));
-  await tap(modal.getByRole('button', { name: 'Agregar al carrito' }));
-  await expect(modal).toHaveCount(0);
-  await toast(page, 'Agregado exitosamente');
-  await expect(screen(page).locator('app-cart-shortcut .badge')).toHaveText('1');
-}
 
 async function newAccount(email: string, password: string) {
   const reply = await fetch(run.served.url + 'api/signup', {

@@ -2,25 +2,13 @@
 // owner's phone, which logged in to the account before, still logs in with the right password,
 // while an unknown phone is refused until the window has passed. The back end runs with the
 // default limits and believes the addresses a proxy forwards, as behind a reverse proxy.
-import type { Page } from 'playwright-core';
 import { describe, expect as assert, it } from 'vitest';
 import { waitForPath } from './expect';
 import { appAndBrowser, expect, phone, step } from './harness';
-import { CITY, look, noLoading, screen, tap } from './steps';
+import { CITY, look, saved, screen, submitLogin, tap } from './steps';
 import type { SignupReply } from '../protocol';
 
 const run = appAndBrowser({ TRUST_PROXY: '1', RATE_LIMIT_PER_ADDRESS: '30', RATE_LIMIT_PER_ACCOUNT: '10', RATE_LIMIT_LOGIN_PER_ACCOUNT: '50' });
-
-const saved = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-async function logInOnPhone(page: Page, email: string, password: string) {
-  await waitForPath(page, '/login', 20000);
-  await noLoading(page);
-  const form = screen(page);
-  await form.getByLabel('Correo').fill(email);
-  await form.getByLabel('Contraseña').fill(password);
-  await tap(form.getByRole('button', { name: 'Iniciar sesión' }));
-}
 
 describe('a login attack from many addresses', () => {
   it('lets the owner in from a phone that logged in before, during 77 tries from 7 addresses, and refuses an unknown phone', async () => {
@@ -37,7 +25,7 @@ describe('a login attack from many addresses', () => {
     try {
       await step(owner.page, 'owner-logs-in-before', async () => {
         await owner.page.goto('/');
-        await logInOnPhone(owner.page, email, password);
+        await submitLogin(owner.page, email, password);
         await waitForPath(owner.page, '/home');
         assert(JSON.parse((await saved(owner.page, 'device_tokens'))!)).toHaveProperty([email]);
         await tap(screen(owner.page).getByText('Perfil', { exact: true }).last());
@@ -64,14 +52,14 @@ describe('a login attack from many addresses', () => {
 
       await step(stranger.page, 'unknown-phone-refused', async () => {
         await stranger.page.goto('/');
-        await logInOnPhone(stranger.page, email, password);
+        await submitLogin(stranger.page, email, password);
         await expect(stranger.page.locator('ion-toast').getByText(/^Demasiados intentos\. Inténtalo de nuevo en \d+ minutos\.$/)).toBeVisible();
         assert(await saved(stranger.page, 'user_id')).not.toMatch(/^\d+$/);
         await look(stranger.page, 'lockout-unknown-phone');
       });
 
       await step(owner.page, 'owner-logs-in-during-the-attack', async () => {
-        await logInOnPhone(owner.page, email, password);
+        await submitLogin(owner.page, email, password);
         await waitForPath(owner.page, '/home');
         assert(await saved(owner.page, 'user_id')).toMatch(/^\d+$/);
         await look(owner.page, 'lockout-owner-in');

@@ -290,7 +290,6 @@ describe('lost replies', () => {
   it('home, offline: its retry card loads the stores by itself once the connection is back', async () => {
     const session = await login(run.served);
     const { context, page } = await phone(run.browser, run.served, { saved: { ...CITY, ...session } });
-    const statuses = watchStatuses(page);
     try {
       await step(page, 'offline-home', async () => {
         await page.goto('/');

@@ -2,7 +2,6 @@
 // distances where a rounded distance would tell another price, the cash amount with a decimal comma
 // and the amounts refused at the field, the way back from the done screen, an empty cart at
 // checkout, and the recovery's resend at stage 3 while its reset token is valid.
-import type { Page } from 'playwright-core';
 import { describe, expect as assert, it } from 'vitest';
 import { EARTH_RADIUS } from '../domain/geometry';
 import { priceBreakdown, quoteDelivery, roundedToTenth } from '../domain/pricing';

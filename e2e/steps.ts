@@ -180,16 +180,39 @@ export async function freshCustomer(served: Served, phone = true): Promise<{ use
 /** A saved-state key of the phone, as the app stored it. */
 export const saved = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-/** Logs in through the login screen and waits for the screen it leads to. */
-export async function logIn(page: Page, email: string, password: string, then = '/home') {
+/** Fills the login screen and taps "Iniciar sesión", whatever the back end answers. */
+export async function submitLogin(page: Page, email: string, password: string) {
   await waitForPath(page, '/login', 20000);
   await noLoading(page);
   const form = screen(page);
   await form.getByLabel('Correo').fill(email);
   await form.getByLabel('Contraseña').fill(password);
   await tap(form.getByRole('button', { name: 'Iniciar sesión' }));
+}
+
+/** Logs in through the login screen and waits for the screen it leads to. */
+export async function logIn(page: Page, email: string, password: string, then = '/home') {
+  await submitLogin(page, email, password);
   await waitForPath(page, then);
   await noLoading(page);
+}
+
+/**
+ * From home: the store Pollería El Misti, then one product through the item options, the cart
+ * shortcut then counting `count`.
+ */
+export async function addFromStore(page: Page, product: string, size: string, count = '1') {
+  await tap(screen(page).locator('.store', { hasText: 'Pollería El Misti' }));
+  await waitForPath(page, '/item');
+  const row = screen(page).locator('app-product-row').filter({ has: page.locator('.name', { hasText: new RegExp(`^${product}$`) }) });
+  await tap(row.getByRole('button', { name: 'Agregar' }));
+  const modal = page.locator('ion-modal');
+  await expect(modal.getByText('Personaliza tu pedido')).toBeVisible();
+  await tap(modal.locator('ion-radio', { hasText: size }));
+  await tap(modal.getByRole('button', { name: 'Agregar al carrito' }));
+  await expect(modal).toHaveCount(0);
+  await toast(page, 'Agregado exitosamente');
+  await expect(screen(page).locator('app-cart-shortcut .badge')).toHaveText(count);
 }
 
 /** Logs out from the profile; the phone keeps no customer. */
